@@ -1,0 +1,2 @@
+// Builds every bundle; later steps add theirs here.
+console.error('build: nothing to build yet');

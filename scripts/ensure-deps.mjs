@@ -1,0 +1,23 @@
+// Installs dependencies on a fresh clone, so `npm start` and `npm test` work with no prior step.
+import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export function ensureDeps() {
+  if (existsSync(path.join(ROOT, 'node_modules', '.package-lock.json'))) return;
+  console.error('Installing dependencies (npm ci)...');
+  const r = spawnSync('npm', ['ci'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' },
+  });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+export function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit', ...opts });
+  return r.status ?? 1;
+}
