@@ -1,0 +1,5 @@
+export * from './otp';
+export * from './export-crypto';
+export * from './bitwarden';
+export * from './keepass-argon2';
+export * from './favicon';
