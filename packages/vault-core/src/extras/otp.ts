@@ -1,10 +1,21 @@
 // One-time codes: HOTP (RFC 4226) and TOTP (RFC 6238), and reading code inputs.
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 
 export const OTP_TYPES = { TOTP: 'TOTP', HOTP: 'HOTP' } as const;
 export type OtpType = (typeof OTP_TYPES)[keyof typeof OTP_TYPES];
 
-export const OTP_ALGORITHMS = ['SHA1', 'SHA256', 'SHA512'] as const;
-export type OtpAlgorithm = (typeof OTP_ALGORITHMS)[number];
+const HMAC_BY_ALGORITHM = { SHA1: 'sha1', SHA256: 'sha256', SHA512: 'sha512' } as const satisfies Record<string, string>;
+export type OtpAlgorithm = keyof typeof HMAC_BY_ALGORITHM;
+export const OTP_ALGORITHMS = Object.keys(HMAC_BY_ALGORITHM) as OtpAlgorithm[];
+
+export const OTP_DEFAULTS = { digits: 6, period: 30, counter: 0, algorithm: 'SHA1' } as const;
+const MAX_DIGITS = 10; // a 31-bit truncated value has at most 10 decimal digits
+const MIN_BASE32_SECRET_LENGTH = 16;
+
+export const OTP_ERROR_CODES = {
+  INVALID_SECRET: 'OTP_INVALID_SECRET',
+  UNSUPPORTED_ALGORITHM: 'OTP_UNSUPPORTED_ALGORITHM',
+} as const;
 
 /** A record's stored one-time-code configuration (`data.otp`). */
 export interface OtpConfig {
@@ -33,44 +44,160 @@ export interface OtpCodeResult {
   timeRemaining?: number;
 }
 
-export function normaliseOtpSecret(secret: string): string {
-  throw new Error('not implemented');
+function otpError(message: string, code: string): Error {
+  return Object.assign(new Error(message), { code });
 }
 
-export function isBase32Secret(text: string): boolean {
-  throw new Error('not implemented');
+/** Blanks and "-" removed, upper case, padding dropped. */
+export function normaliseOtpSecret(secret: string): string {
+  return secret.replace(/[\s-]/g, '').toUpperCase().replace(/=/g, '');
 }
+
+/** The rule a typed secret must pass: 16 or more base32 letters, optionally padded. */
+export function isBase32Secret(text: string): boolean {
+  const cleaned = text.replace(/[\s-]/g, '').toUpperCase();
+  const match = /^([A-Z2-7]*)=*$/.exec(cleaned);
+  return match !== null && (match[1] ?? '').length >= MIN_BASE32_SECRET_LENGTH;
+}
+
+const BASE32_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 
 export function base32Decode(secret: string): Uint8Array {
-  throw new Error('not implemented');
+  const text = normaliseOtpSecret(secret);
+  if (text.length === 0 || !/^[A-Z2-7]+$/.test(text)) {
+    throw otpError('Invalid OTP secret', OTP_ERROR_CODES.INVALID_SECRET);
+  }
+  const out = new Uint8Array(Math.floor((text.length * 5) / 8));
+  let bits = 0;
+  let value = 0;
+  let index = 0;
+  for (const char of text) {
+    value = (value << 5) | BASE32_ALPHABET.indexOf(char);
+    bits += 5;
+    if (bits >= 8) {
+      bits -= 8;
+      out[index++] = (value >>> bits) & 0xff;
+    }
+    value &= (1 << bits) - 1;
+  }
+  if (index === 0) throw otpError('Invalid OTP secret', OTP_ERROR_CODES.INVALID_SECRET);
+  return out;
+}
+
+function hmacName(algorithm: string | undefined): (typeof HMAC_BY_ALGORITHM)[OtpAlgorithm] {
+  const key = (algorithm ?? OTP_DEFAULTS.algorithm).toUpperCase().replace(/-/g, '');
+  if (!Object.hasOwn(HMAC_BY_ALGORITHM, key)) {
+    throw otpError('Unsupported OTP algorithm', OTP_ERROR_CODES.UNSUPPORTED_ALGORITHM);
+  }
+  return HMAC_BY_ALGORITHM[key as OtpAlgorithm];
+}
+
+// Stored configurations can hold NaN (a parameter without leading digits) or 0.
+export function effectiveDigits(digits: unknown): number {
+  return typeof digits === 'number' && Number.isFinite(digits) && digits >= 1
+    ? Math.min(Math.floor(digits), MAX_DIGITS)
+    : OTP_DEFAULTS.digits;
+}
+
+export function effectivePeriod(period: unknown): number {
+  return typeof period === 'number' && Number.isFinite(period) && period >= 1 ? Math.floor(period) : OTP_DEFAULTS.period;
+}
+
+export function effectiveCounter(counter: unknown): number {
+  return typeof counter === 'number' && Number.isSafeInteger(counter) && counter >= 0 ? counter : OTP_DEFAULTS.counter;
 }
 
 export function hotp(key: Uint8Array, counter: number | bigint, digits?: number, algorithm?: string): string {
-  throw new Error('not implemented');
+  const message = Buffer.alloc(8);
+  message.writeBigUInt64BE(BigInt(counter));
+  const mac = createHmac(hmacName(algorithm), key).update(message).digest();
+  const offset = (mac[mac.length - 1] ?? 0) & 0x0f;
+  const binary = (mac.readUInt32BE(offset) & 0x7fffffff) >>> 0;
+  const size = effectiveDigits(digits);
+  return (binary % 10 ** size).toString().padStart(size, '0');
 }
 
 export function totp(key: Uint8Array, nowMs: number, period?: number, digits?: number, algorithm?: string): OtpCodeResult {
-  throw new Error('not implemented');
+  const step = effectivePeriod(period);
+  const seconds = Math.floor(nowMs / 1000);
+  return {
+    code: hotp(key, Math.floor(seconds / step), digits, algorithm),
+    timeRemaining: step - (seconds % step),
+  };
 }
 
 /** The code of a stored configuration at `nowMs`; HOTP gives the current counter's code without advancing it. */
 export function generateOtpCode(otp: OtpConfig, nowMs: number): OtpCodeResult {
-  throw new Error('not implemented');
+  const key = base32Decode(otp.secret);
+  try {
+    if (otp.type === OTP_TYPES.HOTP) {
+      return { code: hotp(key, effectiveCounter(otp.counter), otp.digits, otp.algorithm) };
+    }
+    return totp(key, nowMs, otp.period, otp.digits, otp.algorithm);
+  } finally {
+    key.fill(0);
+  }
 }
 
 export function parseOtpInput(input: unknown): OtpConfig | null {
-  throw new Error('not implemented');
+  if (typeof input !== 'string') return null;
+  const trimmed = input.trim();
+  if (trimmed === '') return null;
+  if (trimmed.startsWith('otpauth://')) return parseOtpUri(trimmed);
+  return {
+    secret: trimmed.toUpperCase(),
+    type: OTP_TYPES.TOTP,
+    algorithm: OTP_DEFAULTS.algorithm,
+    digits: OTP_DEFAULTS.digits,
+    period: OTP_DEFAULTS.period,
+  };
 }
 
 export function parseOtpUri(uri: string): OtpConfig | null {
-  throw new Error('not implemented');
+  try {
+    const url = new URL(uri);
+    const type = url.host.toUpperCase();
+    if (type !== OTP_TYPES.TOTP && type !== OTP_TYPES.HOTP) return null;
+    const params = url.searchParams;
+    const secret = params.get('secret');
+    if (!secret) return null;
+    const config: OtpConfig = {
+      secret: secret.toUpperCase(),
+      type,
+      algorithm: (params.get('algorithm') || OTP_DEFAULTS.algorithm).toUpperCase(),
+      digits: Number.parseInt(params.get('digits') || '6', 10),
+    };
+    if (type === OTP_TYPES.TOTP) {
+      config.period = Number.parseInt(params.get('period') || '30', 10);
+    } else {
+      config.counter = Number.parseInt(params.get('counter') || '0', 10);
+    }
+    const issuer = params.get('issuer');
+    if (issuer) config.issuer = issuer;
+    const path = decodeURIComponent(url.pathname.replace(/^\//, ''));
+    if (path !== '') {
+      const colon = path.indexOf(':');
+      config.label = colon >= 0 ? path.slice(colon + 1) : path;
+    }
+    return config;
+  } catch {
+    return null;
+  }
 }
 
 export function otpPublic(otp: OtpConfig): OtpPublic {
-  throw new Error('not implemented');
+  const result: OtpPublic = { type: otp.type, digits: effectiveDigits(otp.digits) };
+  if (typeof otp.issuer === 'string' && otp.issuer !== '') result.issuer = otp.issuer;
+  if (typeof otp.label === 'string' && otp.label !== '') result.label = otp.label;
+  if (otp.type === OTP_TYPES.TOTP) result.period = effectivePeriod(otp.period);
+  return result;
 }
 
-/** Constant-time comparison of two secrets in normalised form. */
+/** Constant-time comparison of two secrets in normalised form; empty secrets never match. */
 export function otpSecretsEqual(a: string, b: string): boolean {
-  throw new Error('not implemented');
+  const left = normaliseOtpSecret(a);
+  const right = normaliseOtpSecret(b);
+  // Equal-length digests keep the comparison independent of where the secrets differ.
+  const equal = timingSafeEqual(createHash('sha256').update(left).digest(), createHash('sha256').update(right).digest());
+  return equal && left !== '' && right !== '';
 }
