@@ -269,9 +269,15 @@ export async function fetchFavicon(url: string, deps: FaviconDeps): Promise<Favi
 
 // ---- the transport used in the engine ----
 
+export interface NodeFaviconOptions {
+  /** Trust anchors instead of the system's; for tests. */
+  ca?: string | Buffer;
+}
+
 /** DNS through the system resolver; HTTPS to the checked address, verified against the host name. */
-export function createNodeFaviconDeps(): FaviconDeps {
+export function createNodeFaviconDeps(options: NodeFaviconOptions = {}): FaviconDeps {
   return {
+    // A name is resolved once and the connection goes to that checked address, never resolved again.
     resolve: async (hostname) => {
       const answers = await lookup(hostname, { all: true, verbatim: true });
       return answers.map((a) => ({ address: a.address, family: a.family === 6 ? 6 : 4 }));
@@ -295,6 +301,7 @@ export function createNodeFaviconDeps(): FaviconDeps {
             },
             signal: req.signal,
             agent: false,
+            ...(options.ca ? { ca: options.ca } : {}),
           },
           (res) => {
             const location = res.headers.location;

@@ -113,6 +113,7 @@ describe('secret handling', () => {
     ['abcd-efgh-ijkl-mnop', true],
     ['ABCDEFGHIJKLMNOP==', true],
     ['ABCDEFGHIJKLMNO', false],
+    ['ABCDEFGHIJKLMNO=', true], // the length counts the padding, as the form rule does
     ['ABCDEFGHIJKLMNO1', false],
     ['ABCDEFGHIJKLMNO8', false],
     ['ABCDEFGH=IJKLMNOP', false],

@@ -56,8 +56,7 @@ export function normaliseOtpSecret(secret: string): string {
 /** The rule a typed secret must pass: 16 or more base32 letters, optionally padded. */
 export function isBase32Secret(text: string): boolean {
   const cleaned = text.replace(/[\s-]/g, '').toUpperCase();
-  const match = /^([A-Z2-7]*)=*$/.exec(cleaned);
-  return match !== null && (match[1] ?? '').length >= MIN_BASE32_SECRET_LENGTH;
+  return cleaned.length >= MIN_BASE32_SECRET_LENGTH && /^[A-Z2-7]+=*$/.test(cleaned);
 }
 
 const BASE32_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
@@ -130,7 +129,7 @@ export function totp(key: Uint8Array, nowMs: number, period?: number, digits?: n
 export function generateOtpCode(otp: OtpConfig, nowMs: number): OtpCodeResult {
   const key = base32Decode(otp.secret);
   try {
-    if (otp.type === OTP_TYPES.HOTP) {
+    if (String(otp.type).toUpperCase() === OTP_TYPES.HOTP) {
       return { code: hotp(key, effectiveCounter(otp.counter), otp.digits, otp.algorithm) };
     }
     return totp(key, nowMs, otp.period, otp.digits, otp.algorithm);
