@@ -16,6 +16,17 @@ export const BITWARDEN_KDF_LIMITS = {
   argon2Parallelism: { min: 1, max: 16, default: 4 },
 } as const;
 
+export const BITWARDEN_ERROR_CODES = {
+  INVALID_REQUEST: 'BITWARDEN_INVALID_REQUEST',
+  INVALID_KDF: 'BITWARDEN_INVALID_KDF',
+  UNSUPPORTED_KDF: 'BITWARDEN_UNSUPPORTED_KDF',
+  UNSUPPORTED_TYPE: 'BITWARDEN_UNSUPPORTED_TYPE',
+  INVALID_FORMAT: 'BITWARDEN_INVALID_FORMAT',
+  INCORRECT_PASSWORD: 'BITWARDEN_INCORRECT_PASSWORD',
+  DECRYPT_FAILED: 'BITWARDEN_DECRYPT_FAILED',
+} as const;
+type BitwardenErrorCode = (typeof BITWARDEN_ERROR_CODES)[keyof typeof BITWARDEN_ERROR_CODES];
+
 const KEY_BYTES = 32;
 const IV_BYTES = 16;
 
@@ -38,29 +49,29 @@ export interface ParsedCipherString {
   mac: Buffer;
 }
 
-function fail(message: string, code: string): Error {
+function fail(message: string, code: BitwardenErrorCode): Error {
   return Object.assign(new Error(message), { code });
 }
 
 function checkedInteger(value: unknown, bounds: { min: number; max: number }, name: string): number {
   if (typeof value !== 'number' || !Number.isInteger(value) || value < bounds.min || value > bounds.max) {
-    throw fail(`Invalid KDF ${name}`, 'BITWARDEN_INVALID_KDF');
+    throw fail(`Invalid KDF ${name}`, BITWARDEN_ERROR_CODES.INVALID_KDF);
   }
   return value;
 }
 
 export function parseCipherString(text: string): ParsedCipherString {
-  if (typeof text !== 'string') throw fail('Invalid CipherString format', 'BITWARDEN_INVALID_FORMAT');
+  if (typeof text !== 'string') throw fail('Invalid CipherString format', BITWARDEN_ERROR_CODES.INVALID_FORMAT);
   const dot = text.indexOf('.');
   const head = dot >= 0 ? text.slice(0, dot) : text;
   const type = Number.parseInt(head, 10);
   if (type !== 2) {
-    throw fail(`Unsupported CipherString type: ${Number.isNaN(type) ? head : type}`, 'BITWARDEN_UNSUPPORTED_TYPE');
+    throw fail(`Unsupported CipherString type: ${Number.isNaN(type) ? head : type}`, BITWARDEN_ERROR_CODES.UNSUPPORTED_TYPE);
   }
   const body = text.slice(dot + 1);
   const first = body.indexOf('|');
   const second = first >= 0 ? body.indexOf('|', first + 1) : -1;
-  if (dot < 0 || second < 0) throw fail('Invalid CipherString format', 'BITWARDEN_INVALID_FORMAT');
+  if (dot < 0 || second < 0) throw fail('Invalid CipherString format', BITWARDEN_ERROR_CODES.INVALID_FORMAT);
   return {
     iv: Buffer.from(body.slice(0, first), 'base64'),
     ciphertext: Buffer.from(body.slice(first + 1, second), 'base64'),
@@ -84,15 +95,15 @@ export function decryptCipherString(text: string, encKey: Uint8Array, macKey: Ui
   const { iv, ciphertext, mac } = parseCipherString(text);
   const expected = createHmac('sha256', macKey).update(iv).update(ciphertext).digest();
   if (mac.length !== expected.length || !timingSafeEqual(mac, expected)) {
-    throw fail('Incorrect password', 'BITWARDEN_INCORRECT_PASSWORD');
+    throw fail('Incorrect password', BITWARDEN_ERROR_CODES.INCORRECT_PASSWORD);
   }
-  if (iv.length !== IV_BYTES) throw fail('Invalid CipherString format', 'BITWARDEN_INVALID_FORMAT');
+  if (iv.length !== IV_BYTES) throw fail('Invalid CipherString format', BITWARDEN_ERROR_CODES.INVALID_FORMAT);
   let plain: Buffer;
   try {
     const decipher = createDecipheriv('aes-256-cbc', encKey, iv);
     plain = Buffer.concat([decipher.update(ciphertext), decipher.final()]);
   } catch {
-    throw fail('Failed to decrypt the export data', 'BITWARDEN_DECRYPT_FAILED');
+    throw fail('Failed to decrypt the export data', BITWARDEN_ERROR_CODES.DECRYPT_FAILED);
   }
   const result = plain.toString('utf8');
   plain.fill(0);
@@ -121,13 +132,13 @@ async function deriveMasterKey(request: BitwardenExportRequest, password: Buffer
       hashLength: KEY_BYTES,
     });
   }
-  throw fail(`Unsupported KDF type: ${String(kdfType)}`, 'BITWARDEN_UNSUPPORTED_KDF');
+  throw fail(`Unsupported KDF type: ${String(kdfType)}`, BITWARDEN_ERROR_CODES.UNSUPPORTED_KDF);
 }
 
 /** Answers the plain export as JSON text. */
 export async function decryptBitwardenExport(request: BitwardenExportRequest): Promise<string> {
   if (typeof request !== 'object' || request === null || typeof request.password !== 'string' || typeof request.salt !== 'string') {
-    throw fail('Password and salt are required', 'BITWARDEN_INVALID_REQUEST');
+    throw fail('Password and salt are required', BITWARDEN_ERROR_CODES.INVALID_REQUEST);
   }
   parseCipherString(request.cipherString); // format errors before the slow derivation
   const password = Buffer.from(request.password, 'utf8');
