@@ -1,8 +1,11 @@
 import { defineConfig } from 'vitest/config';
+import { kitStylexTestPlugin } from './ui-kit/stylexPlugin.ts';
 
 // Node tests: *.test.ts; page tests that need a DOM: *.test.tsx (jsdom).
 // Whole-app tests live in test/e2e and run in their own project with long time-outs.
 export default defineConfig({
+  // Kit styles are compiled away; without the transform their module code throws.
+  plugins: [kitStylexTestPlugin()],
   test: {
     projects: [
       {
