@@ -1,0 +1,14 @@
+/** UTF-8 bytes of a password, for engine calls that take the master password as bytes. */
+export const stringToBuffer = (text: string): Uint8Array => {
+  if (typeof text !== 'string') throw new TypeError('Input must be a string');
+  return new TextEncoder().encode(text);
+};
+
+/** Overwrites every byte with 0. */
+export const clearBuffer = (buffer: Uint8Array): void => {
+  if (!buffer || typeof (buffer as { length?: unknown }).length !== 'number') {
+    throw new TypeError('clearBuffer() requires a valid Buffer');
+  }
+  if (buffer.length === 0) return;
+  buffer.fill(0);
+};

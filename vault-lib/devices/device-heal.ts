@@ -1,0 +1,73 @@
+import { vaultLogger } from '../vault-logger';
+import {
+  createDeviceRecord,
+  getCurrentDeviceName,
+  getWriterKey,
+  isStale,
+  listDevices,
+  newestUnclaimedRowByName,
+  readPersonalTopic,
+  sameTopic,
+  saveDeviceRecord,
+  withTopic,
+} from './device-rows';
+import type { DeviceRecord } from './device-types';
+
+const HEAL_RETRIES = 3;
+const HEAL_WAIT_MS = 200;
+
+const running = new Map<string, Promise<unknown>>();
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const heal = async (vaultId: string, rows: DeviceRecord[]): Promise<DeviceRecord[]> => {
+  try {
+    const writerKey = await getWriterKey();
+    if (!writerKey) return rows;
+    const topic = await readPersonalTopic('getVaultById: personalSwarmGetTopic failed', true);
+    const deviceName = getCurrentDeviceName();
+    let listed = rows;
+    let match = listed.find((row) => row?.writerKey === writerKey);
+    for (let attempt = 0; !match && attempt < HEAL_RETRIES; attempt++) {
+      await wait(HEAL_WAIT_MS);
+      listed = await listDevices();
+      match = listed.find((row) => row?.writerKey === writerKey);
+    }
+    let takesKey = false;
+    if (!match && deviceName) {
+      match = newestUnclaimedRowByName(listed, deviceName);
+      takesKey = Boolean(match);
+    }
+    if (match) {
+      if (!takesKey && sameTopic(match, topic) && !isStale(match)) return listed;
+      const next = withTopic(takesKey ? { ...match, writerKey } : match, topic);
+      await saveDeviceRecord(next);
+      return listed.map((row) => (row?.id === next.id ? next : row));
+    }
+    if (!deviceName) return listed;
+    const created = createDeviceRecord(deviceName, vaultId, writerKey, topic);
+    await saveDeviceRecord(created);
+    return [...listed, created];
+  } catch (error) {
+    const message = (error as Error)?.message ?? String(error);
+    if (!message.includes('Not writable')) vaultLogger.error('getVaultById: device heal failed', message);
+    return rows;
+  }
+};
+
+/** Repairs or creates this device's row; at most one run per vault at a time. */
+export const healOwnDeviceRow = async (vaultId: string, rows: DeviceRecord[]): Promise<DeviceRecord[]> => {
+  const other = running.get(vaultId);
+  if (other) {
+    await other.catch(() => {});
+    const listed = await listDevices().catch(() => null);
+    return listed && listed.length > 0 ? listed : rows;
+  }
+  const run = heal(vaultId, rows);
+  running.set(vaultId, run);
+  try {
+    return await run;
+  } finally {
+    running.delete(vaultId);
+  }
+};

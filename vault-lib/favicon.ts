@@ -1,0 +1,64 @@
+import { useEffect, useState } from 'react';
+import { getRegisteredClient, vaultClient } from './client-registry';
+
+export interface FaviconAnswer {
+  favicon?: string;
+}
+
+const answers = new Map<string, FaviconAnswer>();
+const inFlight = new Map<string, Promise<FaviconAnswer>>();
+
+export const fetchFaviconCached = (url: string): Promise<FaviconAnswer> => {
+  const cached = answers.get(url);
+  if (cached) return Promise.resolve(cached);
+  const running = inFlight.get(url);
+  if (running) return running;
+  const lookup = (async () => {
+    try {
+      const answer = ((await vaultClient().fetchFavicon(url)) ?? {}) as FaviconAnswer;
+      if (answer.favicon) answers.set(url, answer);
+      return answer;
+    } finally {
+      inFlight.delete(url);
+    }
+  })();
+  inFlight.set(url, lookup);
+  return lookup;
+};
+
+interface FaviconState {
+  faviconSrc: string | null;
+  isLoading: boolean;
+  hasError: boolean;
+}
+
+export const useFavicon = ({ url }: { url?: string | null }): FaviconState => {
+  const [state, setState] = useState<FaviconState>({ faviconSrc: null, isLoading: Boolean(url), hasError: false });
+  useEffect(() => {
+    if (!url) {
+      setState({ faviconSrc: null, isLoading: false, hasError: false });
+      return;
+    }
+    let current = true;
+    setState({ faviconSrc: null, isLoading: true, hasError: false });
+    const lookup = getRegisteredClient()
+      ? fetchFaviconCached(url)
+      : Promise.reject(new Error('Brimsel vault client is not initialized'));
+    lookup.then(
+      (answer) => {
+        if (!current) return;
+        setState(answer.favicon ? { faviconSrc: answer.favicon, isLoading: false, hasError: false } : { faviconSrc: null, isLoading: false, hasError: true });
+      },
+      (error: unknown) => {
+        if (!current) return;
+        const message = error instanceof Error ? error.message : String(error);
+        if (!/favicon not found/i.test(message)) console.warn('Favicon fetch failed:', error);
+        setState({ faviconSrc: null, isLoading: false, hasError: true });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [url]);
+  return state;
+};

@@ -1,0 +1,116 @@
+import { vaultClient } from '../client-registry';
+import { vaultLogger } from '../vault-logger';
+import {
+  fileKey,
+  fileV1Key,
+  projectRecordToV1,
+  RECORD_PREFIX,
+  recordKey,
+  recordV1Key,
+  resolveFileKeys,
+  toAppRecord,
+} from './record-model';
+import type { RecordUpdate, StoredEntry } from './record-types';
+
+type Loose = Record<string, unknown>;
+
+export const writeRecord = async (record: Loose | StoredEntry, skipV1 = false): Promise<void> => {
+  const client = vaultClient();
+  const current = toAppRecord(record as Loose);
+  const id = current.id as string;
+  await client.activeVaultAdd(recordKey(id), current);
+  if (skipV1) return;
+  const mirror = projectRecordToV1(current);
+  try {
+    await client.activeVaultAdd(recordV1Key(id), mirror);
+  } catch {
+    try {
+      await client.activeVaultAdd(recordV1Key(id), mirror);
+    } catch {
+      // The current form is authoritative; a missing mirror is rebuilt by the next write.
+    }
+  }
+};
+
+const comparisonForm = (record: unknown): string => {
+  const { updatedAt: _updatedAt, ...rest } = projectRecordToV1(toAppRecord(record as Loose));
+  return JSON.stringify(rest);
+};
+
+export const writeRecords = async (records: Array<RecordUpdate | Loose> | undefined): Promise<void> => {
+  if (!records || records.length === 0) throw new Error('Record is required');
+  await Promise.all(
+    records.map(async (entry) => {
+      const { previousData, skipV1Projection, ...record } = entry as RecordUpdate;
+      let skipV1 = skipV1Projection === true;
+      if (!skipV1 && previousData) skipV1 = comparisonForm(previousData) === comparisonForm(record);
+      await writeRecord(record, skipV1);
+    }),
+  );
+};
+
+export const listRecords = async (): Promise<StoredEntry[]> => {
+  const values = ((await vaultClient().activeVaultList(RECORD_PREFIX, { includeOtpCodes: false })) ?? []) as unknown[];
+  const records: StoredEntry[] = [];
+  for (const value of values) {
+    try {
+      records.push(toAppRecord(value as Loose) as unknown as StoredEntry);
+    } catch (error) {
+      // One damaged value must not hide the rest of the vault.
+      vaultLogger.error('listRecords: skipped unreadable record', (error as Error).message);
+    }
+  }
+  return records;
+};
+
+export interface RecordFile {
+  recordId: string;
+  fileId: string;
+  buffer: Uint8Array;
+  name: string | undefined;
+}
+
+export const storeRecordFiles = async (files: RecordFile[] | undefined): Promise<void> => {
+  if (!files || files.length === 0) throw new Error('Files are required');
+  const client = vaultClient();
+  for (const file of files) {
+    await client.activeVaultAddFile(fileKey(file.recordId, file.fileId), file.buffer, file.name);
+    const mirrorKey = fileV1Key(file.recordId, file.fileId);
+    try {
+      await client.activeVaultAddFile(mirrorKey, file.buffer, file.name);
+    } catch {
+      await client.activeVaultAddFile(mirrorKey, file.buffer, file.name);
+    }
+  }
+};
+
+export const removeRecordFiles = async (files: Array<{ recordId: string; fileId: string }> | undefined): Promise<void> => {
+  if (!files || files.length === 0) throw new Error('File keys are required');
+  const client = vaultClient();
+  await Promise.all(
+    files.flatMap((file) => [
+      client.activeVaultRemoveFile(fileKey(file.recordId, file.fileId)),
+      client.activeVaultRemoveFile(fileV1Key(file.recordId, file.fileId)),
+    ]),
+  );
+};
+
+export const removeRecordEntries = async (ids: string[] | undefined): Promise<void> => {
+  if (!ids || ids.length === 0) throw new Error('Record IDs is required');
+  const client = vaultClient();
+  await Promise.all(ids.flatMap((id) => [client.activeVaultRemove(recordKey(id)), client.activeVaultRemove(recordV1Key(id))]));
+};
+
+export const getFile = async (key: string | undefined): Promise<Uint8Array | null> => {
+  if (!key) throw new Error('Key is required to get a file');
+  const client = vaultClient();
+  const { primary, fallback } = resolveFileKeys(key);
+  try {
+    const bytes = (await client.activeVaultGetFile(primary)) as Uint8Array | null | undefined;
+    if (bytes !== null && bytes !== undefined) return bytes;
+  } catch {
+    // The fallback read below answers for both.
+  }
+  const second = fallback && fallback !== primary ? fallback : primary;
+  return ((await client.activeVaultGetFile(second)) as Uint8Array | null | undefined) ?? null;
+};

@@ -1,0 +1,194 @@
+import { generateUniqueId } from '../unique-id';
+import { vaultLogger } from '../vault-logger';
+import { createVaultThunk, logFailure, type VaultDispatch } from '../store/thunk';
+import { groupFolders, filterAndSortRecords } from '../store/selectors';
+import type { VaultState, VaultStoreState } from '../store/state-types';
+import { assertEngineVault } from './active-vault-guard';
+import {
+  buildRecord,
+  createFolderRecord,
+  getRecordFileIds,
+  getRemovedFileIds,
+  splitRecordFiles,
+  type NewFile,
+} from './record-model';
+import {
+  listRecords,
+  removeRecordEntries,
+  removeRecordFiles,
+  storeRecordFiles,
+  writeRecord,
+  writeRecords,
+  type RecordFile,
+} from './record-storage';
+import { RECORD_TYPES, type FolderRecord, type StoredEntry, type VaultRecord } from './record-types';
+
+export interface NewRecordContent {
+  type: string;
+  data: Record<string, unknown>;
+  folder?: string | null;
+  isFavorite?: boolean;
+}
+
+const filesFor = (recordId: string, files: NewFile[]): RecordFile[] =>
+  files.map((file) => ({ recordId, fileId: file.id, buffer: file.buffer as Uint8Array, name: file.name }));
+
+const folderGroup = (state: VaultStoreState, name: string) =>
+  groupFolders(filterAndSortRecords(state.vault, state.otp.codes, { isFolder: true })).customFolders[name];
+
+export const createRecord = createVaultThunk('vault/createRecord', (content: NewRecordContent, { getState }) =>
+  logFailure('Action createRecord error:', async (): Promise<VaultRecord> => {
+    const vaultId = getState().vault.data?.id;
+    const { recordWithoutBuffers, buffersWithId } = splitRecordFiles(content ?? {});
+    if (!content || !vaultId) throw new Error('Payload and vaultId are required');
+    const now = Date.now();
+    const data = recordWithoutBuffers.data;
+    if (content.type === RECORD_TYPES.LOGIN && data.passwordUpdatedAt === undefined) data.passwordUpdatedAt = now;
+    const record = buildRecord({
+      id: generateUniqueId(),
+      type: content.type,
+      vaultId,
+      data,
+      folder: content.folder ?? null,
+      isFavorite: Boolean(content.isFavorite),
+      createdAt: now,
+      updatedAt: now,
+    });
+    await assertEngineVault(vaultId);
+    if (buffersWithId.length > 0) await storeRecordFiles(filesFor(record.id, buffersWithId));
+    await writeRecord(record);
+    return record;
+  }),
+);
+
+export const updateRecords = createVaultThunk('vault/updateRecords', (records: StoredEntry[], { getState }) =>
+  logFailure('Action updateRecord error:', async (): Promise<StoredEntry[]> => {
+    if (!Array.isArray(records)) throw new Error('Records payload must be an array');
+    const stored = await listRecords();
+    const now = Date.now();
+    const newFiles: RecordFile[] = [];
+    const removedFiles: Array<{ recordId: string; fileId: string }> = [];
+    const rebuilt = records.map((record) => {
+      const { recordWithoutBuffers, buffersWithId } = splitRecordFiles(record);
+      const current = stored.find((entry) => entry.id === record.id);
+      newFiles.push(...filesFor(record.id, buffersWithId));
+      for (const fileId of getRemovedFileIds(recordWithoutBuffers, current)) removedFiles.push({ recordId: record.id, fileId });
+      const data = recordWithoutBuffers.data;
+      if (record.type === RECORD_TYPES.LOGIN && current?.data?.password !== data.password) data.passwordUpdatedAt = now;
+      const next = buildRecord({
+        id: record.id,
+        type: record.type as string,
+        vaultId: record.vaultId,
+        data,
+        folder: record.folder ?? null,
+        isFavorite: record.isFavorite as boolean,
+        createdAt: record.createdAt,
+        updatedAt: now,
+      });
+      return { ...next, previousData: current };
+    });
+    await assertEngineVault(getState().vault.data?.id);
+    if (newFiles.length > 0) await storeRecordFiles(newFiles);
+    await writeRecords(rebuilt);
+    // Old files go only once the records no longer point at them.
+    if (removedFiles.length > 0) await removeRecordFiles(removedFiles);
+    return listRecords();
+  }),
+);
+
+export const deleteRecords = createVaultThunk('vault/deleteRecords', (ids: string[], { getState }) =>
+  logFailure('Action deleteRecord error:', async (): Promise<StoredEntry[]> => {
+    if (!ids || ids.length === 0) throw new Error('Record ID is required');
+    const stored = await listRecords();
+    const files: Array<{ recordId: string; fileId: string }> = [];
+    for (const id of ids) {
+      const record = stored.find((entry) => entry.id === id);
+      if (!record) throw new Error(`Record not found: ${id}`);
+      for (const fileId of getRecordFileIds(record)) files.push({ recordId: id, fileId });
+    }
+    await assertEngineVault(getState().vault.data?.id);
+    if (files.length > 0) await removeRecordFiles(files);
+    await removeRecordEntries(ids);
+    return listRecords();
+  }),
+);
+
+export const createFolder = createVaultThunk('vault/createFolder', (name: string, { getState }) =>
+  logFailure('Action createFolder error:', async (): Promise<FolderRecord> => {
+    const vaultId = getState().vault.data?.id;
+    const marker = createFolderRecord(name, vaultId);
+    await assertEngineVault(vaultId);
+    await writeRecord(marker as unknown as Record<string, unknown>);
+    return marker;
+  }),
+);
+
+export const assignRecordsToFolder = (ids: unknown, folder: string, slice: VaultState): StoredEntry[] => {
+  if (!Array.isArray(ids)) throw new Error('Record IDs must be an array');
+  if (!folder) throw new Error('Folder name is required');
+  const records = slice.data?.records;
+  if (!Array.isArray(records)) throw new Error('Invalid vault data');
+  return ids.flatMap((id) => {
+    const record = records.find((entry) => entry?.id === id);
+    return record ? [{ ...record, folder }] : [];
+  });
+};
+
+export const renameFolder = createVaultThunk(
+  'vault/renameFolder',
+  ({ name, newName }: { name: string; newName: string }, { getState }) =>
+    logFailure('Action renameFolder error:', async (): Promise<StoredEntry[]> => {
+      if (!name) throw new Error('Selected folder is required');
+      if (newName === name) throw new Error('New name must be different from the old name');
+      const state = getState();
+      const group = folderGroup(state, name);
+      const vaultId = state.vault.data?.id;
+      const marker = createFolderRecord(newName, vaultId);
+      await assertEngineVault(vaultId);
+      await writeRecord(marker as unknown as Record<string, unknown>);
+      if (!group) throw new Error(`Folder not found: ${name}`);
+      const recordIds = group.records.filter((entry) => entry.type).map((entry) => entry.id);
+      const markerIds = group.records.filter((entry) => !entry.type).map((entry) => entry.id);
+      const moved = assignRecordsToFolder(recordIds, newName, state.vault);
+      if (moved.length > 0) await writeRecords(moved as unknown as Record<string, unknown>[]);
+      if (markerIds.length > 0) await removeRecordEntries(markerIds);
+      return listRecords();
+    }),
+);
+
+export const deleteFolder = createVaultThunk('vault/deleteFolder', (name: string, { getState }) =>
+  logFailure('Action deleteFolder error:', async (): Promise<StoredEntry[]> => {
+    if (!name) throw new Error('Selected folder is required');
+    const state = getState();
+    const group = folderGroup(state, name);
+    if (!group) throw new Error(`Folder not found: ${name}`);
+    await assertEngineVault(state.vault.data?.id);
+    const files = group.records.flatMap((entry) =>
+      entry.type ? getRecordFileIds(entry).map((fileId) => ({ recordId: entry.id, fileId })) : [],
+    );
+    await removeRecordEntries(group.records.map((entry) => entry.id));
+    // Files of deleted records would otherwise stay behind with nothing pointing at them.
+    if (files.length > 0) await removeRecordFiles(files);
+    return listRecords();
+  }),
+);
+
+export const moveRecordsToFolder =
+  (ids: string[], folder: string) => (dispatch: VaultDispatch, getState: () => VaultStoreState) => {
+    const copies = assignRecordsToFolder(ids, folder, getState().vault);
+    return dispatch(updateRecords(copies));
+  };
+
+export const setRecordsFavorite =
+  (ids: string[], isFavorite: boolean) => (dispatch: VaultDispatch, getState: () => VaultStoreState) => {
+    const records = getState().vault.data?.records ?? [];
+    const copies = ids.flatMap((id) => {
+      const record = records.find((entry) => entry?.id === id);
+      return record ? [{ ...record, isFavorite }] : [];
+    });
+    if (copies.length === 0) {
+      vaultLogger.error('Record not found');
+      return undefined;
+    }
+    return dispatch(updateRecords(copies));
+  };

@@ -1,0 +1,110 @@
+export const RECORD_TYPES = {
+  LOGIN: 'login',
+  IDENTITY: 'identity',
+  CREDIT_CARD: 'creditCard',
+  NOTE: 'note',
+  CUSTOM: 'custom',
+  WIFI_PASSWORD: 'wifiPassword',
+  PASS_PHRASE: 'passPhrase',
+} as const satisfies Record<string, string>;
+
+export type RecordType = (typeof RECORD_TYPES)[keyof typeof RECORD_TYPES];
+
+export const RECORD_TYPE_VALUES: readonly RecordType[] = Object.values(RECORD_TYPES);
+
+export const isRecordType = (value: unknown): value is RecordType =>
+  typeof value === 'string' && (RECORD_TYPE_VALUES as readonly string[]).includes(value);
+
+export const OTP_TYPES = { TOTP: 'TOTP', HOTP: 'HOTP' } as const satisfies Record<string, string>;
+export type OtpType = (typeof OTP_TYPES)[keyof typeof OTP_TYPES];
+
+export interface CustomField {
+  type: 'note';
+  note?: string;
+}
+
+export interface AttachmentRef {
+  id: string;
+  name: string;
+}
+
+/** An attachment as screens hand it in: a reference, or new bytes without an id yet. */
+export interface AttachmentInput {
+  id?: string;
+  name?: string;
+  buffer?: Uint8Array;
+}
+
+export interface LoginUri {
+  uri: string;
+  match: string;
+}
+
+export interface OtpConfig {
+  secret: string;
+  type: OtpType;
+  algorithm: string;
+  digits: number;
+  period?: number;
+  counter?: number;
+  issuer?: string;
+  label?: string;
+}
+
+export interface OtpPublic {
+  type: OtpType;
+  digits: number;
+  issuer?: string;
+  label?: string;
+  period?: number;
+  currentCode?: string;
+  timeRemaining?: number | null;
+}
+
+/** The data of a record; each type fills its own subset of fields. */
+export type RecordData = Record<string, unknown> & {
+  title?: string;
+  username?: string;
+  password?: string;
+  note?: string;
+  websites?: string[];
+  uris?: LoginUri[];
+  customFields?: CustomField[];
+  attachments?: AttachmentRef[];
+  otp?: OtpConfig | null;
+  otpInput?: string;
+};
+
+export interface VaultRecord {
+  id: string;
+  version: number;
+  schema?: number;
+  type: RecordType;
+  vaultId: string;
+  data: RecordData;
+  folder: string | null;
+  isFavorite: boolean;
+  createdAt: number;
+  updatedAt: number;
+  otpPublic?: OtpPublic;
+}
+
+export interface FolderRecord {
+  id: string;
+  vaultId: string;
+  folder: string;
+  createdAt: number;
+  updatedAt: number;
+  schema?: number;
+  data?: RecordData;
+}
+
+/** A record or a folder marker as it sits in the store (markers have no `type`). */
+export type StoredEntry = (VaultRecord | (FolderRecord & { type?: undefined; isFavorite?: boolean })) & {
+  otpPublic?: OtpPublic;
+};
+
+export type VaultRecordV1 = Omit<VaultRecord, 'schema'>;
+
+/** A record handed to the update path. */
+export type RecordUpdate = VaultRecord & { previousData?: StoredEntry; skipV1Projection?: boolean };

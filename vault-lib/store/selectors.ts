@@ -1,0 +1,143 @@
+import { createSelector } from '@reduxjs/toolkit';
+import { urisToWebsites } from '../records/record-model';
+import type { RecordType, StoredEntry } from '../records/record-types';
+import type { OtpState, VaultState, VaultStoreState } from './state-types';
+
+export interface RecordFilters {
+  searchPattern?: string;
+  type?: RecordType | string;
+  folder?: string | null;
+  isFavorite?: boolean;
+  hasOtp?: boolean;
+  isFolder?: boolean;
+}
+
+export interface RecordSort {
+  key?: 'updatedAt' | 'createdAt' | 'data.title' | string;
+  direction?: 'asc' | string;
+}
+
+export interface FolderGroup {
+  name: string;
+  records: StoredEntry[];
+}
+
+export interface FolderGroups {
+  favorites: { records: StoredEntry[] };
+  noFolder: { records: StoredEntry[] };
+  customFolders: Record<string, FolderGroup>;
+}
+
+const selectVaultSlice = (state: VaultStoreState): VaultState => state.vault;
+const selectOtpCodes = (state: VaultStoreState): OtpState['codes'] => state.otp.codes;
+
+const collator = new Intl.Collator();
+
+const SEARCH_FIELDS = ['title', 'username', 'email', 'note', 'name', 'fullName'] as const;
+
+const contains = (value: unknown, pattern: string): boolean =>
+  typeof value === 'string' && value.toLowerCase().includes(pattern);
+
+export const matchesSearch = (entry: StoredEntry, searchPattern: string | undefined): boolean => {
+  if (!searchPattern) return true;
+  const data = entry.data as Record<string, unknown> | undefined;
+  if (!data) return true;
+  const pattern = searchPattern.toLowerCase();
+  if (SEARCH_FIELDS.some((field) => contains(data[field], pattern))) return true;
+  if (urisToWebsites(data.uris, data.websites).some((site) => contains(site, pattern))) return true;
+  const fields = Array.isArray(data.customFields) ? (data.customFields as Array<{ note?: unknown }>) : [];
+  return fields.some((field) => contains(field?.note, pattern));
+};
+
+const withCode = (entry: StoredEntry, codes: OtpState['codes']): StoredEntry => {
+  if (!entry.otpPublic) return entry;
+  const code = codes[entry.id];
+  if (!code) return entry;
+  return { ...entry, otpPublic: { ...entry.otpPublic, currentCode: code.code, timeRemaining: code.timeRemaining } };
+};
+
+const passesFolderAndFavorite = (entry: StoredEntry, filters: RecordFilters): boolean => {
+  if ((typeof filters.folder === 'string' && filters.folder !== '') || filters.folder === null) {
+    if (entry.folder !== filters.folder) return false;
+  }
+  if (typeof filters.isFavorite === 'boolean' && (entry.isFavorite ?? false) !== filters.isFavorite) return false;
+  return true;
+};
+
+export const filterAndSortRecords = (
+  slice: VaultState,
+  codes: OtpState['codes'],
+  filters: RecordFilters = {},
+  sort?: RecordSort,
+): StoredEntry[] => {
+  const records = slice.data?.records ?? [];
+  const kept = records.filter(
+    (entry) =>
+      !!entry &&
+      passesFolderAndFavorite(entry, filters) &&
+      !(typeof filters.type === 'string' && filters.type !== '' && entry.type !== filters.type) &&
+      !(filters.hasOtp === true && !entry.otpPublic) &&
+      matchesSearch(entry, filters.searchPattern) &&
+      (!!entry.type || filters.isFolder === true),
+  );
+  const ascending = sort?.direction === 'asc';
+  const byKey = (a: StoredEntry, b: StoredEntry): number => {
+    if (sort?.key === 'updatedAt' || sort?.key === 'createdAt') {
+      const diff = (a[sort.key] as number) - (b[sort.key] as number);
+      return ascending ? diff : -diff;
+    }
+    if (sort?.key === 'data.title') {
+      const order = collator.compare(String(a.data?.title ?? ''), String(b.data?.title ?? ''));
+      return ascending ? order : -order;
+    }
+    return 0;
+  };
+  const sorted = [...kept].sort((a, b) => Number(b.isFavorite === true) - Number(a.isFavorite === true) || byKey(a, b));
+  return Object.keys(codes).length > 0 ? sorted.map((entry) => withCode(entry, codes)) : sorted;
+};
+
+export const selectRecords = ({ filters, sort }: { filters?: RecordFilters; sort?: RecordSort } = {}) =>
+  createSelector([selectVaultSlice, selectOtpCodes], (slice, codes) => ({
+    isLoading: slice.isLoading,
+    data: filterAndSortRecords(slice, codes, filters, sort),
+  }));
+
+export const groupFolders = (entries: StoredEntry[], searchPattern?: string): FolderGroups => {
+  const groups: FolderGroups = { favorites: { records: [] }, noFolder: { records: [] }, customFolders: {} };
+  const pattern = searchPattern ? searchPattern.toLowerCase() : '';
+  for (const entry of entries) {
+    if (pattern && !(typeof entry.folder === 'string' && entry.folder.toLowerCase().includes(pattern))) continue;
+    if (entry.isFavorite) groups.favorites.records.push(entry);
+    if (entry.folder) {
+      const group = (groups.customFolders[entry.folder] ??= { name: entry.folder, records: [] });
+      group.records.push(entry);
+    } else {
+      groups.noFolder.records.push(entry);
+    }
+  }
+  return groups;
+};
+
+export const selectFolders = (searchPattern?: string) =>
+  createSelector([selectVaultSlice, selectOtpCodes], (slice, codes) => ({
+    isLoading: slice.isLoading,
+    data: groupFolders(filterAndSortRecords(slice, codes, { isFolder: true }), searchPattern),
+  }));
+
+export const selectRecordById = (id: string | undefined) =>
+  createSelector([selectVaultSlice, selectOtpCodes], (slice, codes) => {
+    const entry = slice.data?.records?.find((record) => record?.id === id);
+    return { isLoading: slice.isRecordLoading, data: entry ? withCode(entry, codes) : undefined };
+  });
+
+export type RecordCounts = Record<string, number> & { all: number };
+
+export const selectRecordCounts = ({ filters = {} }: { filters?: Pick<RecordFilters, 'folder' | 'isFavorite'> } = {}) =>
+  createSelector([selectVaultSlice], (slice) => {
+    const kept = (slice.data?.records ?? []).filter((entry) => !!entry && passesFolderAndFavorite(entry, filters) && !!entry.type);
+    const counts: RecordCounts = { all: kept.length };
+    for (const type of ['note', 'creditCard', 'custom', 'identity', 'login', 'wifiPassword', 'passPhrase']) counts[type] = 0;
+    for (const entry of kept) counts[entry.type as string] = (counts[entry.type as string] ?? 0) + 1;
+    return { isLoading: slice.isLoading, data: counts };
+  });
+

@@ -1,0 +1,333 @@
+import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import {
+  addBlindMirrors,
+  addDefaultBlindMirrors,
+  addDevice,
+  createInvite,
+  deleteInvite,
+  getBlindMirrors,
+  removeAllBlindMirrors,
+  removeBlindMirror,
+} from '../devices/device-thunks';
+import { createFolder, createRecord, deleteFolder, deleteRecords, renameFolder, updateRecords } from '../records/record-thunks';
+import type { StoredEntry, VaultRecord } from '../records/record-types';
+import { fetchMasterPasswordStatus, getVaults, initializeUser, initializeVaults, resetState } from '../vaults/user-thunks';
+import {
+  createVault,
+  deleteVaultLocal,
+  getVault,
+  updateProtectedVault,
+  updateUnprotectedVault,
+} from '../vaults/vault-thunks';
+import type { ActiveVaultData, VaultInfo, VaultListEntry } from '../vaults/vault-types';
+import type { BlindMirrorsState, InviteState, OtpState, UserState, VaultsState, VaultState } from './state-types';
+
+// What each slice does on lock: every slice but `blindMirrors` returns to its initial state on `resetState`.
+
+const initialUser: UserState = {
+  isLoading: false,
+  isInitialized: false,
+  error: null,
+  data: { hasPasswordSet: false, isLoggedIn: false, isVaultOpen: false, masterPasswordStatus: null },
+};
+
+export const userSlice = createSlice({
+  name: 'user',
+  initialState: initialUser,
+  reducers: {
+    setLoading: (state, action: PayloadAction<boolean>) => {
+      state.isLoading = action.payload;
+    },
+  },
+  extraReducers: (builder) => {
+    builder
+      .addCase(initializeUser.pending, (state) => {
+        state.isLoading = true;
+      })
+      .addCase(initializeUser.fulfilled, (state, action) => {
+        state.data = { ...state.data, ...action.payload };
+        state.isLoading = false;
+        state.isInitialized = true;
+        state.error = null;
+      })
+      .addCase(initializeUser.rejected, (state, action) => {
+        state.isLoading = false;
+        state.error = action.error;
+      })
+      .addCase(fetchMasterPasswordStatus.fulfilled, (state, action) => {
+        state.data.masterPasswordStatus = action.payload;
+      })
+      .addCase(resetState.fulfilled, () => initialUser);
+  },
+});
+
+const initialVaults: VaultsState = { isInitialized: false, isInitializing: false, isLoading: false, data: null, error: null };
+
+export const vaultsSlice = createSlice({
+  name: 'vaults',
+  initialState: initialVaults,
+  reducers: {},
+  extraReducers: (builder) => {
+    builder
+      .addCase(initializeVaults.pending, (state) => {
+        state.isLoading = true;
+        state.isInitializing = true;
+      })
+      .addCase(initializeVaults.fulfilled, (state, action) => {
+        state.data = action.payload ?? null;
+        state.isLoading = false;
+        state.isInitializing = false;
+        state.isInitialized = true;
+      })
+      .addCase(initializeVaults.rejected, (state, action) => {
+        state.isLoading = false;
+        state.isInitializing = false;
+        state.error = action.error;
+      })
+      .addCase(getVaults.pending, (state) => {
+        state.isLoading = true;
+      })
+      .addCase(getVaults.fulfilled, (state, action) => {
+        state.data = action.payload ?? null;
+        state.isLoading = false;
+      })
+      .addCase(getVaults.rejected, (state, action) => {
+        state.error = action.error;
+        state.isLoading = false;
+      })
+      .addCase(createVault.fulfilled, (state, action) => {
+        const { encryption: _encryption, ...entry } = action.payload as VaultInfo;
+        state.data = [...(state.data ?? []), entry as VaultListEntry];
+      })
+      .addCase(deleteVaultLocal.fulfilled, (state, action) => {
+        state.data = action.payload.remainingVaults;
+      })
+      .addCase(resetState.fulfilled, () => initialVaults);
+  },
+});
+
+const initialVault: VaultState = {
+  isLoading: false,
+  isInitialized: false,
+  isRecordLoading: false,
+  isFolderLoading: false,
+  isDeviceLoading: false,
+  data: null,
+  error: null,
+};
+
+const readyRecords = (state: VaultState): ActiveVaultData => {
+  if (state.data === null) state.data = { records: [] } as unknown as ActiveVaultData;
+  if (!Array.isArray(state.data.records)) state.data.records = [];
+  return state.data;
+};
+
+/** A record created with a code configuration enters the store with its public part only. */
+const withoutSecret = (record: VaultRecord): StoredEntry => {
+  const otp = record.data?.otp;
+  if (!otp) return record;
+  const { otp: _otp, otpInput: _otpInput, ...data } = record.data;
+  const otpPublic: NonNullable<StoredEntry['otpPublic']> = { type: otp.type, digits: otp.digits };
+  if (otp.issuer !== undefined) otpPublic.issuer = otp.issuer;
+  if (otp.label !== undefined) otpPublic.label = otp.label;
+  if (otp.type === 'TOTP') otpPublic.period = otp.period;
+  return { ...record, data, otpPublic };
+};
+
+export const vaultSlice = createSlice({
+  name: 'vault',
+  initialState: initialVault,
+  reducers: {},
+  extraReducers: (builder) => {
+    builder
+      .addCase(getVault.pending, (state) => {
+        state.isLoading = true;
+      })
+      .addCase(getVault.fulfilled, (state, action) => {
+        state.isLoading = false;
+        state.isInitialized = true;
+        state.data = action.payload;
+      })
+      .addCase(getVault.rejected, (state, action) => {
+        state.isLoading = false;
+        state.error = action.error;
+      })
+      .addCase(createVault.pending, (state) => {
+        state.isLoading = true;
+      })
+      .addCase(createVault.fulfilled, (state, action) => {
+        state.isLoading = false;
+        state.data = action.payload as unknown as ActiveVaultData;
+      })
+      .addCase(createVault.rejected, (state, action) => {
+        state.isLoading = false;
+        state.error = action.error;
+      })
+      .addCase(createRecord.pending, (state) => {
+        state.isRecordLoading = true;
+      })
+      .addCase(createRecord.fulfilled, (state, action) => {
+        state.isRecordLoading = false;
+        readyRecords(state).records.push(withoutSecret(action.payload));
+      })
+      .addCase(createRecord.rejected, (state, action) => {
+        state.isRecordLoading = false;
+        state.error = action.error;
+      })
+      .addCase(createFolder.pending, (state) => {
+        state.isFolderLoading = true;
+      })
+      .addCase(createFolder.fulfilled, (state, action) => {
+        state.isFolderLoading = false;
+        readyRecords(state).records.push(action.payload as unknown as StoredEntry);
+      })
+      .addCase(createFolder.rejected, (state, action) => {
+        state.isFolderLoading = false;
+        state.error = action.error;
+      })
+      .addCase(addDevice.pending, (state) => {
+        state.isDeviceLoading = true;
+      })
+      .addCase(addDevice.fulfilled, (state, action) => {
+        state.isDeviceLoading = false;
+        const row = action.payload;
+        if (!row || !state.data) return;
+        const devices = state.data.devices ?? [];
+        state.data.devices = devices.some((device) => device.id === row.id)
+          ? devices.map((device) => (device.id === row.id ? row : device))
+          : [...devices, row];
+      })
+      .addCase(addDevice.rejected, (state, action) => {
+        state.isDeviceLoading = false;
+        state.error = action.error;
+      })
+      .addCase(deleteVaultLocal.fulfilled, (state, action) => {
+        if (state.data?.id === action.payload.vaultId) {
+          state.data = null;
+          state.isInitialized = false;
+        }
+      })
+      .addCase(resetState.fulfilled, () => initialVault);
+
+    for (const thunk of [updateRecords, deleteRecords]) {
+      builder
+        .addCase(thunk.pending, (state) => {
+          state.isRecordLoading = true;
+          state.error = null;
+        })
+        .addCase(thunk.fulfilled, (state, action) => {
+          state.isRecordLoading = false;
+          readyRecords(state).records = action.payload ?? [];
+        })
+        .addCase(thunk.rejected, (state, action) => {
+          state.isRecordLoading = false;
+          state.error = action.error;
+        });
+    }
+    for (const thunk of [renameFolder, deleteFolder]) {
+      builder
+        .addCase(thunk.pending, (state) => {
+          state.isFolderLoading = true;
+        })
+        .addCase(thunk.fulfilled, (state, action) => {
+          state.isFolderLoading = false;
+          readyRecords(state).records = action.payload ?? [];
+        })
+        .addCase(thunk.rejected, (state, action) => {
+          state.isFolderLoading = false;
+          state.error = action.error;
+        });
+    }
+    for (const thunk of [updateProtectedVault, updateUnprotectedVault]) {
+      builder
+        .addCase(thunk.pending, (state) => {
+          state.isLoading = true;
+        })
+        .addCase(thunk.fulfilled, (state) => {
+          state.isLoading = false;
+        })
+        .addCase(thunk.rejected, (state, action) => {
+          state.isLoading = false;
+          state.error = action.error;
+        });
+    }
+  },
+});
+
+const initialInvite: InviteState = { isLoading: false, error: null, data: null };
+
+export const inviteSlice = createSlice({
+  name: 'invite',
+  initialState: initialInvite,
+  reducers: {},
+  extraReducers: (builder) => {
+    for (const thunk of [createInvite, deleteInvite]) {
+      builder
+        .addCase(thunk.pending, (state) => {
+          state.isLoading = true;
+          state.error = null;
+        })
+        .addCase(thunk.fulfilled, (state, action) => {
+          state.isLoading = false;
+          state.data = action.payload;
+        })
+        .addCase(thunk.rejected, (state, action) => {
+          state.isLoading = false;
+          state.error = action.error;
+        });
+    }
+    builder.addCase(resetState.fulfilled, () => initialInvite);
+  },
+});
+
+const initialBlindMirrors: BlindMirrorsState = { isLoading: false, error: null, data: [] };
+
+export const blindMirrorsSlice = createSlice({
+  name: 'blindMirrors',
+  initialState: initialBlindMirrors,
+  reducers: {},
+  extraReducers: (builder) => {
+    for (const thunk of [getBlindMirrors, addBlindMirrors, addDefaultBlindMirrors, removeBlindMirror, removeAllBlindMirrors]) {
+      builder
+        .addCase(thunk.pending, (state) => {
+          state.isLoading = true;
+        })
+        .addCase(thunk.fulfilled, (state, action) => {
+          state.isLoading = false;
+          state.data = action.payload ?? [];
+          state.error = null;
+        })
+        .addCase(thunk.rejected, (state, action) => {
+          state.isLoading = false;
+          state.error = action.error;
+        });
+    }
+    // Deliberately no `resetState` case: the blind-mirror list survives locking.
+  },
+});
+
+export interface OtpCode {
+  recordId: string;
+  code: string;
+  timeRemaining?: number | null;
+}
+
+const initialOtp: OtpState = { codes: {} };
+
+export const otpSlice = createSlice({
+  name: 'otp',
+  initialState: initialOtp,
+  reducers: {
+    updateOtpCodes: (state, action: PayloadAction<OtpCode[] | undefined>) => {
+      for (const entry of action.payload ?? []) {
+        state.codes[entry.recordId] = { code: entry.code, timeRemaining: entry.timeRemaining ?? null };
+      }
+    },
+  },
+  extraReducers: (builder) => {
+    builder.addCase(resetState.fulfilled, () => initialOtp);
+  },
+});
+
+export const { updateOtpCodes } = otpSlice.actions;
+export const { setLoading } = userSlice.actions;

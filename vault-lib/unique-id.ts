@@ -1,0 +1,11 @@
+const hex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+
+/** Random identifier: a UUID text, or 32 lower-case hex digits with `skipUUID`. */
+export const generateUniqueId = (skipUUID = false): string => {
+  const source = globalThis.crypto;
+  if (!source || typeof source.getRandomValues !== 'function') {
+    throw new Error('Secure random generator unavailable');
+  }
+  if (!skipUUID && typeof source.randomUUID === 'function') return source.randomUUID();
+  return hex(source.getRandomValues(new Uint8Array(16)));
+};

@@ -1,0 +1,62 @@
+import { vaultClient } from '../client-registry';
+import {
+  MASTER_ENCRYPTION_KEY,
+  MASTER_PASSWORD_KEY,
+  VAULT_LIST_PREFIX,
+  type MasterEncryption,
+  type VaultInfo,
+  type VaultListEntry,
+} from './vault-types';
+
+export const readMasterEncryption = async (): Promise<MasterEncryption | undefined> => {
+  const client = vaultClient();
+  const status = (await client.vaultsGetStatus()) as { status?: unknown } | null;
+  if (!status?.status) return undefined;
+  return ((await client.vaultsGet(MASTER_ENCRYPTION_KEY)) ?? undefined) as MasterEncryption | undefined;
+};
+
+export const getMasterEncryption = async (): Promise<MasterEncryption | undefined> => {
+  const fromMaster = await readMasterEncryption();
+  if (fromMaster) return fromMaster;
+  const client = vaultClient();
+  const status = (await client.encryptionGetStatus()) as { status?: unknown } | null;
+  if (!status?.status) await client.encryptionInit();
+  return ((await client.encryptionGet(MASTER_PASSWORD_KEY)) ?? undefined) as MasterEncryption | undefined;
+};
+
+export const toVaultListEntry = <T extends Partial<VaultInfo>>(vault: T): T => {
+  if (!vault.encryption) return vault;
+  const { ciphertext, nonce, salt } = vault.encryption;
+  return { ...vault, encryption: { ciphertext, nonce, salt } };
+};
+
+export const listVaults = async (): Promise<VaultListEntry[] | undefined> => {
+  const values = (await vaultClient().vaultsList(VAULT_LIST_PREFIX)) as VaultInfo[] | null | undefined;
+  if (!values) return undefined;
+  return values.map((vault) => toVaultListEntry(vault) as VaultListEntry);
+};
+
+export const isMasterPasswordSet = (record: Partial<MasterEncryption> | undefined | null): boolean =>
+  Boolean(record?.ciphertext && record.nonce && record.salt);
+
+export interface LogInInput {
+  ciphertext?: string;
+  nonce?: string;
+  hashedPassword?: string;
+  salt?: string;
+  password?: Uint8Array;
+}
+
+/** Opens the master vault; the caller owns (and zero-fills) the password buffer. */
+export const logIn = async ({ ciphertext, nonce, hashedPassword, password }: LogInInput): Promise<true> => {
+  const client = vaultClient();
+  if (ciphertext && nonce && hashedPassword) {
+    await client.initWithCredentials({ ciphertext, nonce, hashedPassword });
+  } else if (password) {
+    await client.initWithPassword(password);
+  } else {
+    throw new Error('Either password or credentials are required');
+  }
+  await client.resetFailedAttempts();
+  return true;
+};

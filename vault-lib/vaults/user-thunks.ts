@@ -1,0 +1,47 @@
+import { vaultClient, hasClientMethod } from '../client-registry';
+import { runActionScan } from '../actions/action-channel';
+import { createVaultThunk, logFailure } from '../store/thunk';
+import { vaultLogger } from '../vault-logger';
+import { getMasterEncryption, isMasterPasswordSet, listVaults, logIn, type LogInInput } from './master';
+import type { MasterPasswordStatus, UserData, VaultListEntry } from './vault-types';
+
+export const initializeUser = createVaultThunk('user/initializeUser', async (): Promise<UserData> => {
+  const client = vaultClient();
+  const [master, masterStatus, activeStatus] = await Promise.all([
+    getMasterEncryption(),
+    client.vaultsGetStatus() as Promise<{ status?: unknown } | null>,
+    client.activeVaultGetStatus() as Promise<{ status?: unknown } | null>,
+  ]);
+  const masterPasswordStatus = (await client.getMasterPasswordStatus()) as MasterPasswordStatus | null;
+  return {
+    hasPasswordSet: isMasterPasswordSet(master),
+    isLoggedIn: Boolean(masterStatus?.status),
+    isVaultOpen: Boolean(masterStatus?.status && activeStatus?.status),
+    masterPasswordStatus: masterPasswordStatus ?? null,
+  };
+});
+
+export const fetchMasterPasswordStatus = createVaultThunk(
+  'user/fetchMasterPasswordStatus',
+  async () => (await vaultClient().getMasterPasswordStatus()) as MasterPasswordStatus,
+);
+
+export const initializeVaults = createVaultThunk('vaults/initializeVaults', (input: LogInInput) =>
+  logFailure('Action initializeVaults error:', async (): Promise<VaultListEntry[] | undefined> => {
+    await logIn(input);
+    const list = await listVaults();
+    if (hasClientMethod('personalSwarmInit')) {
+      vaultClient()
+        .personalSwarmInit()
+        .catch((error: unknown) => vaultLogger.error('initializeVaults: personalSwarmInit failed', error));
+    }
+    runActionScan().catch(() => {});
+    return list;
+  }),
+);
+
+export const getVaults = createVaultThunk('vaults/getVaults', () =>
+  logFailure('Action getVaults error:', async () => listVaults()),
+);
+
+export const resetState = createVaultThunk('resetState', async () => true as const);

@@ -1,0 +1,176 @@
+import { vaultClient } from '../client-registry';
+import { vaultLogger } from '../vault-logger';
+import { getMasterEncryption, listVaults, toVaultListEntry } from './master';
+import {
+  ACTIVE_VAULT_KEY,
+  vaultListKey,
+  type OpenVaultParams,
+  type VaultCredentials,
+  type VaultInfo,
+  type VaultListEntry,
+} from './vault-types';
+
+type Status = { status?: unknown } | null | undefined;
+
+const isOpen = async (): Promise<boolean> => Boolean(((await vaultClient().activeVaultGetStatus()) as Status)?.status);
+
+const readOpenVault = async (): Promise<VaultInfo | null> =>
+  ((await vaultClient().activeVaultGet(ACTIVE_VAULT_KEY)) ?? null) as VaultInfo | null;
+
+const closeIfOpen = async (): Promise<void> => {
+  if (await isOpen()) await vaultClient().activeVaultClose();
+};
+
+const hasCredentials = (params: VaultCredentials | undefined): params is Required<Pick<VaultCredentials, 'ciphertext' | 'nonce' | 'hashedPassword'>> =>
+  Boolean(params?.ciphertext && params.nonce && params.hashedPassword);
+
+const unwrapKey = async (credentials: VaultCredentials | undefined): Promise<string | null> => {
+  const key = await vaultClient().decryptVaultKey({
+    ciphertext: credentials?.ciphertext,
+    nonce: credentials?.nonce,
+    hashedPassword: credentials?.hashedPassword,
+  });
+  return (key || null) as string | null;
+};
+
+const withEncryption = (entry: Pick<VaultListEntry, 'encryption'> | undefined) =>
+  Boolean(entry?.encryption?.ciphertext && entry.encryption.nonce && entry.encryption.salt);
+
+export const isVaultProtected = async (vaultId: string): Promise<boolean> => {
+  const entry = (await listVaults())?.find((vault) => vault.id === vaultId);
+  if (!entry) throw new Error('Vault not found');
+  return withEncryption(entry);
+};
+
+export const createProtectedVault = async (vault: VaultInfo, password: string): Promise<void> => {
+  if (!vault.id) throw new Error('Vault id is required');
+  const client = vaultClient();
+  await closeIfOpen();
+  const { hashedPassword, salt } = (await client.hashPassword(password)) as { hashedPassword: string; salt: string };
+  const { ciphertext, nonce } = (await client.encryptVaultKeyWithHashedPassword(hashedPassword)) as {
+    ciphertext: string;
+    nonce: string;
+  };
+  const key = await unwrapKey({ ciphertext, nonce, hashedPassword });
+  await client.vaultsAdd(vaultListKey(vault.id), { ...vault, encryption: { ciphertext, nonce, salt } });
+  await client.activeVaultInit({ id: vault.id, encryptionKey: key });
+  await client.activeVaultAdd(ACTIVE_VAULT_KEY, { ...vault, encryption: { ciphertext, nonce, salt, hashedPassword } });
+};
+
+export const createUnprotectedVault = async (vault: VaultInfo): Promise<void> => {
+  if (!vault.id) throw new Error('Vault id is required');
+  const client = vaultClient();
+  await closeIfOpen();
+  const master = await getMasterEncryption();
+  const pair = (await client.encryptVaultKeyWithHashedPassword(master?.hashedPassword)) as { ciphertext: string; nonce: string };
+  const key = await unwrapKey({ ...pair, hashedPassword: master?.hashedPassword });
+  await client.activeVaultInit({ id: vault.id, encryptionKey: key });
+  await client.vaultsAdd(vaultListKey(vault.id), vault);
+  await client.activeVaultAdd(ACTIVE_VAULT_KEY, vault);
+};
+
+export const openVaultById = async (vaultId: string, params: OpenVaultParams = {}): Promise<VaultInfo | null> => {
+  const client = vaultClient();
+  const entry = (await listVaults())?.find((vault) => vault.id === vaultId);
+  if (!entry) throw new Error('Vault not found');
+  const isProtected = withEncryption(entry);
+  if (await isOpen()) {
+    const current = await readOpenVault();
+    if (current?.id === vaultId) return current;
+  }
+  const credentials = hasCredentials(params);
+  if (credentials && isProtected) throw new Error('Vault password is required');
+  await closeIfOpen();
+  let key: string | null;
+  if (credentials) {
+    key = await unwrapKey(params);
+  } else if (!params.password) {
+    key = await unwrapKey(await getMasterEncryption());
+  } else {
+    const hashedPassword = (await client.getDecryptionKey({ password: params.password, salt: entry.encryption?.salt })) as string;
+    key = await unwrapKey({ ciphertext: entry.encryption?.ciphertext, nonce: entry.encryption?.nonce, hashedPassword });
+  }
+  if (!key) throw new Error('Error decrypting vault key');
+  await client.activeVaultInit({ id: vaultId, encryptionKey: key });
+  return readOpenVault();
+};
+
+export const ensureActiveVault = async (vaultId: string | undefined, credentials: VaultCredentials | undefined): Promise<true> => {
+  if (!vaultId || !hasCredentials(credentials)) throw new Error('Missing required parameters');
+  if (await isOpen()) {
+    const current = await readOpenVault();
+    if (current?.id === vaultId) return true;
+    await vaultClient().activeVaultClose();
+  }
+  const key = await unwrapKey(credentials);
+  if (!key) throw new Error('Error decrypting vault key');
+  await vaultClient().activeVaultInit({ id: vaultId, encryptionKey: key });
+  return true;
+};
+
+const decodeHash = (value: string, encoding: string): Uint8Array => {
+  if (encoding === 'hex') {
+    const clean = value.length % 2 === 0 && /^[0-9a-fA-F]*$/.test(value) ? value : value.slice(0, value.length - (value.length % 2));
+    const bytes = new Uint8Array(clean.length / 2);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(clean.slice(i * 2, i * 2 + 2), 16) || 0;
+    return bytes;
+  }
+  const binary = atob(value);
+  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
+};
+
+/** Constant-time comparison of two 32-byte hashes. */
+export const compareHashes = (first: unknown, second: unknown, encoding = 'hex'): boolean => {
+  if (typeof first !== 'string' || typeof second !== 'string') throw new TypeError('Both values must be strings');
+  const a = decodeHash(first, encoding);
+  const b = decodeHash(second, encoding);
+  if (a.length !== 32) throw new Error(`Invalid value1 length: expected 32 bytes, got ${a.length}`);
+  if (b.length !== 32) throw new Error(`Invalid value2 length: expected 32 bytes, got ${b.length}`);
+  let difference = 0;
+  for (let i = 0; i < 32; i++) difference |= a[i]! ^ b[i]!;
+  return difference === 0;
+};
+
+const credentialsOf = async (vault: VaultInfo | null, master: VaultCredentials | undefined): Promise<VaultCredentials | undefined> => {
+  if (!vault) return undefined;
+  return (await isVaultProtected(vault.id)) ? vault.encryption : master;
+};
+
+export const peekVaultById = async (vaultId: string, params: OpenVaultParams = {}): Promise<VaultInfo | null> => {
+  const master = await getMasterEncryption();
+  const previous = (await isOpen()) ? await readOpenVault() : null;
+  if (!previous) throw new Error('No vault is open');
+  const previousCredentials = await credentialsOf(previous, master);
+  let vault: VaultInfo | null;
+  try {
+    vault = await openVaultById(vaultId, params);
+  } catch (error) {
+    await ensureActiveVault(previous.id, previousCredentials);
+    vaultLogger.error('Error fetching vault by ID:', (error as Error).message);
+    throw new Error('Error decrypting vault key');
+  }
+  await ensureActiveVault(previous.id, previousCredentials);
+  return vault;
+};
+
+export const setVaultPassword = async (password: string, vault: VaultInfo): Promise<void> => {
+  if (!password) throw new Error('Password is required');
+  const client = vaultClient();
+  const { hashedPassword, salt } = (await client.hashPassword(password)) as { hashedPassword: string; salt: string };
+  const { ciphertext, nonce } = (await client.encryptVaultKeyWithHashedPassword(hashedPassword)) as {
+    ciphertext: string;
+    nonce: string;
+  };
+  await client.activeVaultAdd(ACTIVE_VAULT_KEY, { ...vault, encryption: { ciphertext, nonce, salt, hashedPassword } });
+  await client.vaultsAdd(vaultListKey(vault.id), toVaultListEntry({ ...vault, encryption: { ciphertext, nonce, salt } }));
+  await ensureActiveVault(vault.id, { ciphertext, nonce, hashedPassword });
+};
+
+export const initVaultListener = async (vaultId: string, onUpdate: () => void): Promise<void> => {
+  const client = vaultClient();
+  await client.initListener({ vaultId });
+  client.removeAllListeners('update');
+  client.on('update', onUpdate);
+};
+
+export { readOpenVault, isOpen as isActiveVaultOpen };
