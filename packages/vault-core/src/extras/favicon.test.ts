@@ -89,7 +89,7 @@ describe('fetchFavicon', () => {
     await expect(fetchFavicon('https://example.com', deps)).rejects.toThrow(expect.objectContaining({ message: 'favicon not found', code: 'FAVICON_NOT_FOUND' }));
   });
 
-  it.each([['ftp://example.com'], ['javascript:alert(1)'], [''], ['https://[::1]/'], ['https://169.254.169.254/'], ['localhost']])(
+  it.each([['ftp://example.com'], ['javascript:alert(1)'], [''], ['https://[::1]/'], ['https://169.254.169.254/'], ['https://2130706433/'], ['https://0x7f.1/'], ['localhost']])(
     'refuses %j without connecting',
     async (input) => {
       const { deps, requests } = fakeDeps({}, { localhost: ['127.0.0.1'] });
