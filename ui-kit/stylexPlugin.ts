@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import stylex from '@stylexjs/unplugin';
 import type { UserOptions } from '@stylexjs/unplugin';
+import type { Plugin } from 'vite';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -16,16 +17,16 @@ export const kitStylexOptions: Partial<UserOptions> = {
 };
 
 /** The atomic-style compiler as a Vite plugin, shared by the page build, the tests and the gallery. */
-export function kitStylexPlugin(options: Partial<UserOptions> = {}) {
-  return stylex.vite({ ...kitStylexOptions, ...options });
+export function kitStylexPlugin(options: Partial<UserOptions> = {}): Plugin {
+  return stylex.vite({ ...kitStylexOptions, ...options }) as Plugin;
 }
 
 /**
  * The same compiler for the test runner: only the transform. Its dev-server hooks start a
  * polling timer that is cleared only when an HTTP server closes, which the runner never has.
  */
-export function kitStylexTestPlugin(options: Partial<UserOptions> = {}) {
-  const plugin = kitStylexPlugin({ devMode: 'css-only', ...options }) as Record<string, unknown>;
+export function kitStylexTestPlugin(options: Partial<UserOptions> = {}): Plugin {
+  const plugin = kitStylexPlugin({ devMode: 'css-only', ...options }) as unknown as Record<string, unknown>;
   const { configureServer: _server, transformIndexHtml: _html, handleHotUpdate: _hot, ...rest } = plugin;
-  return rest;
+  return rest as unknown as Plugin;
 }
