@@ -95,7 +95,10 @@ function scenarios(label: string, setup: () => { env: NodeJS.ProcessEnv; wayland
     expect(await h.helpers[0]?.exited).toBe(0);
     expect(await clip.paste()).toBe('');
     expect(existsSync(h.statePath)).toBe(false);
-    expect(h.helpers[0]?.stderr()).toBe('');
+    // Some compositors let `wl-copy --clear` exit 0 and keep the text; the chain's next step then
+    // clears it, with a note. What must never appear is the skip note.
+    expect(h.helpers[0]?.stderr()).not.toContain('cleanup skipped');
+    if (!wayland) expect(h.helpers[0]?.stderr()).toBe('');
   });
 
   it(`${label}: keeps what the user copied since`, async () => {
