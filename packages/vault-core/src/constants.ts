@@ -1,0 +1,109 @@
+// Tables the engine and its client share: error codes, messages, cost bounds and timings.
+
+export interface Bounds {
+  min: number;
+  max: number;
+  default: number;
+}
+
+export const ERROR_CODES = {
+  WORKLET_EXITED: 'WORKLET_EXITED',
+  WORKLET_TIMEOUT: 'WORKLET_TIMEOUT',
+  INVALID_PASSWORD: 'INVALID_PASSWORD',
+  INVALID_CREDENTIALS: 'INVALID_CREDENTIALS',
+  INVALID_MASTER_KEY: 'INVALID_MASTER_KEY',
+  LOCKED_OUT: 'LOCKED_OUT',
+  ALREADY_EXISTS: 'MASTER_PASSWORD_EXISTS',
+  NO_MASTER_PASSWORD: 'NO_MASTER_PASSWORD',
+  ORPHANED_MASTER_STORE: 'ORPHANED_MASTER_STORE',
+  NOT_INITIALISED: 'NOT_INITIALISED',
+  NO_ACTIVE_VAULT: 'NO_ACTIVE_VAULT',
+  NOT_WRITABLE: 'NOT_WRITABLE',
+  INVALID_VAULT_KEY: 'INVALID_VAULT_KEY',
+  INVALID_ARGUMENT: 'INVALID_ARGUMENT',
+  KDF_TOO_WEAK: 'KDF_TOO_WEAK',
+  STORAGE_PATH: 'STORAGE_PATH',
+  UNKNOWN_METHOD: 'UNKNOWN_METHOD',
+  INVALID_INVITE: 'INVALID_INVITE',
+  PAIRING_FAILED: 'PAIRING_FAILED',
+  PAIRING_CANCELLED: 'PAIRING_CANCELLED',
+  INVALID_BLIND_MIRROR: 'INVALID_BLIND_MIRROR',
+  NOT_SUPPORTED: 'NOT_SUPPORTED',
+  NO_OTP: 'NO_OTP',
+} as const satisfies Record<string, string>;
+export type EngineErrorCode = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];
+
+export const MESSAGES = {
+  WORKLET_EXITED: 'Vault worklet exited',
+  WORKLET_TIMEOUT: 'Vault worklet did not answer in time',
+  INVALID_PASSWORD: 'Invalid password',
+  INVALID_CREDENTIALS: 'Invalid credentials',
+  INVALID_MASTER_KEY: 'Invalid master key',
+  LOCKED_OUT: 'Too many failed attempts; the master password is locked',
+  ALREADY_EXISTS: 'A master password already exists',
+  NO_MASTER_PASSWORD: 'No master password is set',
+  ORPHANED_MASTER_STORE: 'The vaults store holds data but no master password record exists',
+  MASTER_NOT_INITIALISED: 'Master vault not initialised',
+  NO_ACTIVE_VAULT: 'There is no active vault',
+  NOT_WRITABLE: 'Not writable: this device is not a writer of the vault',
+  INVALID_VAULT_KEY: 'Invalid vault key',
+  KDF_TOO_WEAK: 'Key derivation parameters are below the allowed floor',
+  INVALID_INVITE: 'Invalid invite code',
+  PAIRING_NO_ANSWER: 'No device answered this invite',
+  PAIRING_CANCELLED: 'Pairing was cancelled',
+  INVALID_BLIND_MIRROR: 'Invalid blind mirror key',
+  NOT_SUPPORTED: 'Not supported',
+} as const satisfies Record<string, string>;
+
+// Argon2id cost for the master and vault passwords; stored parameters below the floor are refused.
+export const KDF_COST = {
+  memoryKiB: { min: 65_536, max: 1_048_576, default: 131_072 },
+  iterations: { min: 3, max: 32, default: 4 },
+  parallelism: { min: 1, max: 8, default: 1 },
+} as const satisfies Record<string, Bounds>;
+
+export interface KdfParams {
+  algorithm: 'argon2id';
+  memoryKiB: number;
+  iterations: number;
+  parallelism: number;
+}
+
+export const LOCKOUT = {
+  maxAttempts: 5,
+  firstLockMs: 60_000,
+  maxLockMs: 3_600_000,
+} as const;
+
+export const TIMINGS = {
+  // Longer than the slowest derivation and the pairing wait.
+  callWatchdogMs: { min: 5_000, max: 600_000, default: 60_000 },
+  pairWaitMs: { min: 0, max: 120_000, default: 30_000 },
+  inviteTtlMs: { min: 1_000, max: 3_600_000, default: 300_000 },
+  eventCoalesceMs: { min: 0, max: 1_000, default: 15 },
+} as const satisfies Record<string, Bounds>;
+
+export const EVENTS = {
+  update: 'update',
+  masterUpdate: 'master-update',
+  personalSwarmEnvelope: 'personal-swarm-envelope',
+  vaultAccessRevoked: 'vault-access-revoked',
+} as const;
+export type EngineEventName = (typeof EVENTS)[keyof typeof EVENTS];
+
+export const STORE_DIRS = {
+  encryption: 'encryption',
+  master: 'vaults',
+  vaults: 'vault',
+} as const;
+
+export const CORESTORE_FILE = 'CORESTORE';
+export const DB_FILE = 'store.db';
+
+export const WORKLET_READY_SIGNAL = 'WORKLET_READY';
+
+export function engineError(message: string, code?: string): Error & { code?: string } {
+  const error: Error & { code?: string } = new Error(message);
+  if (code !== undefined) error.code = code;
+  return error;
+}

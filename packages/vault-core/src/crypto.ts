@@ -1,0 +1,181 @@
+// Primitives the engine's stores are built on: libsodium for sealing and signing, native Argon2id for passwords.
+import sodiumModule from 'libsodium-wrappers-sumo';
+import argon2 from 'argon2';
+import { timingSafeEqual } from 'node:crypto';
+import { ERROR_CODES, KDF_COST, MESSAGES, engineError, type KdfParams } from './constants';
+
+export type Sodium = typeof sodiumModule;
+let ready: Promise<Sodium> | null = null;
+
+export function loadSodium(): Promise<Sodium> {
+  ready ??= sodiumModule.ready.then(() => sodiumModule);
+  return ready;
+}
+
+// Only valid after loadSodium() resolved; every engine entry awaits it first.
+export function sodium(): Sodium {
+  return sodiumModule;
+}
+
+export const KEY_BYTES = 32;
+export const SALT_BYTES = 16;
+
+export function randomBytes(length: number): Uint8Array {
+  return sodium().randombytes_buf(length);
+}
+
+export function toHex(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex');
+}
+
+export function fromHex(text: unknown, expectedLength?: number): Uint8Array | null {
+  if (typeof text !== 'string' || text.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(text)) return null;
+  const bytes = new Uint8Array(Buffer.from(text, 'hex'));
+  if (expectedLength !== undefined && bytes.length !== expectedLength) return null;
+  return bytes;
+}
+
+export function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export function wipe(...buffers: (Uint8Array | null | undefined)[]): void {
+  for (const b of buffers) b?.fill(0);
+}
+
+const SUBKEY_CONTEXT = 'QFSTORE1';
+export function deriveSubkey(key: Uint8Array, id: number): Uint8Array {
+  return sodium().crypto_kdf_derive_from_key(KEY_BYTES, id, SUBKEY_CONTEXT, key);
+}
+
+export function keyedHash(key: Uint8Array, message: Uint8Array | string, length = 32): Uint8Array {
+  return sodium().crypto_generichash(length, message, key);
+}
+
+const AEAD_NONCE = 24;
+export function seal(key: Uint8Array, plain: Uint8Array | string, ad: Uint8Array | string): Uint8Array {
+  const s = sodium();
+  const nonce = s.randombytes_buf(AEAD_NONCE);
+  const body = s.crypto_aead_xchacha20poly1305_ietf_encrypt(plain, ad, null, nonce, key);
+  const out = new Uint8Array(AEAD_NONCE + body.length);
+  out.set(nonce);
+  out.set(body, AEAD_NONCE);
+  return out;
+}
+
+export function open(key: Uint8Array, sealed: Uint8Array, ad: Uint8Array | string): Uint8Array {
+  const s = sodium();
+  return s.crypto_aead_xchacha20poly1305_ietf_decrypt(null, sealed.subarray(AEAD_NONCE), ad, sealed.subarray(0, AEAD_NONCE), key);
+}
+
+export interface Wrapped {
+  ciphertext: string;
+  nonce: string;
+}
+
+export function wrapKey(key: Uint8Array, wrappingKey: Uint8Array): Wrapped {
+  const s = sodium();
+  const nonce = s.randombytes_buf(s.crypto_secretbox_NONCEBYTES);
+  return { ciphertext: toHex(s.crypto_secretbox_easy(key, nonce, wrappingKey)), nonce: toHex(nonce) };
+}
+
+/** The wrapped key, or null when the pair does not open under that key. */
+export function unwrapKey(wrapped: { ciphertext?: unknown; nonce?: unknown }, wrappingKey: Uint8Array): Uint8Array | null {
+  const s = sodium();
+  const ciphertext = fromHex(wrapped.ciphertext);
+  const nonce = fromHex(wrapped.nonce, s.crypto_secretbox_NONCEBYTES);
+  if (!ciphertext || !nonce || wrappingKey.length !== s.crypto_secretbox_KEYBYTES) return null;
+  try {
+    const key = s.crypto_secretbox_open_easy(ciphertext, nonce, wrappingKey);
+    return key.length === KEY_BYTES ? key : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface KdfConfig {
+  /** Parameters new derivations use. */
+  params: KdfParams;
+  /** Stored parameters below these are refused. */
+  floor: Omit<KdfParams, 'algorithm'>;
+}
+
+export const PRODUCTION_KDF: KdfConfig = {
+  params: {
+    algorithm: 'argon2id',
+    memoryKiB: KDF_COST.memoryKiB.default,
+    iterations: KDF_COST.iterations.default,
+    parallelism: KDF_COST.parallelism.default,
+  },
+  floor: { memoryKiB: KDF_COST.memoryKiB.min, iterations: KDF_COST.iterations.min, parallelism: KDF_COST.parallelism.min },
+};
+
+/** Cheap parameters for test suites only; never chosen by the engine on its own. */
+export function testKdf(memoryKiB = 1024, iterations = 1): KdfConfig {
+  return {
+    params: { algorithm: 'argon2id', memoryKiB, iterations, parallelism: 1 },
+    floor: { memoryKiB, iterations, parallelism: 1 },
+  };
+}
+
+export function checkKdfParams(value: unknown, config: KdfConfig): KdfParams {
+  const p = value as Partial<KdfParams> | null | undefined;
+  const valid =
+    p !== null &&
+    typeof p === 'object' &&
+    p.algorithm === 'argon2id' &&
+    Number.isSafeInteger(p.memoryKiB) &&
+    Number.isSafeInteger(p.iterations) &&
+    Number.isSafeInteger(p.parallelism) &&
+    p.memoryKiB! >= config.floor.memoryKiB &&
+    p.memoryKiB! <= KDF_COST.memoryKiB.max &&
+    p.iterations! >= config.floor.iterations &&
+    p.iterations! <= KDF_COST.iterations.max &&
+    p.parallelism! >= config.floor.parallelism &&
+    p.parallelism! <= KDF_COST.parallelism.max;
+  if (!valid) throw engineError(MESSAGES.KDF_TOO_WEAK, ERROR_CODES.KDF_TOO_WEAK);
+  return { algorithm: 'argon2id', memoryKiB: p.memoryKiB!, iterations: p.iterations!, parallelism: p.parallelism! };
+}
+
+// Runs on the libuv pool, so the worker keeps answering while a derivation runs.
+export async function derivePasswordKey(password: Uint8Array, salt: Uint8Array, params: KdfParams): Promise<Uint8Array> {
+  const input = Buffer.from(password);
+  try {
+    const hash = await argon2.hash(input, {
+      type: argon2.argon2id,
+      raw: true,
+      salt: Buffer.from(salt),
+      hashLength: KEY_BYTES,
+      memoryCost: params.memoryKiB,
+      timeCost: params.iterations,
+      parallelism: params.parallelism,
+    });
+    const out = new Uint8Array(hash);
+    hash.fill(0);
+    return out;
+  } finally {
+    input.fill(0);
+  }
+}
+
+export interface SigningPair {
+  publicKey: Uint8Array;
+  secretKey: Uint8Array;
+}
+
+export function newSigningPair(): SigningPair {
+  const pair = sodium().crypto_sign_keypair();
+  return { publicKey: pair.publicKey, secretKey: pair.privateKey };
+}
+
+export function signDetached(message: Uint8Array | string, secretKey: Uint8Array): Uint8Array {
+  return sodium().crypto_sign_detached(message, secretKey);
+}
+
+export function verifyDetached(signature: Uint8Array, message: Uint8Array | string, publicKey: Uint8Array): boolean {
+  try {
+    return sodium().crypto_sign_verify_detached(signature, message, publicKey);
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,79 @@
+// The encryption store: readable before log-in, so it holds nothing that opens a vault on its own.
+// Probing never creates it; the folder, database and marker appear with the first write.
+import Database from 'better-sqlite3';
+import { chmodSync, existsSync } from 'node:fs';
+import path from 'node:path';
+import { DB_FILE } from './constants';
+import { ensureCorestore, ensurePrivateDir } from './fs-safe';
+
+export interface LockoutState {
+  failures: number;
+  lockedUntil: number;
+  level: number;
+}
+
+export class EncryptionStore {
+  private db: Database.Database | null = null;
+  private readonly dir: string;
+  isOpen = false;
+
+  constructor(dir: string) {
+    this.dir = dir;
+  }
+
+  private get file(): string {
+    return path.join(this.dir, DB_FILE);
+  }
+
+  exists(): boolean {
+    return existsSync(this.file);
+  }
+
+  private connection(create: boolean): Database.Database | null {
+    if (this.db) return this.db;
+    if (!this.exists()) {
+      if (!create) return null;
+      ensurePrivateDir(this.dir);
+    }
+    ensureCorestore(this.dir);
+    const db = new Database(this.file);
+    chmodSync(this.file, 0o600);
+    db.pragma('journal_mode = WAL');
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS engine_private (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+    `);
+    this.db = db;
+    return db;
+  }
+
+  get(key: string): unknown {
+    const row = this.connection(false)?.prepare('SELECT value FROM kv WHERE key = ?').get(key) as { value: string } | undefined;
+    return row ? (JSON.parse(row.value) as unknown) : null;
+  }
+
+  put(key: string, value: unknown): void {
+    this.connection(true)!.prepare('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)').run(key, JSON.stringify(value ?? null));
+  }
+
+  /** Engine-private values, outside the key/value namespace callers can write. */
+  getPrivate<T>(name: string): T | null {
+    const row = this.connection(false)?.prepare('SELECT value FROM engine_private WHERE name = ?').get(name) as { value: string } | undefined;
+    return row ? (JSON.parse(row.value) as T) : null;
+  }
+
+  putPrivate(name: string, value: unknown): void {
+    this.connection(true)!.prepare('INSERT OR REPLACE INTO engine_private (name, value) VALUES (?, ?)').run(name, JSON.stringify(value));
+  }
+
+  transaction<T>(fn: () => T): T {
+    const db = this.connection(true)!;
+    return db.transaction(fn)();
+  }
+
+  close(): void {
+    this.db?.close();
+    this.db = null;
+    this.isOpen = false;
+  }
+}

@@ -1,0 +1,45 @@
+// The engine's own file log (core.log). Lines carry method names, codes and counts, never values.
+import { appendFileSync, chmodSync, existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+const LEVELS = { debug: 10, info: 20, warn: 30, error: 40 } as const;
+export type LogLevel = keyof typeof LEVELS;
+
+export interface LogOptions {
+  logFile: string | null;
+  logLevel?: string;
+  dev?: boolean;
+}
+
+export interface EngineLog {
+  setOptions(options: LogOptions): void;
+  write(level: LogLevel, ...parts: (string | number | boolean | null | undefined)[]): void;
+}
+
+export function createFileLog(): EngineLog {
+  let file: string | null = null;
+  let threshold: number = LEVELS.info;
+  return {
+    setOptions(options) {
+      if (!options || options.logFile === null || options.logFile === undefined) {
+        file = null;
+        return;
+      }
+      if (typeof options.logFile !== 'string' || !path.isAbsolute(options.logFile)) throw new Error('logFile must be an absolute path');
+      mkdirSync(path.dirname(options.logFile), { recursive: true, mode: 0o700 });
+      if (!existsSync(options.logFile)) appendFileSync(options.logFile, '', { mode: 0o600 });
+      chmodSync(options.logFile, 0o600);
+      file = options.logFile;
+      const level = typeof options.logLevel === 'string' ? options.logLevel.toLowerCase() : 'info';
+      threshold = Object.hasOwn(LEVELS, level) ? LEVELS[level as LogLevel] : LEVELS.info;
+    },
+    write(level, ...parts) {
+      if (!file || LEVELS[level] < threshold) return;
+      try {
+        appendFileSync(file, `${new Date().toISOString()} [${level}] ${parts.map((p) => String(p)).join(' ')}\n`);
+      } catch {
+        // A log that cannot be written must not fail the call.
+      }
+    },
+  };
+}

@@ -1,0 +1,66 @@
+// The engine running inside the caller's process, with the same methods and events as the pipe client.
+// Meant for test suites of other modules: cheap key derivation unless told otherwise.
+import { EventEmitter } from 'node:events';
+import { ERROR_CODES, MESSAGES, engineError } from './constants';
+import { PRODUCTION_KDF, testKdf, type KdfConfig } from './crypto';
+import { createVaultEngine, type VaultEngine, type VaultEngineOptions } from './engine';
+import { ENGINE_METHODS, type EngineMethodsApi } from './methods';
+
+export interface InProcessVaultClientOptions {
+  storageDir: string;
+  /** 'test' (default): cheap Argon2id for fast suites; 'production': the shipped cost; or an explicit config. */
+  kdf?: 'test' | 'production' | KdfConfig;
+  now?: () => number;
+  pairWaitMs?: number;
+  coalesceMs?: number;
+  faviconDeps?: VaultEngineOptions['faviconDeps'];
+  exportCrypto?: VaultEngineOptions['exportCrypto'];
+}
+
+export interface InProcessVaultClient extends EventEmitter, EngineMethodsApi {
+  /** Resolves once the engine is ready; calls made before wait for it. */
+  ready(): Promise<void>;
+  /** Closes every store; later calls fail with `WORKLET_EXITED`, like a client whose worker ended. */
+  close(): Promise<void>;
+}
+
+export function createInProcessVaultClient(options: InProcessVaultClientOptions): InProcessVaultClient {
+  const emitter = new EventEmitter() as InProcessVaultClient;
+  const kdf = options.kdf === 'production' ? PRODUCTION_KDF : options.kdf === undefined || options.kdf === 'test' ? testKdf() : options.kdf;
+  let closed = false;
+  const engineReady: Promise<VaultEngine> = createVaultEngine({
+    storageRoot: options.storageDir,
+    kdf,
+    emit: (event, payload) => {
+      if (closed) return;
+      if (payload === undefined) emitter.emit(event);
+      else emitter.emit(event, structuredClone(payload));
+    },
+    ...(options.now ? { now: options.now } : {}),
+    ...(options.pairWaitMs !== undefined ? { pairWaitMs: options.pairWaitMs } : {}),
+    ...(options.coalesceMs !== undefined ? { coalesceMs: options.coalesceMs } : {}),
+    ...(options.faviconDeps ? { faviconDeps: options.faviconDeps } : {}),
+    ...(options.exportCrypto ? { exportCrypto: options.exportCrypto } : {}),
+  });
+  engineReady.catch(() => undefined);
+
+  for (const method of ENGINE_METHODS) {
+    // Arguments and answers are copied, as they would be over the pipe.
+    emitter[method] = async (...args: unknown[]) => {
+      if (closed) throw engineError(MESSAGES.WORKLET_EXITED, ERROR_CODES.WORKLET_EXITED);
+      const engine = await engineReady;
+      const result = await engine.call(method, structuredClone(args));
+      return structuredClone(result);
+    };
+  }
+  emitter.ready = async () => {
+    await engineReady;
+  };
+  emitter.close = async () => {
+    if (closed) return;
+    closed = true;
+    const engine = await engineReady.catch(() => null);
+    await engine?.close();
+  };
+  return emitter;
+}

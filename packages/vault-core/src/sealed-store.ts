@@ -1,0 +1,245 @@
+// A key/value store in one SQLite database whose keys and values are sealed under sub-keys of the store key.
+// Keys are sealed too (they can carry user text); an in-memory sorted index serves prefix and range reads.
+import Database from 'better-sqlite3';
+import { chmodSync, existsSync } from 'node:fs';
+import path from 'node:path';
+import { DB_FILE } from './constants';
+import { deriveSubkey, keyedHash, open, seal, wipe } from './crypto';
+import { ensureCorestore, ensurePrivateDir } from './fs-safe';
+
+const SUBKEYS = { keyId: 1, keyText: 2, value: 3, file: 4, meta: 5, ops: 6, local: 7 } as const;
+
+export interface StoredEntry {
+  kid: Buffer;
+  /** Sealed envelope as stored; opened on read. */
+  sealed: Buffer;
+  live: boolean;
+}
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+export interface Envelope {
+  /** the value; absent for a deleted key */
+  d?: unknown;
+  /** clock and writer of the operation that set it (vault stores only) */
+  h?: string;
+  w?: string;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function lowerBound(sorted: string[], key: string): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (sorted[mid]! < key) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+export function storeExists(dir: string): boolean {
+  return existsSync(path.join(dir, DB_FILE));
+}
+
+export class SealedStore {
+  readonly db: Database.Database;
+  private readonly keys: Record<keyof typeof SUBKEYS, Uint8Array>;
+  private readonly entries = new Map<string, StoredEntry>();
+  private sortedLive: string[] = [];
+  private closed = false;
+
+  /** Opens the store in `dir`; the folder and database appear only when `create` is set. */
+  static open(dir: string, storeKey: Uint8Array, options: { create: boolean }): SealedStore {
+    const file = path.join(dir, DB_FILE);
+    if (!existsSync(file) && !options.create) throw new Error('Store does not exist');
+    ensurePrivateDir(dir);
+    ensureCorestore(dir);
+    const db = new Database(file);
+    chmodSync(file, 0o600);
+    return new SealedStore(db, storeKey);
+  }
+
+  /** Key slots are readable without the store key: check values and wrapped copies of it. */
+  static readKeyslots(dir: string): Map<string, Buffer> {
+    const file = path.join(dir, DB_FILE);
+    const slots = new Map<string, Buffer>();
+    if (!existsSync(file)) return slots;
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      const has = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'keyslots'").get();
+      if (!has) return slots;
+      for (const row of db.prepare('SELECT name, value FROM keyslots').all() as { name: string; value: Buffer }[]) {
+        slots.set(row.name, row.value);
+      }
+      return slots;
+    } finally {
+      db.close();
+    }
+  }
+
+  putKeyslot(name: string, value: Uint8Array): void {
+    this.db.prepare('INSERT OR REPLACE INTO keyslots (name, value) VALUES (?, ?)').run(name, Buffer.from(value));
+  }
+
+  private constructor(db: Database.Database, storeKey: Uint8Array) {
+    this.db = db;
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS entries (kid BLOB PRIMARY KEY, k BLOB NOT NULL, v BLOB NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS files (kid BLOB PRIMARY KEY, k BLOB NOT NULL, v BLOB NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value BLOB NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS keyslots (name TEXT PRIMARY KEY, value BLOB NOT NULL) WITHOUT ROWID;
+    `);
+    this.keys = {
+      keyId: deriveSubkey(storeKey, SUBKEYS.keyId),
+      keyText: deriveSubkey(storeKey, SUBKEYS.keyText),
+      value: deriveSubkey(storeKey, SUBKEYS.value),
+      file: deriveSubkey(storeKey, SUBKEYS.file),
+      meta: deriveSubkey(storeKey, SUBKEYS.meta),
+      ops: deriveSubkey(storeKey, SUBKEYS.ops),
+      local: deriveSubkey(storeKey, SUBKEYS.local),
+    };
+    this.load();
+  }
+
+  private load(): void {
+    const rows = this.db.prepare('SELECT kid, k, v FROM entries').all() as { kid: Buffer; k: Buffer; v: Buffer }[];
+    const live: string[] = [];
+    for (const row of rows) {
+      const key = decoder.decode(open(this.keys.keyText, row.k, row.kid));
+      const env = this.openEnvelope(key, row.v);
+      const isLive = env.d !== undefined;
+      this.entries.set(key, { kid: row.kid, sealed: row.v, live: isLive });
+      if (isLive) live.push(key);
+    }
+    this.sortedLive = live.sort(compareCodeUnits);
+  }
+
+  subkey(name: 'ops' | 'local'): Uint8Array {
+    return this.keys[name];
+  }
+
+  kidOf(key: string): Buffer {
+    return Buffer.from(keyedHash(this.keys.keyId, key, 16));
+  }
+
+  private openEnvelope(key: string, sealed: Uint8Array): Envelope {
+    return JSON.parse(decoder.decode(open(this.keys.value, sealed, key))) as Envelope;
+  }
+
+  envelope(key: string): Envelope | null {
+    const entry = this.entries.get(key);
+    return entry ? this.openEnvelope(key, entry.sealed) : null;
+  }
+
+  get(key: string): unknown {
+    const entry = this.entries.get(key);
+    if (!entry || !entry.live) return null;
+    return this.openEnvelope(key, entry.sealed).d ?? null;
+  }
+
+  has(key: string): boolean {
+    return this.entries.get(key)?.live === true;
+  }
+
+  /** Writes an envelope; a missing `d` marks the key deleted. Call inside a transaction for multi-key writes. */
+  writeEnvelope(key: string, env: Envelope): void {
+    const kid = this.entries.get(key)?.kid ?? this.kidOf(key);
+    const sealedKey = Buffer.from(seal(this.keys.keyText, key, kid));
+    const sealedValue = Buffer.from(seal(this.keys.value, JSON.stringify(env), key));
+    this.db.prepare('INSERT OR REPLACE INTO entries (kid, k, v) VALUES (?, ?, ?)').run(kid, sealedKey, sealedValue);
+    const wasLive = this.entries.get(key)?.live === true;
+    const isLive = env.d !== undefined;
+    this.entries.set(key, { kid, sealed: sealedValue, live: isLive });
+    if (wasLive !== isLive) {
+      const at = lowerBound(this.sortedLive, key);
+      if (isLive) this.sortedLive.splice(at, 0, key);
+      else if (this.sortedLive[at] === key) this.sortedLive.splice(at, 1);
+    }
+  }
+
+  /** Hard delete (master store only; vault stores keep tombstones). */
+  erase(key: string): void {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    this.db.prepare('DELETE FROM entries WHERE kid = ?').run(entry.kid);
+    this.entries.delete(key);
+    const at = lowerBound(this.sortedLive, key);
+    if (this.sortedLive[at] === key) this.sortedLive.splice(at, 1);
+  }
+
+  keysWithPrefix(prefix: string): string[] {
+    const out: string[] = [];
+    for (let i = lowerBound(this.sortedLive, prefix); i < this.sortedLive.length; i++) {
+      const key = this.sortedLive[i]!;
+      if (!key.startsWith(prefix)) break;
+      out.push(key);
+    }
+    return out;
+  }
+
+  /** Live keys in [gte, lt), ascending by code unit; either bound may be absent. */
+  keysInRange(gte: string | undefined, lt: string | undefined): string[] {
+    const start = gte === undefined ? 0 : lowerBound(this.sortedLive, gte);
+    const end = lt === undefined ? this.sortedLive.length : lowerBound(this.sortedLive, lt);
+    return this.sortedLive.slice(start, Math.max(start, end));
+  }
+
+  putFile(key: string, bytes: Uint8Array, name: string): void {
+    const kid = this.kidOf(key);
+    const nameBytes = encoder.encode(name);
+    const frame = new Uint8Array(4 + nameBytes.length + bytes.length);
+    new DataView(frame.buffer).setUint32(0, nameBytes.length);
+    frame.set(nameBytes, 4);
+    frame.set(bytes, 4 + nameBytes.length);
+    const sealedKey = Buffer.from(seal(this.keys.keyText, key, kid));
+    const sealedFile = Buffer.from(seal(this.keys.file, frame, key));
+    wipe(frame);
+    this.db.prepare('INSERT OR REPLACE INTO files (kid, k, v) VALUES (?, ?, ?)').run(kid, sealedKey, sealedFile);
+  }
+
+  getFile(key: string): { bytes: Uint8Array; name: string } | null {
+    const row = this.db.prepare('SELECT v FROM files WHERE kid = ?').get(this.kidOf(key)) as { v: Buffer } | undefined;
+    if (!row) return null;
+    const frame = open(this.keys.file, row.v, key);
+    const nameLength = new DataView(frame.buffer, frame.byteOffset).getUint32(0);
+    const name = decoder.decode(frame.subarray(4, 4 + nameLength));
+    return { bytes: frame.slice(4 + nameLength), name };
+  }
+
+  removeFile(key: string): boolean {
+    return this.db.prepare('DELETE FROM files WHERE kid = ?').run(this.kidOf(key)).changes > 0;
+  }
+
+  /** Private engine data beside the key/value namespace, sealed with the name as associated data. */
+  putMeta(name: string, value: unknown): void {
+    const sealed = Buffer.from(seal(this.keys.meta, JSON.stringify(value), name));
+    this.db.prepare('INSERT OR REPLACE INTO meta (name, value) VALUES (?, ?)').run(name, sealed);
+  }
+
+  getMeta<T>(name: string): T | null {
+    const row = this.db.prepare('SELECT value FROM meta WHERE name = ?').get(name) as { value: Buffer } | undefined;
+    return row ? (JSON.parse(decoder.decode(open(this.keys.meta, row.value, name))) as T) : null;
+  }
+
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.db.close();
+    for (const key of Object.values(this.keys)) wipe(key);
+    this.entries.clear();
+    this.sortedLive = [];
+  }
+}
