@@ -21,8 +21,8 @@ describe('Windows clean-up script', () => {
   it('comes in order: wait, then token check, then clipboard', () => {
     const at = (s: string) => WINDOWS_CLEANUP_SCRIPT_TEXT.indexOf(s);
     expect(at('Start-Sleep')).toBeGreaterThan(at('OpenStandardInput'));
-    expect(at('exit 0 }', )).toBeLessThan(at('Start-Sleep'));
-    expect(at('GetText')).toBeGreaterThan(at('Start-Sleep'));
+    expect(at('Start-Sleep')).toBeLessThan(at('Read-CurrentToken), $Token'));
+    expect(at('Read-CurrentToken), $Token')).toBeLessThan(at('GetText'));
   });
 
   it.each([
