@@ -1,0 +1,63 @@
+// Entry of the main process.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createDesktopShell, runPlainScriptIfRequested, type ShellPlatform } from '../platform/desktop-shell';
+import type { PackageMetadata } from './build-config';
+import type { HostServices } from './host-services';
+import { startMainProcess } from './main-process';
+import { pendingServices } from './pending-services';
+import { createStartupMarkerWriter, describeError } from './startup-markers';
+
+// A closed pipe on either stream must never end the process.
+process.stdout.on('error', () => {});
+process.stderr.on('error', () => {});
+const emitStartupMarker = createStartupMarkerWriter(process.stderr);
+process.on('unhandledRejection', (reason) => {
+  try {
+    process.stderr.write(`[MAIN] Unhandled rejection: ${describeError(reason)}\n`);
+  } catch {
+    // ignored
+  }
+});
+
+const mainScript = fileURLToPath(import.meta.url);
+const appRoot = path.dirname(path.dirname(mainScript));
+
+const services: HostServices = {
+  createStorageRoot: pendingServices.createStorageRoot,
+  migrateUserData: pendingServices.migrateUserData,
+  createWorkletSupervisor: pendingServices.createWorkletSupervisor,
+  createRuntimeStarter: pendingServices.createRuntimeStarter,
+  createUpdateServices: pendingServices.createUpdateServices,
+  createClipboardScheduler: pendingServices.createClipboardScheduler,
+};
+
+function readPackage(): PackageMetadata {
+  try {
+    return JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as PackageMetadata;
+  } catch {
+    return {};
+  }
+}
+
+async function main(): Promise<void> {
+  if (await runPlainScriptIfRequested({ appRoot })) return;
+  const shell = createDesktopShell({ appRoot, mainScript });
+  startMainProcess({
+    shell,
+    pkg: readPackage(),
+    services,
+    mainScript,
+    env: process.env,
+    argv: process.argv,
+    platform: process.platform as ShellPlatform,
+    execPath: process.execPath,
+    emitStartupMarker,
+  });
+}
+
+main().catch((error: unknown) => {
+  emitStartupMarker('STARTUP_ERROR', describeError(error));
+  process.exitCode = 1;
+});

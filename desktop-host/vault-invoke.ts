@@ -1,0 +1,60 @@
+// `vault:invoke`: the one road from the page to the vault engine, behind the method allowlist.
+import { createByteCodec } from '../src/utils/serialized-bytes';
+import { assertVaultMethod } from '../src/utils/vault-methods';
+import type { VaultInvokeResult } from '../src/utils/bridge-types';
+import type { BrimselVaultClient } from './vault-client';
+
+// The engine receives runtime byte buffers, as it would from its own callers.
+const codec = createByteCodec((bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+
+export interface VaultInvokeSource {
+  getExitError(): (Error & { code?: string }) | null | undefined;
+  getClient(): BrimselVaultClient | null | undefined;
+}
+
+function errorCode(error: unknown): string | undefined {
+  const code = error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : code === undefined || code === null ? undefined : String(code);
+}
+
+function errorMessage(error: unknown): string {
+  const message = error instanceof Error ? error.message : error !== null && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
+  if (typeof message === 'string' && message.length > 0) return message;
+  try {
+    return String(error);
+  } catch {
+    return 'Vault request failed';
+  }
+}
+
+function failure(error: unknown): VaultInvokeResult {
+  const code = errorCode(error);
+  return code === undefined ? { ok: false, error: errorMessage(error) } : { ok: false, error: errorMessage(error), code };
+}
+
+export function createVaultInvokeHandler(source: VaultInvokeSource): (payload: unknown) => Promise<VaultInvokeResult> {
+  return async (payload) => {
+    const exitError = source.getExitError();
+    if (exitError) return { ok: false, error: exitError.message, code: exitError.code ?? 'WORKLET_EXITED' };
+
+    const client = source.getClient();
+    if (!client) throw new Error('Vault client not ready');
+
+    const request = (payload !== null && typeof payload === 'object' ? payload : {}) as { method?: unknown; args?: unknown };
+    const method = request.method;
+    assertVaultMethod(method);
+    const operation = (client as unknown as Record<string, unknown>)[method];
+    if (typeof operation !== 'function') throw new Error(`Unknown vault method: ${method}`);
+
+    const rawArgs = request.args === undefined || request.args === null ? [] : request.args;
+    if (!Array.isArray(rawArgs)) throw new Error('Vault call arguments must be a list');
+    const args = rawArgs.map(codec.fromSerializableArg);
+
+    try {
+      const result: unknown = await (operation as (...a: unknown[]) => unknown).apply(client, args);
+      return { ok: true, data: codec.toSerializableArg(result) };
+    } catch (error) {
+      return failure(error);
+    }
+  };
+}
