@@ -12,6 +12,8 @@ export const WORKLET_CONFIG = {
   LIVENESS_INTERVAL_MS: 20000,
   LIVENESS_TIMEOUT_MS: 60000,
   LIVENESS_METHOD: 'vaultsGetStatus',
+  // How long the stale-vaults clean-up waits for the engine to say whether the master store is open.
+  STATUS_CHECK_TIMEOUT_MS: 10000,
   // How long stopping waits for a destroyed worker to close before it is killed outright.
   STOP_TIMEOUT_MS: 5000,
 } as const satisfies {
@@ -25,10 +27,13 @@ export const WORKLET_CONFIG = {
   LIVENESS_INTERVAL_MS: number;
   LIVENESS_TIMEOUT_MS: number;
   LIVENESS_METHOD: 'vaultsGetStatus';
+  STATUS_CHECK_TIMEOUT_MS: number;
   STOP_TIMEOUT_MS: number;
 };
 
 export const WORKLET_EXITED_CODE = 'WORKLET_EXITED';
+// The engine client's per-call watchdog fails a call with this code.
+export const WORKLET_TIMEOUT_CODE = 'WORKLET_TIMEOUT';
 
 export const SPAWN_MODES = {
   direct: 'direct',

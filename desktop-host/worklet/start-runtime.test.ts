@@ -9,7 +9,7 @@ import type { WorkletHandle } from './types';
 function starter(overrides: Partial<RuntimeStarterDeps<WorkletHandle>> & { upgrade?: string | null; files?: string[] } = {}) {
   const markers: string[] = [];
   const calls: string[] = [];
-  const files = new Set(overrides.files ?? ['/app/node_modules/quenfold-lib-vault-core/src/worklet/app.ts']);
+  const files = new Set(overrides.files ?? ['/app/node_modules/quenfold-lib-vault-core/src/worklet/app.mjs']);
   const launch = vi.fn((script: string, options: { cwd: string }) => {
     calls.push(`launch ${script} cwd=${options.cwd}`);
     return new FakeWorker().handle;
@@ -56,13 +56,13 @@ describe('worker start', () => {
     expect(s.markers).toEqual([`WORKLET_SPAWNED ${mode}`]);
     expect(process.cwd()).toBe(cwdBefore);
     expect(s.calls.filter((c) => c.startsWith('reset'))).toEqual(['reset /u/Quenfold']);
-    expect(s.calls.at(-1)).toBe('launch /app/node_modules/quenfold-lib-vault-core/src/worklet/app.ts cwd=/app');
+    expect(s.calls.at(-1)).toBe('launch /app/node_modules/quenfold-lib-vault-core/src/worklet/app.mjs cwd=/app');
     expect(s.starter.getUpdateRuntime() !== null).toBe(mode === 'mode=update-runtime');
     if (mode === 'mode=update-runtime') expect(s.calls.slice(0, 3)).toEqual(['reset /u/Quenfold', 'runtime tarn://abc', 'attach']);
   });
 
   it('a packaged build runs the prebuilt script from the installed app folder', async () => {
-    const script = path.join('/res/app/node_modules/quenfold-lib-vault-core/dist/worklet.bundle.mjs');
+    const script = path.join('/res/app/node_modules/quenfold-lib-vault-core/dist/worklet/app.mjs');
     const s = starter({
       layout: { isPackaged: true, resourcesPath: '/res', appPath: '/res/app', existsSync: (f) => f === script || f === '/res/app' },
     });
@@ -76,7 +76,7 @@ describe('worker start', () => {
   ])('a missing script fails the start %s without spawning', async (_name, upgrade) => {
     const s = starter({ upgrade, files: [] });
     await expect(s.starter.startRuntime()).rejects.toThrow(
-      'Worklet not found: /app/node_modules/quenfold-lib-vault-core/src/worklet/app.ts',
+      'Worklet not found: /app/node_modules/quenfold-lib-vault-core/src/worklet/app.mjs',
     );
     expect(s.deps.launch).not.toHaveBeenCalled();
   });

@@ -12,8 +12,8 @@ import type { WorkletHandle } from './types';
 export const VAULT_CORE_PACKAGE = 'quenfold-lib-vault-core';
 // The worker script inside the engine package: module form in development, one prebuilt file when packaged.
 export const WORKLET_SCRIPTS = {
-  module: 'src/worklet/app.ts',
-  prebuilt: 'dist/worklet.bundle.mjs',
+  module: 'src/worklet/app.mjs',
+  prebuilt: 'dist/worklet/app.mjs',
 } as const;
 
 export const DISABLE_UPGRADE_VALUES = ['1', 'true'] as const;

@@ -267,6 +267,23 @@ describe('liveness probe', () => {
     expect(h.named('WORKLET_RESPAWNED')).toEqual(['WORKLET_RESPAWNED attempt=1']);
   });
 
+  it.each([
+    ['the client watchdog fails the ping', () => Promise.reject(Object.assign(new Error('timed out'), { code: 'WORKLET_TIMEOUT' })), true],
+    ['the engine answers the ping with an error', () => Promise.reject(new Error('busy')), false],
+  ])('prefers the ping round trip: %s', async (_name, ping, replaced) => {
+    const h = harness({ liveness });
+    h.spawn.mockImplementationOnce(() => {
+      const worker = new FakeWorker();
+      Object.assign(worker.client, { ping: vi.fn(ping) });
+      h.workers.push(worker);
+      return worker.handle;
+    });
+    await h.supervisor.start(h.spawn);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.workers[0]!.client.statusCalls).toBe(0);
+    expect(h.spawn).toHaveBeenCalledTimes(replaced ? 2 : 1);
+  });
+
   it('stops probing a worker that closed or was destroyed', async () => {
     const h = harness({ liveness });
     await h.supervisor.start(h.spawn);

@@ -3,13 +3,16 @@
 import type { LogTarget } from '../../src/utils/logger';
 import { describeError, type EmitStartupMarker } from '../startup-markers';
 import type { BrimselVaultClient } from '../vault-client';
-import { WORKLET_CONFIG, WORKLET_EXITED_CODE } from './config';
+import { WORKLET_CONFIG, WORKLET_EXITED_CODE, WORKLET_TIMEOUT_CODE } from './config';
 import { engineIpcPipe, type WorkletHandle } from './types';
 
 export type SupervisorLogger = Pick<LogTarget, 'log' | 'info' | 'warn' | 'error'>;
 
 export type SupervisedClient = Pick<BrimselVaultClient, 'on' | 'off'> &
-  Partial<Pick<BrimselVaultClient, typeof WORKLET_CONFIG.LIVENESS_METHOD>>;
+  Partial<Pick<BrimselVaultClient, typeof WORKLET_CONFIG.LIVENESS_METHOD>> & {
+    // A round trip that touches no store, when the client offers one.
+    ping?: (timeoutMs?: number) => Promise<unknown>;
+  };
 
 export interface SupervisorWindow {
   send(channel: string, data?: unknown): void;
@@ -122,7 +125,7 @@ export function createWorkletSupervisor<C extends SupervisedClient>(
 
   function killHung(worker: WorkerState): void {
     worker.hung = true;
-    safeLog('error', '[worklet hung]', `no answer to ${WORKLET_CONFIG.LIVENESS_METHOD} within ${liveness?.timeoutMs} ms; replacing it`);
+    safeLog('error', '[worklet hung]', `no answer to the liveness probe within ${liveness?.timeoutMs} ms; replacing it`);
     try {
       if (!worker.handle.process.kill?.('SIGKILL')) worker.handle.destroy();
     } catch (error) {
@@ -130,27 +133,43 @@ export function createWorkletSupervisor<C extends SupervisedClient>(
     }
   }
 
+  function probeOf(client: C, timeoutMs: number): (() => Promise<unknown>) | null {
+    if (typeof client.ping === 'function') return () => client.ping!(timeoutMs);
+    const status = client[WORKLET_CONFIG.LIVENESS_METHOD];
+    if (typeof status === 'function') return () => status.call(client);
+    return null;
+  }
+
   function scheduleProbe(worker: WorkerState, client: C): void {
-    const probe = client[WORKLET_CONFIG.LIVENESS_METHOD];
-    if (!liveness || typeof probe !== 'function') return;
+    if (!liveness) return;
+    const probe = probeOf(client, liveness.timeoutMs);
+    if (!probe) return;
+    const relevant = () => !worker.closed && newest === worker && !quitting();
     worker.probeTimer = timers.setTimeout(() => {
       worker.probeTimer = null;
-      if (worker.closed || newest !== worker || quitting()) return;
+      if (!relevant()) return;
       let answered = false;
-      const deadline = timers.setTimeout(() => {
-        if (answered || worker.closed || newest !== worker || quitting()) return;
-        killHung(worker);
-      }, liveness.timeoutMs);
+      const noAnswer = () => {
+        if (answered) return;
+        answered = true;
+        timers.clearTimeout(deadline);
+        if (relevant()) killHung(worker);
+      };
+      const deadline = timers.setTimeout(noAnswer, liveness.timeoutMs);
       const settle = () => {
         if (answered) return;
         answered = true;
         timers.clearTimeout(deadline);
-        if (!worker.closed && newest === worker && !quitting()) scheduleProbe(worker, client);
+        if (relevant()) scheduleProbe(worker, client);
       };
-      // Any answer, an error included, shows the worker's loop is alive.
+      // Any answer, an engine error included, shows the worker's loop is alive; the client's own
+      // watchdog failing the call does not.
       Promise.resolve()
-        .then(() => probe.call(client))
-        .then(settle, settle);
+        .then(probe)
+        .then(settle, (error: unknown) => {
+          if ((error as { code?: unknown } | null)?.code === WORKLET_TIMEOUT_CODE) noAnswer();
+          else settle();
+        });
     }, liveness.intervalMs);
   }
 

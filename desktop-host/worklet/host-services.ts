@@ -1,0 +1,177 @@
+// The worker supervisor, storage root, legacy migration and update runtime, built for the main entry.
+// The pieces share one record so the update channels can stop the supervisor's worker and reach the
+// runtime the worker start made.
+import { createUpdateRuntime, lookupLegacyStorage } from '../../platform/update-runtime';
+import type { UpdateRuntime } from '../../platform/update-runtime/types';
+import { launch } from '../../platform/worker-launcher';
+import type { WorkerHandle } from '../../platform/worker-launcher/types';
+import { createAppPaths } from '../app-paths';
+import type { HostServices, SupervisorContext } from '../host-services';
+import { legacyUserDataDirs, migrateBrimselUserData } from '../legacy/migrate';
+import { getSandboxSafePath, isFlatpakRuntime, isSnapRuntime } from '../sandbox-paths';
+import { clearStaleVaultsDir } from '../storage/clear-stale-vaults';
+import { clearVaultStorageForDevReset } from '../storage/dev-reset';
+import { hasVault } from '../storage/has-vault';
+import { createStorageRootResolver } from '../storage/resolve-root';
+import { artefactName } from '../update/artefact';
+import { attachUpdateEvents, createRuntimeUpdateHandlers } from '../update/runtime-channels';
+import type { BrimselVaultClient } from '../vault-client';
+import { WORKLET_CONFIG } from './config';
+import { createConnectVaultClient, type VaultClientConstructor } from './connect';
+import { waitForWorkletReady } from './readiness';
+import { createRuntimeStarter, type RuntimeStarter } from './start-runtime';
+import { createWorkletSupervisor, type WorkletSupervisor } from './supervisor';
+
+export type SupervisorServices = Omit<HostServices, 'createClipboardScheduler'>;
+
+export interface SupervisorServicesOptions {
+  // Replaceable for tests; the real launcher and engine client by default.
+  launch?: (script: string, options: { cwd: string }) => WorkerHandle;
+  loadClientClass?: () => Promise<VaultClientConstructor<BrimselVaultClient>>;
+}
+
+async function loadEngineClient(): Promise<VaultClientConstructor<BrimselVaultClient>> {
+  const engine = await import('quenfold-lib-vault-core');
+  return engine.BrimselVaultClient as unknown as VaultClientConstructor<BrimselVaultClient>;
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('No answer from the vault worklet')), ms);
+    timer.unref?.();
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+export function createSupervisorServices(options: SupervisorServicesOptions = {}): SupervisorServices {
+  const launchWorker = options.launch ?? launch;
+  const shared: {
+    supervisor: WorkletSupervisor<BrimselVaultClient> | null;
+    starter: RuntimeStarter<WorkerHandle> | null;
+  } = { supervisor: null, starter: null };
+
+  // True while the engine holds the master store open; a dead or absent worker holds nothing.
+  async function isMasterStoreOpen(): Promise<boolean> {
+    const supervisor = shared.supervisor;
+    if (!supervisor || supervisor.exitError || !supervisor.client) return false;
+    const status = await withTimeout(supervisor.client.vaultsGetStatus(), WORKLET_CONFIG.STATUS_CHECK_TIMEOUT_MS);
+    return Boolean((status as { status?: unknown } | null)?.status);
+  }
+
+  return {
+    createStorageRoot(context) {
+      const env = context.env;
+      const resolver = createStorageRootResolver({
+        getUserDataDir: context.getStorageDir,
+        upgrade: context.buildConfig.upgrade,
+        legacyChannelLink: context.buildConfig.legacyChannelLink,
+        sandbox: {
+          isFlatpak: () => isFlatpakRuntime({ env }),
+          isSnap: () => isSnapRuntime({ env }),
+          toSafePath: (file) => String(getSandboxSafePath(file, { env })),
+        },
+        lookupLegacyStorage,
+        logger: context.logger,
+      });
+      return {
+        resolveRuntimeStorageDir: resolver.resolveRuntimeStorageDir,
+        hasVault: (dir) => hasVault(dir),
+        clearStaleVaultsDir: (storagePath, logger) => clearStaleVaultsDir({ storagePath, logger, isMasterStoreOpen }),
+      };
+    },
+
+    migrateUserData(context) {
+      const destDir = context.getStorageDir();
+      const result = migrateBrimselUserData({ destDir, sourceDirs: legacyUserDataDirs(destDir), logger: context.logger });
+      return result.migrated ? { migrated: true, source: result.from } : { migrated: false, reason: result.reason };
+    },
+
+    createWorkletSupervisor(context: SupervisorContext) {
+      const connect = createConnectVaultClient<BrimselVaultClient>({
+        loadClientClass: options.loadClientClass ?? loadEngineClient,
+        waitForReady: (handle) => waitForWorkletReady(handle, { emitMarker: context.emitMarker }),
+        resolveStorageRoot: context.resolveRuntimeStorageDir,
+        emitMarker: context.emitMarker,
+        logger: context.logger,
+        debug: context.debugMode,
+        isLoggingActive: context.isLoggingActive,
+        enableWorkletFileLogging: (client) => context.enableWorkletFileLogging(client),
+      });
+      const supervisor = createWorkletSupervisor<BrimselVaultClient>({
+        connect,
+        isQuitting: context.isQuitting,
+        nativeMessaging: context.nativeMessaging,
+        window: context.window,
+        emitMarker: context.emitMarker,
+        logger: context.logger,
+      });
+      shared.supervisor = supervisor;
+      return supervisor;
+    },
+
+    createRuntimeStarter(context) {
+      const supervisor = shared.supervisor;
+      if (!supervisor) throw new Error('The worklet supervisor must be built before its starter');
+      const { app } = context;
+      const paths = createAppPaths({
+        app,
+        mainScript: `${context.modulesDir}/main`,
+        platform: app.platform,
+        env: context.env,
+        execPath: process.execPath,
+      });
+      const isWindowsStore = Boolean((process as { windowsStore?: boolean }).windowsStore);
+      const window = context.window as typeof context.window & { isLive?: () => boolean };
+      const starter = createRuntimeStarter<WorkerHandle>({
+        buildConfig: context.buildConfig,
+        env: context.env,
+        layout: { isPackaged: app.isPackaged, resourcesPath: app.resourcesPath, appPath: app.getAppPath() },
+        getStorageDir: context.getStorageDir,
+        getExecPath: paths.getExecPath,
+        artefactName: artefactName(context.buildConfig.productName, context.platform, isWindowsStore),
+        supervisor,
+        launch: launchWorker,
+        createUpdateRuntime: (inputs) => createUpdateRuntime<WorkerHandle>(inputs, { launch: launchWorker }),
+        attachUpdateEvents: (runtime: UpdateRuntime<WorkerHandle>) =>
+          attachUpdateEvents(
+            runtime,
+            // Without a way to tell a live window, an arrived update is neither applied nor announced.
+            { isLive: () => window.isLive?.() === true, send: context.window.send },
+            context.logger,
+          ),
+        devReset: (dir) => clearVaultStorageForDevReset(dir, { env: context.env, isPackaged: app.isPackaged, logger: context.logger }),
+        emitMarker: context.emitMarker,
+        logger: context.logger,
+      });
+      shared.starter = starter;
+      return starter.startRuntime;
+    },
+
+    createUpdateServices(context) {
+      const handlers = createRuntimeUpdateHandlers({
+        getUpdateRuntime: () => shared.starter?.getUpdateRuntime() ?? null,
+        app: context.app,
+        platform: context.platform,
+        stopWorker: async () => {
+          await shared.supervisor?.destroy();
+        },
+        logger: context.logger,
+      });
+      return {
+        registerHandlers: (ipcMain) => handlers.register(ipcMain),
+        close: async () => {
+          await shared.starter?.getUpdateRuntime()?.close?.();
+        },
+      };
+    },
+  };
+}
