@@ -1,0 +1,239 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { build as esbuild } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createDesktopShell } from './index';
+import { APP_ORIGIN } from './types';
+import type { ConsoleMessageDetails, DesktopShell, FailLoadDetails, IpcMainEvent, WillNavigateDetails } from './types';
+import type { ChromiumWindow } from './window';
+
+const PAGE_SCRIPT = [
+  "window.__early = { bridgeType: typeof window.testBridge, leaked: Object.getOwnPropertyNames(globalThis).filter((k) => k.startsWith('__qfShell') || k === '__quenfoldShellBoot') };",
+  "testBridge.invoke('loaded', location.href);",
+  "console.warn('page says', 42);",
+].join('\n');
+
+let root: string;
+let shell: DesktopShell;
+let win: ChromiumWindow;
+const loaded: string[] = [];
+const opened: string[] = [];
+const navigations: WillNavigateDetails[] = [];
+const consoleMessages: ConsoleMessageDetails[] = [];
+const failures: FailLoadDetails[] = [];
+const echoed: Array<{ event: IpcMainEvent; payload: unknown }> = [];
+const sent: unknown[] = [];
+const exitProcess = vi.fn();
+
+const evaluate = <T>(fn: () => T | Promise<T>): Promise<T> => win.page.evaluate(fn);
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
+  if (!check()) throw new Error(`timed out waiting for ${what}`);
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(path.join(tmpdir(), 'quenfold-shell-'));
+  mkdirSync(path.join(root, 'dist'));
+  writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>t</title><script src="/dist/page.js"></script><body>host</body>');
+  writeFileSync(path.join(root, 'dist', 'page.js'), PAGE_SCRIPT);
+  writeFileSync(path.join(root, 'dist', 'frame.html'), '<!doctype html><p>frame</p>');
+  writeFileSync(path.join(root, 'dist', 'other.html'), '<!doctype html><p>other</p>');
+  const bundled = await esbuild({ entryPoints: [path.join(import.meta.dirname, 'fixtures', 'test-preload.ts')], bundle: true, format: 'iife', write: false, platform: 'browser' });
+  const home = path.join(root, 'home');
+  shell = createDesktopShell({
+    appRoot: root,
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), QUENFOLD_HEADLESS: '1' },
+    packageJson: { productName: 'QuenfoldShellTest' },
+    handleSignals: false,
+    exitProcess,
+  });
+  shell.ipcMain.handle('loaded', (_event, href) => {
+    loaded.push(String(href));
+  });
+  shell.ipcMain.handle('echo', (event, payload) => {
+    echoed.push({ event, payload });
+    return { got: payload };
+  });
+  shell.ipcMain.handle('fail', () => {
+    throw Object.assign(new Error('Vault client not ready'), { code: 'NOT_READY' });
+  });
+  shell.ipcMain.on('note', (_event, payload) => sent.push(payload));
+  win = (await shell.createWindow({ preloadScript: bundled.outputFiles[0]!.text, backgroundColor: '#08090b' })) as ChromiumWindow;
+  win.setWindowOpenHandler(({ url }) => {
+    opened.push(url);
+    return { action: 'deny' };
+  });
+  win.onWillNavigate((details) => {
+    navigations.push(details);
+    return 'deny';
+  });
+  win.on('console-message', (details) => consoleMessages.push(details));
+  win.on('did-fail-load', (details) => failures.push(details));
+  await win.loadHostPage();
+  await until(() => loaded.length === 1, 'first load');
+});
+
+afterAll(async () => {
+  await win?.closeAndWait();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('desktop window over Chromium', () => {
+  it('publishes a frozen global and hides the binding before page scripts run', async () => {
+    expect(win.getURL()).toBe(`${APP_ORIGIN}/index.html`);
+    const state = await evaluate(() => {
+      const w = window as unknown as { __early: unknown; testBridge: { nested: { list: number[] } } };
+      const descriptor = Object.getOwnPropertyDescriptor(window, 'testBridge')!;
+      let reassigned = true;
+      try {
+        (window as unknown as Record<string, unknown>).testBridge = 1;
+        reassigned = typeof w.testBridge !== 'object';
+      } catch {
+        reassigned = false;
+      }
+      return {
+        early: w.__early,
+        frozen: Object.isFrozen(w.testBridge) && Object.isFrozen(w.testBridge.nested.list),
+        writable: descriptor.writable,
+        configurable: descriptor.configurable,
+        reassigned,
+        deleted: delete (window as unknown as Record<string, unknown>).testBridge,
+      };
+    });
+    expect(state).toEqual({ early: { bridgeType: 'object', leaked: [] }, frozen: true, writable: false, configurable: false, reassigned: false, deleted: false });
+  });
+
+  it('carries requests to their handler and answers or failures back', async () => {
+    const results = await evaluate(async () => {
+      const bridge = (window as unknown as { testBridge: { invoke(c: string, p?: unknown): Promise<unknown> } }).testBridge;
+      const fail = (c: string) => bridge.invoke(c).then(() => null, (e: Error & { code?: string }) => ({ message: e.message, code: e.code }));
+      return { ok: await bridge.invoke('echo', { a: [1, 'x'] }), failed: await fail('fail'), missing: await fail('nope') };
+    });
+    expect(results.ok).toEqual({ got: { a: [1, 'x'] } });
+    expect(results.failed).toEqual({ message: 'Vault client not ready', code: 'NOT_READY' });
+    expect(results.missing).toEqual({ message: "No handler registered for 'nope'", code: 'SHELL_NO_HANDLER' });
+    expect(echoed.at(-1)!.event.senderFrame).toEqual({ isMainFrame: true, url: `${APP_ORIGIN}/index.html`, origin: APP_ORIGIN });
+    expect(echoed.at(-1)!.event.sender).toBe(win);
+    await evaluate(() => (window as unknown as { testBridge: { send(c: string, p: unknown): void } }).testBridge.send('note', 'one-way'));
+    await until(() => sent.length === 1, 'one-way message');
+    expect(sent).toEqual(['one-way']);
+  });
+
+  it('delivers pushes to each subscriber until it unsubscribes', async () => {
+    await evaluate(() => {
+      const w = window as unknown as { testBridge: { on(c: string, cb: (d: unknown) => void): () => void }; got: unknown[][]; stopFirst: () => void };
+      w.got = [[], []];
+      w.stopFirst = w.testBridge.on('push', (d) => w.got[0]!.push(d));
+      w.testBridge.on('push', (d) => w.got[1]!.push(d));
+    });
+    win.send('push', { n: 1 });
+    await win.page.waitForFunction(() => (window as unknown as { got: unknown[][] }).got[1]!.length === 1);
+    await evaluate(() => (window as unknown as { stopFirst: () => void }).stopFirst());
+    win.send('push', { n: 2 });
+    win.send('other', 'ignored');
+    await win.page.waitForFunction(() => (window as unknown as { got: unknown[][] }).got[1]!.length === 2);
+    expect(await evaluate(() => (window as unknown as { got: unknown[][] }).got)).toEqual([[{ n: 1 }], [{ n: 1 }, { n: 2 }]]);
+  });
+
+  it('refuses requests from any frame but the top one', async () => {
+    const before = echoed.length;
+    const reply = await evaluate(async () => {
+      const frame = document.createElement('iframe');
+      frame.src = '/dist/frame.html';
+      await new Promise((resolve) => {
+        frame.onload = resolve;
+        document.body.append(frame);
+      });
+      type Controller = { _bindings: Map<string, unknown>; callBinding(name: string, message: unknown): Promise<unknown> };
+      const top = (window as unknown as { __playwright__binding__controller__: Controller }).__playwright__binding__controller__;
+      const name = [...top._bindings.keys()].find((k) => k.startsWith('__qfShell'))!;
+      const inner = frame.contentWindow as unknown as { __playwright__binding__controller__: Controller; testBridge?: unknown };
+      const answer = await inner.__playwright__binding__controller__.callBinding(name, { t: 'invoke', doc: 'x', channel: 'echo', payload: 'from frame' });
+      frame.remove();
+      return { answer, frameHasBridge: 'testBridge' in inner };
+    });
+    expect(reply).toEqual({ answer: { ok: false, message: 'Request refused: not sent by the app page', code: 'SHELL_SENDER_REFUSED' }, frameHasBridge: false });
+    expect(echoed.length).toBe(before);
+  });
+
+  it('answers a navigation elsewhere with 204 and reports it, while a reload proceeds', async () => {
+    await evaluate(() => {
+      location.href = '/dist/other.html';
+    });
+    await until(() => navigations.length === 1, 'navigation hook');
+    expect(navigations[0]).toEqual({ url: `${APP_ORIGIN}/dist/other.html`, currentUrl: `${APP_ORIGIN}/index.html` });
+    expect(win.getURL()).toBe(`${APP_ORIGIN}/index.html`);
+    expect(await evaluate(() => typeof (window as unknown as { testBridge?: unknown }).testBridge)).toBe('object');
+
+    await evaluate(() => location.reload());
+    await until(() => loaded.length === 2, 'reload');
+    expect(navigations).toHaveLength(1);
+    const failed = failures.length;
+    // A link to another scheme goes to the hook instead of an outside program.
+    await evaluate(() => {
+      const a = document.createElement('a');
+      a.href = 'mailto:someone@example.com';
+      document.body.append(a);
+      a.click();
+    });
+    await until(() => navigations.length === 2, 'mailto hook');
+    expect(navigations[1]!.url).toBe('mailto:someone@example.com');
+    expect(failures.length).toBe(failed);
+  });
+
+  it('refuses new windows and hands their URL to the handler', async () => {
+    const result = await evaluate(() => window.open('https://example.com/path?q=1', '_blank'));
+    expect(result).toBeNull();
+    await until(() => opened.length === 1, 'window.open report');
+    await evaluate(() => {
+      const a = document.createElement('a');
+      a.href = 'https://example.org/';
+      a.target = '_blank';
+      document.body.append(a);
+      a.click();
+    });
+    await until(() => opened.length === 2, 'popup report');
+    expect(opened).toEqual(['https://example.com/path?q=1', 'https://example.org/']);
+    await until(() => win.page.context().pages().length === 1, 'popup closed');
+  });
+
+  it('reports console messages with level, text, source and line', async () => {
+    const message = consoleMessages.find((m) => m.message === 'page says 42');
+    expect(message).toEqual({ level: 'warning', message: 'page says 42', sourceId: `${APP_ORIGIN}/dist/page.js`, lineNumber: 3 });
+  });
+
+  it('serves only app files and keeps the page off the network', async () => {
+    const statuses = await evaluate(async () => {
+      const status = (url: string) => fetch(url).then((r) => r.status, () => 'blocked');
+      return {
+        page: await status('/dist/page.js'),
+        outside: await status('/package.json'),
+        traversal: await status('/dist/%2e%2e/index.html'),
+        encodedSlash: await status('/dist/..%2fpackage.json'),
+        foreign: await status('https://example.com/'),
+      };
+    });
+    expect(statuses).toEqual({ page: 200, outside: 404, traversal: 200, encodedSlash: 404, foreign: 'blocked' });
+  });
+
+  it('reports a failed load of a missing file', async () => {
+    await expect(win.loadFile('dist/missing.html')).rejects.toThrow(/ERR_FAILED/);
+    expect(failures.at(-1)).toEqual({ errorCode: -2, errorDescription: 'ERR_FAILED', validatedURL: `${APP_ORIGIN}/dist/missing.html` });
+  });
+
+  it('emits closed and window-all-closed when the window closes', async () => {
+    const closed = vi.fn();
+    const allClosed = vi.fn();
+    win.on('closed', closed);
+    shell.app.on('window-all-closed', allClosed);
+    await win.closeAndWait();
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(allClosed).toHaveBeenCalledTimes(1);
+    expect(win.isDestroyed()).toBe(true);
+    expect(shell.getAllWindows()).toEqual([]);
+    win.send('push', 'dropped');
+    expect(exitProcess).not.toHaveBeenCalled();
+  });
+});
