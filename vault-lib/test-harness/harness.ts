@@ -49,7 +49,7 @@ export const signUp = async (harness: Harness, password = MASTER_PASSWORD): Prom
 /** Creates a vault, loads it and writes this device's row. */
 export const createAndOpenVault = async (harness: Harness, name = 'Personal', password?: string) => {
   const vault = await harness.store.dispatch(createVault({ name, password })).unwrap();
-  await harness.store.dispatch(getVault({ vaultId: vault.id, params: password ? { password } : undefined })).unwrap();
   await harness.store.dispatch(addDevice()).unwrap();
+  await harness.store.dispatch(getVault({ vaultId: vault.id, params: password ? { password } : undefined })).unwrap();
   return vault;
 };

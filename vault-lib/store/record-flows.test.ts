@@ -1,0 +1,227 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { getFile, listRecords, writeRecord } from '../records/record-storage';
+import {
+  createFolder,
+  createRecord,
+  deleteFolder,
+  deleteRecords,
+  renameFolder,
+  setRecordsFavorite,
+  updateRecords,
+  moveRecordsToFolder,
+} from '../records/record-thunks';
+import type { StoredEntry } from '../records/record-types';
+import { createAndOpenVault, createHarness, signUp, type Harness } from '../test-harness/harness';
+import { resetState } from '../vaults/user-thunks';
+import { selectFolders, selectRecordCounts, selectRecords } from './selectors';
+import { updateOtpCodes } from './slices';
+
+vi.spyOn(console, 'error').mockImplementation(() => {});
+
+let h: Harness;
+
+beforeEach(async () => {
+  h = createHarness();
+  await signUp(h);
+  await createAndOpenVault(h);
+});
+
+const records = () => h.store.getState().vault.data!.records;
+const kv = (key: string) => h.engine.network.vaults.get(h.store.getState().vault.data!.id)!.kv.get(key) as Record<string, any>;
+const files = () => h.engine.network.vaults.get(h.store.getState().vault.data!.id)!.files;
+
+describe('record operations', () => {
+  it('creates every record type in both forms, with attachments', async () => {
+    const bytes = new Uint8Array([9, 8, 7]);
+    const types = [
+      ['login', { title: 'Mail', username: 'ann', password: 'pw', websites: ['mail.example'] }],
+      ['identity', { title: 'Me', email: 'not-an-address', passportPicture: [{ buffer: bytes, name: 'p.png' }] }],
+      ['creditCard', { title: 'Card', number: '4111' }],
+      ['note', { title: 'Note', note: 'text', attachments: [{ buffer: bytes, name: 'n.txt' }] }],
+      ['custom', { title: 'Custom', customFields: [{ type: 'note', note: 'x' }] }],
+      ['wifiPassword', { title: 'Wifi', password: 'w' }],
+      ['passPhrase', { title: 'Phrase', passPhrase: 'a b c' }],
+    ] as const;
+    for (const [type, data] of types) {
+      await h.store.dispatch(createRecord({ type, data: { ...data } })).unwrap();
+    }
+    expect(records().map((r) => r.type)).toEqual(types.map(([t]) => t));
+    const login = records()[0]!;
+    expect(kv(`record-v2/${login.id}`).schema).toBe(2);
+    expect(kv(`record/${login.id}`)).toMatchObject({ data: { websites: ['mail.example'] } });
+    expect(kv(`record/${login.id}`).schema).toBeUndefined();
+    expect(kv(`record/${login.id}`).data.uris).toBeUndefined();
+    expect(typeof login.data.passwordUpdatedAt).toBe('number');
+
+    const note = records()[3]!;
+    const ref = note.data.attachments![0]!;
+    expect(ref.name).toBe('n.txt');
+    expect(await getFile(`record/${note.id}/file/${ref.id}`)).toEqual(bytes);
+    expect(files().has(`record/${note.id}/file/${ref.id}`)).toBe(true);
+  });
+
+  it('keeps the code secret out of the store', async () => {
+    const record = await h.store
+      .dispatch(createRecord({ type: 'login', data: { title: 'T', otpInput: 'otpauth://totp/A:b?secret=JBSWY3DPEHPK3PXP&issuer=A' } }))
+      .unwrap();
+    const inStore = records().find((r) => r.id === record.id)!;
+    expect(inStore.data.otp).toBeUndefined();
+    expect(inStore.data.otpInput).toBeUndefined();
+    expect(inStore.otpPublic).toEqual({ type: 'TOTP', digits: 6, issuer: 'A', label: 'b', period: 30 });
+  });
+
+  it('updates records: password date, file replacement after the write, mirror skipping', async () => {
+    const bytes = new Uint8Array([1]);
+    const created = await h.store
+      .dispatch(createRecord({ type: 'login', data: { title: 'A', password: 'one', passwordUpdatedAt: 5, attachments: [{ buffer: bytes, name: 'a' }] } }))
+      .unwrap();
+    const oldFile = created.data.attachments![0]!.id;
+    const stored = () => records().find((r) => r.id === created.id)!;
+
+    const order: string[] = [];
+    const spy = h.engine.calls;
+    const from = spy.length;
+    await h.store.dispatch(updateRecords([{ ...stored(), data: { ...stored().data, title: 'B', attachments: [{ buffer: new Uint8Array([2]), name: 'b' }] } }])).unwrap();
+    for (const call of spy.slice(from)) order.push(`${call.method}:${String(call.args[0]).split('/')[0]}`);
+    const lastRecordWrite = order.lastIndexOf('activeVaultAdd:record-v2');
+    const firstRemoval = order.indexOf('activeVaultRemoveFile:record-v2');
+    expect(firstRemoval).toBeGreaterThan(lastRecordWrite);
+    expect(files().has(`record-v2/${created.id}/file/${oldFile}`)).toBe(false);
+    expect(stored().data.passwordUpdatedAt).toBe(5);
+    expect(stored().data.title).toBe('B');
+
+    await h.store.dispatch(updateRecords([{ ...stored(), data: { ...stored().data, password: 'two' } }])).unwrap();
+    expect(stored().data.passwordUpdatedAt).not.toBe(5);
+
+    const mirrorWrites = () => h.engine.calls.filter((c) => c.method === 'activeVaultAdd' && c.args[0] === `record/${created.id}`).length;
+    const before = mirrorWrites();
+    await h.store.dispatch(updateRecords([stored()])).unwrap();
+    expect(mirrorWrites()).toBe(before);
+  });
+
+  it('refuses to write when the engine has another vault open', async () => {
+    const shown = h.store.getState().vault.data!.id;
+    await h.client.activeVaultClose();
+    await h.client.activeVaultInit({ id: 'other', encryptionKey: 'k'.repeat(64) });
+    const error = await h.store.dispatch(createRecord({ type: 'note', data: { title: 'x' } })).unwrap().catch((e: Error) => e);
+    expect(error).toMatchObject({ code: 'VAULT_MISMATCH' });
+    expect([...h.engine.network.vaults.get('other')!.kv.keys()]).toEqual([]);
+    expect(shown).toBeTruthy();
+  });
+
+  it('deletes records with their files and fails on an unknown id before removing anything', async () => {
+    const a = await h.store.dispatch(createRecord({ type: 'note', data: { title: 'a', attachments: [{ buffer: new Uint8Array([1]) }] } })).unwrap();
+    await expect(h.store.dispatch(deleteRecords([a.id, 'missing'])).unwrap()).rejects.toThrow();
+    expect(records()).toHaveLength(1);
+    await h.store.dispatch(deleteRecords([a.id])).unwrap();
+    expect(records()).toHaveLength(0);
+    expect(files().size).toBe(0);
+  });
+
+  it('skips one unreadable stored value instead of failing the whole list', async () => {
+    await h.store.dispatch(createRecord({ type: 'note', data: { title: 'ok' } })).unwrap();
+    await h.client.activeVaultAdd('record-v2/broken', 'not a record');
+    const list = await listRecords();
+    expect(list.map((r) => r.data?.title)).toEqual(['ok']);
+  });
+
+  it('keeps the current form when the mirror write fails twice', async () => {
+    const real = h.engine.activeVaultAdd.bind(h.engine);
+    const spy = vi.spyOn(h.engine, 'activeVaultAdd').mockImplementation(async (key: string, value: any) => {
+      if (key.startsWith('record/')) throw new Error('mirror down');
+      return real(key, value);
+    });
+    await writeRecord({ id: 'm1', type: 'note', vaultId: 'v', data: { title: 't' } });
+    spy.mockRestore();
+    expect(kv('record-v2/m1')).toBeDefined();
+    expect(kv('record/m1')).toBeUndefined();
+  });
+});
+
+describe('folders', () => {
+  it('creates, renames and deletes folders with their records and files', async () => {
+    await h.store.dispatch(createFolder('Work')).unwrap();
+    await h.store.dispatch(createFolder('work')).unwrap();
+    const r = await h.store.dispatch(createRecord({ type: 'note', data: { title: 'n', attachments: [{ buffer: new Uint8Array([3]) }] }, folder: 'Work' })).unwrap();
+    expect(Object.keys(selectFolders()(h.store.getState()).data.customFolders)).toEqual(['Work', 'work']);
+
+    await h.store.dispatch(renameFolder({ name: 'Work', newName: 'Job' })).unwrap();
+    const groups = selectFolders()(h.store.getState()).data.customFolders;
+    expect(groups.Work).toBeUndefined();
+    expect(groups.Job!.records.map((e) => e.type ?? 'marker').sort()).toEqual(['marker', 'note']);
+    expect(records().find((e) => e.id === r.id)!.folder).toBe('Job');
+
+    await h.store.dispatch(deleteFolder('Job')).unwrap();
+    expect(records().filter((e) => e.folder === 'Job')).toHaveLength(0);
+    expect(files().size).toBe(0);
+    await expect(h.store.dispatch(renameFolder({ name: 'x', newName: 'x' })).unwrap()).rejects.toThrow(
+      'New name must be different from the old name',
+    );
+  });
+
+  it('moves records and sets favourites, ignoring unknown ids', async () => {
+    const a = await h.store.dispatch(createRecord({ type: 'note', data: { title: 'a' } })).unwrap();
+    await h.store.dispatch(moveRecordsToFolder([a.id, 'ghost'], 'F'));
+    expect(records().find((e) => e.id === a.id)!.folder).toBe('F');
+    await h.store.dispatch(setRecordsFavorite([a.id], true));
+    expect(records().find((e) => e.id === a.id)!.isFavorite).toBe(true);
+    expect(h.store.dispatch(setRecordsFavorite(['ghost'], true))).toBeUndefined();
+  });
+});
+
+describe('selectors', () => {
+  const seed = (entries: Array<Partial<StoredEntry>>) => {
+    h.store.dispatch(resetState.fulfilled(true, ''));
+    h.store.dispatch({
+      type: 'vault/getVault/fulfilled',
+      payload: { id: 'v', name: 'V', version: 1, createdAt: 0, updatedAt: 0, devices: [], records: entries },
+    });
+  };
+
+  it('filters, searches and sorts with favourites first and locale collation', () => {
+    seed([
+      { id: '1', type: 'login', folder: null, isFavorite: false, updatedAt: 1, createdAt: 3, data: { title: 'b', websites: ['shop.example'] } },
+      { id: '2', type: 'note', folder: 'F', isFavorite: true, updatedAt: 2, createdAt: 2, data: { title: 'A', customFields: [{ type: 'note', note: 'Needle' }] } },
+      { id: '3', type: 'login', folder: null, isFavorite: false, updatedAt: 3, createdAt: 1, data: { title: 'ä' } },
+      { id: 'm', folder: 'F', createdAt: 0, updatedAt: 0, vaultId: 'v' } as Partial<StoredEntry>,
+    ]);
+    const ids = (filters: object, sort?: object) => selectRecords({ filters, sort })(h.store.getState()).data.map((e) => e.id);
+    expect(ids({}, { key: 'data.title', direction: 'asc' })).toEqual(['2', '3', '1']);
+    expect(ids({}, { key: 'data.title', direction: 'desc' })).toEqual(['2', '1', '3']);
+    expect(ids({}, { key: 'updatedAt', direction: 'asc' })).toEqual(['2', '1', '3']);
+    expect(ids({ folder: null })).toEqual(['1', '3']);
+    expect(ids({ folder: '' })).toEqual(['2', '1', '3']);
+    expect(ids({ isFavorite: false })).toEqual(['1', '3']);
+    expect(ids({ searchPattern: 'SHOP' })).toEqual(['1']);
+    expect(ids({ searchPattern: 'needle' })).toEqual(['2']);
+    expect(ids({ type: 'login' })).toEqual(['1', '3']);
+    expect(ids({ isFolder: true, folder: 'F' })).toEqual(['2', 'm']);
+    expect(selectRecordCounts({ filters: {} })(h.store.getState()).data).toMatchObject({ all: 3, login: 2, note: 1, custom: 0 });
+    const folders = selectFolders('f')(h.store.getState()).data;
+    expect(folders.noFolder.records).toEqual([]);
+    expect(folders.favorites.records.map((e) => e.id)).toEqual(['2']);
+  });
+
+  it('merges codes and recomputes counts only when the vault slice changes', () => {
+    seed([{ id: '1', type: 'login', isFavorite: false, folder: null, data: { title: 't' }, otpPublic: { type: 'TOTP', digits: 6, period: 30 } }]);
+    const counts = selectRecordCounts();
+    const list = selectRecords();
+    const firstCounts = counts(h.store.getState());
+    h.store.dispatch(updateOtpCodes([{ recordId: '1', code: '111222', timeRemaining: 4 }]));
+    expect(counts(h.store.getState())).toBe(firstCounts);
+    expect(list(h.store.getState()).data[0]!.otpPublic).toMatchObject({ currentCode: '111222', timeRemaining: 4 });
+    const before = list(h.store.getState());
+    expect(list(h.store.getState())).toBe(before);
+  });
+
+  it('resets everything but the blind-mirror list', () => {
+    h.store.dispatch({ type: 'blindMirrors/getBlindMirrors/fulfilled', payload: [{ key: 'k', isDefault: false }] });
+    h.store.dispatch(updateOtpCodes([{ recordId: '1', code: '1' }]));
+    h.store.dispatch(resetState.fulfilled(true, ''));
+    const state = h.store.getState();
+    expect(state.vault.data).toBeNull();
+    expect(state.vaults.data).toBeNull();
+    expect(state.otp.codes).toEqual({});
+    expect(state.blindMirrors.data).toEqual([{ key: 'k', isDefault: false }]);
+  });
+});

@@ -1,0 +1,141 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { stringToBuffer } from '../buffers';
+import { closeAllInstances } from '../store/store';
+import { createAndOpenVault, createHarness, MASTER_PASSWORD, signUp, type Harness } from '../test-harness/harness';
+import { getMasterEncryption, logIn, toVaultListEntry } from './master';
+import { initializeUser, initializeVaults, resetState } from './user-thunks';
+import { compareHashes, openVaultById } from './vault-open';
+import { createVault, deleteVaultLocal, getVault, updateProtectedVault, updateUnprotectedVault } from './vault-thunks';
+
+vi.spyOn(console, 'error').mockImplementation(() => {});
+
+let h: Harness;
+beforeEach(() => {
+  h = createHarness();
+});
+
+const master = () => h.engine as unknown as { master: { kv: Map<string, any> } };
+const listEntry = (id: string) => master().master.kv.get(`vault/${id}`);
+const vaultEntry = (id: string) => h.engine.network.vaults.get(id)!.kv.get('vault') as Record<string, any>;
+
+describe('master password and log-in', () => {
+  it('reports the user state before and after sign-up', async () => {
+    expect(await h.store.dispatch(initializeUser()).unwrap()).toMatchObject({ hasPasswordSet: false, isLoggedIn: false });
+    await signUp(h);
+    expect(h.store.getState().vaults).toMatchObject({ isInitialized: true, data: [] });
+    expect(await h.store.dispatch(initializeUser()).unwrap()).toMatchObject({ hasPasswordSet: true, isLoggedIn: true, isVaultOpen: false });
+  });
+
+  it('logs in with credentials before a password and refuses partial input', async () => {
+    await signUp(h);
+    const record = (await getMasterEncryption())!;
+    await h.client.closeAllInstances();
+    const from = h.engine.calls.length;
+    await logIn({ ciphertext: record.ciphertext, nonce: record.nonce, hashedPassword: record.hashedPassword, password: stringToBuffer('x') });
+    expect(h.engine.calls.slice(from).map((c) => c.method)).toEqual(['initWithCredentials', 'resetFailedAttempts']);
+    await expect(logIn({ ciphertext: 'c', nonce: 'n' })).rejects.toThrow('Either password or credentials are required');
+    await expect(logIn({ password: stringToBuffer('wrong') })).rejects.toMatchObject({ code: 'INVALID_PASSWORD' });
+  });
+
+  it('reads the master record from the encryption store while locked', async () => {
+    await signUp(h);
+    await h.client.closeAllInstances();
+    await h.client.encryptionClose();
+    const record = await getMasterEncryption();
+    expect(record).toMatchObject({ ciphertext: expect.any(String), salt: expect.any(String) });
+    expect(h.engine.callCount('encryptionInit')).toBe(1);
+  });
+});
+
+describe('vault creation, opening and protection', () => {
+  beforeEach(async () => {
+    await signUp(h);
+  });
+
+  it('creates an unprotected vault without stored key material and reopens it after a lock', async () => {
+    const vault = await createAndOpenVault(h, 'Personal', '');
+    expect(listEntry(vault.id).encryption).toBeUndefined();
+    expect(vaultEntry(vault.id).encryption).toBeUndefined();
+    expect(h.store.getState().vaults.data!.map((v) => v.name)).toEqual(['Personal']);
+
+    await closeAllInstances();
+    await h.store.dispatch(resetState()).unwrap();
+    await h.store.dispatch(initializeVaults({ password: stringToBuffer(MASTER_PASSWORD) })).unwrap();
+    const loaded = await h.store.dispatch(getVault({ vaultId: vault.id })).unwrap();
+    expect(loaded.id).toBe(vault.id);
+    expect(loaded.devices).toHaveLength(1);
+  });
+
+  it('protects a vault with its own password and refuses a wrong one', async () => {
+    const vault = await createAndOpenVault(h, 'Secret', 'vault-pass');
+    expect(Object.keys(listEntry(vault.id).encryption).sort()).toEqual(['ciphertext', 'nonce', 'salt']);
+    expect(Object.keys(vaultEntry(vault.id).encryption).sort()).toEqual(['ciphertext', 'hashedPassword', 'nonce', 'salt']);
+    await h.client.activeVaultClose();
+    await expect(openVaultById(vault.id, { password: 'nope' })).rejects.toThrow('Error decrypting vault key');
+    await expect(h.store.dispatch(getVault({ vaultId: vault.id, params: { password: 'nope' } })).unwrap()).rejects.toThrow();
+    expect((await openVaultById(vault.id, { password: 'vault-pass' }))!.id).toBe(vault.id);
+    const record = (await getMasterEncryption())!;
+    await h.client.activeVaultClose();
+    await expect(openVaultById(vault.id, record)).rejects.toThrow('Vault password is required');
+    await expect(openVaultById('unknown')).rejects.toThrow('Vault not found');
+  });
+
+  it('renames and re-keys the open vault, and a wrong current password changes nothing', async () => {
+    const vault = await createAndOpenVault(h, 'Old', 'pass-1');
+    await expect(
+      h.store.dispatch(updateProtectedVault({ vaultId: vault.id, name: 'X', currentPassword: 'bad' })).unwrap(),
+    ).rejects.toThrow();
+    expect(vaultEntry(vault.id).name).toBe('Old');
+    await h.store.dispatch(updateProtectedVault({ vaultId: vault.id, name: 'New', currentPassword: 'pass-1', newPassword: 'pass-2' })).unwrap();
+    expect(vaultEntry(vault.id).name).toBe('New');
+    expect(listEntry(vault.id).name).toBe('New');
+    expect(listEntry(vault.id).encryption.hashedPassword).toBeUndefined();
+    await h.client.activeVaultClose();
+    await expect(openVaultById(vault.id, { password: 'pass-1' })).rejects.toThrow('Error decrypting vault key');
+    expect((await openVaultById(vault.id, { password: 'pass-2' }))!.name).toBe('New');
+  });
+
+  it('changes a vault that is not open and reopens the previous one', async () => {
+    const first = await createAndOpenVault(h, 'First');
+    const second = await createAndOpenVault(h, 'Second');
+    await h.store.dispatch(updateUnprotectedVault({ vaultId: first.id, name: 'First renamed', newPassword: 'pw' })).unwrap();
+    expect((await h.client.activeVaultGetStatus()).id).toBe(second.id);
+    expect(listEntry(first.id)).toMatchObject({ name: 'First renamed', encryption: { salt: expect.any(String) } });
+    await expect(
+      h.store.dispatch(updateProtectedVault({ vaultId: first.id, name: 'x', currentPassword: 'wrong' })).unwrap(),
+    ).rejects.toThrow('Error decrypting vault key');
+    expect((await h.client.activeVaultGetStatus()).id).toBe(second.id);
+  });
+
+  it('deletes a vault locally and clears the slice only for the loaded vault', async () => {
+    const first = await createAndOpenVault(h, 'First');
+    const second = await createAndOpenVault(h, 'Second');
+    const result = await h.store.dispatch(deleteVaultLocal({ vaultId: first.id })).unwrap();
+    expect(result.remainingVaults.map((v) => v.id)).toEqual([second.id]);
+    expect(h.store.getState().vault.data!.id).toBe(second.id);
+    const removed = await h.store.dispatch(deleteVaultLocal({ vaultId: second.id })).unwrap();
+    expect(removed.remainingVaults).toEqual([]);
+    expect(h.store.getState().vault).toMatchObject({ data: null, isInitialized: false });
+  });
+
+  it('validates the new vault before writing anything', async () => {
+    const before = h.engine.calls.length;
+    await expect(h.store.dispatch(createVault({ name: '' })).unwrap()).rejects.toThrow('Invalid vault data: ');
+    expect(h.engine.calls.slice(before).some((c) => c.method === 'activeVaultInit')).toBe(false);
+  });
+});
+
+describe('helpers', () => {
+  it('compares hashes in constant time and checks their length', () => {
+    const a = 'ab'.repeat(32);
+    expect(compareHashes(a, a)).toBe(true);
+    expect(compareHashes(a, 'ab'.repeat(31) + 'ac')).toBe(false);
+    expect(() => compareHashes(a, 'ab'.repeat(31))).toThrow('Invalid value2 length: expected 32 bytes, got 31');
+    expect(() => compareHashes(1, a)).toThrow('Both values must be strings');
+  });
+
+  it('never keeps hashedPassword in a list entry', () => {
+    const entry = toVaultListEntry({ id: 'v', encryption: { ciphertext: 'c', nonce: 'n', salt: 's', hashedPassword: 'h' } });
+    expect(entry.encryption).toEqual({ ciphertext: 'c', nonce: 'n', salt: 's' });
+  });
+});
