@@ -1,0 +1,210 @@
+import * as stylex from '@stylexjs/stylex';
+import {
+  forwardRef,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type InputHTMLAttributes,
+  type MouseEvent,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import { reset } from '../elements';
+import { CopyIcon } from '../icons';
+import { useTheme } from '../theme/ThemeProvider';
+import { Button } from './Button';
+import { FieldError } from './FieldError';
+import { fieldVariant, inputFieldStyles as s } from './inputFieldStyles';
+import { Pressable } from './Pressable';
+import { mergeRefs } from './refs';
+import { Text } from './Text';
+
+export const COPY_LABEL = 'Copy to clipboard';
+
+type TextEntryProps = Pick<InputHTMLAttributes<HTMLInputElement>, 'autoCapitalize' | 'autoComplete' | 'spellCheck'> & {
+  autoCorrect?: boolean | 'on' | 'off';
+};
+
+export type InputFieldProps = TextEntryProps & {
+  label?: string;
+  name?: string;
+  value?: string;
+  placeholder?: string;
+  placeholderText?: string;
+  onChange?: (event: ChangeEvent<HTMLInputElement>) => void;
+  onChangeText?: (text: string) => void;
+  error?: string;
+  errorMessage?: string;
+  variant?: 'default' | 'error';
+  inputType?: string;
+  leftSlot?: ReactNode;
+  rightSlot?: ReactNode;
+  disabled?: boolean;
+  readOnly?: boolean;
+  onClick?: (event: MouseEvent<HTMLElement>) => void;
+  isGrouped?: boolean;
+  testID?: string;
+  inputRef?: Ref<HTMLInputElement>;
+  copyable?: boolean;
+  onCopy?: (text: string) => void;
+  onFocus?: () => void;
+  onBlur?: () => void;
+};
+
+export type InputElementProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'style' | 'className' | 'autoCorrect'> & {
+  autoCorrect?: boolean | 'on' | 'off';
+};
+
+/** The input of a text field: the field's look, the text direction following the text. */
+export const InputElement = forwardRef<HTMLInputElement, InputElementProps>(function InputElement(
+  { disabled, readOnly, onClick, onMouseDown, autoCorrect, ...rest },
+  ref,
+) {
+  const clickable = !disabled && !readOnly;
+  return (
+    <input
+      {...rest}
+      ref={ref}
+      dir="auto"
+      disabled={disabled}
+      readOnly={readOnly}
+      autoCorrect={autoCorrect === undefined ? undefined : autoCorrect === true || autoCorrect === 'on' ? 'on' : 'off'}
+      onClick={clickable ? onClick : undefined}
+      onMouseDown={
+        readOnly && onClick
+          ? (event) => {
+              // A read-only field that acts as a button must not take the caret.
+              event.preventDefault();
+              onMouseDown?.(event);
+            }
+          : onMouseDown
+      }
+      {...stylex.props(reset.control, s.input, disabled && s.inputDisabled)}
+    />
+  );
+});
+
+const stop = (event: MouseEvent) => event.stopPropagation();
+
+export function InputField({
+  label,
+  name,
+  value,
+  placeholder,
+  placeholderText,
+  onChange,
+  onChangeText,
+  error,
+  errorMessage,
+  variant,
+  inputType = 'text',
+  leftSlot,
+  rightSlot,
+  disabled = false,
+  readOnly = false,
+  onClick,
+  isGrouped,
+  testID,
+  inputRef,
+  copyable = false,
+  onCopy,
+  onFocus,
+  onBlur,
+  autoCapitalize,
+  autoCorrect,
+  autoComplete,
+  spellCheck,
+}: InputFieldProps) {
+  const { theme } = useTheme();
+  const [focused, setFocused] = useState(false);
+  const ownRef = useRef<HTMLInputElement | null>(null);
+  const { errorText, variant: v } = fieldVariant(error, errorMessage, variant);
+  const isError = v === 'error';
+  const trigger = readOnly && onClick !== undefined;
+
+  const focusInput = () => {
+    if (disabled || trigger) return;
+    ownRef.current?.focus();
+  };
+
+  const box = (
+    <div
+      onClick={focusInput}
+      {...stylex.props(
+        reset.block,
+        s.box,
+        isError && s.error,
+        isGrouped && s.grouped,
+        focused && !isError && s.focused,
+        disabled && s.disabled,
+      )}
+    >
+      {leftSlot !== undefined && (
+        <div onClick={stop} {...stylex.props(reset.block, s.leftSlot)}>
+          {leftSlot}
+        </div>
+      )}
+      <div {...stylex.props(reset.block, s.innerColumn)}>
+        {label !== undefined && (
+          <Text variant="label" style={s.label}>
+            {label}
+          </Text>
+        )}
+        <InputElement
+          ref={mergeRefs(ownRef, inputRef)}
+          type={inputType}
+          name={name}
+          value={value}
+          placeholder={placeholder ?? placeholderText}
+          disabled={disabled}
+          readOnly={readOnly}
+          onClick={onClick}
+          autoCapitalize={autoCapitalize}
+          autoCorrect={autoCorrect}
+          autoComplete={autoComplete}
+          spellCheck={spellCheck}
+          onChange={(event) => {
+            onChange?.(event);
+            onChangeText?.(event.target.value);
+          }}
+          onFocus={() => {
+            setFocused(true);
+            onFocus?.();
+          }}
+          onBlur={() => {
+            setFocused(false);
+            onBlur?.();
+          }}
+        />
+      </div>
+      {(rightSlot !== undefined || copyable) && (
+        <div onClick={stop} {...stylex.props(reset.block, s.rightSlot)}>
+          {rightSlot}
+          {copyable && (
+            <Button
+              variant="tertiary"
+              size="small"
+              aria-label={COPY_LABEL}
+              iconBefore={<CopyIcon color={theme.colors.colorTextPrimary} />}
+              onClick={() => onCopy?.(value ?? '')}
+            />
+          )}
+        </div>
+      )}
+    </div>
+  );
+
+  return (
+    <div data-testid={testID} {...stylex.props(reset.block, s.wrapper)}>
+      {trigger ? (
+        <Pressable style={s.trigger} onClick={disabled ? undefined : onClick}>
+          {box}
+        </Pressable>
+      ) : (
+        box
+      )}
+      {errorText ? <FieldError>{errorText}</FieldError> : null}
+    </div>
+  );
+}
+InputField.displayName = 'InputField';
