@@ -1,0 +1,127 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createInProcessVaultClient, type InProcessVaultClient } from './in-process';
+
+function base32(bytes: Uint8Array): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+  let bits = 0;
+  let value = 0;
+  let out = '';
+  for (const byte of bytes) {
+    value = (value << 8) | byte;
+    bits += 8;
+    while (bits >= 5) {
+      out += alphabet[(value >>> (bits - 5)) & 31];
+      bits -= 5;
+    }
+  }
+  if (bits > 0) out += alphabet[(value << (5 - bits)) & 31];
+  return out;
+}
+
+const ascii = (text: string) => new TextEncoder().encode(text);
+// The published RFC 6238 seeds: 20, 32 and 64 bytes for SHA1, SHA256 and SHA512.
+const SEED = {
+  SHA1: base32(ascii('12345678901234567890')),
+  SHA256: base32(ascii('12345678901234567890123456789012')),
+  SHA512: base32(ascii('1234567890123456789012345678901234567890123456789012345678901234')),
+};
+
+let dir: string;
+let client: InProcessVaultClient;
+let clock: number;
+
+async function login(c: InProcessVaultClient) {
+  const master = (await c.createMasterPassword(ascii('pw'))) as { hashedPassword: string };
+  await c.initWithPassword(ascii('pw'));
+  const pair = (await c.encryptVaultKeyWithHashedPassword(master.hashedPassword)) as object;
+  const key = await c.decryptVaultKey({ ...pair, hashedPassword: master.hashedPassword });
+  await c.activeVaultInit({ id: 'v1', encryptionKey: key });
+}
+
+function login_(id: string, otpInput?: string, extra: Record<string, unknown> = {}) {
+  return { id, type: 'login', vaultId: 'v1', data: { title: `Title ${id}`, ...(otpInput === undefined ? {} : { otpInput }), ...extra } };
+}
+
+async function writeBoth(record: ReturnType<typeof login_>) {
+  await client.activeVaultAdd(`record-v2/${record.id}`, record);
+  await client.activeVaultAdd(`record/${record.id}`, record);
+}
+
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'qf-otp-'));
+  clock = 59_000;
+  client = createInProcessVaultClient({ storageDir: dir, now: () => clock, coalesceMs: 0 });
+  await login(client);
+});
+
+afterEach(async () => {
+  await client.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('one-time codes of stored records', () => {
+  it.each([
+    ['SHA1', '94287082'],
+    ['SHA256', '46119246'],
+    ['SHA512', '90693936'],
+  ] as const)('gives the published RFC 6238 code for %s at T=59', async (algorithm, code) => {
+    await writeBoth(login_('r1', `otpauth://totp/Issuer:me?secret=${SEED[algorithm]}&algorithm=${algorithm}&digits=8&period=30`));
+    expect(await client.generateOtpCodesByIds(['r1', 'missing', 'r1/../x'])).toEqual([{ recordId: 'r1', code, timeRemaining: 1 }]);
+  });
+
+  it('never answers the secret and adds the public description instead', async () => {
+    await writeBoth(login_('r1', `otpauth://totp/Acme:alice?secret=${SEED.SHA1}&issuer=Acme`));
+    const expected = { ...login_('r1'), otpPublic: { type: 'TOTP', digits: 6, issuer: 'Acme', label: 'alice', period: 30 } };
+    expect(await client.activeVaultGet('record-v2/r1')).toEqual(expected);
+    expect(await client.activeVaultList('record/')).toEqual([expected]);
+    expect(JSON.stringify(await client.activeVaultFind({ gte: { key: 'record' } }))).not.toContain(SEED.SHA1);
+  });
+
+  it('keeps the stored code when a write carries none, and replaces it when one is given', async () => {
+    await writeBoth(login_('r1', SEED.SHA1));
+    const [before] = (await client.generateOtpCodesByIds(['r1'])) as { code: string }[];
+    await writeBoth(login_('r1', undefined, { note: 'edited' }));
+    expect(await client.generateOtpCodesByIds(['r1'])).toEqual([before]);
+    expect(await client.activeVaultGet('record-v2/r1')).toMatchObject({ data: { note: 'edited' }, otpPublic: { type: 'TOTP' } });
+
+    await writeBoth(login_('r1', SEED.SHA256));
+    expect(await client.generateOtpCodesByIds(['r1'])).not.toEqual([before]);
+    await client.removeOtpFromRecord('r1');
+    expect(await client.generateOtpCodesByIds(['r1'])).toEqual([]);
+    expect(await client.activeVaultGet('record/r1')).not.toHaveProperty('otpPublic');
+  });
+
+  it('advances a counter code on both forms and keeps the larger counter on a rewrite', async () => {
+    const uri = `otpauth://hotp/me?secret=${SEED.SHA1}&counter=0`;
+    await writeBoth(login_('h1', uri));
+    // RFC 4226 codes for counters 0, 1 and 2.
+    expect(await client.generateOtpCodesByIds(['h1'])).toEqual([{ recordId: 'h1', code: '755224' }]);
+    expect(await client.generateHotpNext('h1')).toEqual({ code: '287082' });
+    expect(await client.generateHotpNext('h1')).toEqual({ code: '359152' });
+    await writeBoth(login_('h1', uri));
+    expect(await client.generateOtpCodesByIds(['h1'])).toEqual([{ recordId: 'h1', code: '359152' }]);
+    await expect(client.generateHotpNext('missing')).rejects.toThrow();
+  });
+
+  it('adds a code to a stored record through the extension road', async () => {
+    await writeBoth(login_('r2'));
+    await expect(client.addOtpToRecord('r2', '')).rejects.toThrow();
+    await client.addOtpToRecord('r2', SEED.SHA1);
+    expect(await client.generateOtpCodesByIds(['r2'])).toHaveLength(1);
+    expect(await client.activeVaultGet('record/r2')).toMatchObject({ otpPublic: { type: 'TOTP' } });
+  });
+
+  it('finds other records with the same secret in normalised form', async () => {
+    await writeBoth(login_('a', SEED.SHA1));
+    await writeBoth(login_('b', `otpauth://totp/x?secret=${SEED.SHA1.toLowerCase()}`));
+    await writeBoth(login_('c', SEED.SHA256));
+    const spaced = SEED.SHA1.toLowerCase().replace(/(.{4})/g, '$1 ');
+    const found = (await client.findOtpDuplicates({ secret: spaced, excludeRecordId: 'a' })) as { id: string; title: string }[];
+    expect(found.map((r) => [r.id, r.title])).toEqual([['b', 'Title b']]);
+    expect(JSON.stringify(found)).not.toContain(SEED.SHA1);
+    expect(await client.findOtpDuplicates({ secret: '' })).toEqual([]);
+  });
+});

@@ -1,0 +1,124 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BrimselVaultClient } from '../client';
+import { getWorkletScriptPath } from '../paths';
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+
+interface Worker {
+  child: ChildProcess;
+  client: BrimselVaultClient;
+  stdout: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+let root: string;
+let workers: Worker[];
+
+function startWorker(): Worker {
+  // An unrelated working folder: the worker must find its modules from its own script.
+  const child = spawn(process.execPath, [getWorkletScriptPath('module')], {
+    cwd: os.tmpdir(),
+    env: { ...process.env, NODE_ENV: 'test', QUENFOLD_ENGINE_TEST_KDF: '1', QUENFOLD_ENGINE_PAIR_WAIT_MS: '50' },
+    stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr!.on('data', () => undefined);
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('close', (code, signal) => resolve({ code, signal })),
+  );
+  const worker: Worker = { child, client: new BrimselVaultClient({ process: child }, root, { debug: false }), stdout: () => out, exited };
+  workers.push(worker);
+  return worker;
+}
+
+async function stop(worker: Worker): Promise<void> {
+  if (worker.child.exitCode === null && worker.child.signalCode === null) worker.child.kill('SIGTERM');
+  await worker.exited;
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+async function createAndOpenVault(client: BrimselVaultClient): Promise<void> {
+  const master = (await client.createMasterPassword(bytes('Master#Pass'))) as { hashedPassword: string };
+  await client.initWithPassword(bytes('Master#Pass'));
+  const pair = (await client.encryptVaultKeyWithHashedPassword(master.hashedPassword)) as object;
+  await client.activeVaultInit({ id: 'v1', encryptionKey: await client.decryptVaultKey({ ...pair, hashedPassword: master.hashedPassword }) });
+}
+
+beforeEach(() => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'qf-worker-'));
+  workers = [];
+});
+
+afterEach(async () => {
+  for (const worker of workers) await stop(worker);
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('engine worker', () => {
+  it('answers through the pipe, keeps data across a restart, and stores nothing readable', async () => {
+    const first = startWorker();
+    const logFile = path.join(root, 'logs', 'core.log');
+    await first.client.setLogOptions({ logFile, logLevel: 'debug', dev: true });
+    await createAndOpenVault(first.client);
+    const secrets = { password: 'Pw-Zebra-7741', title: 'Title-Heron-5512', note: 'Note-Walrus-9083' };
+    await first.client.activeVaultAdd('record-v2/rec-1', { id: 'rec-1', data: { title: secrets.title, password: secrets.password, note: secrets.note } });
+    await first.client.activeVaultAddFile('record-v2/rec-1/file/f', bytes(`attachment ${secrets.note}`), 'n.txt');
+    await expect(first.client.activeVaultInit({ id: 'v1', encryptionKey: 'ab'.repeat(32) })).rejects.toMatchObject({ message: 'Invalid vault key' });
+    await expect(first.client.initWithPassword(bytes('wrong'))).rejects.toMatchObject({ code: 'INVALID_PASSWORD' });
+    expect(first.stdout()).toContain('WORKLET_READY');
+    await stop(first);
+
+    for (const file of filesUnder(root)) {
+      const content = readFileSync(file).toString('latin1');
+      for (const secret of [...Object.values(secrets), 'Master#Pass']) expect(content, file).not.toContain(secret);
+      expect(statSync(file).mode & 0o077, file).toBe(0);
+    }
+    expect(readFileSync(logFile, 'utf8')).toContain('[');
+
+    const second = startWorker();
+    expect(await second.client.getMasterPasswordStatus()).toMatchObject({ isLocked: false, remainingAttempts: 4 });
+    const master = (await second.client.encryptionGet('masterPassword')) as object;
+    expect(master).not.toHaveProperty('hashedPassword');
+    await second.client.initWithPassword(bytes('Master#Pass'));
+    const masterEncryption = await second.client.vaultsGet('masterEncryption');
+    await second.client.activeVaultInit({ id: 'v1', encryptionKey: await second.client.decryptVaultKey(masterEncryption) });
+    expect(await second.client.activeVaultGet('record-v2/rec-1')).toMatchObject({ data: secrets });
+    expect(await second.client.activeVaultGetFile('record-v2/rec-1/file/f')).toEqual(bytes(`attachment ${secrets.note}`));
+    await expect(second.client.pairActiveVault('v1/abc')).rejects.toThrow('No device answered this invite');
+  });
+
+  it('fails pending and later calls with WORKLET_EXITED when the worker dies', async () => {
+    const worker = startWorker();
+    await worker.client.getMasterPasswordStatus();
+    const pending = worker.client.pairActiveVault('v1/abc');
+    worker.child.kill('SIGKILL');
+    await expect(pending).rejects.toMatchObject({ message: 'Vault worklet exited', code: 'WORKLET_EXITED' });
+    await expect(worker.client.vaultsGetStatus()).rejects.toMatchObject({ code: 'WORKLET_EXITED' });
+  });
+
+  it('exits when its pipe closes, so no orphan keeps a store open', async () => {
+    const worker = startWorker();
+    await worker.client.encryptionInit();
+    (worker.child.stdio[3] as NodeJS.WritableStream & { destroy(): void }).destroy();
+    expect(await worker.exited).toEqual({ code: 0, signal: null });
+    expect(readdirSync(root)).toEqual([]);
+  });
+
+  it('queues calls made before the hello and carries byte results', async () => {
+    const worker = startWorker();
+    const [status, created] = await Promise.all([worker.client.encryptionGetStatus(), worker.client.createMasterPassword(bytes('x'))]);
+    expect(status).toEqual({ status: false });
+    expect(created).toMatchObject({ hashedPassword: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    await expect(worker.client.ping()).resolves.toBeUndefined();
+  });
+});
