@@ -8,6 +8,7 @@ import type { HostServices } from './host-services';
 import { startMainProcess } from './main-process';
 import { pendingServices } from './pending-services';
 import { createStartupMarkerWriter, describeError } from './startup-markers';
+import { createSupervisorServices } from './worklet/host-services';
 
 // A closed pipe on either stream must never end the process.
 process.stdout.on('error', () => {});
@@ -24,12 +25,13 @@ process.on('unhandledRejection', (reason) => {
 const mainScript = fileURLToPath(import.meta.url);
 const appRoot = path.dirname(path.dirname(mainScript));
 
+const supervisorServices = createSupervisorServices();
 const services: HostServices = {
-  createStorageRoot: pendingServices.createStorageRoot,
-  migrateUserData: pendingServices.migrateUserData,
-  createWorkletSupervisor: pendingServices.createWorkletSupervisor,
-  createRuntimeStarter: pendingServices.createRuntimeStarter,
-  createUpdateServices: pendingServices.createUpdateServices,
+  createStorageRoot: supervisorServices.createStorageRoot,
+  migrateUserData: supervisorServices.migrateUserData,
+  createWorkletSupervisor: supervisorServices.createWorkletSupervisor,
+  createRuntimeStarter: supervisorServices.createRuntimeStarter,
+  createUpdateServices: supervisorServices.createUpdateServices,
   createClipboardScheduler: pendingServices.createClipboardScheduler,
 };
 
