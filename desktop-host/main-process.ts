@@ -319,8 +319,11 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
     .whenReady()
     .then(onAppReady)
     .catch((error: unknown) => {
+      // Without its window the app has nothing to show; it ends as it would when the window closes.
       emitStartupMarker('STARTUP_ERROR', describeError(error));
       logger.error('MAIN', 'Start-up failed:', error);
+      quitting = true;
+      cleanup().finally(() => app.exit(1));
     });
 
   return {
