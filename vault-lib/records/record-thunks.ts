@@ -21,7 +21,7 @@ import {
   writeRecords,
   type RecordFile,
 } from './record-storage';
-import { RECORD_TYPES, type FolderRecord, type StoredEntry, type VaultRecord } from './record-types';
+import { RECORD_TYPES, type FolderRecord, type RecordDraft, type StoredEntry, type VaultRecord } from './record-types';
 
 export interface NewRecordContent {
   type: string;
@@ -61,7 +61,7 @@ export const createRecord = createVaultThunk('vault/createRecord', (content: New
   }),
 );
 
-export const updateRecords = createVaultThunk('vault/updateRecords', (records: StoredEntry[], { getState }) =>
+export const updateRecords = createVaultThunk('vault/updateRecords', (records: RecordDraft[], { getState }) =>
   logFailure('Action updateRecord error:', async (): Promise<StoredEntry[]> => {
     if (!Array.isArray(records)) throw new Error('Records payload must be an array');
     const stored = await listRecords();

@@ -108,3 +108,6 @@ export type VaultRecordV1 = Omit<VaultRecord, 'schema'>;
 
 /** A record handed to the update path. */
 export type RecordUpdate = VaultRecord & { previousData?: StoredEntry; skipV1Projection?: boolean };
+
+/** A record as screens hand it to the update path: file entries may carry new bytes. */
+export type RecordDraft = Omit<StoredEntry, 'data'> & { data?: Record<string, unknown> };

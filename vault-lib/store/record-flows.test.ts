@@ -51,10 +51,10 @@ describe('record operations', () => {
     expect(kv(`record/${login.id}`)).toMatchObject({ data: { websites: ['mail.example'] } });
     expect(kv(`record/${login.id}`).schema).toBeUndefined();
     expect(kv(`record/${login.id}`).data.uris).toBeUndefined();
-    expect(typeof login.data.passwordUpdatedAt).toBe('number');
+    expect(typeof login.data!.passwordUpdatedAt).toBe('number');
 
     const note = records()[3]!;
-    const ref = note.data.attachments![0]!;
+    const ref = note.data!.attachments![0]!;
     expect(ref.name).toBe('n.txt');
     expect(await getFile(`record/${note.id}/file/${ref.id}`)).toEqual(bytes);
     expect(files().has(`record/${note.id}/file/${ref.id}`)).toBe(true);
@@ -65,8 +65,8 @@ describe('record operations', () => {
       .dispatch(createRecord({ type: 'login', data: { title: 'T', otpInput: 'otpauth://totp/A:b?secret=JBSWY3DPEHPK3PXP&issuer=A' } }))
       .unwrap();
     const inStore = records().find((r) => r.id === record.id)!;
-    expect(inStore.data.otp).toBeUndefined();
-    expect(inStore.data.otpInput).toBeUndefined();
+    expect(inStore.data!.otp).toBeUndefined();
+    expect(inStore.data!.otpInput).toBeUndefined();
     expect(inStore.otpPublic).toEqual({ type: 'TOTP', digits: 6, issuer: 'A', label: 'b', period: 30 });
   });
 
@@ -87,11 +87,11 @@ describe('record operations', () => {
     const firstRemoval = order.indexOf('activeVaultRemoveFile:record-v2');
     expect(firstRemoval).toBeGreaterThan(lastRecordWrite);
     expect(files().has(`record-v2/${created.id}/file/${oldFile}`)).toBe(false);
-    expect(stored().data.passwordUpdatedAt).toBe(5);
-    expect(stored().data.title).toBe('B');
+    expect(stored().data!.passwordUpdatedAt).toBe(5);
+    expect(stored().data!.title).toBe('B');
 
     await h.store.dispatch(updateRecords([{ ...stored(), data: { ...stored().data, password: 'two' } }])).unwrap();
-    expect(stored().data.passwordUpdatedAt).not.toBe(5);
+    expect(stored().data!.passwordUpdatedAt).not.toBe(5);
 
     const mirrorWrites = () => h.engine.calls.filter((c) => c.method === 'activeVaultAdd' && c.args[0] === `record/${created.id}`).length;
     const before = mirrorWrites();

@@ -1,0 +1,198 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createInvite, pairWithInvite } from '../devices/device-thunks';
+import { createDeviceRecord, listDevices, saveDeviceRecord } from '../devices/device-rows';
+import { createAndOpenVault, createHarness, signUp, type Harness } from '../test-harness/harness';
+import { getVault } from '../vaults/vault-thunks';
+import {
+  acceptInboundEnvelope,
+  broadcastAction,
+  decodeSignedEnvelope,
+  getMyDeviceId,
+  kickDevice,
+  processInbox,
+  processOutbox,
+  runActionScan,
+  signEnvelope,
+} from './action-channel';
+import { ACTION_TYPES, INBOX_PREFIX, type ActionEnvelope } from './action-types';
+import { envelopeHex, signedEnvelopeText } from './envelope-codec';
+
+const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+const logged = () => errors.mock.calls.map((call) => (call[0] as unknown[])[0]);
+
+let a: Harness;
+let b: Harness;
+let vaultId: string;
+let aId: string;
+let bId: string;
+let inboxOfB: Array<{ envelope: string }>;
+
+const masterKv = (h: Harness) => (h.engine as unknown as { master: { kv: Map<string, any> } }).master.kv;
+const keysOf = (h: Harness, prefix: string) => [...masterKv(h).keys()].filter((k) => k.startsWith(prefix)).sort();
+
+beforeEach(async () => {
+  errors.mockClear();
+  a = createHarness({ deviceName: 'alpha' });
+  await signUp(a);
+  vaultId = (await createAndOpenVault(a)).id;
+  const invite = await a.store.dispatch(createInvite()).unwrap();
+
+  b = createHarness({ network: a.engine.network, deviceName: 'beta' });
+  await signUp(b);
+  await pairWithInvite(invite.publicKey);
+  await saveDeviceRecord(createDeviceRecord('beta', vaultId, b.engine.writerKey, b.engine.topic));
+  await b.store.dispatch(getVault({ vaultId })).unwrap();
+  bId = (await getMyDeviceId())!;
+
+  a.activate();
+  await a.store.dispatch(getVault({ vaultId })).unwrap();
+  aId = (await getMyDeviceId())!;
+  inboxOfB = [];
+  b.engine.on('personal-swarm-envelope', (m: { envelope: string }) => inboxOfB.push(m));
+});
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const envelope = (overrides: Partial<ActionEnvelope> = {}): ActionEnvelope => ({
+  id: crypto.randomUUID(),
+  type: ACTION_TYPES.SCHEMA_MIGRATION_WARNING,
+  payload: {},
+  actor: aId,
+  sentAt: new Date().toISOString(),
+  ...overrides,
+});
+
+describe('signed envelopes', () => {
+  it('round-trips and refuses a tampered or unknown sender', async () => {
+    const base = envelope();
+    const signed = await signEnvelope(base);
+    expect(await decodeSignedEnvelope(signed)).toEqual(base);
+
+    const outer = JSON.parse(Buffer.from(signed, 'hex').toString()) as { signature: string };
+    const tampered = signedEnvelopeText(envelopeHex({ ...base, payload: { vaultId: 'changed' } }), outer.signature);
+    expect(await decodeSignedEnvelope(tampered)).toBeNull();
+    expect(logged()).toContain('broadcastAction: signature invalid');
+
+    expect(await decodeSignedEnvelope(await signEnvelope(envelope({ actor: 'stranger' })))).toBeNull();
+    expect(logged()).toContain('broadcastAction: actor unknown');
+    expect(await decodeSignedEnvelope('zz')).toBeNull();
+  });
+});
+
+describe('delivery between two devices', () => {
+  it('sends through the outbox, files once, and handles the action on the receiver', async () => {
+    const result = await broadcastAction(ACTION_TYPES.SCHEMA_MIGRATION_WARNING, { vaultId });
+    expect(result).toEqual({ results: [{ targetDeviceId: bId, channel: 'outbox' }], failures: [] });
+    await runActionScan();
+    await flush();
+    expect(keysOf(a, 'actions/outbox/')).toEqual([]);
+    expect(inboxOfB).toHaveLength(1);
+
+    b.activate();
+    await acceptInboundEnvelope(inboxOfB[0]);
+    await acceptInboundEnvelope(inboxOfB[0]);
+    expect(keysOf(b, INBOX_PREFIX)).toHaveLength(1);
+    expect(keysOf(b, 'actions/seen/')).toHaveLength(1);
+    expect(await processInbox()).toMatchObject({ processed: 1 });
+    expect(await b.client.activeVaultGet('vault-ext')).toEqual({ blockV1DeleteMirror: true });
+  });
+
+  it('holds a delete-vault action until something listens for revoked access', async () => {
+    await broadcastAction(ACTION_TYPES.DELETE_VAULT, { vaultId });
+    await runActionScan();
+    await flush();
+    b.activate();
+    await acceptInboundEnvelope(inboxOfB[0]);
+    expect(await processInbox()).toMatchObject({ deferred: 1 });
+    const events: unknown[] = [];
+    b.client.on('vault-access-revoked', (event: unknown) => events.push(event));
+    await vi.waitFor(() => expect(events).toEqual([{ vaultId, actor: aId }]));
+    expect(keysOf(b, INBOX_PREFIX)).toEqual([]);
+  });
+
+  it('kicks the target device, removing its rows and writer key', async () => {
+    const result = await kickDevice(vaultId, bId);
+    expect(result.failures).toEqual([]);
+    expect((await listDevices()).map((r) => r.id)).toEqual([aId]);
+    await runActionScan();
+    await flush();
+    b.activate();
+    const events: unknown[] = [];
+    b.client.on('vault-access-revoked', (event: unknown) => events.push(event));
+    await acceptInboundEnvelope(inboxOfB[0]);
+    await processInbox();
+    expect(events).toEqual([{ vaultId, actor: aId }]);
+    await expect(kickDevice(vaultId, 'nobody')).rejects.toThrow('kickDevice: target device not found');
+  });
+
+  it.each([
+    ['a kick naming another device', () => ({ type: ACTION_TYPES.KICK_DEVICE, payload: { vaultId, targetDeviceId: 'someone', targetWriterKey: null } })],
+    ['a delete of a vault the actor is not part of', () => ({ type: ACTION_TYPES.DELETE_VAULT, payload: { vaultId: 'other-vault' } })],
+  ])('ignores %s', async (_label, overrides) => {
+    const text = await signEnvelope(envelope(overrides()));
+    b.activate();
+    const events: unknown[] = [];
+    b.client.on('vault-access-revoked', (event: unknown) => events.push(event));
+    await acceptInboundEnvelope({ envelope: text });
+    await runActionScan();
+    await vi.waitFor(() => expect(keysOf(b, INBOX_PREFIX)).toEqual([]));
+    expect(events).toEqual([]);
+  });
+
+  it.each([
+    ['dated in the future', { sentAt: new Date(Date.now() + 3_600_000).toISOString() }],
+    ['older than the replay window', { sentAt: new Date(Date.now() - 31 * 24 * 3_600_000).toISOString() }],
+    ['of an unknown type', { type: 'format-disk' }],
+  ])('refuses an envelope %s', async (_label, overrides) => {
+    const text = await signEnvelope(envelope(overrides));
+    b.activate();
+    await acceptInboundEnvelope({ envelope: text });
+    expect(keysOf(b, INBOX_PREFIX)).toEqual([]);
+  });
+
+  it('drops an envelope from this device itself', async () => {
+    const text = await signEnvelope(envelope());
+    await acceptInboundEnvelope({ envelope: text });
+    expect(keysOf(a, INBOX_PREFIX)).toEqual([]);
+  });
+});
+
+describe('inbox and outbox passes', () => {
+  it('quarantines an entry after five handler failures', async () => {
+    const entry = { id: 'e1', receivedAt: 1, envelope: envelope({ type: ACTION_TYPES.LEAVE_VAULT, payload: {} }) };
+    const key = `${INBOX_PREFIX}0000000000001_e1`;
+    await a.client.vaultsAdd(key, entry);
+    for (let i = 0; i < 4; i++) await processInbox();
+    expect(masterKv(a).get(key)).toMatchObject({ attempts: 4, lastError: 'leave-vault action: vaultId and actor are required' });
+    expect(await processInbox()).toMatchObject({ quarantined: 1 });
+    expect(masterKv(a).has('actions/inbox-quarantine/0000000000001_e1')).toBe(true);
+  });
+
+  it('reschedules a send without a topic and finds the topic later', async () => {
+    const row = (await listDevices()).find((r) => r.id === bId)!;
+    const { masterTopic, ...withoutTopic } = row;
+    await a.client.vaultsRemove(`peer/${bId}`);
+    await a.client.activeVaultAdd(`device/${bId}`, withoutTopic);
+    await broadcastAction(ACTION_TYPES.SCHEMA_MIGRATION_WARNING, {});
+    const [key] = keysOf(a, 'actions/outbox/');
+    await vi.waitFor(() => expect(masterKv(a).get(key!).attempts).toBe(1));
+    const queued = masterKv(a).get(key!);
+    expect(queued.nextRetry - queued.firstTry).toBeGreaterThanOrEqual(3000);
+    expect(queued.nextRetry - queued.firstTry).toBeLessThan(5000);
+
+    await a.client.activeVaultAdd(`device/${bId}`, { ...withoutTopic, masterTopic });
+    masterKv(a).set(key!, { ...queued, nextRetry: 0 });
+    expect(await processOutbox()).toMatchObject({ drained: 1 });
+  });
+
+  it('answers zero counts while the master vault is closed', async () => {
+    await a.client.closeAllInstances();
+    expect(await processInbox()).toEqual({ processed: 0, skipped: 0, deferred: 0, failed: 0, quarantined: 0 });
+    expect(await processOutbox()).toEqual({ drained: 0, retried: 0, dropped: 0 });
+  });
+
+  it('queues nothing for targets it does not know', async () => {
+    expect(await broadcastAction(ACTION_TYPES.LEAVE_VAULT, { vaultId }, ['ghost'])).toEqual({ results: [], failures: [] });
+    await expect(broadcastAction('nope', {})).rejects.toThrow('broadcastAction: unknown action type: nope');
+  });
+});

@@ -1,0 +1,150 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAndOpenVault, createHarness, signUp, type Harness } from '../test-harness/harness';
+import { FakeNetwork } from '../test-harness/fake-engine';
+import { getVault } from '../vaults/vault-thunks';
+import { healOwnDeviceRow } from './device-heal';
+import { listDevices, setBlockV1DeleteMirror } from './device-rows';
+import {
+  addBlindMirrors,
+  addDefaultBlindMirrors,
+  addDevice,
+  createInvite,
+  deleteInvite,
+  getBlindMirrors,
+  pairWithInvite,
+  removeBlindMirror,
+} from './device-thunks';
+import type { DeviceRecord } from './device-types';
+
+const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+
+let h: Harness;
+let vaultId: string;
+beforeEach(async () => {
+  errors.mockClear();
+  h = createHarness({ deviceName: 'laptop linux 6.1' });
+  await signUp(h);
+  vaultId = (await createAndOpenVault(h)).id;
+});
+
+const writeRow = (row: Partial<DeviceRecord>) => h.client.activeVaultAdd(`device/${row.id}`, { vaultId, createdAt: 1, ...row });
+
+describe('device rows', () => {
+  it('writes nothing when the own row is current, and rewrites a stale one', async () => {
+    const [own] = h.store.getState().vault.data!.devices;
+    expect(own).toMatchObject({ name: 'laptop linux 6.1', writerKey: h.engine.writerKey, masterTopic: h.engine.topic, recordSchema: 2 });
+    const writes = () => h.engine.calls.filter((c) => c.method === 'activeVaultAdd' && String(c.args[0]).startsWith('device/')).length;
+    const before = writes();
+    expect(await h.store.dispatch(addDevice()).unwrap()).toEqual(own);
+    expect(writes()).toBe(before);
+    await writeRow({ ...own!, recordSchema: 1 });
+    const healed = await healOwnDeviceRow(vaultId, await listDevices());
+    expect(healed.find((r) => r.id === own!.id)!.recordSchema).toBe(2);
+  });
+
+  it('never takes over a row that carries another device writer key', async () => {
+    await h.client.activeVaultRemove(`device/${h.store.getState().vault.data!.devices[0]!.id}`);
+    await writeRow({ id: 'other', name: 'laptop linux 6.1', writerKey: 'someone-else', createdAt: 9 });
+    await writeRow({ id: 'old-unclaimed', name: 'laptop linux 6.1', createdAt: 2 });
+    await writeRow({ id: 'new-unclaimed', name: 'laptop linux 6.1', createdAt: 5 });
+    vi.useFakeTimers();
+    const pending = healOwnDeviceRow(vaultId, await listDevices());
+    await vi.runAllTimersAsync();
+    const rows = await pending;
+    vi.useRealTimers();
+    expect(rows.find((r) => r.id === 'other')!.writerKey).toBe('someone-else');
+    expect(rows.find((r) => r.id === 'new-unclaimed')!.writerKey).toBe(h.engine.writerKey);
+    expect(rows.find((r) => r.id === 'old-unclaimed')!.writerKey).toBeUndefined();
+  });
+
+  it('creates a separate row when the only row of that name belongs to another device', async () => {
+    await h.client.activeVaultRemove(`device/${h.store.getState().vault.data!.devices[0]!.id}`);
+    await writeRow({ id: 'twin', name: 'laptop linux 6.1', writerKey: 'twin-key' });
+    vi.useFakeTimers();
+    const pending = healOwnDeviceRow(vaultId, await listDevices());
+    await vi.runAllTimersAsync();
+    const rows = await pending;
+    vi.useRealTimers();
+    expect(rows).toHaveLength(2);
+    expect(rows.filter((r) => r.writerKey === h.engine.writerKey)).toHaveLength(1);
+  });
+
+  it('runs one heal per vault and hides "Not writable"', async () => {
+    h.engine.failures.set('activeVaultAdd', new Error('Not writable'));
+    const rows: DeviceRecord[] = [{ id: 'x', vaultId, name: 'n', createdAt: 1, writerKey: h.engine.writerKey, recordSchema: 1 }];
+    expect(await healOwnDeviceRow(vaultId, rows)).toBe(rows);
+    expect(errors).not.toHaveBeenCalled();
+    h.engine.failures.clear();
+    const [a, b] = await Promise.all([healOwnDeviceRow(vaultId, rows), healOwnDeviceRow(vaultId, rows)]);
+    expect(a.find((r) => r.id === 'x')!.recordSchema).toBe(2);
+    expect(b.find((r) => r.id === 'x')!.recordSchema).toBe(2);
+  });
+
+  it('sets the vault-ext flag once and keeps other fields', async () => {
+    await h.client.activeVaultAdd('vault-ext', { other: 1 });
+    expect(await setBlockV1DeleteMirror()).toEqual({ other: 1, blockV1DeleteMirror: true });
+    const writes = h.engine.callCount('activeVaultAdd');
+    await setBlockV1DeleteMirror(true);
+    expect(h.engine.callCount('activeVaultAdd')).toBe(writes);
+  });
+});
+
+describe('invites and pairing', () => {
+  it('creates and withdraws an invite whose expiry is its creation time', async () => {
+    const invite = await h.store.dispatch(createInvite()).unwrap();
+    expect(invite.publicKey.split('/')[0]).toBe(vaultId);
+    expect(invite.expiresAt).toBeGreaterThanOrEqual(invite.createdAt);
+    expect(invite.expiresAt - invite.createdAt).toBeLessThan(5);
+    await h.store.dispatch(deleteInvite()).unwrap();
+    expect(h.store.getState().invite.data).toBeNull();
+  });
+
+  it('joins a vault from another device and refuses one that is already here', async () => {
+    const network = h.engine.network;
+    const invite = await h.store.dispatch(createInvite()).unwrap();
+    await expect(pairWithInvite(invite.publicKey)).rejects.toThrow('Vault already exists on this device');
+
+    const other = createHarness({ network, deviceName: 'desk' });
+    await signUp(other);
+    expect(await pairWithInvite(invite.publicKey)).toBe(vaultId);
+    await other.store.dispatch(getVault({ vaultId })).unwrap();
+    const names = (await listDevices()).map((r) => r.name).sort();
+    expect(names).toEqual(['desk', 'laptop linux 6.1']);
+  });
+
+  it('does not list a join that the page gave up on', async () => {
+    const invite = await h.store.dispatch(createInvite()).unwrap();
+    const other = createHarness({ network: h.engine.network, deviceName: 'desk' });
+    await signUp(other);
+    const signal = { cancelled: false };
+    const join = pairWithInvite(invite.publicKey, signal);
+    signal.cancelled = true;
+    await expect(join).rejects.toThrow('Request timed out');
+    expect(await other.client.vaultsList('vault/')).toEqual([]);
+  });
+
+  it('fails clearly when the joined vault entry is not readable yet', async () => {
+    const network = new FakeNetwork();
+    const other = createHarness({ network });
+    await signUp(other);
+    network.invites.set('v9/x', { vaultId: 'v9', key: 'k'.repeat(64) });
+    network.vaults.set('v9', Object.assign(Object.create(null), { kv: new Map(), files: new Map(), key: 'k'.repeat(64), writers: new Set(), sortedKeys: () => [] }));
+    await expect(pairWithInvite('v9/x')).rejects.toThrow('not readable yet');
+    expect(await other.client.vaultsList('vault/')).toEqual([]);
+  });
+});
+
+describe('blind mirrors', () => {
+  it('changes the list and answers it after every change', async () => {
+    expect(await h.store.dispatch(addBlindMirrors(['m1', 'm2'])).unwrap()).toEqual([
+      { key: 'm1', isDefault: false },
+      { key: 'm2', isDefault: false },
+    ]);
+    await h.store.dispatch(removeBlindMirror('m1')).unwrap();
+    await h.store.dispatch(addDefaultBlindMirrors()).unwrap();
+    expect(h.store.getState().blindMirrors.data.map((m) => m.key)).toEqual(['m2', 'default-mirror']);
+    await expect(h.store.dispatch(addBlindMirrors([])).unwrap()).rejects.toThrow('[addBlindMirrors]: No blind mirrors provided!');
+    await expect(h.store.dispatch(removeBlindMirror('')).unwrap()).rejects.toThrow('[removeBlindMirror]: Blind mirror key is required!');
+    expect((await h.store.dispatch(getBlindMirrors()).unwrap()).length).toBe(2);
+  });
+});
