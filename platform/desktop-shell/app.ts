@@ -149,7 +149,13 @@ export function createDesktopApp(deps: AppDeps): ShellApp {
       // Nothing more can be done while the process ends.
     }
   }
-  process.on('exit', onExit);
+  let exitHookSet = false;
+  // Registered only when there is something to do at exit.
+  function needExitHook(): void {
+    if (exitHookSet) return;
+    exitHookSet = true;
+    process.on('exit', onExit);
+  }
 
   async function runQuit(): Promise<void> {
     const before = quitEvent();
@@ -213,6 +219,7 @@ export function createDesktopApp(deps: AppDeps): ShellApp {
     resourcesPath: deps.isPackaged ? path.dirname(deps.appRoot) : deps.appRoot,
     platform: deps.platform,
     requestSingleInstanceLock() {
+      needExitHook();
       lock ??= createSingleInstanceLock({ dir: getPath('userData'), platform: deps.platform, tmpDir: getPath('temp') });
       const held = lock.acquire({ argv: deps.argv, workingDirectory: deps.cwd });
       if (held) lock.onSecondInstance((notice) => emitter.emit('second-instance', {}, notice.argv, notice.workingDirectory));
@@ -234,6 +241,7 @@ export function createDesktopApp(deps: AppDeps): ShellApp {
       deps.exitProcess(code);
     },
     relaunch() {
+      needExitHook();
       relaunchWanted = true;
     },
     commandLine,
