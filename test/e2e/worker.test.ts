@@ -1,0 +1,129 @@
+// The whole main process with the real shell (headless Chromium), supervisor and engine worker, driven
+// through its registered request channels.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDesktopShell, type DesktopShell, type IpcInvokeHandler, type IpcMainEvent } from '../../platform/desktop-shell';
+import { launch } from '../../platform/worker-launcher';
+import type { WorkerHandle } from '../../platform/worker-launcher/types';
+import { startMainProcess, type MainProcess } from '../../desktop-host/main-process';
+import { pendingServices } from '../../desktop-host/pending-services';
+import { createSupervisorServices } from '../../desktop-host/worklet/host-services';
+import type { PackageMetadata } from '../../desktop-host/build-config';
+
+const appRoot = path.resolve(import.meta.dirname, '..', '..');
+const mainScript = path.join(appRoot, 'dist', 'main.bundle.js');
+
+let home: string;
+let shell: DesktopShell;
+let main: MainProcess;
+const markers: string[] = [];
+const handlers = new Map<string, IpcInvokeHandler>();
+const workers: WorkerHandle[] = [];
+let pageLoads = 0;
+let exited: Promise<number>;
+
+async function until(check: () => boolean, what: string, ms = 30000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; markers: ${markers.join(' | ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function invoke(method: string, args: unknown[] = []): Promise<unknown> {
+  const handler = handlers.get('vault:invoke');
+  if (!handler) throw new Error('vault:invoke is not registered');
+  return Promise.resolve(handler({} as IpcMainEvent, { method, args }));
+}
+
+const bytes = (text: string) => ({ __base64: Buffer.from(text).toString('base64') });
+
+beforeAll(async () => {
+  if (!fs.existsSync(path.join(appRoot, 'dist', 'desktop-preload.js')) || !fs.existsSync(path.join(appRoot, 'dist', 'app.js'))) {
+    execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: appRoot, stdio: 'ignore' });
+  }
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-e2e-worker-'));
+  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), QUENFOLD_HEADLESS: '1' };
+  let resolveExit: (code: number) => void = () => undefined;
+  exited = new Promise((resolve) => (resolveExit = resolve));
+  shell = createDesktopShell({ appRoot, mainScript, env, handleSignals: false, exitProcess: (code) => resolveExit(code) });
+  const handle = shell.ipcMain.handle.bind(shell.ipcMain);
+  shell.ipcMain.handle = (channel, handler) => {
+    handlers.set(channel, handler);
+    handle(channel, handler);
+  };
+  const services = {
+    ...createSupervisorServices({
+      launch: (script, options) => {
+        const worker = launch(script, options);
+        workers.push(worker);
+        return worker;
+      },
+    }),
+    createClipboardScheduler: pendingServices.createClipboardScheduler,
+  };
+  const pkg = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as PackageMetadata;
+  main = startMainProcess({
+    shell,
+    pkg,
+    services,
+    mainScript,
+    env,
+    argv: [process.execPath, mainScript],
+    platform: 'linux',
+    execPath: process.execPath,
+    emitStartupMarker: (name, detail) => void markers.push(typeof detail === 'string' && detail ? `${name} ${detail}` : name),
+  });
+  await until(() => markers.includes('WINDOW_CREATED'), 'the window');
+  const window = main.getMainWindow();
+  window?.on('did-finish-load', () => (pageLoads += 1));
+  await until(() => pageLoads > 0 || markers.some((m) => m.startsWith('RENDERER_')), 'the first page load', 10000).catch(() => undefined);
+}, 60000);
+
+afterAll(async () => {
+  if (shell) {
+    shell.app.quit();
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 15000))]);
+  }
+  for (const worker of workers) worker.destroy();
+  if (home) fs.rmSync(home, { recursive: true, force: true });
+}, 30000);
+
+describe('vault engine worker in the running app', () => {
+  it('starts the worker before the window, with the storage root under the user-data folder', () => {
+    const root = path.join(home, '.config', 'Quenfold', 'app-storage', 'local');
+    const order = ['WORKLET_SPAWNED mode=direct', 'WORKLET_READY via=ipc-stream', `STORAGE_PATH_SET ${root}`, 'VAULT_CLIENT_READY', 'WINDOW_CREATED'];
+    expect(markers.filter((m) => order.includes(m))).toEqual(order);
+  });
+
+  it('answers vault calls from the engine and keeps the data across a SIGKILL of the worker', async () => {
+    expect(await invoke('vaultsGetStatus')).toEqual({ ok: true, data: expect.objectContaining({ status: false }) });
+    const created = (await invoke('createMasterPassword', [bytes('correct horse battery staple')])) as { ok: boolean };
+    expect(created.ok).toBe(true);
+    expect(await invoke('initWithPassword', [bytes('correct horse battery staple')])).toMatchObject({ ok: true });
+    expect(await invoke('vaultsAdd', ['probe/key', { kept: 'yes' }])).toMatchObject({ ok: true });
+
+    const loadsBefore = pageLoads;
+    workers[0]!.process.kill('SIGKILL');
+    await until(() => markers.includes('WORKLET_RESPAWNED attempt=1'), 'the respawn');
+    expect(markers).toContain('WORKLET_EXIT code=null signal=SIGKILL');
+    const afterExit = markers.slice(markers.indexOf('WORKLET_EXIT code=null signal=SIGKILL'));
+    expect(afterExit.filter((m) => /^(WORKLET_SPAWNED|WORKLET_READY|STORAGE_PATH_SET|VAULT_CLIENT_READY)/.test(m))).toHaveLength(4);
+    await until(() => pageLoads > loadsBefore, 'the page reload', 15000);
+
+    // The new worker starts locked, as the reloaded page expects; the data is still there.
+    expect(await invoke('vaultsGetStatus')).toMatchObject({ ok: true, data: { status: false } });
+    expect(await invoke('initWithPassword', [bytes('correct horse battery staple')])).toMatchObject({ ok: true });
+    expect(await invoke('vaultsGet', ['probe/key'])).toEqual({ ok: true, data: { kept: 'yes' } });
+  }, 60000);
+
+  it('stops the worker when the app quits', async () => {
+    shell.app.quit();
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 15000))]);
+    const last = workers.at(-1)!.process;
+    await until(() => last.exitCode !== null || last.signalCode !== null, 'the worker to end', 10000);
+  }, 30000);
+});
