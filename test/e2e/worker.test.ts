@@ -120,6 +120,22 @@ describe('vault engine worker in the running app', () => {
     expect(await invoke('vaultsGet', ['probe/key'])).toEqual({ ok: true, data: { kept: 'yes' } });
   }, 60000);
 
+  it('keeps the master list while the engine holds it open, and clears a stale one once closed', async () => {
+    const root = path.join(home, '.config', 'Quenfold', 'app-storage', 'local');
+    const request = (channel: string) => Promise.resolve(handlers.get(channel)!({} as IpcMainEvent, undefined));
+    expect(await request('runtime:getConfig')).toMatchObject({ storage: root, hasVault: true, upgrade: null });
+    expect(await invoke('vaultsGetStatus')).toMatchObject({ ok: true, data: { status: true } });
+    await request('vault:clearStaleVaultsDir');
+    expect(fs.readdirSync(path.join(root, 'vaults')).length).toBeGreaterThan(0);
+
+    expect(await invoke('closeAllInstances')).toMatchObject({ ok: true });
+    await request('vault:clearStaleVaultsDir');
+    expect(fs.existsSync(path.join(root, 'vaults'))).toBe(false);
+    // Log-in recreates the master list it lost.
+    expect(await invoke('initWithPassword', [bytes('correct horse battery staple')])).toMatchObject({ ok: true });
+    expect(await invoke('vaultsGetStatus')).toMatchObject({ ok: true, data: { status: true } });
+  }, 60000);
+
   it('stops the worker when the app quits', async () => {
     shell.app.quit();
     await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 15000))]);
