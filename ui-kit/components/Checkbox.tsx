@@ -1,0 +1,105 @@
+import * as stylex from '@stylexjs/stylex';
+import { forwardRef, useId, type HTMLAttributes, type ReactNode } from 'react';
+import { reset } from '../elements';
+import { CheckIcon } from '../icons';
+import { useTheme } from '../theme/ThemeProvider';
+import { themeVars } from '../theme/tokens.stylex';
+import { nameFromLabel } from './accessibleName';
+import { Text } from './Text';
+
+export const choiceStyles = stylex.create({
+  root: { display: 'flex', flexDirection: 'row', alignItems: 'center', gap: 12, alignSelf: 'stretch' },
+  labelArea: { display: 'flex', flexDirection: 'column', gap: 4, flexGrow: 1, flexShrink: 1, minWidth: 0, cursor: 'pointer' },
+  dimmed: { opacity: 0.25 },
+  description: { color: themeVars.colorTextSecondary },
+});
+
+const styles = stylex.create({
+  box: {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    flexShrink: 0,
+    width: themeVars.spacing16,
+    height: themeVars.spacing16,
+    boxSizing: 'border-box',
+    borderRadius: 4,
+    borderWidth: 1,
+    borderStyle: 'solid',
+    borderColor: themeVars.colorBorderSecondary,
+    backgroundColor: 'transparent',
+    cursor: 'pointer',
+    userSelect: 'none',
+    transitionProperty: 'background-color, border-color',
+    transitionDuration: '0.15s',
+    transitionTimingFunction: 'ease-out',
+  },
+  checked: { borderColor: themeVars.colorPrimary, backgroundColor: themeVars.colorPrimary },
+  disabled: { opacity: 0.25, cursor: 'not-allowed', pointerEvents: 'none' },
+  tick: { display: 'flex', lineHeight: 0 },
+});
+
+export type CheckboxProps = Omit<HTMLAttributes<HTMLDivElement>, 'onChange' | 'style' | 'className'> & {
+  checked?: boolean;
+  onChange?: (checked: boolean) => void;
+  label?: ReactNode;
+  description?: ReactNode;
+  disabled?: boolean;
+  'aria-label'?: string;
+  isCheckboxSelectable?: boolean;
+  'data-testid'?: string;
+};
+
+export const Checkbox = forwardRef<HTMLDivElement, CheckboxProps>(function Checkbox(
+  {
+    checked = false,
+    onChange,
+    label,
+    description,
+    disabled = false,
+    'aria-label': ariaLabel,
+    isCheckboxSelectable = true,
+    ...rest
+  },
+  ref,
+) {
+  const { theme } = useTheme();
+  const labelId = useId();
+  const toggle = !disabled && isCheckboxSelectable && onChange ? () => onChange(!checked) : undefined;
+  const hasText = label != null || description != null;
+  return (
+    <div {...rest} ref={ref} {...stylex.props(reset.block, choiceStyles.root)}>
+      <button
+        type="button"
+        role="checkbox"
+        aria-checked={checked}
+        aria-disabled={disabled ? true : undefined}
+        {...nameFromLabel(ariaLabel, label, labelId)}
+        disabled={disabled}
+        onClick={toggle}
+        {...stylex.props(reset.control, styles.box, checked && styles.checked, disabled && styles.disabled)}
+      >
+        {checked && (
+          <span aria-hidden="true" {...stylex.props(reset.inline, styles.tick)}>
+            <CheckIcon width={14} height={14} color={theme.colors.colorOnPrimary} />
+          </span>
+        )}
+      </button>
+      {hasText && (
+        <div onClick={toggle} {...stylex.props(reset.block, choiceStyles.labelArea, disabled && choiceStyles.dimmed)}>
+          {label != null && (
+            <Text variant="label" id={labelId}>
+              {label}
+            </Text>
+          )}
+          {description != null && (
+            <Text variant="caption" style={choiceStyles.description}>
+              {description}
+            </Text>
+          )}
+        </div>
+      )}
+    </div>
+  );
+});
+Checkbox.displayName = 'Checkbox';

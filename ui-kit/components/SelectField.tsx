@@ -1,0 +1,90 @@
+import * as stylex from '@stylexjs/stylex';
+import { useState, type MouseEvent, type ReactNode } from 'react';
+import { reset } from '../elements';
+import { FieldError } from './FieldError';
+import { fieldVariant, inputFieldStyles as s } from './inputFieldStyles';
+import { Text } from './Text';
+
+const styles = stylex.create({
+  button: { cursor: 'pointer', textAlign: 'left', outlineStyle: 'none' },
+});
+
+export type SelectFieldProps = {
+  label?: string;
+  value?: string;
+  placeholder?: string;
+  onClick?: (event: MouseEvent<HTMLButtonElement>) => void;
+  error?: string;
+  errorMessage?: string;
+  variant?: 'default' | 'error';
+  leftSlot?: ReactNode;
+  rightSlot?: ReactNode;
+  disabled?: boolean;
+  isGrouped?: boolean;
+  testID?: string;
+  onFocus?: () => void;
+  onBlur?: () => void;
+  'aria-label'?: string;
+};
+
+export function SelectField({
+  label,
+  value,
+  placeholder,
+  onClick,
+  error,
+  errorMessage,
+  variant,
+  leftSlot,
+  rightSlot,
+  disabled = false,
+  isGrouped,
+  testID,
+  onFocus,
+  onBlur,
+  'aria-label': ariaLabel,
+}: SelectFieldProps) {
+  const [focused, setFocused] = useState(false);
+  const { errorText, variant: v } = fieldVariant(error, errorMessage, variant);
+  const isError = v === 'error';
+  const hasValue = (value ?? '').trim() !== '';
+  return (
+    <div data-testid={testID} {...stylex.props(reset.block, s.wrapper)}>
+      <button
+        type="button"
+        disabled={disabled}
+        aria-disabled={disabled ? true : undefined}
+        aria-label={ariaLabel ?? label}
+        onClick={disabled ? undefined : onClick}
+        onFocus={() => {
+          setFocused(true);
+          onFocus?.();
+        }}
+        onBlur={() => {
+          setFocused(false);
+          onBlur?.();
+        }}
+        {...stylex.props(
+          reset.control,
+          s.box,
+          styles.button,
+          isError && s.error,
+          isGrouped && s.grouped,
+          focused && !isError && s.focused,
+          disabled && s.disabled,
+        )}
+      >
+        {leftSlot !== undefined && <span {...stylex.props(reset.inline, s.leftSlot)}>{leftSlot}</span>}
+        <span {...stylex.props(reset.inline, s.innerColumn)}>
+          <Text variant="label" style={s.label}>
+            {label}
+          </Text>
+          <Text style={[s.value, !hasValue && s.placeholder]}>{hasValue ? value : placeholder}</Text>
+        </span>
+        {rightSlot !== undefined && <span {...stylex.props(reset.inline, s.rightSlot)}>{rightSlot}</span>}
+      </button>
+      {errorText ? <FieldError>{errorText}</FieldError> : null}
+    </div>
+  );
+}
+SelectField.displayName = 'SelectField';
