@@ -93,7 +93,7 @@ export class SealedStore {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.exec(`
-      CREATE TABLE IF NOT EXISTS entries (kid BLOB PRIMARY KEY, k BLOB NOT NULL, v BLOB NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS entries (kid BLOB PRIMARY KEY, k BLOB NOT NULL, v BLOB NOT NULL, dead INTEGER NOT NULL DEFAULT 0) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS files (kid BLOB PRIMARY KEY, k BLOB NOT NULL, v BLOB NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value BLOB NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS keyslots (name TEXT PRIMARY KEY, value BLOB NOT NULL) WITHOUT ROWID;
@@ -111,12 +111,12 @@ export class SealedStore {
   }
 
   private load(): void {
-    const rows = this.db.prepare('SELECT kid, k, v FROM entries').all() as { kid: Buffer; k: Buffer; v: Buffer }[];
+    // Only keys are opened here; values are opened when read.
+    const rows = this.db.prepare('SELECT kid, k, v, dead FROM entries').all() as { kid: Buffer; k: Buffer; v: Buffer; dead: number }[];
     const live: string[] = [];
     for (const row of rows) {
       const key = decoder.decode(open(this.keys.keyText, row.k, row.kid));
-      const env = this.openEnvelope(key, row.v);
-      const isLive = env.d !== undefined;
+      const isLive = row.dead === 0;
       this.entries.set(key, { kid: row.kid, sealed: row.v, live: isLive });
       if (isLive) live.push(key);
     }
@@ -155,9 +155,9 @@ export class SealedStore {
     const kid = this.entries.get(key)?.kid ?? this.kidOf(key);
     const sealedKey = Buffer.from(seal(this.keys.keyText, key, kid));
     const sealedValue = Buffer.from(seal(this.keys.value, JSON.stringify(env), key));
-    this.db.prepare('INSERT OR REPLACE INTO entries (kid, k, v) VALUES (?, ?, ?)').run(kid, sealedKey, sealedValue);
-    const wasLive = this.entries.get(key)?.live === true;
     const isLive = env.d !== undefined;
+    this.db.prepare('INSERT OR REPLACE INTO entries (kid, k, v, dead) VALUES (?, ?, ?, ?)').run(kid, sealedKey, sealedValue, isLive ? 0 : 1);
+    const wasLive = this.entries.get(key)?.live === true;
     this.entries.set(key, { kid, sealed: sealedValue, live: isLive });
     if (wasLive !== isLive) {
       const at = lowerBound(this.sortedLive, key);

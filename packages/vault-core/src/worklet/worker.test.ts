@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BrimselVaultClient } from '../client';
-import { getWorkletScriptPath } from '../paths';
+import { PACKAGE_ROOT, getWorkletScriptPath } from '../paths';
+// @ts-expect-error the build step is plain JavaScript
+import { build as buildEngineBundle } from '../../../../scripts/builds/40-engine.mjs';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
@@ -18,9 +20,9 @@ interface Worker {
 let root: string;
 let workers: Worker[];
 
-function startWorker(): Worker {
+function startWorker(script = getWorkletScriptPath('module')): Worker {
   // An unrelated working folder: the worker must find its modules from its own script.
-  const child = spawn(process.execPath, [getWorkletScriptPath('module')], {
+  const child = spawn(process.execPath, [script], {
     cwd: os.tmpdir(),
     env: { ...process.env, NODE_ENV: 'test', QUENFOLD_ENGINE_TEST_KDF: '1', QUENFOLD_ENGINE_PAIR_WAIT_MS: '50' },
     stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
@@ -62,6 +64,23 @@ beforeEach(() => {
 afterEach(async () => {
   for (const worker of workers) await stop(worker);
   rmSync(root, { recursive: true, force: true });
+});
+
+describe('prebuilt engine worker', () => {
+  it('runs from its single bundled file', async () => {
+    const out = mkdtempSync(path.join(PACKAGE_ROOT, 'dist-test-'));
+    try {
+      await buildEngineBundle({ root: path.resolve(PACKAGE_ROOT, '..', '..'), outfile: path.join(out, 'app.mjs') });
+      const worker = startWorker(path.join(out, 'app.mjs'));
+      await createAndOpenVault(worker.client);
+      await worker.client.activeVaultAdd('record-v2/a', { id: 'a', data: { otpInput: 'JBSWY3DPEHPK3PXP' } });
+      expect(await worker.client.generateOtpCodesByIds(['a'])).toHaveLength(1);
+      expect(worker.stdout()).toContain('WORKLET_READY');
+      await stop(worker);
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('engine worker', () => {
