@@ -1,0 +1,47 @@
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HostContext } from '../host-services';
+import { makeTempTree, type TempTree } from '../storage/test-tree';
+import { createSupervisorServices } from './host-services';
+
+let tree: TempTree;
+beforeEach(() => {
+  tree = makeTempTree('quenfold-services-');
+});
+afterEach(() => tree.cleanup());
+
+function context(): HostContext {
+  const logger = { debug: vi.fn(), log: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  return {
+    getStorageDir: () => path.join(tree.root, 'Quenfold'),
+    logger,
+    env: {},
+    buildConfig: { upgrade: null, legacyChannelLink: null, version: '1', productName: 'Quenfold', designVersion: 2 },
+  } as unknown as HostContext;
+}
+
+describe('supervisor services for the entry', () => {
+  it('reports a legacy copy with its source folder, and nothing to copy the next time', () => {
+    tree.file('Brimsel/vaults/db', 'list');
+    const services = createSupervisorServices();
+    expect(services.migrateUserData(context())).toEqual({ migrated: true, source: path.join(tree.root, 'Brimsel') });
+    expect(tree.read('Quenfold/vaults/db')).toBe('list');
+    expect(services.migrateUserData(context())).toEqual({ migrated: false, reason: 'dest-has-data' });
+  });
+
+  it('clears a stale master list while no worker runs', async () => {
+    tree.file('Quenfold/app-storage/local/vaults/db');
+    const ctx = context();
+    const storage = createSupervisorServices().createStorageRoot(ctx);
+    const root = await storage.resolveRuntimeStorageDir();
+    expect(root).toBe(path.join(tree.root, 'Quenfold/app-storage/local'));
+    expect(storage.hasVault(root)).toBe(true);
+    await storage.clearStaleVaultsDir(root, ctx.logger);
+    expect(tree.exists('Quenfold/app-storage/local/vaults')).toBe(false);
+  });
+
+  it('without an update runtime has nothing to close', async () => {
+    const updates = createSupervisorServices().createUpdateServices({ ...context(), platform: 'linux' } as HostContext);
+    await expect(Promise.resolve(updates.close())).resolves.toBeUndefined();
+  });
+});
