@@ -134,3 +134,31 @@ describe('desktop app object', () => {
     expect(makeApp({ platform: 'darwin' }).app.dock).toBeDefined();
   });
 });
+
+describe('relaunch', () => {
+  it('starts the same command again after this process ended, with the lock free for it', async () => {
+    const { spawnSync } = await import('node:child_process');
+    const { mkdtempSync, readFileSync, rmSync, existsSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const path = await import('node:path');
+    const dir = mkdtempSync(path.join(tmpdir(), 'quenfold-relaunch-'));
+    const logFile = path.join(dir, 'runs.log');
+    const userData = path.join(dir, 'user-data');
+    try {
+      const first = spawnSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'fixtures', 'relaunch-app.ts'), logFile, userData], {
+        encoding: 'utf8',
+        cwd: path.join(import.meta.dirname, '..', '..'),
+      });
+      expect(first.status).toBe(0);
+      await vi.waitFor(() => expect(readFileSync(logFile, 'utf8').trim().split('\n')).toHaveLength(2), { timeout: 10_000 });
+      const runs = readFileSync(logFile, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as unknown);
+      expect(runs).toEqual([
+        { args: [logFile, userData], locked: true },
+        { args: [logFile, userData], locked: true },
+      ]);
+      await vi.waitFor(() => expect(existsSync(path.join(userData, 'quenfold-instance.lock'))).toBe(false), { timeout: 10_000 });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

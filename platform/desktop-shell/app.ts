@@ -173,6 +173,7 @@ export function createDesktopApp(deps: AppDeps): ShellApp {
     }
     emitter.emit('quit', 0);
     if (lock) await withTimeout(lock.noticeSent(), QUIT_WAIT_MS);
+    lock?.release();
     deps.exitProcess(0);
   }
 
@@ -238,6 +239,7 @@ export function createDesktopApp(deps: AppDeps): ShellApp {
       });
     },
     exit(code = 0) {
+      lock?.release();
       deps.exitProcess(code);
     },
     relaunch() {
