@@ -2,7 +2,7 @@
 import sodiumModule from 'libsodium-wrappers-sumo';
 import argon2 from 'argon2';
 import { timingSafeEqual } from 'node:crypto';
-import { ERROR_CODES, KDF_COST, MESSAGES, engineError, type KdfParams } from './constants';
+import { ERROR_CODES, KDF_COST, MESSAGES, engineError, type Bounds, type KdfParams } from './constants';
 
 export type Sodium = typeof sodiumModule;
 let ready: Promise<Sodium> | null = null;
@@ -115,6 +115,15 @@ export function testKdf(memoryKiB = 1024, iterations = 1): KdfConfig {
   return {
     params: { algorithm: 'argon2id', memoryKiB, iterations, parallelism: 1 },
     floor: { memoryKiB, iterations, parallelism: 1 },
+  };
+}
+
+/** Cheap export-file cost bounds for test suites only. */
+export function testExportLimits(): { memoryKiB: Bounds; iterations: Bounds; parallelism: Bounds } {
+  return {
+    memoryKiB: { min: 1024, max: KDF_COST.memoryKiB.max, default: 1024 },
+    iterations: { min: 1, max: KDF_COST.iterations.max, default: 1 },
+    parallelism: { min: 1, max: KDF_COST.parallelism.max, default: 1 },
   };
 }
 

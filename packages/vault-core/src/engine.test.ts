@@ -164,6 +164,15 @@ describe('master password', () => {
   });
 });
 
+describe('storage root', () => {
+  it('keeps the root it was given for the life of the engine', async () => {
+    const client = open();
+    await expect(client.setStoragePath(dir)).resolves.toBeTruthy();
+    await expect(client.setStoragePath(path.join(dir, 'elsewhere'))).rejects.toThrow(/already set/);
+    await expect(client.setStoragePath('relative/root')).rejects.toThrow();
+  });
+});
+
 describe('master vault', () => {
   it('fails with "not initialised" while closed', async () => {
     const client = open();

@@ -42,7 +42,6 @@ import { SealedStore, storeExists } from './sealed-store';
 import { VaultStore, isKeyOfVault, vaultDir } from './vault-store';
 import { createFileLog, type EngineLog, type LogOptions } from './file-log';
 import * as extras from './extras';
-import { createNodeFaviconDeps } from './favicon-deps';
 
 export interface VaultEngineOptions {
   /** The storage root; otherwise the first `setStoragePath` sets it. */
@@ -178,7 +177,7 @@ export async function createVaultEngine(options: VaultEngineOptions): Promise<Va
   const inviteTtlMs = options.inviteTtlMs ?? TIMINGS.inviteTtlMs.default;
   const defaultMirrors = options.defaultBlindMirrors ?? [];
   const log = options.log ?? createFileLog();
-  const faviconDeps = options.faviconDeps ?? createNodeFaviconDeps();
+  const faviconDeps = options.faviconDeps ?? extras.createNodeFaviconDeps();
   const serial = createQueue();
 
   let root: string | null = null;
@@ -200,9 +199,9 @@ export async function createVaultEngine(options: VaultEngineOptions): Promise<Va
     if (!path.isAbsolute(dir)) throw engineError('The storage path must be absolute', ERROR_CODES.STORAGE_PATH);
     const resolved = path.resolve(dir);
     if (root !== null) {
+      // The root is fixed for the life of the process.
       if (resolved === root) return;
-      if (encryption?.isOpen || master || active) throw engineError('The storage path cannot change while a store is open', ERROR_CODES.STORAGE_PATH);
-      encryption?.close();
+      throw engineError('The storage path is already set', ERROR_CODES.STORAGE_PATH);
     }
     root = resolved;
     encryption = new EncryptionStore(path.join(root, STORE_DIRS.encryption));

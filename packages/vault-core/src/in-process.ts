@@ -2,7 +2,7 @@
 // Meant for test suites of other modules: cheap key derivation unless told otherwise.
 import { EventEmitter } from 'node:events';
 import { ERROR_CODES, MESSAGES, engineError } from './constants';
-import { PRODUCTION_KDF, testKdf, type KdfConfig } from './crypto';
+import { PRODUCTION_KDF, testExportLimits, testKdf, type KdfConfig } from './crypto';
 import { createVaultEngine, type VaultEngine, type VaultEngineOptions } from './engine';
 import { ENGINE_METHODS, type EngineMethodsApi } from './methods';
 
@@ -40,7 +40,7 @@ export function createInProcessVaultClient(options: InProcessVaultClientOptions)
     ...(options.pairWaitMs !== undefined ? { pairWaitMs: options.pairWaitMs } : {}),
     ...(options.coalesceMs !== undefined ? { coalesceMs: options.coalesceMs } : {}),
     ...(options.faviconDeps ? { faviconDeps: options.faviconDeps } : {}),
-    ...(options.exportCrypto ? { exportCrypto: options.exportCrypto } : {}),
+    exportCrypto: options.exportCrypto ?? (kdf === PRODUCTION_KDF ? {} : { limits: testExportLimits() }),
   });
   engineReady.catch(() => undefined);
 

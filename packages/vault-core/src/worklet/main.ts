@@ -1,7 +1,8 @@
 // The engine worker: reads calls from the pipe on fd 3, answers them, pushes events, and exits with the pipe.
 import net from 'node:net';
 import { ERROR_CODES, TIMINGS, WORKLET_READY_SIGNAL } from '../constants';
-import { testKdf, type KdfConfig } from '../crypto';
+import { testExportLimits, testKdf, type KdfConfig } from '../crypto';
+import type { ExportCryptoOptions } from '../extras';
 import { createVaultEngine } from '../engine';
 import { createFileLog } from '../file-log';
 import { encodeFrame, readFrames, type WireMessage } from '../wire';
@@ -12,10 +13,13 @@ process.stderr.on('error', () => undefined);
 process.stdout.on('error', () => undefined);
 
 // Test suites may lower the cost; only honoured under NODE_ENV=test, never by the shipped app.
-function testOverrides(): { kdf?: KdfConfig; pairWaitMs?: number } {
+function testOverrides(): { kdf?: KdfConfig; pairWaitMs?: number; exportCrypto?: ExportCryptoOptions } {
   if (process.env.NODE_ENV !== 'test') return {};
-  const out: { kdf?: KdfConfig; pairWaitMs?: number } = {};
-  if (process.env.QUENFOLD_ENGINE_TEST_KDF === '1') out.kdf = testKdf();
+  const out: { kdf?: KdfConfig; pairWaitMs?: number; exportCrypto?: ExportCryptoOptions } = {};
+  if (process.env.QUENFOLD_ENGINE_TEST_KDF === '1') {
+    out.kdf = testKdf();
+    out.exportCrypto = { limits: testExportLimits() };
+  }
   const wait = Number(process.env.QUENFOLD_ENGINE_PAIR_WAIT_MS);
   if (Number.isFinite(wait) && wait >= TIMINGS.pairWaitMs.min && wait <= TIMINGS.pairWaitMs.max) out.pairWaitMs = wait;
   return out;

@@ -133,6 +133,21 @@ describe('engine worker', () => {
     expect(readdirSync(root)).toEqual([]);
   });
 
+  it('round-trips a protected export and runs the foreign key derivations', async () => {
+    const { client } = startWorker();
+    const json = JSON.stringify({ items: [{ title: 'Export-Title' }] });
+    const encrypted = (await client.encryptExportData(json, 'export pass')) as Record<string, unknown>;
+    expect(encrypted.encrypted).toBe(true);
+    expect(JSON.stringify(encrypted)).not.toContain('Export-Title');
+    expect(await client.decryptExportData(encrypted, 'export pass')).toBe(json);
+    await expect(client.decryptExportData(encrypted, 'wrong pass')).rejects.toThrow(/incorrect password|invalid password|invalid key/i);
+    // The reference Argon2d vector: "password", "somesalt", t=2, m=64 MiB, p=1, version 0x13.
+    const b64 = (text: string) => Buffer.from(text).toString('base64');
+    const hash = await client.keepassArgon2({ password: b64('password'), salt: b64('somesalt'), type: 'argon2d', memory: 65536, iterations: 2, parallelism: 1, length: 32, version: 0x13 });
+    expect(Buffer.from(hash as string, 'base64').toString('hex')).toBe('955e5d5b163a1b60bba35fc36d0496474fba4f6b59ad53628666f07fb2f93eaf');
+    await expect(client.decryptProtonExport({})).rejects.toThrow('Not supported');
+  });
+
   it('queues calls made before the hello and carries byte results', async () => {
     const worker = startWorker();
     const [status, created] = await Promise.all([worker.client.encryptionGetStatus(), worker.client.createMasterPassword(bytes('x'))]);
