@@ -3,7 +3,13 @@
 import { contextBridge, ipcRenderer } from '../platform/desktop-shell/renderer';
 import type { DesktopBridge, NativeMessagingBridge, PushChannel, RequestChannel } from '../src/utils/bridge-types';
 
-declare const __QUENFOLD_PLATFORM__: string;
+// The window runs on this machine, so the browser's own platform names the operating system.
+function platformName(): string {
+  const reported = navigator.platform || '';
+  if (/^win/i.test(reported)) return 'win32';
+  if (/^mac/i.test(reported)) return 'darwin';
+  return 'linux';
+}
 
 function request<T>(channel: RequestChannel, payload?: unknown): Promise<T> {
   return ipcRenderer.invoke(channel, payload) as Promise<T>;
@@ -33,7 +39,7 @@ const nativeMessaging: NativeMessagingBridge = {
 };
 
 const desktopBridge: DesktopBridge = {
-  platform: __QUENFOLD_PLATFORM__,
+  platform: platformName(),
   getConfig: () => request('runtime:getConfig'),
   onRuntimeUpdating: signal('runtime:updating'),
   onRuntimeUpdated: signal('runtime:updated'),

@@ -1,5 +1,5 @@
-// Main-process bundles: the main entry (ESM), the window's bridge script (IIFE text for the init
-// script), the native host (CommonJS), and the build's commit id file beside the main bundle.
+// Main-process bundles: the main entry (ESM) and the native host (CommonJS), and the build's commit
+// id file beside the main bundle. The window's bridge script is bundled by the shell's step.
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -7,8 +7,6 @@ import { build as esbuild } from 'esbuild';
 
 export const MAIN_ENTRY = 'desktop-host/main.ts';
 export const MAIN_BUNDLE = 'dist/main.bundle.js';
-export const PRELOAD_ENTRY = 'desktop-host/preload.ts';
-export const PRELOAD_BUNDLE = 'dist/desktop-preload.js';
 export const NATIVE_HOST_ENTRY = 'native-messaging/native-messaging-bridge.ts';
 export const NATIVE_HOST_BUNDLE = 'dist/native-messaging-bridge.bundle';
 export const GIT_SHA_FILE = 'dist/generated-git-sha.json';
@@ -48,17 +46,6 @@ export async function build({ root }) {
       external,
       banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
       sourcemap: 'linked',
-      logLevel: 'warning',
-    }),
-    esbuild({
-      absWorkingDir: root,
-      entryPoints: [PRELOAD_ENTRY],
-      outfile: path.join(root, PRELOAD_BUNDLE),
-      bundle: true,
-      platform: 'browser',
-      target: 'chrome120',
-      format: 'iife',
-      define: { __QUENFOLD_PLATFORM__: JSON.stringify(process.platform) },
       logLevel: 'warning',
     }),
     esbuild({

@@ -1,0 +1,140 @@
+// Runs the real app headless against a throw-away home folder. In-process runs reach the page through
+// the shell's own window handle; spawned runs are the app exactly as `npm start` runs it.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { createDesktopShell, type DesktopShell } from '../../platform/desktop-shell';
+import { startMainProcess, type MainProcess } from '../../desktop-host/main-process';
+import { pendingServices } from '../../desktop-host/pending-services';
+import { createSupervisorServices } from '../../desktop-host/worklet/host-services';
+import type { HostServices } from '../../desktop-host/host-services';
+import { formatStartupMarker, type StartupMarker } from '../../desktop-host/startup-markers';
+
+export const ROOT = path.resolve(import.meta.dirname, '..', '..');
+export const MAIN_BUNDLE = path.join(ROOT, 'dist', 'main.bundle.js');
+const OUTPUTS = ['dist/main.bundle.js', 'dist/desktop-preload.js', 'dist/app.js'];
+
+export function ensureBuilt(): void {
+  if (OUTPUTS.every((file) => existsSync(path.join(ROOT, file)))) return;
+  const result = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('build failed');
+}
+
+export interface Sandbox {
+  dir: string;
+  env: Record<string, string>;
+  userData: string;
+  openerRecord: string;
+  openedUrls(): string[];
+  dispose(): void;
+}
+
+export function makeSandbox(extra: Record<string, string> = {}): Sandbox {
+  const dir = mkdtempSync(path.join(tmpdir(), 'quenfold-e2e-'));
+  const home = path.join(dir, 'home');
+  const config = path.join(home, '.config');
+  const bin = path.join(dir, 'bin');
+  const openerRecord = path.join(dir, 'opened.txt');
+  mkdirSync(config, { recursive: true });
+  mkdirSync(bin, { recursive: true });
+  // Stands in for the system opener: records what it was asked to open.
+  writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openerRecord}'\n`);
+  chmodSync(path.join(bin, 'xdg-open'), 0o755);
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
+  for (const key of Object.keys(env)) if (key.startsWith('QUENFOLD_') || key.startsWith('BRIMSEL_') || key === 'APPIMAGE') delete env[key];
+  Object.assign(env, {
+    HOME: home,
+    XDG_CONFIG_HOME: config,
+    PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+    QUENFOLD_HEADLESS: '1',
+    ...extra,
+  });
+  return {
+    dir,
+    env,
+    userData: path.join(config, 'Quenfold'),
+    openerRecord,
+    openedUrls: () => (existsSync(openerRecord) ? readFileSync(openerRecord, 'utf8').split('\n').filter(Boolean) : []),
+    // Chromium may still be writing its profile for a moment after the app ended.
+    dispose: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
+  };
+}
+
+export async function waitFor<T>(probe: () => T | undefined | null | false, what: string, timeoutMs = 20_000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+export interface InProcessApp {
+  shell: DesktopShell;
+  main: MainProcess;
+  markers: string[];
+  exitCode: Promise<number>;
+  page(): Promise<Page>;
+  stop(): Promise<void>;
+}
+
+export function startInProcess(sandbox: Sandbox, services: Partial<HostServices> = {}): InProcessApp {
+  const markers: string[] = [];
+  let resolveExit!: (code: number) => void;
+  const exitCode = new Promise<number>((resolve) => (resolveExit = resolve));
+  const shell = createDesktopShell({ appRoot: ROOT, mainScript: MAIN_BUNDLE, env: sandbox.env, handleSignals: false, exitProcess: resolveExit, onError: () => {} });
+  const main = startMainProcess({
+    shell,
+    pkg: JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')),
+    services: { ...createSupervisorServices(), ...pendingServices, ...services },
+    mainScript: MAIN_BUNDLE,
+    env: sandbox.env,
+    argv: ['node', MAIN_BUNDLE],
+    platform: 'linux',
+    execPath: process.execPath,
+    emitStartupMarker: (name: StartupMarker, detail?: unknown) => markers.push(formatStartupMarker(name, detail)),
+  });
+  let exited = false;
+  void exitCode.then(() => (exited = true));
+  return {
+    shell,
+    main,
+    markers,
+    exitCode,
+    async page() {
+      const window = await waitFor(() => shell.getAllWindows()[0], 'the window');
+      return (window as unknown as { page: Page }).page;
+    },
+    async stop() {
+      if (!exited) {
+        shell.app.quit();
+        await exitCode;
+      }
+    },
+  };
+}
+
+export interface SpawnedApp {
+  child: ChildProcess;
+  stderr(): string;
+  stdout(): string;
+  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+export function spawnApp(sandbox: Sandbox, env: Record<string, string> = {}): SpawnedApp {
+  const child = spawn(process.execPath, [MAIN_BUNDLE], { cwd: ROOT, env: { ...sandbox.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let err = '';
+  let out = '';
+  child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
+  return { child, stderr: () => err, stdout: () => out, exit };
+}
+
+export function markerLines(text: string): string[] {
+  return text.split('\n').filter((line) => line.startsWith('[BRIMSEL] '));
+}
