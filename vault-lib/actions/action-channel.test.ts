@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { InProcessVaultClient } from 'quenfold-lib-vault-core';
 import { createInvite, pairWithInvite } from '../devices/device-thunks';
 import { createDeviceRecord, listDevices, saveDeviceRecord } from '../devices/device-rows';
-import { createAndOpenVault, createHarness, signUp, type Harness } from '../test-harness/harness';
+import { createAndOpenVault, createEngineHarness, createFakeHarness, signUp, type Harness } from '../test-harness/harness';
 import { getVault } from '../vaults/vault-thunks';
 import {
   acceptInboundEnvelope,
@@ -11,33 +12,35 @@ import {
   kickDevice,
   processInbox,
   processOutbox,
+  registerPeer,
   runActionScan,
   signEnvelope,
 } from './action-channel';
 import { ACTION_TYPES, INBOX_PREFIX, type ActionEnvelope } from './action-types';
-import { envelopeHex, signedEnvelopeText } from './envelope-codec';
+import type { FakeVaultEngine } from '../test-harness/fake-engine';
+import { envelopeHex, prefixRangeEnd, signedEnvelopeText } from './envelope-codec';
 
 const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
 const logged = () => errors.mock.calls.map((call) => (call[0] as unknown[])[0]);
 
-let a: Harness;
-let b: Harness;
+let a: Harness<FakeVaultEngine>;
+let b: Harness<FakeVaultEngine>;
 let vaultId: string;
 let aId: string;
 let bId: string;
 let inboxOfB: Array<{ envelope: string }>;
 
-const masterKv = (h: Harness) => (h.engine as unknown as { master: { kv: Map<string, any> } }).master.kv;
-const keysOf = (h: Harness, prefix: string) => [...masterKv(h).keys()].filter((k) => k.startsWith(prefix)).sort();
+const masterKv = (h: Harness<FakeVaultEngine>) => (h.engine as unknown as { master: { kv: Map<string, any> } }).master.kv;
+const keysOf = (h: Harness<FakeVaultEngine>, prefix: string) => [...masterKv(h).keys()].filter((k) => k.startsWith(prefix)).sort();
 
 beforeEach(async () => {
   errors.mockClear();
-  a = createHarness({ deviceName: 'alpha' });
+  a = createFakeHarness({ deviceName: 'alpha' });
   await signUp(a);
   vaultId = (await createAndOpenVault(a)).id;
   const invite = await a.store.dispatch(createInvite()).unwrap();
 
-  b = createHarness({ network: a.engine.network, deviceName: 'beta' });
+  b = createFakeHarness({ network: a.engine.network, deviceName: 'beta' });
   await signUp(b);
   await pairWithInvite(invite.publicKey);
   await saveDeviceRecord(createDeviceRecord('beta', vaultId, b.engine.writerKey, b.engine.topic));
@@ -194,5 +197,36 @@ describe('inbox and outbox passes', () => {
   it('queues nothing for targets it does not know', async () => {
     expect(await broadcastAction(ACTION_TYPES.LEAVE_VAULT, { vaultId }, ['ghost'])).toEqual({ results: [], failures: [] });
     await expect(broadcastAction('nope', {})).rejects.toThrow('broadcastAction: unknown action type: nope');
+  });
+});
+
+describe('signed actions on the real engine', () => {
+  let h: Harness<InProcessVaultClient>;
+  afterEach(() => h.dispose());
+
+  it('files a verified envelope once, marks it seen and handles it', async () => {
+    h = createEngineHarness();
+    await signUp(h);
+    const vault = await createAndOpenVault(h);
+    const topic = (await h.client.personalSwarmGetTopic()) as string;
+    // A second identity that shares this device's signing topic: the signature checks out, the actor differs.
+    await registerPeer({ id: 'peer-x', vaultId: vault.id, name: 'x', masterTopic: topic, createdAt: 1 });
+    const range = async (prefix: string) =>
+      (await h.client.vaultsFind({ gte: { key: prefix }, lt: { key: prefixRangeEnd(prefix) } })) as Array<{ key: string }>;
+
+    const base = { id: crypto.randomUUID(), type: ACTION_TYPES.SCHEMA_MIGRATION_WARNING, payload: {}, actor: 'peer-x', sentAt: new Date().toISOString() };
+    const text = await signEnvelope(base);
+    await acceptInboundEnvelope({ envelope: text });
+    await acceptInboundEnvelope({ envelope: text });
+    expect(await range(INBOX_PREFIX)).toHaveLength(1);
+    expect((await range('actions/seen/')).map((e) => e.key)).toEqual([`actions/seen/peer-x/${base.id}`]);
+
+    const outer = JSON.parse(Buffer.from(text, 'hex').toString()) as { signature: string };
+    await acceptInboundEnvelope({ envelope: signedEnvelopeText(envelopeHex({ ...base, id: 'forged' }), outer.signature) });
+    expect(await range(INBOX_PREFIX)).toHaveLength(1);
+
+    expect(await processInbox()).toMatchObject({ processed: 1 });
+    expect(await h.client.activeVaultGet('vault-ext')).toMatchObject({ blockV1DeleteMirror: true });
+    expect(await range(INBOX_PREFIX)).toEqual([]);
   });
 });

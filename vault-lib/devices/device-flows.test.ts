@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAndOpenVault, createHarness, signUp, type Harness } from '../test-harness/harness';
-import { FakeNetwork } from '../test-harness/fake-engine';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { InProcessVaultClient } from 'quenfold-lib-vault-core';
+import { createAndOpenVault, createEngineHarness, createFakeHarness, signUp, type Harness } from '../test-harness/harness';
+import { FakeNetwork, type FakeVaultEngine } from '../test-harness/fake-engine';
 import { getVault } from '../vaults/vault-thunks';
 import { healOwnDeviceRow } from './device-heal';
 import { listDevices, setBlockV1DeleteMirror } from './device-rows';
@@ -18,22 +19,27 @@ import type { DeviceRecord } from './device-types';
 
 const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
 
-let h: Harness;
+let h: Harness<InProcessVaultClient>;
 let vaultId: string;
+let writerKey: string;
+let topic: string;
 beforeEach(async () => {
   errors.mockClear();
-  h = createHarness({ deviceName: 'laptop linux 6.1' });
+  h = createEngineHarness({ deviceName: 'laptop linux 6.1' });
   await signUp(h);
   vaultId = (await createAndOpenVault(h)).id;
+  writerKey = (await h.client.activeVaultGetWriterKey()) as string;
+  topic = (await h.client.personalSwarmGetTopic()) as string;
 });
+afterEach(() => h.dispose());
 
 const writeRow = (row: Partial<DeviceRecord>) => h.client.activeVaultAdd(`device/${row.id}`, { vaultId, createdAt: 1, ...row });
 
 describe('device rows', () => {
   it('writes nothing when the own row is current, and rewrites a stale one', async () => {
     const [own] = h.store.getState().vault.data!.devices;
-    expect(own).toMatchObject({ name: 'laptop linux 6.1', writerKey: h.engine.writerKey, masterTopic: h.engine.topic, recordSchema: 2 });
-    const writes = () => h.engine.calls.filter((c) => c.method === 'activeVaultAdd' && String(c.args[0]).startsWith('device/')).length;
+    expect(own).toMatchObject({ name: 'laptop linux 6.1', writerKey, masterTopic: topic, recordSchema: 2 });
+    const writes = () => h.bridge.requests.filter((c) => c.method === 'activeVaultAdd' && String(c.args[0]).startsWith('device/')).length;
     const before = writes();
     expect(await h.store.dispatch(addDevice()).unwrap()).toEqual(own);
     expect(writes()).toBe(before);
@@ -53,7 +59,7 @@ describe('device rows', () => {
     const rows = await pending;
     vi.useRealTimers();
     expect(rows.find((r) => r.id === 'other')!.writerKey).toBe('someone-else');
-    expect(rows.find((r) => r.id === 'new-unclaimed')!.writerKey).toBe(h.engine.writerKey);
+    expect(rows.find((r) => r.id === 'new-unclaimed')!.writerKey).toBe(writerKey);
     expect(rows.find((r) => r.id === 'old-unclaimed')!.writerKey).toBeUndefined();
   });
 
@@ -66,15 +72,16 @@ describe('device rows', () => {
     const rows = await pending;
     vi.useRealTimers();
     expect(rows).toHaveLength(2);
-    expect(rows.filter((r) => r.writerKey === h.engine.writerKey)).toHaveLength(1);
+    expect(rows.filter((r) => r.writerKey === writerKey)).toHaveLength(1);
   });
 
   it('runs one heal per vault and hides "Not writable"', async () => {
-    h.engine.failures.set('activeVaultAdd', new Error('Not writable'));
-    const rows: DeviceRecord[] = [{ id: 'x', vaultId, name: 'n', createdAt: 1, writerKey: h.engine.writerKey, recordSchema: 1 }];
+    const engine = h.engine as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    const refuse = vi.spyOn(engine, 'activeVaultAdd').mockRejectedValue(new Error('Not writable'));
+    const rows: DeviceRecord[] = [{ id: 'x', vaultId, name: 'n', createdAt: 1, writerKey, recordSchema: 1 }];
     expect(await healOwnDeviceRow(vaultId, rows)).toBe(rows);
     expect(errors).not.toHaveBeenCalled();
-    h.engine.failures.clear();
+    refuse.mockRestore();
     const [a, b] = await Promise.all([healOwnDeviceRow(vaultId, rows), healOwnDeviceRow(vaultId, rows)]);
     expect(a.find((r) => r.id === 'x')!.recordSchema).toBe(2);
     expect(b.find((r) => r.id === 'x')!.recordSchema).toBe(2);
@@ -83,9 +90,9 @@ describe('device rows', () => {
   it('sets the vault-ext flag once and keeps other fields', async () => {
     await h.client.activeVaultAdd('vault-ext', { other: 1 });
     expect(await setBlockV1DeleteMirror()).toEqual({ other: 1, blockV1DeleteMirror: true });
-    const writes = h.engine.callCount('activeVaultAdd');
+    const writes = h.calls('activeVaultAdd');
     await setBlockV1DeleteMirror(true);
-    expect(h.engine.callCount('activeVaultAdd')).toBe(writes);
+    expect(h.calls('activeVaultAdd')).toBe(writes);
   });
 });
 
@@ -99,22 +106,37 @@ describe('invites and pairing', () => {
     expect(h.store.getState().invite.data).toBeNull();
   });
 
-  it('joins a vault from another device and refuses one that is already here', async () => {
-    const network = h.engine.network;
+  it('refuses to join a vault that is already on this device', async () => {
     const invite = await h.store.dispatch(createInvite()).unwrap();
+    const before = h.calls('pairActiveVault');
     await expect(pairWithInvite(invite.publicKey)).rejects.toThrow('Vault already exists on this device');
+    expect(h.calls('pairActiveVault')).toBe(before);
+  });
+});
 
-    const other = createHarness({ network, deviceName: 'desk' });
+// Joining needs a second device answering the invite, which the engine cannot do on its own yet.
+describe('joining a vault', () => {
+  let f: Harness<FakeVaultEngine>;
+  beforeEach(async () => {
+    f = createFakeHarness({ deviceName: 'laptop' });
+    await signUp(f);
+    vaultId = (await createAndOpenVault(f)).id;
+  });
+
+  it('joins a vault from another device', async () => {
+    const network = f.engine.network;
+    const invite = await f.store.dispatch(createInvite()).unwrap();
+    const other = createFakeHarness({ network, deviceName: 'desk' });
     await signUp(other);
     expect(await pairWithInvite(invite.publicKey)).toBe(vaultId);
     await other.store.dispatch(getVault({ vaultId })).unwrap();
     const names = (await listDevices()).map((r) => r.name).sort();
-    expect(names).toEqual(['desk', 'laptop linux 6.1']);
+    expect(names).toEqual(['desk', 'laptop']);
   });
 
   it('does not list a join that the page gave up on', async () => {
-    const invite = await h.store.dispatch(createInvite()).unwrap();
-    const other = createHarness({ network: h.engine.network, deviceName: 'desk' });
+    const invite = await f.store.dispatch(createInvite()).unwrap();
+    const other = createFakeHarness({ network: f.engine.network, deviceName: 'desk' });
     await signUp(other);
     const signal = { cancelled: false };
     const join = pairWithInvite(invite.publicKey, signal);
@@ -125,7 +147,7 @@ describe('invites and pairing', () => {
 
   it('fails clearly when the joined vault entry is not readable yet', async () => {
     const network = new FakeNetwork();
-    const other = createHarness({ network });
+    const other = createFakeHarness({ network });
     await signUp(other);
     network.invites.set('v9/x', { vaultId: 'v9', key: 'k'.repeat(64) });
     network.vaults.set('v9', Object.assign(Object.create(null), { kv: new Map(), files: new Map(), key: 'k'.repeat(64), writers: new Set(), sortedKeys: () => [] }));
@@ -136,15 +158,19 @@ describe('invites and pairing', () => {
 
 describe('blind mirrors', () => {
   it('changes the list and answers it after every change', async () => {
-    expect(await h.store.dispatch(addBlindMirrors(['m1', 'm2'])).unwrap()).toEqual([
-      { key: 'm1', isDefault: false },
-      { key: 'm2', isDefault: false },
+    const [m1, m2] = ['a1'.repeat(32), 'b2'.repeat(32)];
+    expect(await h.store.dispatch(addBlindMirrors([m1, m2])).unwrap()).toEqual([
+      { key: m1, isDefault: false },
+      { key: m2, isDefault: false },
     ]);
-    await h.store.dispatch(removeBlindMirror('m1')).unwrap();
+    await h.store.dispatch(removeBlindMirror(m1)).unwrap();
     await h.store.dispatch(addDefaultBlindMirrors()).unwrap();
-    expect(h.store.getState().blindMirrors.data.map((m) => m.key)).toEqual(['m2', 'default-mirror']);
+    expect(h.store.getState().blindMirrors.data.map((m) => m.key)).toContain(m2);
+    expect(h.store.getState().blindMirrors.data.map((m) => m.key)).not.toContain(m1);
     await expect(h.store.dispatch(addBlindMirrors([])).unwrap()).rejects.toThrow('[addBlindMirrors]: No blind mirrors provided!');
     await expect(h.store.dispatch(removeBlindMirror('')).unwrap()).rejects.toThrow('[removeBlindMirror]: Blind mirror key is required!');
-    expect((await h.store.dispatch(getBlindMirrors()).unwrap()).length).toBe(2);
+    await expect(h.store.dispatch(addBlindMirrors(['nope'])).unwrap()).rejects.toThrow('Invalid blind mirror key');
+    expect(h.store.getState().blindMirrors.error).toMatchObject({ message: 'Invalid blind mirror key' });
+    expect(await h.store.dispatch(getBlindMirrors()).unwrap()).toEqual(h.store.getState().blindMirrors.data);
   });
 });

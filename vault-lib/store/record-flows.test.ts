@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getFile, listRecords, writeRecord } from '../records/record-storage';
 import {
   createFolder,
@@ -11,24 +11,28 @@ import {
   moveRecordsToFolder,
 } from '../records/record-thunks';
 import type { StoredEntry } from '../records/record-types';
-import { createAndOpenVault, createHarness, signUp, type Harness } from '../test-harness/harness';
+import { createAndOpenVault, createEngineHarness, signUp, type Harness } from '../test-harness/harness';
+import type { InProcessVaultClient } from 'quenfold-lib-vault-core';
 import { resetState } from '../vaults/user-thunks';
 import { selectFolders, selectRecordCounts, selectRecords } from './selectors';
 import { updateOtpCodes } from './slices';
 
 vi.spyOn(console, 'error').mockImplementation(() => {});
 
-let h: Harness;
+let h: Harness<InProcessVaultClient>;
 
 beforeEach(async () => {
-  h = createHarness();
+  h = createEngineHarness();
   await signUp(h);
   await createAndOpenVault(h);
 });
+afterEach(() => h.dispose());
 
 const records = () => h.store.getState().vault.data!.records;
-const kv = (key: string) => h.engine.network.vaults.get(h.store.getState().vault.data!.id)!.kv.get(key) as Record<string, any>;
-const files = () => h.engine.network.vaults.get(h.store.getState().vault.data!.id)!.files;
+const kv = async (key: string) => (await h.client.activeVaultGet(key)) as Record<string, any> | null;
+const hasFile = async (key: string) => ((await h.client.activeVaultGetFile(key)) ?? null) !== null;
+const fileKeysOf = (entries: StoredEntry[]) =>
+  entries.flatMap((e) => [...(e.data?.attachments ?? []), ...((e.data?.passportPicture as Array<{ id: string }>) ?? [])].map((f) => `record-v2/${e.id}/file/${f.id}`));
 
 describe('record operations', () => {
   it('creates every record type in both forms, with attachments', async () => {
@@ -47,17 +51,21 @@ describe('record operations', () => {
     }
     expect(records().map((r) => r.type)).toEqual(types.map(([t]) => t));
     const login = records()[0]!;
-    expect(kv(`record-v2/${login.id}`).schema).toBe(2);
-    expect(kv(`record/${login.id}`)).toMatchObject({ data: { websites: ['mail.example'] } });
-    expect(kv(`record/${login.id}`).schema).toBeUndefined();
-    expect(kv(`record/${login.id}`).data.uris).toBeUndefined();
+    expect((await kv(`record-v2/${login.id}`))!.schema).toBe(2);
+    const mirror = (await kv(`record/${login.id}`))!;
+    expect(mirror).toMatchObject({ data: { websites: ['mail.example'] } });
+    expect(mirror.schema).toBeUndefined();
+    expect(mirror.data.uris).toBeUndefined();
     expect(typeof login.data!.passwordUpdatedAt).toBe('number');
 
     const note = records()[3]!;
     const ref = note.data!.attachments![0]!;
     expect(ref.name).toBe('n.txt');
     expect(await getFile(`record/${note.id}/file/${ref.id}`)).toEqual(bytes);
-    expect(files().has(`record/${note.id}/file/${ref.id}`)).toBe(true);
+    expect(await hasFile(`record/${note.id}/file/${ref.id}`)).toBe(true);
+    const identity = records()[1]!;
+    const picture = (identity.data!.passportPicture as Array<{ id: string; name: string }>)[0]!;
+    expect(await getFile(`record/${identity.id}/file/${picture.id}`)).toEqual(bytes);
   });
 
   it('keeps the code secret out of the store', async () => {
@@ -79,43 +87,43 @@ describe('record operations', () => {
     const stored = () => records().find((r) => r.id === created.id)!;
 
     const order: string[] = [];
-    const spy = h.engine.calls;
-    const from = spy.length;
+    const from = h.bridge.requests.length;
     await h.store.dispatch(updateRecords([{ ...stored(), data: { ...stored().data, title: 'B', attachments: [{ buffer: new Uint8Array([2]), name: 'b' }] } }])).unwrap();
-    for (const call of spy.slice(from)) order.push(`${call.method}:${String(call.args[0]).split('/')[0]}`);
+    for (const call of h.bridge.requests.slice(from)) order.push(`${call.method}:${String(call.args[0]).split('/')[0]}`);
     const lastRecordWrite = order.lastIndexOf('activeVaultAdd:record-v2');
     const firstRemoval = order.indexOf('activeVaultRemoveFile:record-v2');
     expect(firstRemoval).toBeGreaterThan(lastRecordWrite);
-    expect(files().has(`record-v2/${created.id}/file/${oldFile}`)).toBe(false);
+    expect(await hasFile(`record-v2/${created.id}/file/${oldFile}`)).toBe(false);
+    expect(await hasFile(`record/${created.id}/file/${oldFile}`)).toBe(false);
     expect(stored().data!.passwordUpdatedAt).toBe(5);
     expect(stored().data!.title).toBe('B');
 
     await h.store.dispatch(updateRecords([{ ...stored(), data: { ...stored().data, password: 'two' } }])).unwrap();
     expect(stored().data!.passwordUpdatedAt).not.toBe(5);
 
-    const mirrorWrites = () => h.engine.calls.filter((c) => c.method === 'activeVaultAdd' && c.args[0] === `record/${created.id}`).length;
+    const mirrorWrites = () => h.bridge.requests.filter((c) => c.method === 'activeVaultAdd' && c.args[0] === `record/${created.id}`).length;
     const before = mirrorWrites();
     await h.store.dispatch(updateRecords([stored()])).unwrap();
     expect(mirrorWrites()).toBe(before);
   });
 
   it('refuses to write when the engine has another vault open', async () => {
-    const shown = h.store.getState().vault.data!.id;
     await h.client.activeVaultClose();
-    await h.client.activeVaultInit({ id: 'other', encryptionKey: 'k'.repeat(64) });
+    await h.client.activeVaultInit({ id: 'c0ffee'.padEnd(32, '0'), encryptionKey: 'ab'.repeat(32) });
     const error = await h.store.dispatch(createRecord({ type: 'note', data: { title: 'x' } })).unwrap().catch((e: Error) => e);
     expect(error).toMatchObject({ code: 'VAULT_MISMATCH' });
-    expect([...h.engine.network.vaults.get('other')!.kv.keys()]).toEqual([]);
-    expect(shown).toBeTruthy();
+    expect(await h.client.activeVaultList('record-v2/')).toEqual([]);
   });
 
   it('deletes records with their files and fails on an unknown id before removing anything', async () => {
     const a = await h.store.dispatch(createRecord({ type: 'note', data: { title: 'a', attachments: [{ buffer: new Uint8Array([1]) }] } })).unwrap();
+    const [key] = fileKeysOf(records());
     await expect(h.store.dispatch(deleteRecords([a.id, 'missing'])).unwrap()).rejects.toThrow();
     expect(records()).toHaveLength(1);
+    expect(await hasFile(key!)).toBe(true);
     await h.store.dispatch(deleteRecords([a.id])).unwrap();
     expect(records()).toHaveLength(0);
-    expect(files().size).toBe(0);
+    expect(await hasFile(key!)).toBe(false);
   });
 
   it('skips one unreadable stored value instead of failing the whole list', async () => {
@@ -126,15 +134,17 @@ describe('record operations', () => {
   });
 
   it('keeps the current form when the mirror write fails twice', async () => {
-    const real = h.engine.activeVaultAdd.bind(h.engine);
-    const spy = vi.spyOn(h.engine, 'activeVaultAdd').mockImplementation(async (key: string, value: any) => {
-      if (key.startsWith('record/')) throw new Error('mirror down');
+    const engine = h.engine as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    const real = engine.activeVaultAdd!.bind(h.engine);
+    const spy = vi.spyOn(engine, 'activeVaultAdd').mockImplementation(async (key: unknown, value: unknown) => {
+      if (String(key).startsWith('record/')) throw new Error('mirror down');
       return real(key, value);
     });
     await writeRecord({ id: 'm1', type: 'note', vaultId: 'v', data: { title: 't' } });
+    expect(spy.mock.calls.filter(([key]) => key === 'record/m1')).toHaveLength(2);
     spy.mockRestore();
-    expect(kv('record-v2/m1')).toBeDefined();
-    expect(kv('record/m1')).toBeUndefined();
+    expect(await kv('record-v2/m1')).toBeTruthy();
+    expect(await kv('record/m1')).toBeFalsy();
   });
 });
 
@@ -143,6 +153,7 @@ describe('folders', () => {
     await h.store.dispatch(createFolder('Work')).unwrap();
     await h.store.dispatch(createFolder('work')).unwrap();
     const r = await h.store.dispatch(createRecord({ type: 'note', data: { title: 'n', attachments: [{ buffer: new Uint8Array([3]) }] }, folder: 'Work' })).unwrap();
+    const [key] = fileKeysOf(records());
     expect(Object.keys(selectFolders()(h.store.getState()).data.customFolders)).toEqual(['Work', 'work']);
 
     await h.store.dispatch(renameFolder({ name: 'Work', newName: 'Job' })).unwrap();
@@ -153,7 +164,7 @@ describe('folders', () => {
 
     await h.store.dispatch(deleteFolder('Job')).unwrap();
     expect(records().filter((e) => e.folder === 'Job')).toHaveLength(0);
-    expect(files().size).toBe(0);
+    expect(await hasFile(key!)).toBe(false);
     await expect(h.store.dispatch(renameFolder({ name: 'x', newName: 'x' })).unwrap()).rejects.toThrow(
       'New name must be different from the old name',
     );

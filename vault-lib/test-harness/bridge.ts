@@ -1,8 +1,8 @@
-// The page bridge as the tests see it: `vault:invoke` handled in-process with the main side's
-// contract (allowlist, byte codec both ways, engine failures answered as results).
+// The page bridge as the tests see it: requests go to the main process's own `vault:invoke`
+// handler, in-process, which calls the engine client it is given.
 import type { VaultInvokeResult } from '../../src/utils/bridge-types';
-import { fromSerializableArg, toSerializableArg } from '../../src/utils/serialized-bytes';
-import { assertVaultMethod } from '../../src/utils/vault-methods';
+import { createVaultInvokeHandler } from '../../desktop-host/vault-invoke';
+import type { BrimselVaultClient } from '../../desktop-host/vault-client';
 import type { VaultBridge } from '../vault-client';
 
 export interface EngineLike {
@@ -16,24 +16,15 @@ export interface TestBridge extends VaultBridge {
 
 export const createTestBridge = (engine: EngineLike): TestBridge => {
   const requests: Array<{ method: string; args: unknown[] }> = [];
-  const target = engine as unknown as Record<string, unknown>;
+  const handle = createVaultInvokeHandler({
+    getExitError: () => null,
+    getClient: () => engine as unknown as BrimselVaultClient,
+  });
   return {
     requests,
-    async vaultInvoke(method: string, args?: unknown[]): Promise<VaultInvokeResult> {
+    vaultInvoke(method: string, args?: unknown[]): Promise<VaultInvokeResult> {
       requests.push({ method, args: args ?? [] });
-      assertVaultMethod(method);
-      const fn = target[method];
-      if (typeof fn !== 'function') throw new Error(`Unknown vault method: ${method}`);
-      const decoded = (args ?? []).map((arg) => fromSerializableArg(arg));
-      try {
-        const data = await (fn as (...a: unknown[]) => Promise<unknown>).apply(engine, decoded);
-        return { ok: true, data: toSerializableArg(data) };
-      } catch (error) {
-        const failure = error as { message?: string; code?: unknown };
-        const result: VaultInvokeResult = { ok: false, error: failure.message || String(error) };
-        if (typeof failure.code === 'string') result.code = failure.code;
-        return result;
-      }
+      return handle({ method, args });
     },
     vaultOnUpdate(callback) {
       engine.on('update', () => callback());

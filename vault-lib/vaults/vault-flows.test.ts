@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { InProcessVaultClient } from 'quenfold-lib-vault-core';
 import { stringToBuffer } from '../buffers';
 import { closeAllInstances } from '../store/store';
-import { createAndOpenVault, createHarness, MASTER_PASSWORD, signUp, type Harness } from '../test-harness/harness';
+import { createAndOpenVault, createEngineHarness, MASTER_PASSWORD, signUp, type Harness } from '../test-harness/harness';
 import { getMasterEncryption, logIn, toVaultListEntry } from './master';
 import { initializeUser, initializeVaults, resetState } from './user-thunks';
 import { compareHashes, openVaultById } from './vault-open';
@@ -9,14 +10,19 @@ import { createVault, deleteVaultLocal, getVault, updateProtectedVault, updateUn
 
 vi.spyOn(console, 'error').mockImplementation(() => {});
 
-let h: Harness;
+let h: Harness<InProcessVaultClient>;
 beforeEach(() => {
-  h = createHarness();
+  h = createEngineHarness();
 });
+afterEach(() => h.dispose());
 
-const master = () => h.engine as unknown as { master: { kv: Map<string, any> } };
-const listEntry = (id: string) => master().master.kv.get(`vault/${id}`);
-const vaultEntry = (id: string) => h.engine.network.vaults.get(id)!.kv.get('vault') as Record<string, any>;
+const listEntry = async (id: string) => (await h.client.vaultsGet(`vault/${id}`)) as Record<string, any>;
+/** The `vault` entry of the open vault, which must be `id`. */
+const vaultEntry = async (id: string) => {
+  const entry = (await h.client.activeVaultGet('vault')) as Record<string, any>;
+  expect(entry.id).toBe(id);
+  return entry;
+};
 
 describe('master password and log-in', () => {
   it('reports the user state before and after sign-up', async () => {
@@ -30,20 +36,23 @@ describe('master password and log-in', () => {
     await signUp(h);
     const record = (await getMasterEncryption())!;
     await h.client.closeAllInstances();
-    const from = h.engine.calls.length;
+    const from = h.bridge.requests.length;
     await logIn({ ciphertext: record.ciphertext, nonce: record.nonce, hashedPassword: record.hashedPassword, password: stringToBuffer('x') });
-    expect(h.engine.calls.slice(from).map((c) => c.method)).toEqual(['initWithCredentials', 'resetFailedAttempts']);
+    expect(h.bridge.requests.slice(from).map((c) => c.method)).toEqual(['initWithCredentials', 'resetFailedAttempts']);
     await expect(logIn({ ciphertext: 'c', nonce: 'n' })).rejects.toThrow('Either password or credentials are required');
-    await expect(logIn({ password: stringToBuffer('wrong') })).rejects.toMatchObject({ code: 'INVALID_PASSWORD' });
+    await h.client.closeAllInstances();
+    await expect(logIn({ password: stringToBuffer('wrong') })).rejects.toThrow(/incorrect|invalid password/i);
+    expect(h.calls('resetFailedAttempts')).toBe(2);
   });
 
   it('reads the master record from the encryption store while locked', async () => {
     await signUp(h);
     await h.client.closeAllInstances();
     await h.client.encryptionClose();
+    const before = h.calls('encryptionInit');
     const record = await getMasterEncryption();
     expect(record).toMatchObject({ ciphertext: expect.any(String), salt: expect.any(String) });
-    expect(h.engine.callCount('encryptionInit')).toBe(1);
+    expect(h.calls('encryptionInit')).toBe(before + 1);
   });
 });
 
@@ -54,8 +63,8 @@ describe('vault creation, opening and protection', () => {
 
   it('creates an unprotected vault without stored key material and reopens it after a lock', async () => {
     const vault = await createAndOpenVault(h, 'Personal', '');
-    expect(listEntry(vault.id).encryption).toBeUndefined();
-    expect(vaultEntry(vault.id).encryption).toBeUndefined();
+    expect((await listEntry(vault.id)).encryption).toBeUndefined();
+    expect((await vaultEntry(vault.id)).encryption).toBeUndefined();
     expect(h.store.getState().vaults.data!.map((v) => v.name)).toEqual(['Personal']);
 
     await closeAllInstances();
@@ -68,8 +77,8 @@ describe('vault creation, opening and protection', () => {
 
   it('protects a vault with its own password and refuses a wrong one', async () => {
     const vault = await createAndOpenVault(h, 'Secret', 'vault-pass');
-    expect(Object.keys(listEntry(vault.id).encryption).sort()).toEqual(['ciphertext', 'nonce', 'salt']);
-    expect(Object.keys(vaultEntry(vault.id).encryption).sort()).toEqual(['ciphertext', 'hashedPassword', 'nonce', 'salt']);
+    expect(Object.keys((await listEntry(vault.id)).encryption).sort()).toEqual(['ciphertext', 'nonce', 'salt']);
+    expect(Object.keys((await vaultEntry(vault.id)).encryption).sort()).toEqual(['ciphertext', 'hashedPassword', 'nonce', 'salt']);
     await h.client.activeVaultClose();
     await expect(openVaultById(vault.id, { password: 'nope' })).rejects.toThrow('Error decrypting vault key');
     await expect(h.store.dispatch(getVault({ vaultId: vault.id, params: { password: 'nope' } })).unwrap()).rejects.toThrow();
@@ -85,11 +94,11 @@ describe('vault creation, opening and protection', () => {
     await expect(
       h.store.dispatch(updateProtectedVault({ vaultId: vault.id, name: 'X', currentPassword: 'bad' })).unwrap(),
     ).rejects.toThrow();
-    expect(vaultEntry(vault.id).name).toBe('Old');
+    expect((await vaultEntry(vault.id)).name).toBe('Old');
     await h.store.dispatch(updateProtectedVault({ vaultId: vault.id, name: 'New', currentPassword: 'pass-1', newPassword: 'pass-2' })).unwrap();
-    expect(vaultEntry(vault.id).name).toBe('New');
-    expect(listEntry(vault.id).name).toBe('New');
-    expect(listEntry(vault.id).encryption.hashedPassword).toBeUndefined();
+    expect((await vaultEntry(vault.id)).name).toBe('New');
+    expect((await listEntry(vault.id)).name).toBe('New');
+    expect((await listEntry(vault.id)).encryption.hashedPassword).toBeUndefined();
     await h.client.activeVaultClose();
     await expect(openVaultById(vault.id, { password: 'pass-1' })).rejects.toThrow('Error decrypting vault key');
     expect((await openVaultById(vault.id, { password: 'pass-2' }))!.name).toBe('New');
@@ -100,7 +109,7 @@ describe('vault creation, opening and protection', () => {
     const second = await createAndOpenVault(h, 'Second');
     await h.store.dispatch(updateUnprotectedVault({ vaultId: first.id, name: 'First renamed', newPassword: 'pw' })).unwrap();
     expect((await h.client.activeVaultGetStatus()).id).toBe(second.id);
-    expect(listEntry(first.id)).toMatchObject({ name: 'First renamed', encryption: { salt: expect.any(String) } });
+    expect(await listEntry(first.id)).toMatchObject({ name: 'First renamed', encryption: { salt: expect.any(String) } });
     await expect(
       h.store.dispatch(updateProtectedVault({ vaultId: first.id, name: 'x', currentPassword: 'wrong' })).unwrap(),
     ).rejects.toThrow('Error decrypting vault key');
@@ -119,9 +128,9 @@ describe('vault creation, opening and protection', () => {
   });
 
   it('validates the new vault before writing anything', async () => {
-    const before = h.engine.calls.length;
+    const before = h.calls('activeVaultInit');
     await expect(h.store.dispatch(createVault({ name: '' })).unwrap()).rejects.toThrow('Invalid vault data: ');
-    expect(h.engine.calls.slice(before).some((c) => c.method === 'activeVaultInit')).toBe(false);
+    expect(h.calls('activeVaultInit')).toBe(before);
   });
 });
 
