@@ -2,7 +2,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostContext } from '../host-services';
 import { makeTempTree, type TempTree } from '../storage/test-tree';
+import { EventEmitter } from 'node:events';
+import type { SupervisorContext } from '../host-services';
+import { FakeWorker } from './fake-worker';
 import { createSupervisorServices } from './host-services';
+import type { WorkletSupervisor } from './supervisor';
+import type { BrimselVaultClient } from '../vault-client';
 
 let tree: TempTree;
 beforeEach(() => {
@@ -43,5 +48,47 @@ describe('supervisor services for the entry', () => {
   it('without an update runtime has nothing to close', async () => {
     const updates = createSupervisorServices().createUpdateServices({ ...context(), platform: 'linux' } as HostContext);
     await expect(Promise.resolve(updates.close())).resolves.toBeUndefined();
+  });
+});
+
+describe('quit', () => {
+  it('holds the end of the process until the worker has closed', async () => {
+    const worker = new FakeWorker();
+    worker.closeOnDestroy = false;
+    const app = Object.assign(new EventEmitter(), { quit: vi.fn() });
+    class Client extends EventEmitter {}
+    const services = createSupervisorServices({
+      launch: () => worker.handle as never,
+      loadClientClass: async () => Client as never,
+    });
+    let quitting = false;
+    const ctx = {
+      ...context(),
+      app,
+      emitMarker: () => undefined,
+      isQuitting: () => quitting,
+      nativeMessaging: { stop: async () => undefined },
+      window: { send: () => undefined, reload: () => undefined },
+      resolveRuntimeStorageDir: async () => tree.root,
+      isLoggingActive: () => false,
+      enableWorkletFileLogging: async () => undefined,
+    } as unknown as SupervisorContext;
+    const supervisor = services.createWorkletSupervisor(ctx) as unknown as WorkletSupervisor<BrimselVaultClient>;
+    await supervisor.start(() => worker.handle);
+
+    quitting = true;
+    const first = { preventDefault: vi.fn(), defaultPrevented: false };
+    app.emit('will-quit', first);
+    expect(first.preventDefault).toHaveBeenCalled();
+    expect(worker.destroyCalls).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(app.quit).not.toHaveBeenCalled();
+    worker.close(0, null);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(app.quit).toHaveBeenCalledTimes(1);
+
+    const second = { preventDefault: vi.fn(), defaultPrevented: false };
+    app.emit('will-quit', second);
+    expect(second.preventDefault).not.toHaveBeenCalled();
   });
 });

@@ -115,6 +115,18 @@ export function createSupervisorServices(options: SupervisorServicesOptions = {}
         logger: context.logger,
       });
       shared.supervisor = supervisor;
+      // The process may end only once the worker has closed its stores, so a new launch never opens
+      // them while the old worker still holds them. The wait is bounded by the supervisor's stop.
+      let waitedForWorker = false;
+      context.app.on('will-quit', (event) => {
+        if (waitedForWorker || !supervisor.workerRunning) return;
+        waitedForWorker = true;
+        event.preventDefault();
+        supervisor
+          .destroy()
+          .catch((error: unknown) => context.logger.warn('MAIN', 'Failed to stop the worklet at quit:', error))
+          .finally(() => context.app.quit());
+      });
       return supervisor;
     },
 

@@ -44,6 +44,8 @@ export interface WorkletSupervisor<C extends SupervisedClient> {
   start(spawnWorklet: SpawnWorklet): Promise<void>;
   readonly client: C | null;
   readonly exitError: (Error & { code: string }) | null;
+  // Whether the newest worker's process has not closed yet.
+  readonly workerRunning: boolean;
   // Ends the newest worker and completes once it has closed (bounded); no respawn follows.
   destroy(): Promise<void>;
 }
@@ -339,6 +341,9 @@ export function createWorkletSupervisor<C extends SupervisedClient>(
     },
     get exitError() {
       return exitError;
+    },
+    get workerRunning() {
+      return newest !== null && !newest.closed;
     },
     async destroy() {
       stopped = true;

@@ -24,6 +24,7 @@ const handlers = new Map<string, IpcInvokeHandler>();
 const workers: WorkerHandle[] = [];
 let pageLoads = 0;
 let exited: Promise<number>;
+let endedAtExit: boolean | null = null;
 
 async function until(check: () => boolean, what: string, ms = 30000): Promise<void> {
   const end = Date.now() + ms;
@@ -49,7 +50,17 @@ beforeAll(async () => {
   const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), QUENFOLD_HEADLESS: '1' };
   let resolveExit: (code: number) => void = () => undefined;
   exited = new Promise((resolve) => (resolveExit = resolve));
-  shell = createDesktopShell({ appRoot, mainScript, env, handleSignals: false, exitProcess: (code) => resolveExit(code) });
+  shell = createDesktopShell({
+    appRoot,
+    mainScript,
+    env,
+    handleSignals: false,
+    exitProcess: (code) => {
+      const last = workers.at(-1)?.process;
+      endedAtExit = last !== undefined && (last.exitCode !== null || last.signalCode !== null);
+      resolveExit(code);
+    },
+  });
   const handle = shell.ipcMain.handle.bind(shell.ipcMain);
   shell.ipcMain.handle = (channel, handler) => {
     handlers.set(channel, handler);
@@ -136,10 +147,13 @@ describe('vault engine worker in the running app', () => {
     expect(await invoke('vaultsGetStatus')).toMatchObject({ ok: true, data: { status: true } });
   }, 60000);
 
-  it('stops the worker when the app quits', async () => {
+  it('ends the process only after the worker has closed', async () => {
+    const last = workers.at(-1)!.process;
+    const workerEnded = () => last.exitCode !== null || last.signalCode !== null;
     shell.app.quit();
     await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 15000))]);
-    const last = workers.at(-1)!.process;
-    await until(() => last.exitCode !== null || last.signalCode !== null, 'the worker to end', 10000);
+    expect(await Promise.race([exited, Promise.resolve('still running')])).toBe(0);
+    expect(endedAtExit).toBe(true);
+    expect(workerEnded()).toBe(true);
   }, 30000);
 });
