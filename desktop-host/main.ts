@@ -4,9 +4,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDesktopShell, runPlainScriptIfRequested, type ShellPlatform } from '../platform/desktop-shell';
 import type { PackageMetadata } from './build-config';
+import { createClipboardScheduler } from './clipboard';
 import type { HostServices } from './host-services';
 import { startMainProcess } from './main-process';
-import { pendingServices } from './pending-services';
 import { createStartupMarkerWriter, describeError } from './startup-markers';
 import { createSupervisorServices } from './worklet/host-services';
 
@@ -32,7 +32,7 @@ const services: HostServices = {
   createWorkletSupervisor: supervisorServices.createWorkletSupervisor,
   createRuntimeStarter: supervisorServices.createRuntimeStarter,
   createUpdateServices: supervisorServices.createUpdateServices,
-  createClipboardScheduler: pendingServices.createClipboardScheduler,
+  createClipboardScheduler,
 };
 
 function readPackage(): PackageMetadata {
