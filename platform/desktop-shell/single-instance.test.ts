@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -78,5 +78,35 @@ describe('socketPathFor', () => {
     const result = socketPathFor(folder, platform, '/tmp', 1000);
     if (typeof expected === 'string') expect(result).toBe(expected);
     else expect(result).toMatch(expected);
+  });
+});
+
+describe('single-instance lock with a long user-data path', () => {
+  it('uses a private folder under the temp folder, and refuses one that is open to others', async () => {
+    const base = mkdtempSync(path.join(tmpdir(), 'quenfold-lock-long-'));
+    const longDir = path.join(base, 'x'.repeat(110));
+    const tmp = path.join(base, 'tmp');
+    const { mkdirSync, chmodSync } = await import('node:fs');
+    mkdirSync(tmp);
+    try {
+      const make = (pid: number) =>
+        createSingleInstanceLock({ dir: longDir, platform: 'linux', pid, tmpDir: tmp, isOwnerAlive: (owner) => owner.pid === 1 });
+      const first = make(1);
+      expect(first.acquire({ argv: [], workingDirectory: '/' })).toBe(true);
+      expect(statSync(path.dirname(first.socketPath)).mode & 0o777).toBe(0o700);
+      const received = new Promise<SecondInstanceNotice>((resolve) => first.onSecondInstance(resolve));
+      const second = make(2);
+      expect(second.acquire({ argv: ['again'], workingDirectory: '/' })).toBe(false);
+      expect((await received).argv).toEqual(['again']);
+      first.release();
+
+      chmodSync(path.dirname(first.socketPath), 0o777);
+      const third = make(1);
+      expect(third.acquire({ argv: [], workingDirectory: '/' })).toBe(true);
+      expect(existsSync(third.socketPath)).toBe(false);
+      third.release();
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
   });
 });

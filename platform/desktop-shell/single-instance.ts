@@ -104,11 +104,24 @@ export function createSingleInstanceLock(deps: SingleInstanceDeps): SingleInstan
     }
   }
 
-  function listen(): void {
-    if (deps.platform !== 'win32') {
-      fs.mkdirSync(path.dirname(socketPath), { recursive: true, mode: 0o700 });
-      fs.rmSync(socketPath, { force: true });
+  const uid = deps.uid ?? process.getuid?.() ?? 0;
+  // The socket's folder must be ours alone: a shared temp folder could hold someone else's.
+  function socketFolderIsPrivate(): boolean {
+    if (deps.platform === 'win32') return true;
+    const folder = path.dirname(socketPath);
+    if (folder === path.resolve(deps.dir)) return true;
+    try {
+      fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+      const stat = fs.lstatSync(folder);
+      return stat.isDirectory() && !stat.isSymbolicLink() && stat.uid === uid && (stat.mode & 0o077) === 0;
+    } catch {
+      return false;
     }
+  }
+
+  function listen(): void {
+    if (!socketFolderIsPrivate()) return;
+    if (deps.platform !== 'win32') fs.rmSync(socketPath, { force: true });
     server = net.createServer((socket) => {
       const chunks: Buffer[] = [];
       let size = 0;
@@ -131,6 +144,7 @@ export function createSingleInstanceLock(deps: SingleInstanceDeps): SingleInstan
   }
 
   function sendNotice(notice: SecondInstanceNotice): Promise<void> {
+    if (!socketFolderIsPrivate()) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const socket = net.connect(socketPath);
       const done = (): void => {

@@ -9,7 +9,7 @@ import type { ConsoleMessageDetails, DesktopShell, FailLoadDetails, IpcMainEvent
 import type { ChromiumWindow } from './window';
 
 const PAGE_SCRIPT = [
-  "window.__early = { bridgeType: typeof window.testBridge, leaked: Object.getOwnPropertyNames(globalThis).filter((k) => k.startsWith('__qfShell') || k === '__quenfoldShellBoot') };",
+  "window.__early = { bridgeType: typeof window.testBridge, leaked: Object.getOwnPropertyNames(globalThis).filter((k) => k.startsWith('__qfShell') || k === '__quenfoldShellBoot'), listed: Object.keys(globalThis).filter((k) => /playwright|qfShell|quenfold/i.test(k)) };",
   "testBridge.invoke('loaded', location.href);",
   "console.warn('page says', 42);",
 ].join('\n');
@@ -102,7 +102,7 @@ describe('desktop window over Chromium', () => {
         deleted: delete (window as unknown as Record<string, unknown>).testBridge,
       };
     });
-    expect(state).toEqual({ early: { bridgeType: 'object', leaked: [] }, frozen: true, writable: false, configurable: false, reassigned: false, deleted: false });
+    expect(state).toEqual({ early: { bridgeType: 'object', leaked: [], listed: [] }, frozen: true, writable: false, configurable: false, reassigned: false, deleted: false });
   });
 
   it('carries requests to their handler and answers or failures back', async () => {

@@ -41,6 +41,7 @@ const QUIET_FLAGS = [
 ];
 
 const MAX_QUEUED_PUSHES = 10_000;
+const DRIVER_GLOBALS = ['__playwright__binding__', '__playwright__binding__controller__'];
 const LAUNCH_TIMEOUT_MS = 30_000;
 
 export interface WindowDeps {
@@ -80,7 +81,9 @@ function bootScript(boot: ShellBoot, preload: string): string {
   const define = `Object.defineProperty(globalThis, ${JSON.stringify(BOOT_GLOBAL)}, { value: ${JSON.stringify(boot)}, configurable: true });`;
   // Whatever the preload did, neither the configuration nor the binding stays visible.
   const sweep = `delete globalThis[${JSON.stringify(BOOT_GLOBAL)}]; delete globalThis[${JSON.stringify(boot.binding)}];`;
-  return `(() => { ${define} })();\n${preload}\n;(() => { ${sweep} })();`;
+  // The driver's own delivery globals must stay (answers come back through them); keep them out of enumeration.
+  const tuck = `for (const key of ${JSON.stringify(DRIVER_GLOBALS)}) { const d = Object.getOwnPropertyDescriptor(globalThis, key); if (d && d.configurable) Object.defineProperty(globalThis, key, { ...d, enumerable: false }); }`;
+  return `(() => { ${define} ${tuck} })();\n${preload}\n;(() => { ${sweep} })();`;
 }
 
 function requestFrame(request: Request): Frame | null {
