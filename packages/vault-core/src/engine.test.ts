@@ -219,6 +219,24 @@ describe('vaults', () => {
     expect(await client.activeVaultGetWriterKey()).toBe(writer);
   });
 
+  it('opens copies that lost their markers, with the same writer key, and marks them again', async () => {
+    const { client, master } = await loggedIn();
+    const key = await newVault(client, master, 'v1');
+    const writer = await client.activeVaultGetWriterKey();
+    await client.closeAllInstances();
+    await client.close();
+    const markers = ['encryption', 'vaults', 'vault'].map((folder) => path.join(dir, folder, 'CORESTORE'));
+    for (const marker of markers) rmSync(marker);
+
+    const again = open();
+    await again.initWithPassword(bytes('correct horse'));
+    await again.activeVaultInit({ id: 'v1', encryptionKey: key });
+    expect(await again.activeVaultGetWriterKey()).toBe(writer);
+    await expect(again.activeVaultAdd('device/me', { id: 'me' })).resolves.toBeTruthy();
+    for (const marker of markers) expect(readdirSync(path.dirname(marker))).toContain('CORESTORE');
+    expect(readdirSync(path.join(dir, 'vault', 'v1'))).not.toContain('CORESTORE');
+  });
+
   it('never makes the device key or another vault key the key of a new vault', async () => {
     const { client, master } = await loggedIn();
     const key = await newVault(client, master, 'v1');

@@ -533,9 +533,10 @@ export async function createVaultEngine(options: VaultEngineOptions): Promise<Va
           }
         }
         ensurePrivateDir(vaultsRoot());
-        ensureCorestore(vaultsRoot());
       }
       const opened = VaultStore.open({ dir, vaultId: id, key, masterKey, now, ...(newVaultKey ? { newVaultKey } : {}) });
+      // Copied stores lose their marker; it is written again, never a reason to refuse.
+      ensureCorestore(vaultsRoot());
       if (newVaultKey && pendingJoin) {
         wipe(pendingJoin.key);
         pendingJoin = null;

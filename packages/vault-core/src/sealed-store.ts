@@ -55,12 +55,15 @@ export class SealedStore {
   private sortedLive: string[] = [];
   private closed = false;
 
-  /** Opens the store in `dir`; the folder and database appear only when `create` is set. */
-  static open(dir: string, storeKey: Uint8Array, options: { create: boolean }): SealedStore {
+  /**
+   * Opens the store in `dir`; the folder and database appear only when `create` is set.
+   * `marker: false` for stores nested in a top-level store folder, which carries the marker itself.
+   */
+  static open(dir: string, storeKey: Uint8Array, options: { create: boolean; marker?: boolean }): SealedStore {
     const file = path.join(dir, DB_FILE);
     if (!existsSync(file) && !options.create) throw new Error('Store does not exist');
     ensurePrivateDir(dir);
-    ensureCorestore(dir);
+    if (options.marker !== false) ensureCorestore(dir);
     const db = new Database(file);
     chmodSync(file, 0o600);
     return new SealedStore(db, storeKey);

@@ -98,7 +98,7 @@ export class VaultStore {
     const { dir, vaultId, key, masterKey, now } = options;
     if (!storeExists(dir)) {
       const vaultKey = options.newVaultKey ?? key;
-      const store = SealedStore.open(dir, vaultKey, { create: true });
+      const store = SealedStore.open(dir, vaultKey, { create: true, marker: false });
       store.transaction(() => {
         store.putKeyslot(SLOT_CHECK, vaultKeyCheck(vaultKey, vaultId));
         if (masterKey) store.putKeyslot(SLOT_MASTER, packWrapped(wrapKey(vaultKey, masterKey)));
@@ -118,7 +118,7 @@ export class VaultStore {
       if (unwrapped && check && equalBytes(new Uint8Array(check), vaultKeyCheck(unwrapped, vaultId))) vaultKey = unwrapped;
     }
     if (!vaultKey) throw engineError(MESSAGES.INVALID_VAULT_KEY, ERROR_CODES.INVALID_VAULT_KEY);
-    const store = SealedStore.open(dir, vaultKey, { create: false });
+    const store = SealedStore.open(dir, vaultKey, { create: false, marker: false });
     // A vault first opened with its own key gets this device's master slot, so the device key opens it later.
     if (masterKey && !slots.has(SLOT_MASTER)) store.putKeyslot(SLOT_MASTER, packWrapped(wrapKey(vaultKey, masterKey)));
     const vault = new VaultStore(vaultId, store, now, false);
