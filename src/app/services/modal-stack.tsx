@@ -1,0 +1,183 @@
+// Dialogs and side drawers over the page, in opening order; the last entry is drawn on top.
+import * as stylex from '@stylexjs/stylex';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { generateUniqueId } from '../../../vault-lib/unique-id';
+import { ScrimOverlay, type ScrimOverlayType } from './ScrimOverlay';
+import { SideDrawer } from './SideDrawer';
+
+export interface ModalParams {
+  hasOverlay: boolean;
+  overlayType: ScrimOverlayType;
+  modalType: 'default' | 'sideDrawer';
+  closable: boolean;
+  replace: boolean;
+}
+
+export const DEFAULT_MODAL_PARAMS: ModalParams = {
+  hasOverlay: true,
+  overlayType: 'default',
+  modalType: 'default',
+  closable: true,
+  replace: false,
+};
+
+// The 300 ms transitions plus 100 ms before a closed entry leaves the stack.
+export const MODAL_REMOVAL_DELAY_MS = 400;
+
+export interface ModalEntry {
+  content: ReactNode;
+  id: string;
+  isOpen: boolean;
+  params: ModalParams;
+}
+
+export type SetModal = (content: ReactNode, params?: Partial<ModalParams>) => void;
+
+export interface ModalContextValue {
+  isOpen: boolean;
+  setModal: SetModal;
+  closeModal: () => void;
+}
+
+const ModalContext = createContext<ModalContextValue>({ isOpen: false, setModal: () => {}, closeModal: () => {} });
+ModalContext.displayName = 'ModalContext';
+
+const styles = stylex.create({
+  container: {
+    position: 'fixed',
+    inset: 0,
+    zIndex: 500,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  content: { position: 'relative', display: 'flex', maxWidth: '100%', maxHeight: '100%' },
+});
+
+function closeTopOpenEntry(stack: ModalEntry[]): ModalEntry[] {
+  for (let index = stack.length - 1; index >= 0; index--) {
+    const entry = stack[index];
+    if (entry?.isOpen) {
+      const next = stack.slice();
+      next[index] = { ...entry, isOpen: false };
+      return next;
+    }
+  }
+  return stack;
+}
+
+function ModalContainer({ entry, onOverlayClick }: { entry: ModalEntry; onOverlayClick: () => void }) {
+  const { params } = entry;
+  return (
+    <div data-testid="modal-container" data-modal-id={entry.id} {...stylex.props(styles.container)}>
+      {params.hasOverlay ? (
+        <ScrimOverlay isOpen={entry.isOpen} type={params.overlayType} onClick={params.closable ? onOverlayClick : undefined} />
+      ) : null}
+      {params.modalType === 'sideDrawer' ? (
+        <SideDrawer isOpen={entry.isOpen}>{entry.content}</SideDrawer>
+      ) : entry.isOpen ? (
+        <div {...stylex.props(styles.content)}>{entry.content}</div>
+      ) : null}
+    </div>
+  );
+}
+
+export function ModalProvider({ children }: { children?: ReactNode }) {
+  const [stack, setStack] = useState<ModalEntry[]>([]);
+  const stackRef = useRef(stack);
+  stackRef.current = stack;
+  const pendingRemovals = useRef(new Map<string, ReturnType<typeof setTimeout>>());
+  // Set while the stack itself handles an Escape press: the dialog frames also answer Escape by
+  // calling closeModal, and without this one press would close several entries.
+  const escapeInDispatch = useRef(false);
+
+  const setModal = useCallback<SetModal>((content, params) => {
+    const entry: ModalEntry = {
+      content,
+      id: generateUniqueId(),
+      isOpen: true,
+      params: { ...DEFAULT_MODAL_PARAMS, ...params },
+    };
+    setStack((current) => (entry.params.replace ? [entry] : [...current, entry]));
+  }, []);
+
+  const closeModal = useCallback(() => {
+    if (escapeInDispatch.current) return;
+    setStack(closeTopOpenEntry);
+  }, []);
+
+  useEffect(() => {
+    const removals = pendingRemovals.current;
+    const present = new Set(stack.map((entry) => entry.id));
+    for (const [id, timer] of removals) {
+      // Entries dropped by a replacing entry need no removal any more.
+      if (!present.has(id)) {
+        clearTimeout(timer);
+        removals.delete(id);
+      }
+    }
+    for (const entry of stack) {
+      if (entry.isOpen || removals.has(entry.id)) continue;
+      removals.set(
+        entry.id,
+        setTimeout(() => {
+          removals.delete(entry.id);
+          setStack((current) => current.filter((candidate) => candidate.id !== entry.id));
+        }, MODAL_REMOVAL_DELAY_MS),
+      );
+    }
+  }, [stack]);
+
+  useEffect(() => {
+    const removals = pendingRemovals.current;
+    return () => {
+      for (const timer of removals.values()) clearTimeout(timer);
+      removals.clear();
+    };
+  }, []);
+
+  const hasEntries = stack.length > 0;
+
+  useEffect(() => {
+    if (!hasEntries) return undefined;
+    let release: ReturnType<typeof setTimeout> | undefined;
+    const onEscapeCapture = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      const top = stackRef.current[stackRef.current.length - 1];
+      if (!top) return;
+      if (top.params.closable) setStack(closeTopOpenEntry);
+      escapeInDispatch.current = true;
+      clearTimeout(release);
+      // Cleared when the press has passed every listener; the timer covers a stopped event.
+      release = setTimeout(() => {
+        escapeInDispatch.current = false;
+      }, 0);
+    };
+    const onEscapeBubble = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') escapeInDispatch.current = false;
+    };
+    window.addEventListener('keydown', onEscapeCapture, true);
+    window.addEventListener('keydown', onEscapeBubble);
+    return () => {
+      window.removeEventListener('keydown', onEscapeCapture, true);
+      window.removeEventListener('keydown', onEscapeBubble);
+      clearTimeout(release);
+      escapeInDispatch.current = false;
+    };
+  }, [hasEntries]);
+
+  const value = useMemo(() => ({ isOpen: hasEntries, setModal, closeModal }), [hasEntries, setModal, closeModal]);
+
+  return (
+    <ModalContext.Provider value={value}>
+      {children}
+      {stack.map((entry) => (
+        <ModalContainer key={entry.id} entry={entry} onOverlayClick={closeModal} />
+      ))}
+    </ModalContext.Provider>
+  );
+}
+
+export function useModal(): ModalContextValue {
+  return useContext(ModalContext);
+}
