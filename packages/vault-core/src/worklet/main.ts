@@ -38,14 +38,15 @@ async function main(): Promise<void> {
   });
 
   let exiting = false;
-  const exit = (code: number) => {
+  const closeThen = (finish: () => void) => {
     if (exiting) return;
     exiting = true;
     engine
       .close()
       .catch(() => undefined)
-      .finally(() => process.exit(code));
+      .finally(finish);
   };
+  const exit = (code: number) => closeThen(() => process.exit(code));
 
   readFrames(
     pipe,
@@ -67,7 +68,10 @@ async function main(): Promise<void> {
   pipe.on('error', () => exit(0));
   pipe.on('end', () => exit(0));
   pipe.on('close', () => exit(0));
-  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => exit(0));
+  // Close the stores, then end by the same signal, so the supervisor still sees which signal it was.
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.once(signal, () => closeThen(() => process.kill(process.pid, signal)));
+  }
   process.on('unhandledRejection', (reason) => {
     log.write('error', 'unhandled rejection', (reason as { code?: string })?.code ?? 'no-code');
   });

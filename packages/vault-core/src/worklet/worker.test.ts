@@ -125,6 +125,13 @@ describe('engine worker', () => {
     await expect(worker.client.vaultsGetStatus()).rejects.toMatchObject({ code: 'WORKLET_EXITED' });
   });
 
+  it('ends by the signal it was sent, after closing its stores', async () => {
+    const worker = startWorker();
+    await createAndOpenVault(worker.client);
+    worker.child.kill('SIGTERM');
+    expect(await worker.exited).toEqual({ code: null, signal: 'SIGTERM' });
+  });
+
   it('exits when its pipe closes, so no orphan keeps a store open', async () => {
     const worker = startWorker();
     await worker.client.encryptionInit();
