@@ -1,4 +1,5 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -53,6 +54,22 @@ describe('shipped tool copies', () => {
     expect(readFileSync(first, 'utf8')).toBe('v2');
     expect(statSync(first).ino).not.toBe(inode);
     expect(statSync(first).mode & 0o777).toBe(0o755);
+  });
+
+  it('replaces a copy that is running at that moment', async () => {
+    const bin = path.join(root, 'resources', 'bin');
+    mkdirSync(bin, { recursive: true });
+    copyFileSync(realpathSync('/bin/sleep'), path.join(bin, 'xsel-x86_64'));
+    const tools = createBundledTools({ moduleDir, arch: 'x64', privateDir });
+    const copy = await tools.extract('xsel', tools.locate('xsel')!);
+    const running = spawn(copy, ['20'], { stdio: 'ignore' });
+    try {
+      await new Promise((r) => running.once('spawn', r));
+      // Writing into a running program fails with ETXTBSY; a rename over it does not.
+      await expect(tools.extract('xsel', tools.locate('xsel')!)).resolves.toBe(copy);
+    } finally {
+      running.kill('SIGKILL');
+    }
   });
 
   it('refuses a folder that other users can write', async () => {
