@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { legacyUserDataDirs, migrateBrimselUserData } from './migrate';
@@ -71,6 +72,21 @@ describe('migrateBrimselUserData', () => {
       migrated: false,
       reason: 'no-source',
     });
+  });
+
+  it('copies a profile with a dangling lock link and a socket', async () => {
+    tree.file('Brimsel/vaults/db', 'list');
+    fs.symlinkSync('host-123', path.join(tree.root, 'Brimsel/SingletonLock'));
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(path.join(tree.root, 'Brimsel/SingletonSocket'), resolve));
+    try {
+      expect(migrate().result).toMatchObject({ migrated: true });
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+    expect(tree.read(`${D}/vaults/db`)).toBe('list');
+    expect(fs.lstatSync(path.join(tree.root, D, 'SingletonLock')).isSymbolicLink()).toBe(true);
+    expect(tree.exists(`${D}/SingletonSocket`)).toBe(false);
   });
 
   it('a copy cut short puts nothing in place, so the next launch copies again', () => {
