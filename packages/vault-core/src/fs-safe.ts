@@ -9,6 +9,12 @@ export function ensurePrivateDir(dir: string): void {
   chmodSync(dir, 0o700);
 }
 
+/** Creates an empty file with owner-only access before a library opens it, so it is never readable by others. */
+export function ensurePrivateFile(file: string): void {
+  if (!existsSync(file)) writeFileSync(file, '', { mode: 0o600, flag: 'a' });
+  chmodSync(file, 0o600);
+}
+
 export function writePrivateFile(file: string, contents: string | Uint8Array): void {
   const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
   writeFileSync(temp, contents, { mode: 0o600 });

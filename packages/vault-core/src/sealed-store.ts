@@ -1,11 +1,11 @@
 // A key/value store in one SQLite database whose keys and values are sealed under sub-keys of the store key.
 // Keys are sealed too (they can carry user text); an in-memory sorted index serves prefix and range reads.
 import Database from 'better-sqlite3';
-import { chmodSync, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { DB_FILE } from './constants';
 import { deriveSubkey, keyedHash, open, seal, wipe } from './crypto';
-import { ensureCorestore, ensurePrivateDir } from './fs-safe';
+import { ensureCorestore, ensurePrivateDir, ensurePrivateFile } from './fs-safe';
 
 const SUBKEYS = { keyId: 1, keyText: 2, value: 3, file: 4, meta: 5, ops: 6, local: 7 } as const;
 
@@ -64,8 +64,8 @@ export class SealedStore {
     if (!existsSync(file) && !options.create) throw new Error('Store does not exist');
     ensurePrivateDir(dir);
     if (options.marker !== false) ensureCorestore(dir);
+    ensurePrivateFile(file);
     const db = new Database(file);
-    chmodSync(file, 0o600);
     return new SealedStore(db, storeKey);
   }
 
