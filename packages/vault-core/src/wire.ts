@@ -48,19 +48,35 @@ export function encodeFrame(message: WireMessage): Buffer {
 
 /** Calls `onMessage` for every whole frame read from `stream`. */
 export function readFrames(stream: Duplex, onMessage: (message: WireMessage) => void, onError: (error: Error) => void): void {
-  let buffered = Buffer.alloc(0);
+  // Chunks are kept in a list and joined once a whole frame is there, so large files stay linear.
+  let chunks: Buffer[] = [];
+  let length = 0;
+  let needed = -1;
+  const take = (count: number): Buffer => {
+    const all = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, length);
+    const head = all.subarray(0, count);
+    const rest = all.subarray(count);
+    chunks = rest.length > 0 ? [rest] : [];
+    length = rest.length;
+    return head;
+  };
   stream.on('data', (chunk: Buffer | string) => {
-    buffered = Buffer.concat([buffered, typeof chunk === 'string' ? Buffer.from(chunk) : chunk]);
-    while (buffered.length >= 4) {
-      const length = buffered.readUInt32BE(0);
-      if (length > MAX_FRAME) {
-        onError(new Error('Frame too large'));
-        stream.destroy();
-        return;
+    const piece = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+    chunks.push(piece);
+    length += piece.length;
+    for (;;) {
+      if (needed < 0) {
+        if (length < 4) return;
+        needed = take(4).readUInt32BE(0);
+        if (needed > MAX_FRAME) {
+          onError(new Error('Frame too large'));
+          stream.destroy();
+          return;
+        }
       }
-      if (buffered.length < 4 + length) break;
-      const body = buffered.subarray(4, 4 + length);
-      buffered = buffered.subarray(4 + length);
+      if (length < needed) return;
+      const body = take(needed);
+      needed = -1;
       let message: WireMessage;
       try {
         message = decodeValue(JSON.parse(body.toString('utf8'))) as WireMessage;
