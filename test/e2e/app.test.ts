@@ -78,6 +78,27 @@ describe('the window and its page bridge', () => {
     expect(seen.process).toBe('undefined');
   });
 
+  it('gives an embedded frame of the app no bridge', async () => {
+    const page = await app.page();
+    const inFrame = await page.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      frame.src = '/index.html';
+      const loaded = new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+      document.body.append(frame);
+      await loaded;
+      const seen = typeof (frame.contentWindow as (Window & { desktopBridge?: unknown }) | null)?.desktopBridge;
+      frame.remove();
+      return seen;
+    });
+    expect(inFrame).toBe('undefined');
+  });
+
+  it('writes every console message of the page as a RENDERER_CONSOLE marker', async () => {
+    const page = await app.page();
+    await page.evaluate(() => console.warn('bridge check'));
+    await waitFor(() => app.markers.some((m) => m.startsWith('[BRIMSEL] RENDERER_CONSOLE level=warning bridge check (')), 'the console marker');
+  });
+
   it('answers runtime:getConfig with a RuntimeConfig', async () => {
     const page = await app.page();
     const config = await page.evaluate(() => window.desktopBridge!.getConfig());
@@ -152,6 +173,6 @@ describe('the window and its page bridge', () => {
     await expect(app.exitCode).resolves.toBe(0);
     expect(app.main.isQuitting()).toBe(true);
     expect(destroyed).toHaveBeenCalledTimes(1);
-    expect(app.markers).toEqual(['[BRIMSEL] BRIMSEL_MAIN_READY\n', '[BRIMSEL] WINDOW_CREATED\n']);
+    expect(app.markers.filter((m) => !m.startsWith('[BRIMSEL] RENDERER_CONSOLE'))).toEqual(['[BRIMSEL] BRIMSEL_MAIN_READY\n', '[BRIMSEL] WINDOW_CREATED\n']);
   });
 });
