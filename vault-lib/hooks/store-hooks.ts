@@ -1,0 +1,7 @@
+import { useDispatch, useSelector, useStore } from 'react-redux';
+import type { VaultStoreState } from '../store/state-types';
+import type { VaultStore } from '../store/store';
+
+export const useVaultDispatch = useDispatch.withTypes<VaultStore['dispatch']>();
+export const useVaultSelector = useSelector.withTypes<VaultStoreState>();
+export const useVaultStore = useStore.withTypes<VaultStore>();

@@ -1,0 +1,158 @@
+import { useCallback, useRef, useState } from 'react';
+import { getActiveVault, runActionScan } from '../actions/action-channel';
+import { vaultClient } from '../client-registry';
+import { addDevice } from '../devices/device-thunks';
+import type { VaultStore } from '../store/store';
+import { vaultLogger } from '../vault-logger';
+import { getVaults, resetState } from '../vaults/user-thunks';
+import { initVaultListener, isVaultProtected } from '../vaults/vault-open';
+import {
+  createVault,
+  deleteVaultLocal,
+  getVault,
+  updateProtectedVault,
+  updateUnprotectedVault,
+} from '../vaults/vault-thunks';
+import { vaultListKey, type ActiveVaultData, type OpenVaultParams, type VaultListEntry } from '../vaults/vault-types';
+import { useVaultDispatch, useVaultSelector } from './store-hooks';
+
+type Dispatch = VaultStore['dispatch'];
+
+const startScan = () => {
+  runActionScan().catch((error: unknown) => vaultLogger.error('runActionScan failed', error));
+};
+
+/** A rename made on another device reaches this device's list entry here. */
+const syncName = async (dispatch: Dispatch, vault: ActiveVaultData, list: VaultListEntry[] | null): Promise<void> => {
+  try {
+    const entry = vault?.id ? list?.find((item) => item.id === vault.id) : undefined;
+    if (!entry || entry.name === vault.name) return;
+    await vaultClient().vaultsAdd(vaultListKey(vault.id), {
+      ...entry,
+      name: vault.name,
+      updatedAt: vault.updatedAt ?? entry.updatedAt,
+    });
+    await dispatch(getVaults());
+  } catch (error) {
+    vaultLogger.error('vault name sync failed', error);
+  }
+};
+
+export const useVault = ({ variables }: { variables?: { vaultId?: string } } = {}) => {
+  const dispatch = useVaultDispatch();
+  const vault = useVaultSelector((state) => state.vault);
+  const vaultsLoading = useVaultSelector((state) => state.vaults.isLoading);
+  const list = useVaultSelector((state) => state.vaults.data);
+  const latestList = useRef(list);
+  latestList.current = list;
+
+  const load = useCallback(
+    async (vaultId?: string, params?: OpenVaultParams): Promise<ActiveVaultData | undefined> => {
+      const id = vaultId ?? variables?.vaultId ?? (await getActiveVault())?.id;
+      if (!id) {
+        vaultLogger.error('refetch: Vault ID is required');
+        return undefined;
+      }
+      const result = await dispatch(getVault({ vaultId: id, params }));
+      if (!getVault.fulfilled.match(result)) throw new Error('Error fetching vault');
+      await syncName(dispatch, result.payload, latestList.current);
+      await initVaultListener(id, () => {
+        void (async () => {
+          const open = await getActiveVault();
+          if (open) {
+            const reload = await dispatch(getVault({ vaultId: open.id }));
+            if (getVault.fulfilled.match(reload)) await syncName(dispatch, reload.payload, latestList.current);
+          }
+        })()
+          .catch(() => {})
+          .finally(startScan);
+      });
+      startScan();
+      return result.payload;
+    },
+    [dispatch, variables?.vaultId],
+  );
+
+  const reloadAfter = useCallback(
+    async (failed: boolean, message: string) => {
+      await load().catch(() => undefined);
+      await dispatch(getVaults());
+      if (failed) throw new Error(message);
+    },
+    [dispatch, load],
+  );
+
+  const runAddDevice = useCallback(async () => {
+    const result = await dispatch(addDevice());
+    await reloadAfter(!addDevice.fulfilled.match(result), 'Error adding device to device list in vault');
+  }, [dispatch, reloadAfter]);
+
+  const runUpdateUnprotected = useCallback(
+    async (vaultId: string, { name, password }: { name: string; password?: string }) => {
+      const result = await dispatch(updateUnprotectedVault({ vaultId, name, newPassword: password }));
+      await reloadAfter(!updateUnprotectedVault.fulfilled.match(result), 'Error updating vault');
+    },
+    [dispatch, reloadAfter],
+  );
+
+  const runUpdateProtected = useCallback(
+    async (vaultId: string, { name, password, currentPassword }: { name: string; password?: string; currentPassword: string }) => {
+      const result = await dispatch(updateProtectedVault({ vaultId, name, currentPassword, newPassword: password }));
+      await reloadAfter(!updateProtectedVault.fulfilled.match(result), 'Error updating vault');
+    },
+    [dispatch, reloadAfter],
+  );
+
+  const shownId = vault.data?.id;
+  const syncVault = useCallback(async () => {
+    const open = await getActiveVault();
+    if (!open || open.id === shownId) return false;
+    await dispatch(getVaults());
+    await load(open.id);
+    return true;
+  }, [dispatch, load, shownId]);
+
+  const runDeleteLocal = useCallback(
+    async (vaultId: string) => {
+      if (!vaultId) throw new Error('vaultId is required');
+      const result = await dispatch(deleteVaultLocal({ vaultId }));
+      if (!deleteVaultLocal.fulfilled.match(result)) throw new Error(result.error.message || 'Error deleting vault locally');
+      return result.payload.remainingVaults;
+    },
+    [dispatch],
+  );
+
+  return {
+    data: vault.data,
+    isInitialized: vault.isInitialized,
+    isLoading: vaultsLoading || vault.isLoading,
+    refetch: load,
+    addDevice: runAddDevice,
+    isVaultProtected,
+    resetState: useCallback(() => dispatch(resetState()), [dispatch]),
+    updateUnprotectedVault: runUpdateUnprotected,
+    updateProtectedVault: runUpdateProtected,
+    syncVault,
+    deleteVaultLocal: runDeleteLocal,
+  };
+};
+
+export const useCreateVault = () => {
+  const dispatch = useVaultDispatch();
+  const sliceLoading = useVaultSelector((state) => state.vault.isLoading);
+  const [creating, setCreating] = useState(false);
+  const create = useCallback(
+    async ({ name, password }: { name: string; password?: string }) => {
+      setCreating(true);
+      try {
+        const result = await dispatch(createVault({ name, password }));
+        if (!createVault.fulfilled.match(result)) throw new Error('Failed to create vault');
+        return result.payload;
+      } finally {
+        setCreating(false);
+      }
+    },
+    [dispatch],
+  );
+  return { isLoading: creating || sliceLoading, createVault: create };
+};
