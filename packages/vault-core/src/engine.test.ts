@@ -106,6 +106,23 @@ describe('master password', () => {
     expect(await restarted.getMasterPasswordStatus()).toEqual({ isLocked: false, remainingAttempts: LOCKOUT.maxAttempts });
   });
 
+  it('serialises parallel guesses, so they cannot outrun the lock-out', async () => {
+    const { client } = await loggedIn();
+    await client.closeAllInstances();
+    const results = await Promise.allSettled(Array.from({ length: 8 }, () => client.initWithPassword(bytes('guess'))));
+    const codes = results.map((r) => (r.status === 'rejected' ? (r.reason as { code?: string }).code : 'opened'));
+    expect(codes).toEqual([...Array(LOCKOUT.maxAttempts).fill('INVALID_PASSWORD'), 'LOCKED_OUT', 'LOCKED_OUT', 'LOCKED_OUT']);
+  });
+
+  it('locks after a log-in that was still deriving', async () => {
+    const { client } = await loggedIn();
+    await client.closeAllInstances();
+    const login = client.initWithPassword(bytes('correct horse'));
+    const lock = client.closeAllInstances();
+    await Promise.all([login, lock]);
+    expect(await client.vaultsGetStatus()).toEqual({ status: false });
+  });
+
   it('doubles the lock after the next run of failures', async () => {
     const { client } = await loggedIn();
     await client.closeAllInstances();
