@@ -1,6 +1,20 @@
 // The engine's own file log (core.log). Lines carry method names, codes and counts, never values.
-import { appendFileSync, chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+
+export const LOG_ROTATION = { checkEveryWrites: 100, maxBytes: 100 * 1024 * 1024 } as const;
+
+/** Drops the older half of the file (at a line break) once it has grown past the cap. */
+function trimIfLarge(file: string, maxBytes: number): void {
+  if (statSync(file).size < maxBytes) return;
+  const content = readFileSync(file);
+  const middle = Math.floor(content.length / 2);
+  const lineBreak = content.indexOf(0x0a, middle);
+  const kept = lineBreak < 0 ? Buffer.alloc(0) : content.subarray(lineBreak + 1);
+  const temp = `${file}.trim`;
+  writeFileSync(temp, kept, { mode: 0o600 });
+  renameSync(temp, file);
+}
 
 const LEVELS = { debug: 10, info: 20, warn: 30, error: 40 } as const;
 export type LogLevel = keyof typeof LEVELS;
@@ -16,9 +30,10 @@ export interface EngineLog {
   write(level: LogLevel, ...parts: (string | number | boolean | null | undefined)[]): void;
 }
 
-export function createFileLog(): EngineLog {
+export function createFileLog(rotation: { checkEveryWrites: number; maxBytes: number } = LOG_ROTATION): EngineLog {
   let file: string | null = null;
   let threshold: number = LEVELS.info;
+  let writes = 0;
   return {
     setOptions(options) {
       if (!options || options.logFile === null || options.logFile === undefined) {
@@ -37,6 +52,8 @@ export function createFileLog(): EngineLog {
       if (!file || LEVELS[level] < threshold) return;
       try {
         appendFileSync(file, `${new Date().toISOString()} [${level}] ${parts.map((p) => String(p)).join(' ')}\n`);
+        writes += 1;
+        if (writes % rotation.checkEveryWrites === 0) trimIfLarge(file, rotation.maxBytes);
       } catch {
         // A log that cannot be written must not fail the call.
       }
