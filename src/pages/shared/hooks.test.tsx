@@ -189,9 +189,9 @@ describe('usePasteFromClipboard', () => {
 
 describe('record avatars', () => {
   it.each([
-    [{ type: 'login', data: { title: 'Bank login' } }, 32, 'BL', 'rgb(230, 170, 104)', 'labelEmphasized'],
-    [{ type: 'note', data: {} }, 32, '', 'rgb(110, 151, 0)', 'labelEmphasized'],
-    [{ type: 'mystery', data: { title: 'x y' } }, 24, 'XY', 'rgb(255, 255, 255)', 'caption'],
+    [{ type: 'login', data: { title: 'Bank login' } }, 32, 'BL', 'rgb(230, 170, 104)'],
+    [{ type: 'note', data: {} }, 32, '', 'rgb(110, 151, 0)'],
+    [{ type: 'mystery', data: { title: 'x y' } }, 24, 'XY', 'rgb(255, 255, 255)'],
   ])('%#: initials %j', (record, size, initials, color) => {
     render(<RecordAvatar record={record} size={size} testId="avatar" />);
     const tile = screen.getByTestId('avatar');
