@@ -294,6 +294,7 @@ export async function createVaultEngine(options: VaultEngineOptions): Promise<Va
         key: new Uint8Array(key),
         personal: { publicKey: fromHex(personalRecord.publicKey)!, secretKey: fromHex(personalRecord.secretKey)! },
       };
+      log.write('info', 'master vault opened');
     }
     const stored = master.store.get(KEYS.masterEncryption);
     if (proven) {
@@ -309,6 +310,7 @@ export async function createVaultEngine(options: VaultEngineOptions): Promise<Va
     wipe(master.key, master.personal.secretKey);
     master.store.close();
     master = null;
+    log.write('info', 'master vault closed');
   }
 
   function closeActive(): void {
