@@ -2,16 +2,18 @@
 // script, takes the window's binding out of reach, and offers the preload code the
 // channel operations and a way to publish a frozen global.
 import { BOOT_GLOBAL } from './bridge-protocol';
-import type { BridgeMessage, InvokeReply, PushedMessage, ShellBoot } from './bridge-protocol';
+import type { BridgeMessage, InvokeReply, PageDelivery, ShellBoot } from './bridge-protocol';
 import { SHELL_ERROR_CODES } from './types';
 import type { ContextBridge, IpcRenderer, Unsubscribe } from './types';
 
-type Binding = (message: BridgeMessage) => Promise<unknown>;
+type Binding = (text: string) => void;
 
 // Taken before page scripts can replace them.
-const { defineProperty, freeze, getOwnPropertyNames, isFrozen } = Object;
+const { defineProperty, freeze, getOwnPropertyNames, getOwnPropertyDescriptor, isFrozen } = Object;
+const stringify = JSON.stringify;
 const PromiseCtor = Promise;
 const ErrorCtor = Error;
+const EventCtor = Event;
 
 const scope = globalThis as unknown as Record<string, unknown>;
 const boot = scope[BOOT_GLOBAL] as ShellBoot | undefined;
@@ -29,48 +31,50 @@ function isAppTopFrame(): boolean {
 
 const binding: Binding | null = typeof rawBinding === 'function' && isAppTopFrame() ? (rawBinding as Binding) : null;
 
-function randomId(): string {
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  let id = '';
-  for (const byte of bytes) id += byte.toString(16).padStart(2, '0');
-  return id;
+function post(message: BridgeMessage): void {
+  binding?.(stringify(message));
 }
 
-const doc = randomId();
 const subscribers = new Map<string, Set<(data: unknown) => void>>();
+const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+let lastSeq = 0;
 
 function unavailable(): Error {
   return Object.assign(new ErrorCtor('Desktop bridge is not available in this frame'), { code: SHELL_ERROR_CODES.senderRefused });
 }
 
-function deliver(batch: PushedMessage[]): void {
-  for (const { channel, data } of batch) {
-    for (const listener of [...(subscribers.get(channel) ?? [])]) {
-      try {
-        listener(data);
-      } catch (error) {
-        // One failing subscriber must not starve the others.
-        setTimeout(() => {
-          throw error;
-        });
-      }
+function settle(seq: number, reply: InvokeReply): void {
+  const waiter = pending.get(seq);
+  if (!waiter) return;
+  pending.delete(seq);
+  if (reply.ok) {
+    waiter.resolve(reply.value);
+    return;
+  }
+  const error = new ErrorCtor(reply.message);
+  if (reply.code !== undefined) (error as Error & { code?: string }).code = reply.code;
+  waiter.reject(error);
+}
+
+function push(channel: string, data: unknown): void {
+  for (const listener of [...(subscribers.get(channel) ?? [])]) {
+    try {
+      listener(data);
+    } catch (error) {
+      // One failing subscriber must not starve the others.
+      setTimeout(() => {
+        throw error;
+      });
     }
   }
 }
 
-// One pending call at a time carries pushes from the main side; no page-visible receiver exists.
-async function pollPushes(call: Binding): Promise<void> {
-  for (;;) {
-    let batch: unknown;
-    try {
-      batch = await call({ t: 'poll', doc });
-    } catch {
-      return;
-    }
-    if (!Array.isArray(batch)) return;
-    deliver(batch as PushedMessage[]);
-  }
+// Called by the main side only; events dispatched by page scripts arrive as Event objects and are ignored.
+function receive(delivery: unknown): void {
+  if (typeof delivery !== 'object' || delivery === null || delivery instanceof EventCtor) return;
+  const message = delivery as PageDelivery;
+  if (message.kind === 'reply') settle(message.seq, message.reply);
+  else if (message.kind === 'push') push(message.channel, message.data);
 }
 
 function absoluteUrl(url: unknown): string {
@@ -84,13 +88,10 @@ function absoluteUrl(url: unknown): string {
 // Schemes Chromium would hand to an outside program; the main side decides instead.
 const IN_PAGE_SCHEMES = ['http:', 'https:', 'blob:', 'data:'];
 
-function installWindowPolicy(call: Binding): void {
-  const report = (message: BridgeMessage): void => {
-    call(message).catch(() => undefined);
-  };
+function installWindowPolicy(): void {
   defineProperty(window, 'open', {
     value: function open(url?: string | URL): null {
-      report({ t: 'open', doc, url: absoluteUrl(url) });
+      post({ t: 'open', url: absoluteUrl(url) });
       return null;
     },
     writable: false,
@@ -111,30 +112,37 @@ function installWindowPolicy(call: Binding): void {
     }
     if (IN_PAGE_SCHEMES.includes(protocol)) return;
     event.preventDefault();
-    report({ t: 'navigate', doc, url });
+    post({ t: 'navigate', url });
   });
 }
 
-if (binding) {
-  installWindowPolicy(binding);
-  void pollPushes(binding);
+if (binding && boot) {
+  window.addEventListener(boot.receiver, receive as unknown as EventListener);
+  installWindowPolicy();
+  post({ t: 'hello' });
 }
 
 export const ipcRenderer: IpcRenderer = {
   invoke(channel, payload) {
     if (!binding) return PromiseCtor.reject(unavailable());
-    return binding({ t: 'invoke', doc, channel, payload }).then((reply) => {
-      const answer = reply as InvokeReply;
-      if (answer && answer.ok === true) return answer.value;
-      const failure = answer && answer.ok === false ? answer : { message: 'Request failed' };
-      const error = new ErrorCtor(failure.message);
-      if ('code' in failure && failure.code !== undefined) (error as Error & { code?: string }).code = failure.code;
-      throw error;
+    return new PromiseCtor<unknown>((resolve, reject) => {
+      const seq = ++lastSeq;
+      pending.set(seq, { resolve, reject });
+      try {
+        post({ t: 'invoke', seq, channel, payload });
+      } catch (error) {
+        pending.delete(seq);
+        reject(error as Error);
+      }
     });
   },
   send(channel, payload) {
     if (!binding) return;
-    binding({ t: 'send', doc, channel, payload }).catch(() => undefined);
+    try {
+      post({ t: 'send', channel, payload });
+    } catch {
+      // A payload that cannot be sent is dropped, like any one-way message.
+    }
   },
   on(channel, listener): Unsubscribe {
     // Each subscription gets its own wrapper so the same callback added twice ends independently.
@@ -152,7 +160,7 @@ function deepFreeze<T>(value: T): T {
   if ((typeof value === 'object' || typeof value === 'function') && value !== null && !isFrozen(value)) {
     freeze(value);
     for (const key of getOwnPropertyNames(value)) {
-      const descriptor = Object.getOwnPropertyDescriptor(value, key);
+      const descriptor = getOwnPropertyDescriptor(value, key);
       if (descriptor && 'value' in descriptor) deepFreeze(descriptor.value);
     }
   }

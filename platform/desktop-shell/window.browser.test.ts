@@ -9,7 +9,7 @@ import type { ConsoleMessageDetails, DesktopShell, FailLoadDetails, IpcMainEvent
 import type { ChromiumWindow } from './window';
 
 const PAGE_SCRIPT = [
-  "window.__early = { bridgeType: typeof window.testBridge, leaked: Object.getOwnPropertyNames(globalThis).filter((k) => k.startsWith('__qfShell') || k === '__quenfoldShellBoot'), listed: Object.keys(globalThis).filter((k) => /playwright|qfShell|quenfold/i.test(k)) };",
+  "window.__early = { bridgeType: typeof window.testBridge, leaked: Object.getOwnPropertyNames(globalThis).filter((k) => k.startsWith('__qfShell') || k === '__quenfoldShellBoot'), listed: Object.getOwnPropertyNames(globalThis).filter((k) => /playwright|qfShell|quenfold/i.test(k)) };",
   "testBridge.invoke('loaded', location.href);",
   "console.warn('page says', 42);",
 ].join('\n');
@@ -139,23 +139,33 @@ describe('desktop window over Chromium', () => {
 
   it('refuses requests from any frame but the top one', async () => {
     const before = echoed.length;
-    const reply = await evaluate(async () => {
+    const frameHasBridge = await evaluate(async () => {
       const frame = document.createElement('iframe');
       frame.src = '/dist/frame.html';
       await new Promise((resolve) => {
         frame.onload = resolve;
         document.body.append(frame);
       });
-      type Controller = { _bindings: Map<string, unknown>; callBinding(name: string, message: unknown): Promise<unknown> };
-      const top = (window as unknown as { __playwright__binding__controller__: Controller }).__playwright__binding__controller__;
-      const name = [...top._bindings.keys()].find((k) => k.startsWith('__qfShell'))!;
-      const inner = frame.contentWindow as unknown as { __playwright__binding__controller__: Controller; testBridge?: unknown };
-      const answer = await inner.__playwright__binding__controller__.callBinding(name, { t: 'invoke', doc: 'x', channel: 'echo', payload: 'from frame' });
-      frame.remove();
-      return { answer, frameHasBridge: 'testBridge' in inner };
+      return 'testBridge' in (frame.contentWindow as object);
     });
-    expect(reply).toEqual({ answer: { ok: false, message: 'Request refused: not sent by the app page', code: 'SHELL_SENDER_REFUSED' }, frameHasBridge: false });
+    expect(frameHasBridge).toBe(false);
+    // Put the binding back into every frame, as a hostile frame holding it would have it.
+    await win.cdp.send('Runtime.removeBinding', { name: win.bindingName });
+    await win.cdp.send('Runtime.addBinding', { name: win.bindingName });
+    const frame = win.page.frames().find((f) => f !== win.page.mainFrame())!;
+    await frame.evaluate((name) => {
+      const call = (globalThis as unknown as Record<string, (text: string) => void>)[name]!;
+      call(JSON.stringify({ t: 'invoke', seq: 1, channel: 'echo', payload: 'from frame' }));
+      call(JSON.stringify({ t: 'send', channel: 'note', payload: 'from frame' }));
+    }, win.bindingName);
+    // The same call from the top frame does arrive, so the frame's was refused rather than lost.
+    await win.page.evaluate((name) => {
+      (globalThis as unknown as Record<string, (text: string) => void>)[name]!(JSON.stringify({ t: 'send', channel: 'note', payload: 'from top' }));
+    }, win.bindingName);
+    await until(() => sent.includes('from top'), 'top-frame message');
+    expect(sent).not.toContain('from frame');
     expect(echoed.length).toBe(before);
+    await evaluate(() => document.querySelector('iframe')!.remove());
   });
 
   it('answers a navigation elsewhere with 204 and reports it, while a reload proceeds', async () => {

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import { isInsideServedFolder, resolveAppRequest } from './app-router';
 import { BOOT_GLOBAL, parseBridgeMessage } from './bridge-protocol';
-import type { InvokeReply, PushedMessage, ShellBoot } from './bridge-protocol';
+import type { BridgeMessage, InvokeReply, PageDelivery, ShellBoot } from './bridge-protocol';
 import { isTrustedSender } from './ipc-main';
 import type { IpcRegistry } from './ipc-main';
 import { netError } from './net-errors';
@@ -41,7 +41,8 @@ const QUIET_FLAGS = [
 ];
 
 const MAX_QUEUED_PUSHES = 10_000;
-const DRIVER_GLOBALS = ['__playwright__binding__', '__playwright__binding__controller__'];
+// Objects the shell holds in the page (the receiver) live in this group.
+const OBJECT_GROUP = 'quenfold-shell';
 const LAUNCH_TIMEOUT_MS = 30_000;
 
 export interface WindowDeps {
@@ -81,9 +82,7 @@ function bootScript(boot: ShellBoot, preload: string): string {
   const define = `Object.defineProperty(globalThis, ${JSON.stringify(BOOT_GLOBAL)}, { value: ${JSON.stringify(boot)}, configurable: true });`;
   // Whatever the preload did, neither the configuration nor the binding stays visible.
   const sweep = `delete globalThis[${JSON.stringify(BOOT_GLOBAL)}]; delete globalThis[${JSON.stringify(boot.binding)}];`;
-  // The driver's own delivery globals must stay (answers come back through them); keep them out of enumeration.
-  const tuck = `for (const key of ${JSON.stringify(DRIVER_GLOBALS)}) { const d = Object.getOwnPropertyDescriptor(globalThis, key); if (d && d.configurable) Object.defineProperty(globalThis, key, { ...d, enumerable: false }); }`;
-  return `(() => { ${define} ${tuck} })();\n${preload}\n;(() => { ${sweep} })();`;
+  return `(() => { ${define} })();\n${preload}\n;(() => { ${sweep} })();`;
 }
 
 function requestFrame(request: Request): Frame | null {
@@ -103,14 +102,26 @@ function relativeFileUrl(relativePath: string): string {
 export interface ChromiumWindow extends DesktopWindow {
   /** Closes the window and completes once the browser has ended. */
   closeAndWait(): Promise<void>;
-  /** The driven page, for the shell's own tests. */
+  /** The driven page and its DevTools session, for the shell's own tests. */
   readonly page: Page;
+  readonly cdp: CDPSession;
+  readonly bindingName: string;
+}
+
+interface ContextFacts {
+  frameId: string;
+  origin: string;
+  isDefault: boolean;
 }
 
 export async function openChromiumWindow(deps: WindowDeps, options: DesktopWindowOptions = {}): Promise<ChromiumWindow> {
   const emitter = new TypedEmitter<DesktopWindowEvents>(deps.onError);
   const preload = options.preloadScript ?? (options.preloadPath ? readFileSync(options.preloadPath, 'utf8') : '');
-  const boot: ShellBoot = { binding: `__qfShell${randomBytes(12).toString('hex')}`, origin: APP_ORIGIN };
+  const boot: ShellBoot = {
+    binding: `__qfShell${randomBytes(12).toString('hex')}`,
+    receiver: `qf-${randomBytes(12).toString('hex')}`,
+    origin: APP_ORIGIN,
+  };
   const icon = typeof options.icon === 'string' ? deps.loadIcon(options.icon) : options.icon;
   const width = Math.max(options.width ?? 1280, options.minWidth ?? 0);
   const height = options.height ?? 800;
@@ -138,8 +149,8 @@ export async function openChromiumWindow(deps: WindowDeps, options: DesktopWindo
   });
 
   const page: Page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  const cdp: CDPSession = await context.newCDPSession(page);
   let destroyed = false;
-  let cdp: CDPSession | null = null;
   let minimized = false;
   let windowOpenHandler: WindowOpenHandler | null = null;
   let willNavigateHandler: WillNavigateHandler | null = null;
@@ -147,13 +158,13 @@ export async function openChromiumWindow(deps: WindowDeps, options: DesktopWindo
   const deniedNavigations = new Set<string>();
   const realAppRoot = await realpath(deps.appRoot).catch(() => deps.appRoot);
 
-  // Pushes wait here until the current document's pending poll takes them.
-  let queue: PushedMessage[] = [];
-  let waiter: { doc: string; resolve: (batch: PushedMessage[] | null) => void } | null = null;
-  const releaseWaiter = (): void => {
-    waiter?.resolve(null);
-    waiter = null;
-  };
+  // Script contexts of the page as DevTools reports them: the sender check reads these.
+  const contexts = new Map<number, ContextFacts>();
+  const receivers = new Map<number, Promise<string>>();
+  const deliveries = new Map<number, Promise<void>>();
+  // The app document that said hello last receives pushes; until one does, they wait here.
+  let currentContext: number | null = null;
+  let queue: Array<{ channel: string; data: unknown }> = [];
 
   const reportWindowOpen = (url: string): void => {
     try {
@@ -229,10 +240,16 @@ export async function openChromiumWindow(deps: WindowDeps, options: DesktopWindo
         await route.fulfill({ status: 204, body: '' });
         return;
       }
-      // The current document is on its way out: its pending poll ends here.
-      releaseWaiter();
+      // The current document is on its way out: pushes wait for the next one.
+      currentContext = null;
     }
     await serve(route, request);
+  }
+
+  let mainFrameId = '';
+  function isTrustedContext(contextId: number): boolean {
+    const facts = contexts.get(contextId);
+    return facts !== undefined && isTrustedSender({ isMainFrame: facts.isDefault && facts.frameId === mainFrameId, url: facts.origin });
   }
 
   function senderEvent(): IpcMainEvent {
@@ -246,39 +263,76 @@ export async function openChromiumWindow(deps: WindowDeps, options: DesktopWindo
     return { sender: win, senderFrame: { isMainFrame: true, url, origin } };
   }
 
-  const refusal: InvokeReply = { ok: false, message: 'Request refused: not sent by the app page', code: SHELL_ERROR_CODES.senderRefused };
+  // The receiver is reachable only as a listener of the document's window, which page scripts cannot list.
+  function receiverOf(contextId: number): Promise<string> {
+    let found = receivers.get(contextId);
+    if (!found) {
+      found = (async () => {
+        const { result } = await cdp.send('Runtime.evaluate', { expression: 'window', contextId, objectGroup: OBJECT_GROUP });
+        if (!result.objectId) throw new Error('No window object in the page context');
+        const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId });
+        const handler = listeners.find((listener) => listener.type === boot.receiver)?.handler?.objectId;
+        if (!handler) throw new Error('The page has no bridge receiver');
+        return handler;
+      })();
+      receivers.set(contextId, found);
+      found.catch(() => receivers.delete(contextId));
+    }
+    return found;
+  }
 
-  async function onBinding(source: { frame: Frame; page: Page }, raw: unknown): Promise<unknown> {
-    const message = parseBridgeMessage(raw);
-    const trusted =
-      !destroyed && source.page === page && isTrustedSender({ isMainFrame: source.frame === page.mainFrame(), url: source.frame.url() });
-    if (!message || !trusted) return message?.t === 'invoke' ? refusal : null;
+  // Deliveries to one document keep their order.
+  function deliver(contextId: number, delivery: PageDelivery): void {
+    const previous = deliveries.get(contextId) ?? Promise.resolve();
+    const next = previous.then(async () => {
+      const objectId = await receiverOf(contextId);
+      await cdp.send('Runtime.callFunctionOn', {
+        objectId,
+        functionDeclaration: 'function (delivery) { this(delivery); }',
+        arguments: [{ value: delivery }],
+        returnByValue: true,
+      });
+    });
+    const settled = next.catch(() => undefined);
+    deliveries.set(contextId, settled);
+  }
+
+  async function handleMessage(contextId: number, message: BridgeMessage): Promise<void> {
     switch (message.t) {
-      case 'invoke':
-        return deps.ipc.dispatchInvoke(senderEvent(), message.channel, message.payload);
+      case 'hello':
+        currentContext = contextId;
+        for (const { channel, data } of queue.splice(0)) deliver(contextId, { kind: 'push', channel, data });
+        return;
+      case 'invoke': {
+        const reply: InvokeReply = await deps.ipc.dispatchInvoke(senderEvent(), message.channel, message.payload);
+        deliver(contextId, { kind: 'reply', seq: message.seq, reply });
+        return;
+      }
       case 'send':
         deps.ipc.dispatchSend(senderEvent(), message.channel, message.payload);
-        return null;
-      case 'poll':
-        if (queue.length > 0) return queue.splice(0);
-        releaseWaiter();
-        return new Promise<PushedMessage[] | null>((resolve) => {
-          waiter = { doc: message.doc, resolve };
-        });
+        return;
       case 'open':
         reportWindowOpen(message.url);
-        return null;
+        return;
       case 'navigate':
         await decideNavigation(message.url);
-        return null;
+        return;
     }
+  }
+
+  function onBindingCalled(name: string, payload: string, contextId: number): void {
+    if (name !== boot.binding || destroyed) return;
+    const message = parseBridgeMessage(payload);
+    // Anything not from the top frame of the app page is dropped before a handler sees it.
+    if (!message || !isTrustedContext(contextId)) return;
+    handleMessage(contextId, message).catch(deps.onError);
   }
 
   let browserClosed: Promise<void> | null = null;
   function destroy(): Promise<void> {
     if (!destroyed) {
       destroyed = true;
-      releaseWaiter();
+      currentContext = null;
       queue = [];
       browserClosed = context.close().catch(() => undefined);
       emitter.emit('closed');
@@ -288,8 +342,7 @@ export async function openChromiumWindow(deps: WindowDeps, options: DesktopWindo
 
   async function windowState(): Promise<{ windowId: number; state: string } | null> {
     try {
-      cdp ??= await context.newCDPSession(page);
-      const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: { windowState?: string } };
+      const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
       minimized = bounds.windowState === 'minimized';
       return { windowId, state: bounds.windowState ?? 'normal' };
     } catch {
@@ -299,7 +352,7 @@ export async function openChromiumWindow(deps: WindowDeps, options: DesktopWindo
 
   async function restoreWindow(): Promise<void> {
     const current = await windowState();
-    if (current && current.state === 'minimized' && cdp) {
+    if (current && current.state === 'minimized') {
       await cdp.send('Browser.setWindowBounds', { windowId: current.windowId, bounds: { windowState: 'normal' } });
       minimized = false;
     }
@@ -314,6 +367,8 @@ export async function openChromiumWindow(deps: WindowDeps, options: DesktopWindo
   const win: ChromiumWindow = {
     closeAndWait: () => destroy(),
     page,
+    cdp,
+    bindingName: boot.binding,
     id: deps.id,
     loadHostPage: () => navigateShell(`${APP_ORIGIN}${HOST_PAGE_PATH}`),
     loadFile: (relativePath) => navigateShell(relativeFileUrl(relativePath)),
@@ -346,13 +401,12 @@ export async function openChromiumWindow(deps: WindowDeps, options: DesktopWindo
     },
     send(channel, data) {
       if (destroyed) return;
+      if (currentContext !== null) {
+        deliver(currentContext, { kind: 'push', channel, data });
+        return;
+      }
       queue.push({ channel, data });
       if (queue.length > MAX_QUEUED_PUSHES) queue.splice(0, queue.length - MAX_QUEUED_PUSHES);
-      if (waiter) {
-        const { resolve } = waiter;
-        waiter = null;
-        resolve(queue.splice(0));
-      }
     },
     setWindowOpenHandler(handler) {
       windowOpenHandler = handler;
@@ -403,17 +457,29 @@ export async function openChromiumWindow(deps: WindowDeps, options: DesktopWindo
   page.on('close', () => void destroy());
   context.on('close', () => void destroy());
 
-  await page.exposeBinding(boot.binding, (source, raw: unknown) => onBinding(source, raw));
+  cdp.on('Runtime.executionContextCreated', ({ context: created }) => {
+    const aux = (created.auxData ?? {}) as { frameId?: unknown; isDefault?: unknown };
+    contexts.set(created.id, { frameId: String(aux.frameId ?? ''), origin: created.origin, isDefault: aux.isDefault === true });
+  });
+  cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+    contexts.delete(executionContextId);
+    receivers.delete(executionContextId);
+    deliveries.delete(executionContextId);
+    if (currentContext === executionContextId) currentContext = null;
+  });
+  cdp.on('Runtime.executionContextsCleared', () => {
+    contexts.clear();
+    receivers.clear();
+    deliveries.clear();
+    currentContext = null;
+  });
+  cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => onBindingCalled(name, payload, executionContextId));
+  mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: boot.binding });
   await page.addInitScript(bootScript(boot, preload));
   await context.route('**/*', (route, request) => onRoute(route, request).catch(() => route.abort().catch(() => undefined)));
   const background = colorToRgba(options.backgroundColor);
-  if (background) {
-    guard(
-      (async () => {
-        cdp ??= await context.newCDPSession(page);
-        await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background });
-      })(),
-    );
-  }
+  if (background) guard(cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background }));
   return win;
 }
