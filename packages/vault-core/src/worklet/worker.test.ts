@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -68,7 +68,9 @@ afterEach(async () => {
 
 describe('prebuilt engine worker', () => {
   it('runs from its single bundled file', async () => {
-    const out = mkdtempSync(path.join(PACKAGE_ROOT, 'dist-test-'));
+    // Inside the package so the external native modules resolve; under the ignored build folder.
+    mkdirSync(path.join(PACKAGE_ROOT, 'dist'), { recursive: true });
+    const out = mkdtempSync(path.join(PACKAGE_ROOT, 'dist', 'test-'));
     try {
       await buildEngineBundle({ root: path.resolve(PACKAGE_ROOT, '..', '..'), outfile: path.join(out, 'app.mjs') });
       const worker = startWorker(path.join(out, 'app.mjs'));
