@@ -1,7 +1,8 @@
 /** UTF-8 bytes of a password, for engine calls that take the master password as bytes. */
 export const stringToBuffer = (text: string): Uint8Array => {
   if (typeof text !== 'string') throw new TypeError('Input must be a string');
-  return new TextEncoder().encode(text);
+  // Copied into this realm's byte array: the bridge codec recognises bytes by their constructor.
+  return Uint8Array.from(new TextEncoder().encode(text));
 };
 
 /** Overwrites every byte with 0. */

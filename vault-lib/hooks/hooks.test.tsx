@@ -1,0 +1,158 @@
+import { act, renderHook, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeVaultEngine } from '../test-harness/fake-engine';
+import { stringToBuffer } from '../buffers';
+import { useFavicon } from '../favicon';
+import { OtpRefreshProvider, useOtp } from '../otp/OtpRefreshProvider';
+import { createAndOpenVault, createFakeHarness, MASTER_PASSWORD, signUp, type Harness } from '../test-harness/harness';
+import { useCreateFolder, useCreateRecord, useRecords } from './record-hooks';
+import { useBlindMirrors, useInvite, usePair } from './device-hooks';
+import { useUserData, useVaults } from './user-hooks';
+import { useVault } from './vault-hooks';
+import { VaultStoreProvider } from './VaultStoreProvider';
+
+vi.spyOn(console, 'error').mockImplementation(() => {});
+
+const wrapperFor =
+  (h: Harness, otp = false) =>
+  ({ children }: { children?: ReactNode }) => (
+    <VaultStoreProvider store={h.store}>{otp ? <OtpRefreshProvider>{children}</OtpRefreshProvider> : children}</VaultStoreProvider>
+  );
+
+// jsdom's typed arrays are not the engine's, so the page hooks run over the in-memory stand-in here;
+// the same flows run against the real engine in the node tests.
+describe('session hooks', () => {
+  let h: Harness<FakeVaultEngine>;
+  beforeEach(() => {
+    h = createFakeHarness();
+  });
+
+  it('zero-fills master password buffers on success and on failure', async () => {
+    const { result } = renderHook(() => useUserData(), { wrapper: wrapperFor(h) });
+    const first = stringToBuffer(MASTER_PASSWORD);
+    const record = await result.current.createMasterPassword(first);
+    expect(Object.keys(record)).toEqual(['hashedPassword', 'ciphertext', 'nonce', 'salt']);
+    expect([...first].every((b) => b === 0)).toBe(true);
+    const second = stringToBuffer(MASTER_PASSWORD);
+    await expect(result.current.createMasterPassword(second)).rejects.toThrow(/already exists/);
+    expect([...second].every((b) => b === 0)).toBe(true);
+  });
+
+  it('unlocks, opens a vault, creates and lists records through the hooks', async () => {
+    await h.client.createMasterPassword(stringToBuffer(MASTER_PASSWORD));
+    const onInitialize = vi.fn();
+    const { result } = renderHook(
+      () => ({
+        vaults: useVaults({ onInitialize }),
+        vault: useVault(),
+        create: useCreateRecord(),
+        records: useRecords({ variables: { filters: { type: 'note', hasOtp: true }, sort: { key: 'data.title', direction: 'asc' } } }),
+        folder: useCreateFolder({ onError: folderErrors }),
+      }),
+      { wrapper: wrapperFor(h) },
+    );
+    await act(() => result.current.vaults.initVaults({ password: stringToBuffer(MASTER_PASSWORD) }));
+    expect(onInitialize).toHaveBeenCalledWith([]);
+    await act(async () => {
+      await result.current.vaults.initVaults({ password: stringToBuffer('ignored') });
+    });
+    expect(h.calls('initWithPassword')).toBe(1);
+
+    const vault = await h.store.dispatch((await import('../vaults/vault-thunks')).createVault({ name: 'Home' })).unwrap();
+    await act(() => result.current.vault.addDevice());
+    expect(result.current.vault.data?.id).toBe(vault.id);
+    expect(result.current.vault.data?.devices).toHaveLength(1);
+
+    await act(async () => {
+      await result.current.create.createRecord({ type: 'note', data: { title: 'b' } });
+      await result.current.create.createRecord({ type: 'note', data: { title: 'a' } });
+      await result.current.create.createRecord({ type: 'login', data: { title: 'c' } });
+    });
+    expect(result.current.records.data.map((r) => r.data?.title)).toEqual(['a', 'b']);
+    const onError = vi.fn();
+    await act(async () => {
+      await expect(result.current.create.createRecord({ type: 'note', data: { title: '' } }, onError)).rejects.toThrow('Invalid note data');
+    });
+    expect(onError).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringContaining('Invalid note data') }));
+
+    await act(() => result.current.folder.createFolder('Work'));
+    await act(() => result.current.folder.createFolder('Work'));
+    await act(() => result.current.folder.createFolder(''));
+    expect(folderErrors.mock.calls.map(([code]) => code)).toEqual(['folder_name_exists', 'folder_name_required']);
+  });
+});
+const folderErrors = vi.fn();
+
+describe('device hooks', () => {
+  it('gives up a slow join after its limit and cancels it in the engine', async () => {
+    const a = createFakeHarness({ deviceName: 'a' });
+    await signUp(a);
+    await createAndOpenVault(a);
+    const { result: inviteHook } = renderHook(() => useInvite(), { wrapper: wrapperFor(a) });
+    await act(async () => {
+      await inviteHook.current.createInvite();
+    });
+    const code = inviteHook.current.data!.publicKey;
+
+    const b = createFakeHarness({ network: a.engine.network, deviceName: 'b', pairDelayMs: 80 });
+    await signUp(b);
+    const { result } = renderHook(() => usePair({ timeoutMs: 20 }), { wrapper: wrapperFor(b) });
+    let failure: unknown;
+    await act(async () => {
+      failure = await result.current.pairActiveVault(code).catch((e: unknown) => e);
+    });
+    expect(failure).toMatchObject({ message: 'Request timed out' });
+    expect(result.current.isLoading).toBe(false);
+    expect(b.calls('cancelPairActiveVault')).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(await b.client.vaultsList('vault/')).toEqual([]);
+  });
+
+  it('refuses an empty blind-mirror list without dispatching', async () => {
+    const h = createFakeHarness();
+    const { result } = renderHook(() => useBlindMirrors(), { wrapper: wrapperFor(h) });
+    await expect(result.current.addBlindMirrors([])).rejects.toThrow('Invalid blind mirrors array');
+    expect(h.calls('addBlindMirrors')).toBe(0);
+    await act(async () => {
+      expect(await result.current.addBlindMirrors(['m'])).toEqual([{ key: 'm', isDefault: false }]);
+    });
+  });
+});
+
+describe('one-time codes and favicons', () => {
+  it('refreshes watched codes and advances a counter-based code', async () => {
+    const h = createFakeHarness();
+    try {
+      await signUp(h);
+      await createAndOpenVault(h);
+      const { createRecord } = await import('../records/record-thunks');
+      const hotp = await h.store
+        .dispatch(createRecord({ type: 'login', data: { title: 'h', otpInput: 'otpauth://hotp/x?secret=JBSWY3DPEHPK3PXP&counter=0' } }))
+        .unwrap();
+      const { result } = renderHook(
+        () => {
+          const record = useRecords().data.find((r) => r.id === hotp.id);
+          return useOtp({ recordId: hotp.id, otpPublic: record?.otpPublic });
+        },
+        { wrapper: wrapperFor(h, true) },
+      );
+      await waitFor(() => expect(result.current.code).toMatch(/^\d{6}$/));
+      const first = result.current.code;
+      await act(() => result.current.generateNext!());
+      await waitFor(() => expect(result.current.code).not.toBe(first));
+      expect(result.current.type).toBe('HOTP');
+    } finally {
+      await h.dispose();
+    }
+  });
+
+  it('marks a missing favicon without a console warning', async () => {
+    const h = createFakeHarness();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { result } = renderHook(({ url }) => useFavicon({ url }), { initialProps: { url: 'https://missing.example' }, wrapper: wrapperFor(h) });
+    await waitFor(() => expect(result.current).toEqual({ faviconSrc: null, isLoading: false, hasError: true }));
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
+  });
+});
