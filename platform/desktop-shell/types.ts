@@ -236,6 +236,8 @@ export interface DesktopWindow {
 
 // ---------------------------------------------------------------------------
 // Main-side channel registry
+// Payloads, answers and pushes cross as JSON values: byte arrays travel encoded
+// (as SerializedBytes), `undefined` members are dropped.
 
 export interface SenderFrame {
   /** Always true: anything else is refused before a handler sees it. */
