@@ -1,6 +1,8 @@
 import '../../../ui-kit/testing';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Dialog } from '../../../ui-kit/components/Dialog';
+import { pushEscapeLayer } from '../../../ui-kit/components/escapeLayers';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppHeaderContextProvider, useAppHeaderContext } from './app-header-context';
 import { LoadingProvider, useGlobalLoading } from './loading';
@@ -34,15 +36,23 @@ describe('router', () => {
   });
 });
 
-// A frame that, like the kit dialogs, closes itself on Escape through closeModal.
-function EscapeFrame({ label }: { label: string }) {
+// A kit dialog frame closing itself on Escape through closeModal, as the screens build them.
+function EscapeFrame({ label, withMenu = false }: { label: string; withMenu?: boolean }) {
   const { closeModal } = useModal();
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => event.key === 'Escape' && closeModal();
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [closeModal]);
-  return <div>{label}</div>;
+  return (
+    <Dialog open title={label} onClose={closeModal}>
+      <div>{label}</div>
+      {withMenu ? <OpenMenu /> : null}
+    </Dialog>
+  );
+}
+
+// An open menu layer inside a dialog: it takes Escape for itself.
+function OpenMenu() {
+  const [open, setOpen] = useState(true);
+  const anchor = useRef<HTMLDivElement>(null);
+  useEffect(() => (open ? pushEscapeLayer(() => setOpen(false), anchor.current) : undefined), [open]);
+  return <div ref={anchor}>{open ? 'menu' : ''}</div>;
 }
 
 function renderStack() {
@@ -124,13 +134,24 @@ describe('modal stack', () => {
     s.open(<EscapeFrame label="two" />);
     s.open(<EscapeFrame label="three" />);
     s.escape();
-    expect(['one', 'two', 'three'].filter((text) => screen.queryByText(text))).toEqual(['one', 'two']);
+    const shown = () => ['one', 'two', 'three'].filter((text) => screen.queryByText(text, { selector: 'div' }));
+    expect(shown()).toEqual(['one', 'two']);
     s.advance(1);
     s.escape();
-    expect(['one', 'two', 'three'].filter((text) => screen.queryByText(text))).toEqual(['one']);
+    expect(shown()).toEqual(['one']);
     // Outside an Escape press a frame's closeModal still works.
     s.close();
-    expect(screen.queryByText('one')).toBeNull();
+    expect(screen.queryByText('one', { selector: 'div' })).toBeNull();
+  });
+
+  it('Escape taken by a menu inside the top dialog closes the menu only', () => {
+    const s = renderStack();
+    s.open(<EscapeFrame label="editor" withMenu />);
+    s.escape();
+    expect(screen.queryByText('menu')).toBeNull();
+    expect(screen.getByText('editor', { selector: 'div' })).toBeTruthy();
+    s.escape();
+    expect(screen.queryByText('editor', { selector: 'div' })).toBeNull();
   });
 
   it('a frame under a not-closable entry cannot close it with Escape', () => {
@@ -139,7 +160,7 @@ describe('modal stack', () => {
     s.open(<div>locked</div>, { closable: false });
     s.escape();
     expect(screen.getByText('locked')).toBeTruthy();
-    expect(screen.getByText('below')).toBeTruthy();
+    expect(screen.getByText('below', { selector: 'div' })).toBeTruthy();
   });
 
   it('Escape and closeModal on an empty stack do nothing; isOpen lasts until the last removal', () => {

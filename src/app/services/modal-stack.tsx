@@ -66,10 +66,18 @@ function closeTopOpenEntry(stack: ModalEntry[]): ModalEntry[] {
   return stack;
 }
 
-function ModalContainer({ entry, onOverlayClick }: { entry: ModalEntry; onOverlayClick: () => void }) {
+function ModalContainer({
+  entry,
+  onOverlayClick,
+  containerRef,
+}: {
+  entry: ModalEntry;
+  onOverlayClick: () => void;
+  containerRef: (node: HTMLDivElement | null) => void;
+}) {
   const { params } = entry;
   return (
-    <div data-testid="modal-container" data-modal-id={entry.id} {...stylex.props(styles.container)}>
+    <div ref={containerRef} data-testid="modal-container" data-modal-id={entry.id} {...stylex.props(styles.container)}>
       {params.hasOverlay ? (
         <ScrimOverlay isOpen={entry.isOpen} type={params.overlayType} onClick={params.closable ? onOverlayClick : undefined} />
       ) : null}
@@ -87,9 +95,11 @@ export function ModalProvider({ children }: { children?: ReactNode }) {
   const stackRef = useRef(stack);
   stackRef.current = stack;
   const pendingRemovals = useRef(new Map<string, ReturnType<typeof setTimeout>>());
-  // Set while the stack itself handles an Escape press: the dialog frames also answer Escape by
-  // calling closeModal, and without this one press would close several entries.
-  const escapeInDispatch = useRef(false);
+  // An Escape press is decided once, after it has passed every listener: the dialog frames answer
+  // Escape themselves by calling closeModal, and without this one press could close several
+  // entries, or a frame below could close a not-closable entry above it.
+  const escapePress = useRef<{ closeRequested: boolean } | null>(null);
+  const containerRefs = useRef(new Map<string, HTMLDivElement>());
 
   const setModal = useCallback<SetModal>((content, params) => {
     const entry: ModalEntry = {
@@ -102,7 +112,10 @@ export function ModalProvider({ children }: { children?: ReactNode }) {
   }, []);
 
   const closeModal = useCallback(() => {
-    if (escapeInDispatch.current) return;
+    if (escapePress.current) {
+      escapePress.current.closeRequested = true;
+      return;
+    }
     setStack(closeTopOpenEntry);
   }, []);
 
@@ -140,29 +153,35 @@ export function ModalProvider({ children }: { children?: ReactNode }) {
 
   useEffect(() => {
     if (!hasEntries) return undefined;
-    let release: ReturnType<typeof setTimeout> | undefined;
+    let fallback: ReturnType<typeof setTimeout> | undefined;
+    const decide = () => {
+      const press = escapePress.current;
+      escapePress.current = null;
+      clearTimeout(fallback);
+      const top = stackRef.current[stackRef.current.length - 1];
+      if (!press || !top?.params.closable) return;
+      // A frame in the top entry answers Escape itself; when it did not ask to close (an open
+      // menu inside it took the key), the entry stays.
+      const hasFrame = Boolean(containerRefs.current.get(top.id)?.querySelector('[role="dialog"]'));
+      if (press.closeRequested || !hasFrame) setStack(closeTopOpenEntry);
+    };
     const onEscapeCapture = (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;
-      const top = stackRef.current[stackRef.current.length - 1];
-      if (!top) return;
-      if (top.params.closable) setStack(closeTopOpenEntry);
-      escapeInDispatch.current = true;
-      clearTimeout(release);
-      // Cleared when the press has passed every listener; the timer covers a stopped event.
-      release = setTimeout(() => {
-        escapeInDispatch.current = false;
-      }, 0);
+      escapePress.current = { closeRequested: false };
+      clearTimeout(fallback);
+      // Decides even when a listener stopped the event before it came back to the window.
+      fallback = setTimeout(decide, 0);
     };
     const onEscapeBubble = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') escapeInDispatch.current = false;
+      if (event.key === 'Escape') decide();
     };
     window.addEventListener('keydown', onEscapeCapture, true);
     window.addEventListener('keydown', onEscapeBubble);
     return () => {
       window.removeEventListener('keydown', onEscapeCapture, true);
       window.removeEventListener('keydown', onEscapeBubble);
-      clearTimeout(release);
-      escapeInDispatch.current = false;
+      clearTimeout(fallback);
+      escapePress.current = null;
     };
   }, [hasEntries]);
 
@@ -172,7 +191,15 @@ export function ModalProvider({ children }: { children?: ReactNode }) {
     <ModalContext.Provider value={value}>
       {children}
       {stack.map((entry) => (
-        <ModalContainer key={entry.id} entry={entry} onOverlayClick={closeModal} />
+        <ModalContainer
+          key={entry.id}
+          entry={entry}
+          onOverlayClick={closeModal}
+          containerRef={(node) => {
+            if (node) containerRefs.current.set(entry.id, node);
+            else containerRefs.current.delete(entry.id);
+          }}
+        />
       ))}
     </ModalContext.Provider>
   );
