@@ -6,16 +6,22 @@ import { runCommand } from './command-runner';
 
 // Real X11 tools on a private Xvfb display: catches tools that never hand back control.
 const haveTools = ['Xvfb', 'xsel', 'xclip'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
-const display = `:${200 + (process.pid % 500)}`;
+let display = '';
 let xvfb: ChildProcess | null = null;
 
 beforeAll(async () => {
   if (!haveTools) return;
-  xvfb = spawn('Xvfb', [display, '-nolisten', 'tcp'], { stdio: 'ignore' });
-  for (let i = 0; i < 100; i++) {
-    if (spawnSync('xsel', ['--clipboard', '--output'], { env: { ...process.env, DISPLAY: display } }).status !== null) break;
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  // Xvfb picks a free display and writes its number once it accepts clients.
+  const server = spawn('Xvfb', ['-displayfd', '1', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  xvfb = server;
+  display = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    server.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('\n')) resolve(`:${out.trim()}`);
+    });
+    server.on('exit', () => reject(new Error('Xvfb ended before it was ready')));
+  });
 });
 
 afterAll(() => {
