@@ -35,18 +35,30 @@ const collator = new Intl.Collator();
 
 const SEARCH_FIELDS = ['title', 'username', 'email', 'note', 'name', 'fullName'] as const;
 
-const contains = (value: unknown, pattern: string): boolean =>
-  typeof value === 'string' && value.toLowerCase().includes(pattern);
+// Store entries are immutable, so the lower-cased texts a search looks at are worked out once per entry.
+const searchTexts = new WeakMap<object, string[]>();
+
+const textsOf = (data: Record<string, unknown>): string[] => {
+  let texts = searchTexts.get(data);
+  if (texts) return texts;
+  texts = [];
+  for (const field of SEARCH_FIELDS) {
+    const value = data[field];
+    if (typeof value === 'string') texts.push(value.toLowerCase());
+  }
+  for (const site of urisToWebsites(data.uris, data.websites)) if (typeof site === 'string') texts.push(site.toLowerCase());
+  const fields = Array.isArray(data.customFields) ? (data.customFields as Array<{ note?: unknown }>) : [];
+  for (const field of fields) if (typeof field?.note === 'string') texts.push(field.note.toLowerCase());
+  searchTexts.set(data, texts);
+  return texts;
+};
 
 export const matchesSearch = (entry: StoredEntry, searchPattern: string | undefined): boolean => {
   if (!searchPattern) return true;
   const data = entry.data as Record<string, unknown> | undefined;
   if (!data) return true;
   const pattern = searchPattern.toLowerCase();
-  if (SEARCH_FIELDS.some((field) => contains(data[field], pattern))) return true;
-  if (urisToWebsites(data.uris, data.websites).some((site) => contains(site, pattern))) return true;
-  const fields = Array.isArray(data.customFields) ? (data.customFields as Array<{ note?: unknown }>) : [];
-  return fields.some((field) => contains(field?.note, pattern));
+  return textsOf(data).some((text) => text.includes(pattern));
 };
 
 const withCode = (entry: StoredEntry, codes: OtpState['codes']): StoredEntry => {

@@ -80,8 +80,7 @@ export const getVault = createVaultThunk(
       if (!vaultId) throw new Error('Vault ID is required');
       const vault = await openVaultById(vaultId, params);
       if (!vault) throw new Error(`Vault not found ${vaultId}`);
-      const records = (await listRecords()) ?? [];
-      const devices = (await listDevices()) ?? [];
+      const [records, devices] = await Promise.all([listRecords(), listDevices()]);
       const healed = await healOwnDeviceRow(vaultId, devices);
       await Promise.all(healed.map((row) => registerPeer(row)));
       return { ...vault, records, devices: healed } as ActiveVaultData;

@@ -1,0 +1,88 @@
+// Vault library figures: `node bench/vault-lib.bench.mjs` (also run by `npm run bench`). Prints, asserts nothing.
+// Loads a vault of 10,000 records through the page library (proxy, main-side handler, engine, store)
+// and times searches over it with the record selector. Targets: load < 500 ms, one search < 16 ms.
+import { performance } from 'node:perf_hooks';
+import { register } from 'tsx/esm/api';
+
+register();
+const { createEngineHarness, signUp, createAndOpenVault } = await import('../vault-lib/test-harness/harness.ts');
+const { getVault } = await import('../vault-lib/vaults/vault-thunks.ts');
+const { selectRecords } = await import('../vault-lib/store/selectors.ts');
+const { toAppRecord, projectRecordToV1 } = await import('../vault-lib/records/record-model.ts');
+
+const RECORDS = 10_000;
+const SEARCHES = 50;
+const ms = (value) => `${value.toFixed(2)} ms`;
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+const harness = createEngineHarness({ deviceName: 'bench host' });
+try {
+  await signUp(harness);
+  const vault = await createAndOpenVault(harness, 'Bench');
+  const now = Date.now();
+  for (let start = 0; start < RECORDS; start += 500) {
+    const writes = [];
+    for (let i = start; i < Math.min(RECORDS, start + 500); i++) {
+      const record = toAppRecord({
+        id: `rec-${String(i).padStart(5, '0')}`,
+        version: 1,
+        type: i % 5 === 0 ? 'note' : 'login',
+        vaultId: vault.id,
+        folder: i % 7 === 0 ? `Folder ${i % 3}` : null,
+        isFavorite: i % 50 === 0,
+        createdAt: now - i * 1000,
+        updatedAt: now - i * 500,
+        data: {
+          title: `Site ${i}`,
+          username: `user-${i}@example.com`,
+          password: `pw-${i}-xxxxxxxxxxxxxxxx`,
+          note: 'A short note that makes the record a realistic size.',
+          websites: [`https://site-${i}.example.com`],
+          customFields: [],
+          attachments: [],
+        },
+      });
+      writes.push(harness.client.activeVaultAdd(`record-v2/${record.id}`, record));
+      writes.push(harness.client.activeVaultAdd(`record/${record.id}`, projectRecordToV1(record)));
+    }
+    await Promise.all(writes);
+  }
+
+  const loads = [];
+  for (let round = 0; round < 3; round++) {
+    await harness.client.activeVaultClose();
+    const start = performance.now();
+    const loaded = await harness.store.dispatch(getVault({ vaultId: vault.id })).unwrap();
+    loads.push(performance.now() - start);
+    if (loaded.records.length !== RECORDS) throw new Error(`expected ${RECORDS} records, got ${loaded.records.length}`);
+  }
+  const openStart = performance.now();
+  await harness.store.dispatch(getVault({ vaultId: vault.id })).unwrap();
+  const reloadOpen = performance.now() - openStart;
+
+  const engineStart = performance.now();
+  await harness.engine.activeVaultList('record-v2/');
+  const engineList = performance.now() - engineStart;
+
+  const state = harness.store.getState();
+  const searches = [];
+  let hits = 0;
+  for (let i = 0; i < SEARCHES; i++) {
+    const selector = selectRecords({ filters: { searchPattern: `site-${(i * 197) % RECORDS}` }, sort: { key: 'data.title', direction: 'asc' } });
+    const start = performance.now();
+    hits += selector(state).data.length;
+    searches.push(performance.now() - start);
+  }
+  const sortStart = performance.now();
+  selectRecords({ sort: { key: 'data.title', direction: 'asc' } })(state);
+  const sortAll = performance.now() - sortStart;
+
+  console.log(`vault/getVault of ${RECORDS} records (vault closed first): median ${ms(median(loads))}, runs ${loads.map(ms).join(', ')} (target < 500 ms)`);
+  console.log(`vault/getVault of the open vault: ${ms(reloadOpen)}; the engine's own listing of it, in-process: ${ms(engineList)}`);
+  console.log(
+    `selectRecords search over ${RECORDS}: median ${ms(median(searches))}, first ${ms(searches[0])} (builds the search texts), max ${ms(Math.max(...searches))} (target < 16 ms; ${hits} hits)`,
+  );
+  console.log(`selectRecords sorted by title, no search: ${ms(sortAll)}`);
+} finally {
+  await harness.dispose();
+}
