@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { kitStylexPlugin } from './ui-kit/stylexPlugin.ts';
 
 const root = path.dirname(new URL(import.meta.url).pathname);
 export const PAGE_SCRIPT = 'app.js';
@@ -30,7 +31,7 @@ export default defineConfig({
   root,
   base: './',
   publicDir: false,
-  plugins: [react(), hostPageCheck()],
+  plugins: [kitStylexPlugin(), react(), hostPageCheck()],
   build: {
     outDir: path.join(root, 'dist'),
     // Other build steps write into dist/ too.
