@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
 import { APP_ORIGIN } from '../../platform/desktop-shell/types';
 import { DESKTOP_BRIDGE_MEMBERS, NATIVE_MESSAGING_BRIDGE_MEMBERS } from '../../src/utils/bridge-types';
 import { ensureBuilt, makeSandbox, markerLines, spawnApp, startInProcess, waitFor, type InProcessApp, type Sandbox } from './harness';
@@ -23,6 +25,25 @@ describe('the app as npm start runs it', () => {
       expect(lines[0]).toBe('[BRIMSEL] BRIMSEL_MAIN_READY');
       expect(lines[3]).toBe(`[BRIMSEL] STORAGE_PATH_SET ${sandbox.userData}/app-storage/local`);
       expect(lines[5]).toBe('[BRIMSEL] WINDOW_CREATED');
+      app.child.kill('SIGTERM');
+      await expect(app.exit).resolves.toEqual({ code: 0, signal: null });
+    } finally {
+      sandbox.dispose();
+    }
+  });
+});
+
+describe('diagnostics logging forced from the command line', () => {
+  it('writes main.log owner-only in an owner-only folder', async () => {
+    const sandbox = makeSandbox();
+    try {
+      const app = spawnApp(sandbox, {}, ['--enable-logging']);
+      await waitFor(() => app.stderr().includes('[BRIMSEL] WINDOW_CREATED\n'), 'WINDOW_CREATED');
+      const logsDir = path.join(sandbox.userData, 'logs');
+      const mainLog = path.join(logsDir, 'main.log');
+      expect(statSync(logsDir).mode & 0o777).toBe(0o700);
+      expect(statSync(mainLog).mode & 0o777).toBe(0o600);
+      expect(readFileSync(mainLog, 'utf8')).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z \[INFO\] Main process log file: /);
       app.child.kill('SIGTERM');
       await expect(app.exit).resolves.toEqual({ code: 0, signal: null });
     } finally {
@@ -132,6 +153,17 @@ describe('the window and its page bridge', () => {
   it('answers the logging channels', async () => {
     const page = await app.page();
     await expect(page.evaluate(() => window.desktopBridge!.isLoggingEnabled())).resolves.toEqual({ enabled: false, forced: false });
+  });
+
+  it('switches logging on and off through the bridge and keeps the switch in the device preferences', async () => {
+    const page = await app.page();
+    await expect(page.evaluate(() => window.desktopBridge!.setLogging(1))).resolves.toEqual({ enabled: true, forced: false });
+    const prefs = path.join(sandbox.userData, 'device-preferences.json');
+    expect(readFileSync(prefs, 'utf8')).toBe('{"loggingEnabled":true,"nmClientPublicKeys":[]}\n');
+    expect(statSync(prefs).mode & 0o777).toBe(0o600);
+    expect(existsSync(path.join(sandbox.userData, 'logs', 'main.log'))).toBe(true);
+    await expect(page.evaluate(() => window.desktopBridge!.setLogging(false))).resolves.toEqual({ enabled: false, forced: false });
+    expect(JSON.parse(readFileSync(prefs, 'utf8'))).toEqual({ loggingEnabled: false, nmClientPublicKeys: [] });
   });
 
   it('cancels a navigation away, hands allowed links to the system opener and refuses file and script links', async () => {

@@ -125,8 +125,8 @@ export interface SpawnedApp {
   exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-export function spawnApp(sandbox: Sandbox, env: Record<string, string> = {}): SpawnedApp {
-  const child = spawn(process.execPath, [MAIN_BUNDLE], { cwd: ROOT, env: { ...sandbox.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+export function spawnApp(sandbox: Sandbox, env: Record<string, string> = {}, args: string[] = []): SpawnedApp {
+  const child = spawn(process.execPath, [MAIN_BUNDLE, ...args], { cwd: ROOT, env: { ...sandbox.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let err = '';
   let out = '';
   child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
