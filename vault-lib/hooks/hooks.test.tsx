@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeVaultEngine } from '../test-harness/fake-engine';
 import { stringToBuffer } from '../buffers';
 import { useFavicon } from '../favicon';
-import { OtpRefreshProvider, useOtp } from '../otp/OtpRefreshProvider';
+import { OtpRefreshProvider, useOtp, useOtpTimer } from '../otp/OtpRefreshProvider';
 import { createAndOpenVault, createFakeHarness, MASTER_PASSWORD, signUp, type Harness } from '../test-harness/harness';
 import { useCreateFolder, useCreateRecord, useRecords } from './record-hooks';
 import { useBlindMirrors, useInvite, usePair } from './device-hooks';
@@ -154,5 +154,45 @@ describe('one-time codes and favicons', () => {
     await waitFor(() => expect(result.current).toEqual({ faviconSrc: null, isLoading: false, hasError: true }));
     expect(warn).not.toHaveBeenCalled();
     warn.mockRestore();
+  });
+});
+
+describe('vault loading and the code countdown', () => {
+  it('writes a name changed elsewhere back to the list entry, once', async () => {
+    const h = createFakeHarness();
+    await signUp(h);
+    const vault = await createAndOpenVault(h, 'Old name');
+    await h.client.activeVaultAdd('vault', { ...(await h.client.activeVaultGet('vault')), name: 'Renamed elsewhere', updatedAt: 42 });
+    const { result } = renderHook(() => ({ vault: useVault(), vaults: useVaults() }), { wrapper: wrapperFor(h) });
+    await act(() => result.current.vault.refetch(vault.id));
+    expect(result.current.vaults.data!.map((v) => v.name)).toEqual(['Renamed elsewhere']);
+    const writes = h.bridge.requests.filter((r) => r.method === 'vaultsAdd' && r.args[0] === `vault/${vault.id}`).length;
+    await act(() => result.current.vault.refetch());
+    expect(h.bridge.requests.filter((r) => r.method === 'vaultsAdd' && r.args[0] === `vault/${vault.id}`)).toHaveLength(writes);
+    expect(h.client.listenerCount('update')).toBe(1);
+  });
+
+  it('logs and answers nothing when there is no vault to load', async () => {
+    const h = createFakeHarness();
+    await signUp(h);
+    const { result } = renderHook(() => useVault(), { wrapper: wrapperFor(h) });
+    await act(async () => {
+      expect(await result.current.refetch()).toBeUndefined();
+    });
+  });
+
+  it('animates within a period and jumps when a new period starts', async () => {
+    const { result, rerender } = renderHook(({ t }) => useOtpTimer(t, 30), { initialProps: { t: 30 as number | null } });
+    expect(result.current).toEqual({ noTransition: true, expiring: false, targetTime: 30 });
+    await waitFor(() => expect(result.current.noTransition).toBe(false));
+    rerender({ t: 29 });
+    expect(result.current).toEqual({ noTransition: false, expiring: false, targetTime: 28 });
+    rerender({ t: 1 });
+    expect(result.current.noTransition).toBe(true);
+    await waitFor(() => expect(result.current.noTransition).toBe(false));
+    rerender({ t: 30 });
+    expect(result.current).toMatchObject({ noTransition: true, targetTime: 30 });
+    rerender({ t: null });
+    expect(result.current).toMatchObject({ targetTime: 0, expiring: false });
   });
 });

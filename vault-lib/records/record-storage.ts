@@ -14,9 +14,16 @@ import type { RecordUpdate, StoredEntry } from './record-types';
 
 type Loose = Record<string, unknown>;
 
+// `otpPublic` describes a stored code configuration in the page's store; it is never written back.
+const withoutStoreFields = (record: Loose): Loose => {
+  if (!('otpPublic' in record)) return record;
+  const { otpPublic: _otpPublic, ...rest } = record;
+  return rest;
+};
+
 export const writeRecord = async (record: Loose | StoredEntry, skipV1 = false): Promise<void> => {
   const client = vaultClient();
-  const current = toAppRecord(record as Loose);
+  const current = toAppRecord(withoutStoreFields(record as Loose));
   const id = current.id as string;
   await client.activeVaultAdd(recordKey(id), current);
   if (skipV1) return;
@@ -33,7 +40,7 @@ export const writeRecord = async (record: Loose | StoredEntry, skipV1 = false): 
 };
 
 const comparisonForm = (record: unknown): string => {
-  const { updatedAt: _updatedAt, ...rest } = projectRecordToV1(toAppRecord(record as Loose));
+  const { updatedAt: _updatedAt, ...rest } = projectRecordToV1(toAppRecord(withoutStoreFields(record as Loose)));
   return JSON.stringify(rest);
 };
 
