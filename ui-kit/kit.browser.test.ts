@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildGallery } from './gallery/buildGallery';
+// @ts-expect-error plain build script without types
+import { writeKitFonts } from '../scripts/builds/25-kit.mjs';
 import { COLOR_NAMES, TOKEN_NAMES, darkColors, tokenCssValue } from './theme/tokens';
 import { themeVars } from './theme/tokens.stylex';
 
@@ -32,7 +34,12 @@ let browser: Browser;
 let page: Page;
 let base = '';
 
-const MIME: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+const MIME: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.woff2': 'font/woff2',
+};
 
 function varName(ref: string): string {
   return /var\((--[\w-]+)\)/.exec(ref)![1]!;
@@ -41,8 +48,9 @@ function varName(ref: string): string {
 beforeAll(async () => {
   outDir = mkdtempSync(path.join(os.tmpdir(), 'kit-gallery-'));
   await buildGallery(outDir);
+  (writeKitFonts as (modules: string, out: string) => void)(path.join(here, '..', 'node_modules'), outDir);
   server = createServer((req, res) => {
-    const name = path.basename(new URL(req.url ?? '/', 'http://x').pathname) || 'index.html';
+    const name = path.basename(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)) || 'index.html';
     try {
       const body = readFileSync(path.join(outDir, name));
       res.writeHead(200, { 'content-type': MIME[path.extname(name)] ?? 'application/octet-stream' });
@@ -240,6 +248,16 @@ describe('gallery in Chromium', () => {
     await page.getByText('export.csv').waitFor();
     expect(await page.getByText('8 B').count()).toBe(1);
     await expect.poll(() => zone.evaluate((el) => getComputedStyle(el).borderColor)).toBe(rest);
+  });
+
+  it('loads both kit font families from the font sheet', async () => {
+    await page.addStyleTag({ url: `${base}fonts.css` });
+    const loaded = await page.evaluate(async () => {
+      const inter = await document.fonts.load('500 16px Inter');
+      const display = await document.fonts.load('28px "Humble Nostalgia"');
+      return [inter.length, display.length];
+    });
+    expect(loaded).toEqual([1, 1]);
   });
 
   it('saves a screenshot of the gallery for a person to look at', async () => {
