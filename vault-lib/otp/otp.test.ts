@@ -77,3 +77,36 @@ describe('matching and validation', () => {
     ['  ', null],
   ])('validateOtpInput(%j)', (input, expected) => expect(validateOtpInput(input)).toBe(expected));
 });
+
+describe('codes from the real engine', () => {
+  it('generates, advances and finds duplicate codes', async () => {
+    const { createEngineHarness, signUp, createAndOpenVault } = await import('../test-harness/harness');
+    const { createRecord } = await import('../records/record-thunks');
+    const { generateNextHotpCode, generateOtpCodes, lookupOtpDuplicates } = await import('./otp');
+    const h = createEngineHarness();
+    try {
+      await signUp(h);
+      await createAndOpenVault(h);
+      const secret = 'JBSWY3DPEHPK3PXP';
+      const totp = await h.store.dispatch(createRecord({ type: 'login', data: { title: 't', otpInput: secret.toLowerCase() } })).unwrap();
+      const hotp = await h.store
+        .dispatch(createRecord({ type: 'login', data: { title: 'h', otpInput: `otpauth://hotp/x?secret=${secret}&counter=3` } }))
+        .unwrap();
+      const note = await h.store.dispatch(createRecord({ type: 'note', data: { title: 'n' } })).unwrap();
+      await expect(generateOtpCodes([])).rejects.toThrow('Record IDs are required');
+      const codes = await generateOtpCodes([totp.id, hotp.id, note.id]);
+      expect(codes.map((c) => c.recordId)).toEqual([totp.id, hotp.id]);
+      expect(codes[0]!.timeRemaining).toBeGreaterThan(0);
+      expect(codes[1]!.timeRemaining ?? null).toBeNull();
+      const next = await generateNextHotpCode(hotp.id);
+      expect(next!.code).not.toBe(codes[1]!.code);
+      const [again] = await generateOtpCodes([hotp.id]);
+      expect(again!.code).toBe(next!.code);
+      const duplicates = await lookupOtpDuplicates({ secret, excludeRecordId: totp.id });
+      expect(duplicates.map((d) => d.id)).toEqual([hotp.id]);
+      expect(await lookupOtpDuplicates({ secret: '' })).toEqual([]);
+    } finally {
+      await h.dispose();
+    }
+  });
+});

@@ -76,6 +76,12 @@ describe('record operations', () => {
     expect(inStore.data!.otp).toBeUndefined();
     expect(inStore.data!.otpInput).toBeUndefined();
     expect(inStore.otpPublic).toEqual({ type: 'TOTP', digits: 6, issuer: 'A', label: 'b', period: 30 });
+
+    // An edit without a new code input keeps the stored configuration.
+    await h.store.dispatch(updateRecords([{ ...inStore, data: { ...inStore.data, title: 'Renamed' } }])).unwrap();
+    const updated = records().find((r) => r.id === record.id)!;
+    expect(updated.otpPublic).toMatchObject({ type: 'TOTP', issuer: 'A' });
+    expect(await h.client.generateOtpCodesByIds([record.id])).toHaveLength(1);
   });
 
   it('updates records: password date, file replacement after the write, mirror skipping', async () => {
