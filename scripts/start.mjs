@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { ensureDeps, run, ROOT } from './ensure-deps.mjs';
 
 export const OUTPUTS = ['dist/main.bundle.js', 'dist/desktop-preload.js', 'dist/native-messaging-bridge.bundle', 'dist/app.js'];
@@ -77,7 +78,7 @@ async function main() {
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   main().catch((error) => {
     console.error(`Quenfold: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
