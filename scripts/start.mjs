@@ -70,6 +70,10 @@ async function main() {
     console.error(`Quenfold: ${problem}`);
     process.exit(1);
   }
+  if (process.platform === 'linux' && process.env.QUENFOLD_HEADLESS !== '1' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    console.error('Quenfold: no display found (DISPLAY or WAYLAND_DISPLAY is not set). Start it from a desktop session, under xvfb-run, or with QUENFOLD_HEADLESS=1.');
+    process.exit(1);
+  }
   const child = spawn(process.execPath, [path.join(ROOT, 'dist/main.bundle.js'), ...process.argv.slice(2)], {
     cwd: ROOT,
     stdio: 'inherit',
