@@ -2,7 +2,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInProcessVaultClient, type InProcessVaultClient } from 'quenfold-lib-vault-core';
+import { BrimselVaultClient, createInProcessVaultClient, getWorkletScriptPath, type InProcessVaultClient } from 'quenfold-lib-vault-core';
+import { launch } from '../../platform/worker-launcher';
 import { stringToBuffer } from '../buffers';
 import { addDevice } from '../devices/device-thunks';
 import { setVaultClient } from '../set-vault-client';
@@ -55,6 +56,24 @@ export const createEngineHarness = (options: { deviceName?: string } = {}): Harn
   const engine = createInProcessVaultClient({ storageDir, kdf: 'test' });
   return wire(engine, options.deviceName ?? 'host linux 6.1', async () => {
     await engine.close();
+    rmSync(storageDir, { recursive: true, force: true });
+  });
+};
+
+/** The real engine in its own worker process over the fd-3 pipe, as the main process runs it. */
+export const createWorkerHarness = (options: { deviceName?: string } = {}): Harness<BrimselVaultClient> => {
+  const storageDir = mkdtempSync(join(tmpdir(), 'quenfold-vault-lib-'));
+  const worker = launch(getWorkletScriptPath('module'), {
+    cwd: tmpdir(),
+    env: { ...process.env, NODE_ENV: 'test', QUENFOLD_ENGINE_TEST_KDF: '1' },
+  });
+  worker.stdout.resume();
+  worker.stderr.resume();
+  const exited = new Promise<void>((resolve) => worker.process.once('close', () => resolve()));
+  const engine = new BrimselVaultClient(worker, storageDir, { debug: false });
+  return wire(engine, options.deviceName ?? 'host linux 6.1', async () => {
+    worker.destroy();
+    await exited;
     rmSync(storageDir, { recursive: true, force: true });
   });
 };
