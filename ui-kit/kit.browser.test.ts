@@ -153,6 +153,16 @@ describe('gallery in Chromium', () => {
     await expect.poll(() => style('btn-primary', 'background-color')).toBe('rgb(212, 175, 119)');
   });
 
+  it('inside a light root every colour is empty while the other tokens keep their values', async () => {
+    const probe = page.getByTestId('light-probe');
+    const read = (ref: string) => probe.evaluate((el, name) => getComputedStyle(el).getPropertyValue(name).trim(), varName(ref));
+    expect(await read(themeVars.colorPrimary)).toBe('');
+    expect(await read(themeVars.colorScrim)).toBe('');
+    expect(await read(themeVars.spacing16)).toBe('16px');
+    expect(await read(themeVars.weightMedium)).toBe('500');
+    expect(await page.locator('[data-theme="light"]').count()).toBe(1);
+  });
+
   it('run-time properties do not inherit; a side-specific class beats a later shorthand', async () => {
     const label = page.getByTestId('btn-child-inner');
     expect(await label.evaluate((el) => getComputedStyle(el.parentElement!).getPropertyValue('--x-color'))).not.toBe('');

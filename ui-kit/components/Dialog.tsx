@@ -83,13 +83,18 @@ export const Dialog = forwardRef<HTMLDivElement, DialogProps>(function Dialog(
   const layerRef = useRef<HTMLDivElement | null>(null);
   useBodyScrollLock(open);
   useFocusTrap(panelRef, open && trapFocus, { initialFocusRef });
+  // The latest onClose answers Escape; registering once per opening keeps this layer's place
+  // among stacked dialogs when the caller passes a new function on every render.
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  const closable = onClose !== undefined;
   useEffect(() => {
-    if (!open || !onClose) return;
+    if (!open || !closable) return;
     return pushEscapeLayer((event) => {
       event.preventDefault();
-      onClose();
+      closeRef.current?.();
     }, layerRef.current);
-  }, [open, onClose]);
+  }, [open, closable]);
 
   if (!open) return null;
   return (

@@ -133,3 +133,25 @@ describe('Panel and Snackbar', () => {
     expect(screen.getByTestId('s').querySelector('svg')).toBeNull();
   });
 });
+
+describe('stacked dialogs and Escape', () => {
+  it('a re-render of the lower dialog with a new onClose does not move it above the upper one', () => {
+    const lower = vi.fn();
+    const upper = vi.fn();
+    const { rerender } = render(
+      <>
+        <Dialog title="Lower" onClose={() => lower()} />
+        <Dialog title="Upper" onClose={upper} />
+      </>,
+    );
+    rerender(
+      <>
+        <Dialog title="Lower" onClose={() => lower()} />
+        <Dialog title="Upper" onClose={upper} />
+      </>,
+    );
+    expect(fireEvent.keyDown(document, { key: 'Escape' })).toBe(false);
+    expect(upper).toHaveBeenCalledTimes(1);
+    expect(lower).not.toHaveBeenCalled();
+  });
+});

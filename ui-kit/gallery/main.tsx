@@ -169,6 +169,9 @@ function App() {
           <DevicesIcon width={32} height={32} />
           <NetworkIcon width={32} height={32} />
         </Section>
+        <ThemeProvider theme="light">
+          <div data-testid="light-probe">light</div>
+        </ThemeProvider>
         <div style={{ height: 800 }} />
       </div>
       {dialogOpen && (
