@@ -140,13 +140,13 @@ export function createMainProcessLogger(options: MainLoggerOptions): MainProcess
   }
 
   function levelMethod(level: LogLevelName): LevelMethod {
-    const spec = LEVELS[level];
+    const levelInfo = LEVELS[level];
     return (...values) => {
-      if (spec.rank < threshold) return;
+      if (levelInfo.rank < threshold) return;
       if (consoleEnabled) {
         try {
-          if (spec.stream === 'stderr') out.error(spec.prefix, ...values);
-          else out.log(spec.prefix, ...values);
+          if (levelInfo.stream === 'stderr') out.error(levelInfo.prefix, ...values);
+          else out.log(levelInfo.prefix, ...values);
         } catch {
           // Logging never throws into its caller.
         }
