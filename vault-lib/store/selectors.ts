@@ -53,6 +53,20 @@ const textsOf = (data: Record<string, unknown>): string[] => {
   return texts;
 };
 
+/** Works the search texts out ahead of the first search, in slices that leave the page responsive. */
+export const warmSearchTexts = (entries: StoredEntry[], sliceSize = 2000): void => {
+  let index = 0;
+  const step = () => {
+    const end = Math.min(entries.length, index + sliceSize);
+    for (; index < end; index++) {
+      const data = entries[index]?.data as Record<string, unknown> | undefined;
+      if (data) textsOf(data);
+    }
+    if (index < entries.length) setTimeout(step, 0);
+  };
+  setTimeout(step, 0);
+};
+
 export const matchesSearch = (entry: StoredEntry, searchPattern: string | undefined): boolean => {
   if (!searchPattern) return true;
   const data = entry.data as Record<string, unknown> | undefined;

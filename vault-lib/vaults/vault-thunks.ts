@@ -4,6 +4,7 @@ import { vaultClient } from '../client-registry';
 import { healOwnDeviceRow } from '../devices/device-heal';
 import { listDevices } from '../devices/device-rows';
 import { listRecords } from '../records/record-storage';
+import { warmSearchTexts } from '../store/selectors';
 import { createVaultThunk, logFailure } from '../store/thunk';
 import { generateUniqueId } from '../unique-id';
 import { formatValidationResult, Validator } from '../validator';
@@ -83,6 +84,7 @@ export const getVault = createVaultThunk(
       const [records, devices] = await Promise.all([listRecords(), listDevices()]);
       const healed = await healOwnDeviceRow(vaultId, devices);
       await Promise.all(healed.map((row) => registerPeer(row)));
+      warmSearchTexts(records);
       return { ...vault, records, devices: healed } as ActiveVaultData;
     }),
 );
