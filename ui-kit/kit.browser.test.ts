@@ -163,6 +163,17 @@ describe('gallery in Chromium', () => {
     expect(await page.locator('[data-theme="light"]').count()).toBe(1);
   });
 
+  it('a disabled field keeps its resting colours, and its error border', async () => {
+    const box = (id: string) =>
+      page.getByTestId(id).evaluate((el) => {
+        const cs = getComputedStyle(el.querySelector('input')!.parentElement!.parentElement!);
+        return [cs.borderTopColor, cs.backgroundColor, cs.opacity];
+      });
+    expect(await box('input-disabled')).toEqual(['rgb(42, 46, 54)', 'rgb(20, 22, 27)', '0.5']);
+    expect(await box('input-disabled-error')).toEqual(['rgb(209, 56, 61)', 'rgb(20, 22, 27)', '0.5']);
+    expect(await box('input')).toEqual(['rgb(42, 46, 54)', 'rgb(20, 22, 27)', '1']);
+  });
+
   it('run-time properties do not inherit; a side-specific class beats a later shorthand', async () => {
     const label = page.getByTestId('btn-child-inner');
     expect(await label.evaluate((el) => getComputedStyle(el.parentElement!).getPropertyValue('--x-color'))).not.toBe('');

@@ -116,6 +116,7 @@ export function AttachmentField({
           isGrouped && s.grouped,
           focused && !isError && s.focused,
           disabled && s.disabled,
+          disabled && isError && s.disabledError,
         )}
       >
         {onClick ? (

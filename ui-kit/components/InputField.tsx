@@ -137,6 +137,7 @@ export function InputField({
         isGrouped && s.grouped,
         focused && !isError && s.focused,
         disabled && s.disabled,
+          disabled && isError && s.disabledError,
       )}
     >
       {leftSlot !== undefined && (

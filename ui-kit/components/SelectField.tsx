@@ -72,6 +72,7 @@ export function SelectField({
           isGrouped && s.grouped,
           focused && !isError && s.focused,
           disabled && s.disabled,
+          disabled && isError && s.disabledError,
         )}
       >
         {leftSlot !== undefined && <span {...stylex.props(reset.inline, s.leftSlot)}>{leftSlot}</span>}

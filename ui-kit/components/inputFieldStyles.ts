@@ -43,10 +43,11 @@ export const inputFieldStyles = stylex.create({
   },
   disabled: {
     opacity: 0.5,
-    // Only the hover colours: a disabled field keeps its resting (or error) border.
-    borderColor: { ':hover': themeVars.colorBorderPrimary },
-    backgroundColor: { ':hover': themeVars.colorSurfacePrimary },
+    borderColor: { default: themeVars.colorBorderPrimary, ':hover': themeVars.colorBorderPrimary },
+    backgroundColor: { default: themeVars.colorSurfacePrimary, ':hover': themeVars.colorSurfacePrimary },
   },
+  // After `disabled`: a disabled field in error keeps its error border at rest.
+  disabledError: { borderColor: { default: themeVars.colorSurfaceError, ':hover': themeVars.colorBorderPrimary } },
   innerColumn: {
     display: 'flex',
     flexDirection: 'column',

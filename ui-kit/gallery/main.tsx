@@ -27,6 +27,8 @@ import {
   NavbarListItem,
   NetworkIcon,
   PageHeader,
+  Panel,
+  PasswordIndicator,
   PasswordField,
   Radio,
   SearchField,
@@ -135,6 +137,26 @@ function App() {
           <div style={{ width: 200 }}>
             <Slider value={slider} onValueChange={setSlider} step={5} testID="slider" />
           </div>
+        </Section>
+        <Section id="states">
+          {(['vulnerable', 'decent', 'strong', 'match'] as const).map((level) => (
+            <PasswordIndicator key={level} variant={level} />
+          ))}
+          <InputField label="Error" value="x" error="Required" />
+          <InputField label="Disabled" value="x" disabled testID="input-disabled" />
+          <InputField label="Disabled error" value="x" disabled error="Bad" testID="input-disabled-error" />
+          <InputField label="Read-only" value="x" readOnly onClick={() => {}} />
+          <TextArea label="Error note" value="" error="Too short" />
+          <Checkbox label="Disabled" disabled checked />
+          <ToggleSwitch label="Disabled" disabled />
+          <div style={{ width: 160 }}>
+            <Slider value={70} disabled />
+          </div>
+          <ListItem title="Selected" selected />
+          <ListItem title="Destructive" variant="destructive" />
+          <Panel title="Panel" footer={<Button size="small">Done</Button>}>
+            Panel body
+          </Panel>
         </Section>
         <Section id="lists">
           <ListItem icon={<FolderIcon />} title="List item" subtitle={{ primary: 'one', secondary: 'two' }} showDivider testID="list-item" />
