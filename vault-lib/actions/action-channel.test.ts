@@ -188,6 +188,31 @@ describe('inbox and outbox passes', () => {
     expect(await processOutbox()).toMatchObject({ drained: 1 });
   });
 
+  it.each([
+    ['the second failed send', 0, 1, 60_000],
+    ['a send a week after the first try', 8, 1, 3_600_000],
+    ['the first failed send', 0, 0, 3000],
+  ])('reschedules %s', async (_label, ageDays, attempts, delay) => {
+    const now = Date.now();
+    const key = 'actions/outbox/ghost/e1';
+    const firstTry = now - ageDays * 24 * 3_600_000;
+    await a.client.vaultsAdd(key, { id: 'e1', targetDeviceId: 'ghost', targetTopic: null, envelopeBase: envelope(), firstTry, attempts, nextRetry: 0 });
+    await processOutbox();
+    const entry = masterKv(a).get(key);
+    expect(entry.attempts).toBe(attempts + 1);
+    const wait = entry.nextRetry - now;
+    expect(wait).toBeGreaterThanOrEqual(delay);
+    expect(wait).toBeLessThan(delay === 3000 ? 5000 + 1000 : delay + 1000);
+  });
+
+  it('drops an unsent entry older than 30 days', async () => {
+    const key = 'actions/outbox/ghost/old';
+    const firstTry = Date.now() - 31 * 24 * 3_600_000;
+    await a.client.vaultsAdd(key, { id: 'old', targetDeviceId: 'ghost', targetTopic: null, envelopeBase: envelope(), firstTry, attempts: 9, nextRetry: 0 });
+    expect(await processOutbox()).toMatchObject({ dropped: 1 });
+    expect(masterKv(a).has(key)).toBe(false);
+  });
+
   it('answers zero counts while the master vault is closed', async () => {
     await a.client.closeAllInstances();
     expect(await processInbox()).toEqual({ processed: 0, skipped: 0, deferred: 0, failed: 0, quarantined: 0 });

@@ -5,7 +5,7 @@ import { closeAllInstances } from '../store/store';
 import { createAndOpenVault, createEngineHarness, MASTER_PASSWORD, signUp, type Harness } from '../test-harness/harness';
 import { getMasterEncryption, logIn, toVaultListEntry } from './master';
 import { initializeUser, initializeVaults, resetState } from './user-thunks';
-import { compareHashes, openVaultById } from './vault-open';
+import { compareHashes, ensureActiveVault, isVaultProtected, openVaultById, peekVaultById } from './vault-open';
 import { createVault, deleteVaultLocal, getVault, updateProtectedVault, updateUnprotectedVault } from './vault-thunks';
 
 vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -102,6 +102,27 @@ describe('vault creation, opening and protection', () => {
     await h.client.activeVaultClose();
     await expect(openVaultById(vault.id, { password: 'pass-1' })).rejects.toThrow('Error decrypting vault key');
     expect((await openVaultById(vault.id, { password: 'pass-2' }))!.name).toBe('New');
+  });
+
+  it('protects an unprotected open vault with one wrapping and one write of each entry', async () => {
+    const vault = await createAndOpenVault(h, 'Plain');
+    const count = (method: string, key: string) => h.bridge.requests.filter((r) => r.method === method && r.args[0] === key).length;
+    const before = [count('activeVaultAdd', 'vault'), count('vaultsAdd', `vault/${vault.id}`), h.calls('encryptVaultKeyWithHashedPassword')];
+    await h.store.dispatch(updateUnprotectedVault({ vaultId: vault.id, name: 'Plain', newPassword: 'now-protected' })).unwrap();
+    expect([count('activeVaultAdd', 'vault'), count('vaultsAdd', `vault/${vault.id}`), h.calls('encryptVaultKeyWithHashedPassword')]).toEqual(
+      before.map((n) => n + 1),
+    );
+    expect(await isVaultProtected(vault.id)).toBe(true);
+    await h.client.activeVaultClose();
+    expect((await openVaultById(vault.id, { password: 'now-protected' }))!.id).toBe(vault.id);
+  });
+
+  it('refuses to peek or ensure without what they need', async () => {
+    const vault = await createAndOpenVault(h, 'Any');
+    await expect(ensureActiveVault(vault.id, { ciphertext: 'c', nonce: 'n' })).rejects.toThrow('Missing required parameters');
+    await h.client.activeVaultClose();
+    await expect(peekVaultById(vault.id)).rejects.toThrow();
+    expect((await h.client.activeVaultGetStatus()).status).toBeFalsy();
   });
 
   it('changes a vault that is not open and reopens the previous one', async () => {
