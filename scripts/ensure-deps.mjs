@@ -12,7 +12,12 @@ export function ensureDeps() {
   const r = spawnSync('npm', ['ci'], {
     cwd: ROOT,
     stdio: 'inherit',
-    env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' },
+    env: {
+      ...process.env,
+      PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1',
+      // Native addons build against the system Node headers; nothing may be downloaded.
+      ...(!process.env.npm_config_nodedir && existsSync('/usr/include/node/node.h') ? { npm_config_nodedir: '/usr' } : {}),
+    },
   });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
