@@ -1,12 +1,12 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+// The page script: global styles, the English catalogue, then the start-up.
 import './main.css';
+import { bootstrapRenderer } from './bootstrap';
+import { setGlobalStyles } from './global-styles';
+import { activateEnglishCatalog } from './i18n/i18n';
+import { isMacPlatform } from './runtime-access';
+import { mountApp } from './shell/mount-app';
+import { showStartupFailure } from './startup-failure';
 
-const container = document.getElementById('root');
-if (container) {
-  createRoot(container).render(
-    <StrictMode>
-      <h1 style={{ color: '#f5f5f7', font: '600 28px system-ui, sans-serif', margin: 32 }}>Quenfold</h1>
-    </StrictMode>,
-  );
-}
+setGlobalStyles({ isMac: isMacPlatform() });
+activateEnglishCatalog();
+bootstrapRenderer({ mount: mountApp }).catch(showStartupFailure);

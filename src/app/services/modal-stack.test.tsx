@@ -163,6 +163,17 @@ describe('modal stack', () => {
     expect(screen.getByText('below', { selector: 'div' })).toBeTruthy();
   });
 
+  it('closeAllModals closes every entry at once, whether or not it is closable', () => {
+    const s = renderStack();
+    s.open(<div>a</div>, { closable: false });
+    s.open(<div>b</div>);
+    act(() => s.modal.current?.closeAllModals());
+    expect(screen.queryByText('a')).toBeNull();
+    expect(screen.queryByText('b')).toBeNull();
+    s.advance(400);
+    expect(s.containers()).toBe(0);
+  });
+
   it('Escape and closeModal on an empty stack do nothing; isOpen lasts until the last removal', () => {
     const s = renderStack();
     s.escape();

@@ -37,9 +37,16 @@ export interface ModalContextValue {
   isOpen: boolean;
   setModal: SetModal;
   closeModal: () => void;
+  /** Closes every open entry; a lock uses it so that no dialog stays drawn over the unlock card. */
+  closeAllModals: () => void;
 }
 
-const ModalContext = createContext<ModalContextValue>({ isOpen: false, setModal: () => {}, closeModal: () => {} });
+const ModalContext = createContext<ModalContextValue>({
+  isOpen: false,
+  setModal: () => {},
+  closeModal: () => {},
+  closeAllModals: () => {},
+});
 ModalContext.displayName = 'ModalContext';
 
 const styles = stylex.create({
@@ -64,6 +71,10 @@ function closeTopOpenEntry(stack: ModalEntry[]): ModalEntry[] {
     }
   }
   return stack;
+}
+
+function closeEveryEntry(stack: ModalEntry[]): ModalEntry[] {
+  return stack.some((entry) => entry.isOpen) ? stack.map((entry) => (entry.isOpen ? { ...entry, isOpen: false } : entry)) : stack;
 }
 
 function ModalContainer({
@@ -118,6 +129,8 @@ export function ModalProvider({ children }: { children?: ReactNode }) {
     }
     setStack(closeTopOpenEntry);
   }, []);
+
+  const closeAllModals = useCallback(() => setStack(closeEveryEntry), []);
 
   useEffect(() => {
     const removals = pendingRemovals.current;
@@ -185,7 +198,10 @@ export function ModalProvider({ children }: { children?: ReactNode }) {
     };
   }, [hasEntries]);
 
-  const value = useMemo(() => ({ isOpen: hasEntries, setModal, closeModal }), [hasEntries, setModal, closeModal]);
+  const value = useMemo(
+    () => ({ isOpen: hasEntries, setModal, closeModal, closeAllModals }),
+    [hasEntries, setModal, closeModal, closeAllModals],
+  );
 
   return (
     <ModalContext.Provider value={value}>

@@ -1,0 +1,55 @@
+// Locking: close the engine's vaults (bounded), drop every dialog, show the unlock card, then empty
+// the store. The unlock card never waits on an engine that does not answer.
+import { useCallback } from 'react';
+import { closeAllInstances } from '../../../vault-lib/store/store';
+import { useVaults } from '../../../vault-lib/hooks/user-hooks';
+import { logger } from '../page-logger';
+import { useModal } from '../services/modal-stack';
+import { NAVIGATION_ROUTES, useRouter, type Navigate } from '../services/router';
+import { withTimeout } from '../with-timeout';
+
+export const DEFAULT_CLOSE_TIMEOUT_MS = 5000;
+
+export interface LockAppSessionOptions {
+  closeAllInstances: () => Promise<unknown>;
+  navigate: Navigate;
+  resetState?: () => unknown;
+  closeModal?: () => void;
+  /** Closes the whole modal stack; takes the place of `closeModal` when given. */
+  closeAllModals?: () => void;
+  timeoutMs?: number;
+}
+
+export async function lockAppSession({
+  closeAllInstances: closeInstances,
+  navigate,
+  resetState,
+  closeModal,
+  closeAllModals,
+  timeoutMs = DEFAULT_CLOSE_TIMEOUT_MS,
+}: LockAppSessionOptions): Promise<void> {
+  try {
+    await withTimeout(Promise.resolve().then(closeInstances), timeoutMs, 'closeAllInstances timed out');
+  } catch (error) {
+    logger.error('lockAppSession', 'closeAllInstances failed; continuing to lock screen', error);
+  }
+  try {
+    if (closeAllModals) closeAllModals();
+    else closeModal?.();
+    navigate('welcome', { state: NAVIGATION_ROUTES.MASTER_PASSWORD });
+    await resetState?.();
+  } catch (error) {
+    logger.error('lockAppSession', 'Locking the screen failed', error);
+  }
+}
+
+/** The lock with every collaborator of the page bound: engine close, router, store reset and the whole modal stack. */
+export function useLockAppSession(): () => Promise<void> {
+  const { navigate } = useRouter();
+  const { resetState } = useVaults();
+  const { closeAllModals } = useModal();
+  return useCallback(
+    () => lockAppSession({ closeAllInstances, navigate, resetState, closeAllModals }),
+    [navigate, resetState, closeAllModals],
+  );
+}

@@ -1,0 +1,145 @@
+// Unlock with the master password, then open the first vault by name (or create one).
+import * as stylex from '@stylexjs/stylex';
+import { useCallback, useRef, useState, type FormEvent } from 'react';
+import { clearBuffer, stringToBuffer } from '../../../vault-lib/buffers';
+import { useUserData, useVaults } from '../../../vault-lib/hooks/user-hooks';
+import { useCreateVault, useVault } from '../../../vault-lib/hooks/vault-hooks';
+import { Button } from '../../../ui-kit/components/Button';
+import { Form } from '../../../ui-kit/components/Form';
+import { PasswordField } from '../../../ui-kit/components/PasswordField';
+import { Text } from '../../../ui-kit/components/Text';
+import { Title } from '../../../ui-kit/components/Title';
+import { ChevronRightIcon } from '../../../ui-kit/icons';
+import { useTheme } from '../../../ui-kit/theme/ThemeProvider';
+import { themeVars } from '../../../ui-kit/theme/tokens.stylex';
+import { sortByName } from '../../pages/shared/record-helpers';
+import { useTranslation, type Translate } from '../i18n/use-translation';
+import { logger } from '../page-logger';
+import { useGlobalLoading } from '../services/loading';
+import { NAVIGATION_ROUTES, useRouter } from '../services/router';
+import { VaultUnlockAnimation } from '../welcome/VaultUnlockAnimation';
+import { SessionPage } from './session-layout';
+
+const LOG_TAG = 'CardUnlockBrimsel';
+const WRONG_PASSWORD_FRAGMENTS = ['incorrect', 'invalid password', 'decrypting vault key', 'do not match', 'credentials'];
+
+const styles = stylex.create({
+  art: { width: 220, height: 220, alignSelf: 'center' },
+  heading: { display: 'flex', flexDirection: 'column', alignItems: 'center', gap: themeVars.spacing8, textAlign: 'center' },
+  form: { display: 'flex', flexDirection: 'column', gap: themeVars.spacing20 },
+  actions: { display: 'flex', justifyContent: 'flex-end' },
+});
+
+export function unlockFailureText(message: string, remainingAttempts: unknown, t: Translate): string {
+  const lower = message.toLowerCase();
+  const wrongPassword = WRONG_PASSWORD_FRAGMENTS.some((fragment) => lower.includes(fragment));
+  if (wrongPassword && typeof remainingAttempts === 'number') {
+    const unit = remainingAttempts === 1 ? t('attempt') : t('attempts');
+    return `${t('Incorrect password. You have')} ${remainingAttempts} ${unit} ${t('before the app will be temporarily locked')}`;
+  }
+  return message || t('Invalid password');
+}
+
+export function CardUnlockBrimsel() {
+  const { t } = useTranslation();
+  const { theme } = useTheme();
+  const { navigate } = useRouter();
+  const { logIn, refreshMasterPasswordStatus } = useUserData();
+  const { initVaults, refetch: refetchVaults } = useVaults();
+  const { refetch: openVault, isVaultProtected, addDevice } = useVault();
+  const { createVault } = useCreateVault();
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState('');
+  const [isUnlocking, setIsUnlocking] = useState(false);
+  const running = useRef(false);
+  useGlobalLoading({ isLoading: isUnlocking });
+
+  const unlock = useCallback(
+    async (event?: FormEvent) => {
+      event?.preventDefault();
+      if (running.current || isUnlocking) return;
+      if (!password) {
+        setError(t('Password is required'));
+        return;
+      }
+      const buffer = stringToBuffer(password);
+      running.current = true;
+      setIsUnlocking(true);
+      setError('');
+      try {
+        await logIn({ password: buffer });
+        await initVaults({ password: buffer });
+        const vaults = sortByName((await refetchVaults()) ?? []);
+        const first = vaults[0];
+        if (first) {
+          if (await isVaultProtected(first.id)) {
+            navigate('welcome', { state: NAVIGATION_ROUTES.VAULT_PASSWORD, vaultId: first.id });
+          } else {
+            await openVault(first.id);
+            navigate('vault', { recordType: 'all' });
+          }
+        } else {
+          await createVault({ name: t('Personal') });
+          await addDevice();
+          navigate('vault', { recordType: 'all' });
+        }
+      } catch (failure) {
+        const status = await refreshMasterPasswordStatus();
+        if (status?.isLocked === true) {
+          navigate('welcome', { state: NAVIGATION_ROUTES.SCREEN_LOCKED });
+        } else {
+          const message = failure instanceof Error ? failure.message : String(failure ?? '');
+          setError(unlockFailureText(message, status?.remainingAttempts, t));
+        }
+        logger.error(LOG_TAG, 'Error unlocking with master password:', failure);
+      } finally {
+        clearBuffer(buffer);
+        running.current = false;
+        setIsUnlocking(false);
+      }
+    },
+    [addDevice, createVault, initVaults, isUnlocking, isVaultProtected, logIn, navigate, openVault, password, refetchVaults, refreshMasterPasswordStatus, t],
+  );
+
+  return (
+    <SessionPage testID="unlock-card">
+      <div {...stylex.props(styles.art)}>
+        <VaultUnlockAnimation />
+      </div>
+      <div {...stylex.props(styles.heading)}>
+        <Title as="h2">{t('Enter Your Master Password')}</Title>
+        <Text variant="body" color={theme.colors.colorTextSecondary}>
+          {t('Please enter your master password to continue')}
+        </Text>
+      </div>
+      <Form onSubmit={unlock} testID="unlock-form">
+        <div {...stylex.props(styles.form)}>
+          <PasswordField
+            label={t('Password')}
+            placeholder={t('Enter Master Password')}
+            value={password}
+            onChangeText={(text) => {
+              setPassword(text);
+              if (error) setError('');
+            }}
+            error={error || undefined}
+            testID="login-password-input"
+          />
+          <div {...stylex.props(styles.actions)}>
+            <Button
+              type="submit"
+              variant="primary"
+              size="small"
+              disabled={isUnlocking}
+              isLoading={isUnlocking}
+              iconAfter={<ChevronRightIcon width={16} height={16} />}
+              data-testid="login-continue-button"
+            >
+              {t('Continue')}
+            </Button>
+          </div>
+        </div>
+      </Form>
+    </SessionPage>
+  );
+}

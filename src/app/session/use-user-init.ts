@@ -1,0 +1,53 @@
+// Chooses the first screen once per page load: locked card, unlock card or intro.
+import { useEffect, useState } from 'react';
+import { useUserData } from '../../../vault-lib/hooks/user-hooks';
+import { getDesktopBridge } from '../desktop-bridge';
+import { logger } from '../page-logger';
+import { NAVIGATION_ROUTES, useRouter } from '../services/router';
+import { withTimeout } from '../with-timeout';
+
+export const USER_INIT_TIMEOUT_MS = 5000;
+
+async function hostReportsVault(): Promise<boolean> {
+  try {
+    const bridge = getDesktopBridge();
+    if (typeof bridge?.getConfig !== 'function') return false;
+    const config = await bridge.getConfig();
+    return config?.hasVault === true;
+  } catch {
+    return false;
+  }
+}
+
+export function useUserInit(): { isLoading: boolean } {
+  const [isLoading, setIsLoading] = useState(true);
+  const { refetch } = useUserData();
+  const { navigate } = useRouter();
+
+  useEffect(() => {
+    let active = true;
+    void (async () => {
+      const hasVault = await hostReportsVault();
+      try {
+        const data = await withTimeout(refetch(), USER_INIT_TIMEOUT_MS, 'Timed out initializing user');
+        if (!active) return;
+        if (data?.masterPasswordStatus?.isLocked === true) navigate('welcome', { state: NAVIGATION_ROUTES.SCREEN_LOCKED });
+        else if (data?.hasPasswordSet === true || hasVault) navigate('welcome', { state: NAVIGATION_ROUTES.MASTER_PASSWORD });
+        else navigate('intro');
+      } catch (error) {
+        logger.error('useUserInit', 'Error fetching user data:', error);
+        if (!active) return;
+        if (hasVault) navigate('welcome', { state: NAVIGATION_ROUTES.MASTER_PASSWORD });
+        else navigate('intro');
+      }
+      if (active) setIsLoading(false);
+    })();
+    return () => {
+      active = false;
+    };
+    // Runs once, at the first render of App.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return { isLoading };
+}

@@ -1,0 +1,72 @@
+// The root component: app-wide hooks, the vault-list watch and the page switch.
+import { useEffect, useRef } from 'react';
+import { getRegisteredClient } from '../../../vault-lib/client-registry';
+import { useVaults } from '../../../vault-lib/hooks/user-hooks';
+import { useVault } from '../../../vault-lib/hooks/vault-hooks';
+import { useTheme } from '../../../ui-kit/theme/ThemeProvider';
+import { AppHeader } from '../../pages/vault/AppHeader';
+import { useVaultAccessRevoked } from '../../pages/vault-management/useVaultAccessRevoked';
+import { useVaultSwitch } from '../../pages/vault-management/useVaultSwitch';
+import { useExtensionExitListener, useExtensionLockListener } from '../auto-lock/use-extension-listeners';
+import { useInactivityTimer } from '../auto-lock/use-inactivity-timer';
+import { useUpdateRequired } from '../boot/use-update-required';
+import { useVaultSchemaBoot } from '../boot/use-vault-schema-boot';
+import { useRouter, type RouterPage } from '../services/router';
+import { useUserInit } from '../session/use-user-init';
+import { AppContentContainer, AppRootContainer, LogoTitleBar } from './layout';
+import { PageSwitch } from './PageSwitch';
+
+// Pages whose header row is the logo title bar (drawn on macOS only); the vault page has its own.
+export const headerWithLogo: readonly RouterPage[] = ['loading', 'intro', 'welcome', 'settings', 'generator'];
+
+export function App() {
+  const { theme } = useTheme();
+  const { currentPage, navigate } = useRouter();
+
+  useUpdateRequired();
+  useInactivityTimer();
+  const { isLoading: isUserLoading } = useUserInit();
+  useExtensionExitListener();
+  useExtensionLockListener();
+  useVaultAccessRevoked();
+  const { isMigrationReady, migrationProgress } = useVaultSchemaBoot();
+
+  const { data: vaults, refetch: refetchVaults } = useVaults();
+  const { data: activeVault } = useVault();
+  const { switchVault } = useVaultSwitch();
+
+  const latestRefetch = useRef(refetchVaults);
+  latestRefetch.current = refetchVaults;
+  useEffect(() => {
+    const client = getRegisteredClient();
+    if (typeof client?.on !== 'function' || typeof client.off !== 'function') return undefined;
+    const onMasterUpdate = () => {
+      void latestRefetch.current();
+    };
+    client.on('master-update', onMasterUpdate);
+    return () => {
+      client.off?.('master-update', onMasterUpdate);
+    };
+  }, []);
+
+  const activeVaultId = activeVault?.id;
+  useEffect(() => {
+    if (!activeVaultId || !Array.isArray(vaults)) return;
+    if (vaults.some((vault) => vault.id === activeVaultId)) return;
+    const first = vaults[0];
+    if (first) void switchVault(first);
+    else navigate('vault', { recordType: 'all' });
+  }, [activeVaultId, vaults, switchVault, navigate]);
+
+  const isDataLoading =
+    isUserLoading || ((currentPage === 'vault' || currentPage === 'generator') && Boolean(activeVaultId) && !isMigrationReady);
+
+  return (
+    <AppRootContainer backgroundColor={theme.colors.colorBackground}>
+      {headerWithLogo.includes(currentPage) ? <LogoTitleBar backgroundColor={theme.colors.colorBackground} /> : <AppHeader />}
+      <AppContentContainer backgroundColor={theme.colors.colorBackground} borderColor={theme.colors.colorBorderPrimary}>
+        <PageSwitch isDataLoading={isDataLoading} migrationProgress={migrationProgress} />
+      </AppContentContainer>
+    </AppRootContainer>
+  );
+}

@@ -1,0 +1,49 @@
+// The provider stack around App, outermost first; dialogs render inside every provider but the stack itself.
+import { I18nProvider } from '@lingui/react';
+import type { ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { VaultStoreProvider } from '../../../vault-lib/hooks/VaultStoreProvider';
+import type { VaultStore } from '../../../vault-lib/store/store';
+import { ThemeProvider } from '../../../ui-kit/theme/ThemeProvider';
+import { AutoLockProvider } from '../auto-lock/AutoLockProvider';
+import { i18n } from '../i18n/i18n';
+import { AppHeaderContextProvider } from '../services/app-header-context';
+import { LoadingProvider } from '../services/loading';
+import { ModalProvider } from '../services/modal-stack';
+import { RouterProvider } from '../services/router';
+import { ToastProvider } from '../services/toasts';
+import { App } from './App';
+
+export function AppProviders({ children, store }: { children?: ReactNode; store?: VaultStore }) {
+  return (
+    <ThemeProvider theme="dark">
+      <LoadingProvider>
+        <VaultStoreProvider store={store}>
+          <I18nProvider i18n={i18n}>
+            <ToastProvider>
+              <RouterProvider>
+                <AppHeaderContextProvider>
+                  <AutoLockProvider>
+                    <ModalProvider>{children}</ModalProvider>
+                  </AutoLockProvider>
+                </AppHeaderContextProvider>
+              </RouterProvider>
+            </ToastProvider>
+          </I18nProvider>
+        </VaultStoreProvider>
+      </LoadingProvider>
+    </ThemeProvider>
+  );
+}
+
+export function mountApp(): Root {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('Failed to find the root element');
+  const root = createRoot(container);
+  root.render(
+    <AppProviders>
+      <App />
+    </AppProviders>,
+  );
+  return root;
+}
