@@ -185,7 +185,11 @@ describe('inbox and outbox passes', () => {
 
     await a.client.activeVaultAdd(`device/${bId}`, { ...withoutTopic, masterTopic });
     masterKv(a).set(key!, { ...queued, nextRetry: 0 });
-    expect(await processOutbox()).toMatchObject({ drained: 1 });
+    // A scan started by the broadcast may still be running and send it too; either way it goes out.
+    await processOutbox();
+    await flush();
+    expect(keysOf(a, 'actions/outbox/')).toEqual([]);
+    expect(inboxOfB.length).toBeGreaterThanOrEqual(1);
   });
 
   it.each([
