@@ -22,6 +22,7 @@ const styles = stylex.create({
   body: { display: 'flex', flexDirection: 'column', gap: themeVars.spacing16, textAlign: 'left', maxWidth: 480 },
   mockup: { width: '100%', height: 80, objectFit: 'cover', userSelect: 'none', pointerEvents: 'none', borderRadius: themeVars.radius8 },
   line: { display: 'block', lineHeight: '22px' },
+  titleLine: { display: 'block' },
   footer: { display: 'flex', justifyContent: 'flex-end', gap: themeVars.spacing8 },
 });
 
@@ -64,8 +65,8 @@ export function ExtensionPromoModalContent() {
       <div {...stylex.props(styles.body)}>
         <img src="assets/images/browser_mockup.svg" alt="" draggable={false} {...stylex.props(styles.mockup)} />
         <Title as="h2">
-          <span {...stylex.props(styles.line)}>{t("You've got the app.")}</span>
-          <span {...stylex.props(styles.line)}>{t('Now unlock the full experience.')}</span>
+          <span {...stylex.props(styles.titleLine)}>{t("You've got the app.")}</span>
+          <span {...stylex.props(styles.titleLine)}>{t('Now unlock the full experience.')}</span>
         </Title>
         <Text variant="body" as="p" color={theme.colors.colorTextSecondary}>
           <span {...stylex.props(styles.line)}>
