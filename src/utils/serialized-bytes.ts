@@ -53,9 +53,10 @@ function isSerializedBytes(value: object): value is SerializedBytes {
   return typeof (value as { __base64?: unknown }).__base64 === 'string';
 }
 
-// Own-property assignment so a `__proto__` key in page data stays a plain key.
+// A `__proto__` key in page data must stay a plain key; plain assignment is much faster for the rest.
 function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  if (key === '__proto__') Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
 }
 
 export interface ByteCodec {
