@@ -17,6 +17,8 @@ export interface WorkletSupervisor {
 export interface PageWindowAdapter {
   send(channel: string, data?: unknown): void;
   reload(): void;
+  // Whether the window exists and is not destroyed.
+  isLive(): boolean;
 }
 
 export interface HostContext {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { DesktopShell, DesktopWindow, DesktopWindowOptions, WillNavigateHandler, WindowOpenHandler } from '../platform/desktop-shell/types';
 import { startMainProcess, type MainProcessDeps } from './main-process';
-import type { HostServices } from './host-services';
+import type { HostServices, SupervisorContext } from './host-services';
 import { formatStartupMarker, type StartupMarker } from './startup-markers';
 
 let dir: string;
@@ -184,6 +184,19 @@ describe('main process start-up', () => {
     const { markers, windows } = await start({}, {}, { createRuntimeStarter: () => async () => Promise.reject(failure) });
     expect(markers).toEqual(['[BRIMSEL] BRIMSEL_MAIN_READY', '[BRIMSEL] STARTUP_ERROR Error: Worklet not found: /x\n    at start', '[BRIMSEL] WINDOW_CREATED']);
     expect(windows).toHaveLength(1);
+  });
+
+  it('tells the worker services whether the window is live', async () => {
+    let context: SupervisorContext | undefined;
+    const { windows } = await start({}, {}, {
+      createWorkletSupervisor: (ctx) => {
+        context = ctx;
+        return { client: null, exitError: null, destroy: () => undefined };
+      },
+    });
+    expect(context?.window.isLive()).toBe(true);
+    windows[0]!.close();
+    expect(context?.window.isLive()).toBe(false);
   });
 });
 

@@ -178,6 +178,7 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
     window: {
       send: pushToPage,
       reload: () => liveWindow()?.reload(),
+      isLive: () => liveWindow() !== null,
     },
     resolveRuntimeStorageDir: () => storageRoot.resolveRuntimeStorageDir(),
     isLoggingActive: () => logging.isActive(),

@@ -68,7 +68,7 @@ describe('quit', () => {
       emitMarker: () => undefined,
       isQuitting: () => quitting,
       nativeMessaging: { stop: async () => undefined },
-      window: { send: () => undefined, reload: () => undefined },
+      window: { send: () => undefined, reload: () => undefined, isLive: () => true },
       resolveRuntimeStorageDir: async () => tree.root,
       isLoggingActive: () => false,
       enableWorkletFileLogging: async () => undefined,
@@ -90,5 +90,64 @@ describe('quit', () => {
     const second = { preventDefault: vi.fn(), defaultPrevented: false };
     app.emit('will-quit', second);
     expect(second.preventDefault).not.toHaveBeenCalled();
+  });
+});
+
+describe('update runtime wiring', () => {
+  it('applies and announces an arrived update only while the window is live', async () => {
+    const worker = new FakeWorker();
+    const runtimeEvents = new EventEmitter();
+    const applyUpdate = vi.fn(async () => undefined);
+    const runtime = {
+      ready: async () => undefined,
+      run: () => worker.handle as never,
+      on: (event: string, listener: () => void) => runtimeEvents.on(event, listener),
+      updated: true,
+      applyUpdate,
+    };
+    class Client extends EventEmitter {}
+    const services = createSupervisorServices({
+      launch: () => worker.handle as never,
+      loadClientClass: async () => Client as never,
+      createUpdateRuntime: () => runtime,
+    });
+    let live = false;
+    const send = vi.fn();
+    const appRoot = path.resolve(import.meta.dirname, '../..');
+    const ctx = {
+      ...context(),
+      buildConfig: { upgrade: 'tarn://link', legacyChannelLink: null, version: '1', productName: 'Quenfold', designVersion: 2 },
+      app: Object.assign(new EventEmitter(), {
+        isPackaged: false,
+        resourcesPath: appRoot,
+        getAppPath: () => appRoot,
+        platform: 'linux',
+        getPath: () => tree.root,
+      }),
+      platform: 'linux',
+      modulesDir: path.join(appRoot, 'dist'),
+      emitMarker: () => undefined,
+      isQuitting: () => false,
+      nativeMessaging: { stop: async () => undefined },
+      window: { send, reload: () => undefined, isLive: () => live },
+      resolveRuntimeStorageDir: async () => tree.root,
+      isLoggingActive: () => false,
+      enableWorkletFileLogging: async () => undefined,
+    } as unknown as SupervisorContext;
+    const supervisor = services.createWorkletSupervisor(ctx) as unknown as WorkletSupervisor<BrimselVaultClient>;
+    await services.createRuntimeStarter({ ...ctx, supervisor })();
+
+    runtimeEvents.emit('updated');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(applyUpdate).not.toHaveBeenCalled();
+    expect(send).not.toHaveBeenCalled();
+
+    live = true;
+    runtimeEvents.emit('updating');
+    runtimeEvents.emit('updated');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(applyUpdate).toHaveBeenCalledTimes(1);
+    expect(send.mock.calls).toEqual([['runtime:updating'], ['runtime:updated']]);
+    await supervisor.destroy();
   });
 });

@@ -2,7 +2,7 @@
 // The pieces share one record so the update channels can stop the supervisor's worker and reach the
 // runtime the worker start made.
 import { createUpdateRuntime, lookupLegacyStorage } from '../../platform/update-runtime';
-import type { UpdateRuntime } from '../../platform/update-runtime/types';
+import type { UpdateRuntime, UpdateRuntimeStartInputs } from '../../platform/update-runtime/types';
 import { launch } from '../../platform/worker-launcher';
 import type { WorkerHandle } from '../../platform/worker-launcher/types';
 import { createAppPaths } from '../app-paths';
@@ -28,6 +28,7 @@ export interface SupervisorServicesOptions {
   // Replaceable for tests; the real launcher and engine client by default.
   launch?: (script: string, options: { cwd: string }) => WorkerHandle;
   loadClientClass?: () => Promise<VaultClientConstructor<BrimselVaultClient>>;
+  createUpdateRuntime?: (inputs: UpdateRuntimeStartInputs) => UpdateRuntime<WorkerHandle>;
 }
 
 async function loadEngineClient(): Promise<VaultClientConstructor<BrimselVaultClient>> {
@@ -142,7 +143,6 @@ export function createSupervisorServices(options: SupervisorServicesOptions = {}
         execPath: process.execPath,
       });
       const isWindowsStore = Boolean((process as { windowsStore?: boolean }).windowsStore);
-      const window = context.window as typeof context.window & { isLive?: () => boolean };
       const starter = createRuntimeStarter<WorkerHandle>({
         buildConfig: context.buildConfig,
         env: context.env,
@@ -152,14 +152,9 @@ export function createSupervisorServices(options: SupervisorServicesOptions = {}
         artefactName: artefactName(context.buildConfig.productName, context.platform, isWindowsStore),
         supervisor,
         launch: launchWorker,
-        createUpdateRuntime: (inputs) => createUpdateRuntime<WorkerHandle>(inputs, { launch: launchWorker }),
-        attachUpdateEvents: (runtime: UpdateRuntime<WorkerHandle>) =>
-          attachUpdateEvents(
-            runtime,
-            // Without a way to tell a live window, an arrived update is neither applied nor announced.
-            { isLive: () => window.isLive?.() === true, send: context.window.send },
-            context.logger,
-          ),
+        createUpdateRuntime:
+          options.createUpdateRuntime ?? ((inputs) => createUpdateRuntime<WorkerHandle>(inputs, { launch: launchWorker })),
+        attachUpdateEvents: (runtime: UpdateRuntime<WorkerHandle>) => attachUpdateEvents(runtime, context.window, context.logger),
         devReset: (dir) => clearVaultStorageForDevReset(dir, { env: context.env, isPackaged: app.isPackaged, logger: context.logger }),
         emitMarker: context.emitMarker,
         logger: context.logger,
