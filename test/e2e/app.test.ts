@@ -65,7 +65,11 @@ describe('the window and its page bridge', () => {
       createRuntimeStarter: () => async () => {},
     });
     const page = await app.page();
-    await page.waitForFunction(() => document.querySelector('#root h1')?.textContent === 'Quenfold');
+    // Whatever the page renders, the host page has loaded with its bridge.
+    await page.waitForFunction(
+      (origin) => location.origin === origin && document.readyState === 'complete' && typeof window.desktopBridge === 'object',
+      APP_ORIGIN,
+    );
   });
 
   afterAll(async () => {
