@@ -74,7 +74,7 @@ describe('migrateBrimselUserData', () => {
     });
   });
 
-  it('copies a profile with a dangling lock link and a socket', async () => {
+  it('copies a profile with a dangling lock link, kept as written, and skips its socket', async () => {
     tree.file('Brimsel/vaults/db', 'list');
     fs.symlinkSync('host-123', path.join(tree.root, 'Brimsel/SingletonLock'));
     const server = net.createServer();
@@ -85,7 +85,7 @@ describe('migrateBrimselUserData', () => {
       await new Promise((resolve) => server.close(resolve));
     }
     expect(tree.read(`${D}/vaults/db`)).toBe('list');
-    expect(fs.lstatSync(path.join(tree.root, D, 'SingletonLock')).isSymbolicLink()).toBe(true);
+    expect(fs.readlinkSync(path.join(tree.root, D, 'SingletonLock'))).toBe('host-123');
     expect(tree.exists(`${D}/SingletonSocket`)).toBe(false);
   });
 

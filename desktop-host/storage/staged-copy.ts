@@ -83,6 +83,8 @@ export function stagedCopy(options: StagedCopyOptions): void {
       recursive: true,
       force: false,
       errorOnExist: false,
+      // A link keeps its own target; resolved, it would point back into the source folder.
+      verbatimSymlinks: true,
       filter: (src) => isCopyable(src, fsImpl),
     });
     options.prepare?.(staged);
