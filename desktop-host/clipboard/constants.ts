@@ -7,8 +7,7 @@ export const MAX_CLIPBOARD_CLEAR_DELAY_MS = 2_147_483_647;
 /** One token file for all requests: the last writer wins. */
 export const CLIPBOARD_CLEANUP_STATE_FILE = 'brimsel-clipboard-cleanup-current.token';
 
-/** Bundle names of the clean-up scripts, beside the main-process bundles in dist/. */
-export const CLIPBOARD_HELPER_SCRIPT = 'clipboardCleanupHelper.bundle.mjs';
+/** The Windows clean-up script, beside the main-process bundles in dist/ (the helper's name is in the shell's allow list). */
 export const WINDOWS_CLEANUP_SCRIPT = 'clipboardCleanup.windows.ps1';
 
 /** Private folder used under the user-data folder when $XDG_RUNTIME_DIR is not usable. */

@@ -1,16 +1,11 @@
 // Clipboard read and clear for the clean-up process, one small branch per operating system.
 import { MAC_TOOLS } from './constants';
-import type { BundledTools } from './bundled-tools';
-import { createLinuxClipboard, type ClipboardModule } from './linux-clipboard';
+import { createLinuxClipboard, type ClipboardModule, type LinuxToolDeps } from './linux-clipboard';
 import type { ToolRunner } from './tool-runner';
 
-export interface PlatformClipboardDeps {
+export interface PlatformClipboardDeps extends LinuxToolDeps {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
-  run: ToolRunner;
-  note: (line: string) => void;
-  bundled: BundledTools;
-  sleep?: (ms: number) => Promise<void>;
 }
 
 function createMacClipboard(run: ToolRunner): ClipboardModule {

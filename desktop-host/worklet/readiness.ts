@@ -2,12 +2,12 @@
 // the ready sign on stdout or stderr, for a bounded time.
 import type { EmitStartupMarker } from '../startup-markers';
 import { WORKLET_CONFIG } from './config';
-import { engineIpcPipe, type WorkletHandle, type WorkletStream } from './types';
+import { engineIpcPipe, realTimers, type WorkletHandle, type WorkletStream, type WorkletTimers } from './types';
 
 export interface ReadinessOptions {
   emitMarker: EmitStartupMarker;
   timeoutMs?: number;
-  timers?: { setTimeout(callback: () => void, ms: number): unknown; clearTimeout(timer: unknown): void };
+  timers?: WorkletTimers;
 }
 
 function detach(stream: WorkletStream | null, listener: (chunk: Buffer | string) => void): void {
@@ -23,10 +23,7 @@ export function waitForWorkletReady(handle: WorkletHandle, options: ReadinessOpt
     return Promise.resolve(true);
   }
   const timeoutMs = options.timeoutMs ?? WORKLET_CONFIG.WORKLET_READY_TIMEOUT_MS;
-  const timers = options.timers ?? {
-    setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
-    clearTimeout: (timer: unknown) => clearTimeout(timer as ReturnType<typeof setTimeout>),
-  };
+  const timers = options.timers ?? realTimers;
   const signal = WORKLET_CONFIG.WORKLET_READY_SIGNAL;
   return new Promise<boolean>((resolve) => {
     let buffer = '';

@@ -4,7 +4,7 @@ import type { LogTarget } from '../../src/utils/logger';
 import { describeError, type EmitStartupMarker } from '../startup-markers';
 import type { BrimselVaultClient } from '../vault-client';
 import { WORKLET_CONFIG, WORKLET_EXITED_CODE, WORKLET_TIMEOUT_CODE } from './config';
-import { engineIpcPipe, type WorkletHandle } from './types';
+import { engineIpcPipe, realTimers, type WorkletHandle, type WorkletTimers } from './types';
 
 export type SupervisorLogger = Pick<LogTarget, 'log' | 'info' | 'warn' | 'error'>;
 
@@ -19,11 +19,6 @@ export interface SupervisorWindow {
   reload(): void;
 }
 
-export interface SupervisorTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(timer: unknown): void;
-}
-
 export interface WorkletSupervisorOptions<C extends SupervisedClient> {
   connect(handle: WorkletHandle): Promise<C>;
   isQuitting(): boolean;
@@ -32,7 +27,7 @@ export interface WorkletSupervisorOptions<C extends SupervisedClient> {
   emitMarker: EmitStartupMarker;
   logger: SupervisorLogger;
   wait?: (ms: number) => Promise<void>;
-  timers?: SupervisorTimers;
+  timers?: WorkletTimers;
   // False turns the liveness probe off.
   liveness?: { intervalMs: number; timeoutMs: number } | false;
   stopTimeoutMs?: number;
@@ -79,14 +74,7 @@ export function createWorkletSupervisor<C extends SupervisedClient>(
   options: WorkletSupervisorOptions<C>,
 ): WorkletSupervisor<C> {
   const { logger, emitMarker } = options;
-  const timers: SupervisorTimers = options.timers ?? {
-    setTimeout: (callback, ms) => {
-      const timer = setTimeout(callback, ms);
-      timer.unref?.();
-      return timer;
-    },
-    clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
-  };
+  const timers = options.timers ?? realTimers;
   const wait = options.wait ?? ((ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms)));
   const liveness =
     options.liveness === false

@@ -26,6 +26,21 @@ export interface WorkletHandle {
   on?(event: 'error', listener: (error: Error) => void): unknown;
 }
 
+export interface WorkletTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+}
+
+// Unref'd, so a pending wait never keeps the process alive by itself.
+export const realTimers: WorkletTimers = {
+  setTimeout: (callback, ms) => {
+    const timer = setTimeout(callback, ms);
+    timer.unref?.();
+    return timer;
+  },
+  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+};
+
 export function engineIpcPipe(handle: WorkletHandle): WorkletPipe | null {
   const pipe = handle.process.stdio?.[3];
   if (pipe && typeof (pipe as WorkletPipe).on === 'function') return pipe as WorkletPipe;
