@@ -22,8 +22,52 @@ describe('AppImage desktop entry', () => {
 
   it.each([
     ['/a/b c', '"/a/b c"'],
-    ['/a/"q"', '"/a/\\"q\\""'],
+    ['/a/"q"', '"/a/\\\\"q\\\\""'],
+    ['/a/$HOME', '"/a/\\\\$HOME"'],
+    ['/a/`id`', '"/a/\\\\`id\\\\`"'],
+    ['/a\\b', '"/a\\\\\\\\b"'],
+    ['/a/100%U', '"/a/100%%U"'],
   ])('quoteExec(%j)', (p, expected) => expect(quoteExec(p)).toBe(expected));
+
+  // A launcher's reading of one quoted argument: string escapes first, then the quoting, then `%%`.
+  function readQuotedArgument(value: string): string {
+    let unescaped = '';
+    for (let i = 0; i < value.length; i++) {
+      if (value[i] !== '\\') {
+        unescaped += value[i];
+        continue;
+      }
+      const next = value[++i];
+      const known: Record<string, string> = { '\\': '\\', s: ' ', n: '\n', t: '\t', r: '\r' };
+      if (next === undefined || !(next in known)) throw new Error(`invalid string escape at ${i}`);
+      unescaped += known[next];
+    }
+    if (!unescaped.startsWith('"') || !unescaped.endsWith('"') || unescaped.length < 2) throw new Error('not quoted');
+    let argument = '';
+    for (let i = 1; i < unescaped.length - 1; i++) {
+      let c = unescaped[i]!;
+      if (c === '\\') {
+        c = unescaped[++i]!;
+        if (!'"`$\\'.includes(c)) throw new Error(`invalid quoting escape at ${i}`);
+      } else if ('"`$'.includes(c)) {
+        throw new Error(`unescaped ${c} at ${i}`);
+      } else if (c === '%') {
+        if (unescaped[++i] !== '%') throw new Error(`field code at ${i}`);
+      }
+      argument += c;
+    }
+    return argument;
+  }
+
+  it.each(['/opt/Quen "fold".AppImage', '/opt/$HOME/`id`.AppImage', '/opt/a\\b\\\\c.AppImage', '/opt/100%U %f.AppImage', "/opt/it's.AppImage"])(
+    'a launcher reads the Exec path %j back unchanged',
+    (p) => {
+      installAppImageDesktop({ appImagePath: p, home });
+      const exec = readFileSync(entryPath(), 'utf8').split('\n').find((line) => line.startsWith('Exec='))!;
+      expect(exec.endsWith(' %U')).toBe(true);
+      expect(readQuotedArgument(exec.slice('Exec='.length, -' %U'.length))).toBe(p);
+    },
+  );
 
   it.each(['/a/b\nExec=/bin/evil', '/a/b\rx', '/a/\u0007b', '/a/\u007fb'])('refuses control characters in %j', (p) => {
     expect(() => installAppImageDesktop({ appImagePath: p, home })).toThrow(/control character/);
@@ -49,7 +93,7 @@ describe('AppImage desktop entry', () => {
         'Name=Quenfold',
         'GenericName=Password Manager',
         'Comment=A secure, decentralized and fully local password manager',
-        'Exec="/opt/Quen \\"fold\\".AppImage" %U',
+        'Exec="/opt/Quen \\\\"fold\\\\".AppImage" %U',
         `Icon=${APP_ID}`,
         'Terminal=false',
         'Type=Application',

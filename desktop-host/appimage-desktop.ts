@@ -3,6 +3,7 @@ import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../src/utils/atomic-file';
+import { hasControlCharacters } from '../src/utils/control-characters';
 
 export const APP_ID = 'com.quenfold.app';
 
@@ -23,18 +24,18 @@ export function isAppImageMountPath(target: string | null | undefined): boolean 
   return target.includes('/.mount_') || target.includes('\\.mount_');
 }
 
-// C0 controls and DEL would break or add lines in the entry.
-const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
-
 export function assertSingleLineValue(label: string, value: string): void {
-  if (CONTROL_CHARS.test(value)) {
+  if (hasControlCharacters(value)) {
     throw Object.assign(new Error(`${label} contains a line break or control character`), { code: 'INVALID_ENTRY_VALUE' });
   }
 }
 
+// A launcher reads the value's string escapes first (`\\` is one backslash), then the argument's quoting
+// (`\`, `"`, `` ` `` and `$` take a backslash); `%` would start a field code and is written `%%`.
 export function quoteExec(target: string): string {
   assertSingleLineValue('AppImage path', target);
-  return `"${target.replace(/"/g, '\\"')}"`;
+  const quoted = target.replace(/["`$\\]/g, '\\$&');
+  return `"${quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%')}"`;
 }
 
 export function installAppImageDesktop(options: AppImageInstallOptions): AppImageInstallResult {

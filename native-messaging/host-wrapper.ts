@@ -3,6 +3,7 @@
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { hasControlCharacters } from '../src/utils/control-characters';
 
 export interface WrapperLauncher {
   // Arguments before the bridge script (the app's own entry in plain-script mode).
@@ -22,10 +23,8 @@ export interface RefreshWrapperOptions {
 
 export type RefreshWrapperResult = { refreshed: true } | { refreshed: false; reason: 'not-present' };
 
-const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
-
 function assertPlain(value: string): void {
-  if (CONTROL_CHARS.test(value)) {
+  if (hasControlCharacters(value)) {
     throw Object.assign(new Error('Native host wrapper value contains a line break or control character'), { code: 'INVALID_WRAPPER_VALUE' });
   }
 }
