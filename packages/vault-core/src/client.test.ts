@@ -61,4 +61,16 @@ describe('BrimselVaultClient over a pipe', () => {
     await expect(client.vaultsGetStatus()).rejects.toMatchObject({ code: 'WORKLET_EXITED' });
     expect(client.connected).toBe(false);
   });
+
+  it('lets the key derivations of an imported file run past the ordinary watchdog', async () => {
+    const worker = fakeWorker();
+    const client = new BrimselVaultClient(worker.handle, '/r', { callTimeoutMs: 20, slowCallTimeoutMs: 10_000 });
+    worker.send({ hello: true });
+    const slow = [client.keepassArgon2({}), client.decryptBitwardenExport({}), client.decryptExportData({}, 'pw')];
+    await expect(client.vaultsGetStatus()).rejects.toMatchObject({ code: 'WORKLET_TIMEOUT' });
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    const calls = (worker.received as { id: number; method?: string }[]).filter((m) => m.method !== 'setStoragePath' && m.method !== 'vaultsGetStatus');
+    for (const call of calls) worker.send({ id: call.id, ok: true, result: call.method });
+    await expect(Promise.all(slow)).resolves.toEqual(['keepassArgon2', 'decryptBitwardenExport', 'decryptExportData']);
+  });
 });

@@ -2,7 +2,7 @@
 import { EventEmitter } from 'node:events';
 import type { Duplex } from 'node:stream';
 import { ERROR_CODES, EVENTS, MESSAGES, TIMINGS, engineError } from './constants';
-import { ENGINE_METHODS, type EngineMethodsApi } from './methods';
+import { ENGINE_METHODS, SLOW_METHODS, type EngineMethodsApi } from './methods';
 import { encodeFrame, readFrames, type WireMessage } from './wire';
 
 export interface ClientLogger {
@@ -17,6 +17,8 @@ export interface BrimselVaultClientOptions {
   logger?: ClientLogger;
   /** Per-call watchdog; a worker that does not answer in time fails the call with `WORKLET_TIMEOUT`. */
   callTimeoutMs?: number;
+  /** Watchdog of the key derivations an imported file sets the cost of (`SLOW_METHODS`). */
+  slowCallTimeoutMs?: number;
 }
 
 /** What the client needs of a launched worker: its process, whose fourth stdio stream is the engine pipe. */
@@ -45,6 +47,7 @@ export class BrimselVaultClient extends EventEmitter {
   private readonly queued: Buffer[] = [];
   private readonly logger: ClientLogger;
   private readonly callTimeoutMs: number;
+  private readonly slowCallTimeoutMs: number;
   private nextId = 1;
   private ready = false;
   private closed = false;
@@ -59,6 +62,7 @@ export class BrimselVaultClient extends EventEmitter {
     this.storageRoot = storageRoot;
     this.logger = options.logger ?? {};
     this.callTimeoutMs = options.callTimeoutMs ?? TIMINGS.callWatchdogMs.default;
+    this.slowCallTimeoutMs = options.slowCallTimeoutMs ?? TIMINGS.slowCallWatchdogMs.default;
     readFrames(pipe, (message) => this.onMessage(message), (error) => this.logger.error?.('[vault-client] bad frame', error.message));
     pipe.on('error', (error: Error) => {
       this.logger.error?.('[vault-client] pipe error', error.message);
@@ -80,7 +84,7 @@ export class BrimselVaultClient extends EventEmitter {
     return this.call(PING, [], timeoutMs).then(() => undefined);
   }
 
-  call(method: string, args: unknown[], timeoutMs = this.callTimeoutMs): Promise<unknown> {
+  call(method: string, args: unknown[], timeoutMs = this.watchdogFor(method)): Promise<unknown> {
     if (this.closed) return Promise.reject(engineError(MESSAGES.WORKLET_EXITED, ERROR_CODES.WORKLET_EXITED));
     const id = this.nextId++;
     const frame = encodeFrame({ id, method, args });
@@ -95,6 +99,10 @@ export class BrimselVaultClient extends EventEmitter {
       if (this.ready) this.write(frame);
       else this.queued.push(frame);
     });
+  }
+
+  private watchdogFor(method: string): number {
+    return (SLOW_METHODS as readonly string[]).includes(method) ? this.slowCallTimeoutMs : this.callTimeoutMs;
   }
 
   private write(frame: Buffer): void {

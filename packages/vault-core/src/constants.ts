@@ -78,6 +78,8 @@ export const LOCKOUT = {
 export const TIMINGS = {
   // Longer than the slowest derivation and the pairing wait.
   callWatchdogMs: { min: 5_000, max: 600_000, default: 60_000 },
+  // Key derivations whose cost an imported file sets can run for minutes; the liveness probe still catches a hang.
+  slowCallWatchdogMs: { min: 60_000, max: 3_600_000, default: 900_000 },
   pairWaitMs: { min: 0, max: 120_000, default: 30_000 },
   inviteTtlMs: { min: 1_000, max: 3_600_000, default: 300_000 },
   eventCoalesceMs: { min: 0, max: 1_000, default: 15 },

@@ -78,6 +78,18 @@ describe('master password', () => {
     const again = bytes('secret-password');
     await engine.call('initWithPassword', [again]);
     expect(again.every((b) => b === 0)).toBe(true);
+
+    const zeroed = (buffer: Uint8Array) => buffer.every((b) => b === 0);
+    const changes = [
+      { currentPassword: bytes('secret-password'), newPassword: bytes('next-password') },
+      { currentPassword: bytes('wrong-password'), newPassword: bytes('next-password') },
+      { currentPassword: bytes('next-password'), newPassword: 42 },
+      { currentPassword: 42, newPassword: bytes('next-password') },
+    ];
+    for (const change of changes) {
+      await engine.call('updateMasterPassword', [change]).catch(() => null);
+      for (const value of Object.values(change)) if (value instanceof Uint8Array) expect(zeroed(value)).toBe(true);
+    }
     await engine.close();
   });
 

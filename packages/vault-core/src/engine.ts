@@ -437,9 +437,12 @@ export async function createVaultEngine(options: VaultEngineOptions): Promise<Va
 
   async function updateMasterPassword(arg: unknown): Promise<MasterEncryption> {
     const args = isObject(arg) ? arg : {};
-    const current = passwordBytes(args.currentPassword);
-    const next = passwordBytes(args.newPassword);
+    // Every buffer is zeroed, also when the other argument is refused.
+    const buffers = [args.currentPassword, args.newPassword].filter((v): v is Uint8Array => v instanceof Uint8Array);
     try {
+      const current = passwordBytes(args.currentPassword);
+      const next = passwordBytes(args.newPassword);
+      buffers.push(current, next);
       return await serial(async () => {
         refuseWhileLocked();
         const record = readMasterRecord();
@@ -477,7 +480,7 @@ export async function createVaultEngine(options: VaultEngineOptions): Promise<Va
         }
       });
     } finally {
-      wipe(current, next);
+      wipe(...buffers);
     }
   }
 

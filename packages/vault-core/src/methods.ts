@@ -20,3 +20,6 @@ export const ENGINE_METHODS = [
 export type EngineMethod = (typeof ENGINE_METHODS)[number];
 
 export type EngineMethodsApi = { [K in EngineMethod]: (...args: unknown[]) => Promise<unknown> };
+
+/** Calls whose cost comes from an imported file; they get the long watchdog. */
+export const SLOW_METHODS = ['keepassArgon2', 'decryptBitwardenExport', 'decryptExportData'] as const satisfies readonly EngineMethod[];
