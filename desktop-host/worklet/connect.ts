@@ -17,7 +17,6 @@ export interface ConnectOptions<C> {
   resolveStorageRoot: () => Promise<string>;
   emitMarker: EmitStartupMarker;
   logger: Pick<LogTarget, 'warn'>;
-  debug?: boolean;
   isLoggingActive: () => boolean;
   enableWorkletFileLogging: (client: C) => Promise<unknown>;
 }
@@ -31,7 +30,7 @@ export function createConnectVaultClient<C = BrimselVaultClient>(options: Connec
     options.emitMarker('STORAGE_PATH_SET', storageRoot);
     let client: C;
     try {
-      client = new VaultClient(handle, storageRoot, { debug: options.debug ?? false, logger: options.logger });
+      client = new VaultClient(handle, storageRoot, { debug: false, logger: options.logger });
     } catch (error) {
       options.emitMarker('VAULT_CLIENT_ERROR', describeError(error));
       throw error;

@@ -103,7 +103,6 @@ export function createSupervisorServices(options: SupervisorServicesOptions = {}
         resolveStorageRoot: context.resolveRuntimeStorageDir,
         emitMarker: context.emitMarker,
         logger: context.logger,
-        debug: context.debugMode,
         isLoggingActive: context.isLoggingActive,
         enableWorkletFileLogging: (client) => context.enableWorkletFileLogging(client),
       });
