@@ -229,7 +229,10 @@ describe('locked card', () => {
   async function openLocked(statuses: Array<{ isLocked: boolean; lockoutRemainingMs?: number }>) {
     page = createPageHarness();
     let call = 0;
-    page.engine.getMasterPasswordStatus = async () => ({ remainingAttempts: 0, ...(statuses[Math.min(call++, statuses.length - 1)] ?? { isLocked: false }) });
+    page.engine.getMasterPasswordStatus = (async () => ({
+      remainingAttempts: 0,
+      ...(statuses[Math.min(call++, statuses.length - 1)] ?? { isLocked: false }),
+    })) as typeof page.engine.getMasterPasswordStatus;
     renderPage(page, <StartAt page="welcome" data={{ state: 'screenLocked' }} />);
     await settle();
   }
