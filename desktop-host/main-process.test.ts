@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { DesktopShell, DesktopWindow, DesktopWindowOptions, WillNavigateHandler, WindowOpenHandler } from '../platform/desktop-shell/types';
@@ -197,6 +197,55 @@ describe('main process start-up', () => {
     expect(context?.window.isLive()).toBe(true);
     windows[0]!.close();
     expect(context?.window.isLive()).toBe(false);
+  });
+});
+
+describe('ready steps before the worker start', () => {
+  const wrapper = () => path.join(dir, 'config', 'Quenfold', 'native-messaging', 'quenfold-native-host.sh');
+  const entry = () => path.join(dir, '.local', 'share', 'applications', 'com.quenfold.app.desktop');
+  const appImage = () => path.join(dir, 'Quenfold.AppImage');
+
+  it('rewrites an existing native-host wrapper, ends stale hosts and writes the AppImage entry before the worker starts', async () => {
+    mkdirSync(path.dirname(wrapper()), { recursive: true });
+    writeFileSync(wrapper(), '#!/bin/sh\nexec /tmp/.mount_Quenfoold/app "$@"\n');
+    const consoleLog = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const seenAtStart: string[] = [];
+    const startRuntime = vi.fn(async () => {
+      seenAtStart.push(readFileSync(wrapper(), 'utf8'), existsSync(entry()) ? 'entry' : 'no entry');
+    });
+    const { deps, windows } = await start({}, { APPIMAGE: appImage() }, { createRuntimeStarter: () => startRuntime });
+    const killHosts = deps.killHosts as ReturnType<typeof vi.fn>;
+    expect(killHosts).toHaveBeenCalledTimes(1);
+    expect(killHosts.mock.invocationCallOrder[0]).toBeLessThan(startRuntime.mock.invocationCallOrder[0]!);
+    const logCalls = [...consoleLog.mock.calls];
+    consoleLog.mockRestore();
+    expect(seenAtStart[0]).toContain(path.join(dir, 'dist', 'native-messaging-bridge.bundle'));
+    expect(seenAtStart[0]).not.toContain('.mount_');
+    expect(seenAtStart[1]).toBe('entry');
+    expect(readFileSync(entry(), 'utf8')).toContain(`Exec="${appImage()}" %U\n`);
+    expect(windows).toHaveLength(1);
+    const infos = logCalls.filter((call) => call[0] === '[MAIN][INFO]').map((call) => call.slice(1).join(' '));
+    expect(infos).toEqual([`[MAIN] Refreshed native messaging wrapper at ${wrapper()}`, `[MAIN] Installed AppImage desktop entry ${entry()}`]);
+  });
+
+  it('leaves the wrapper alone under Snap', async () => {
+    mkdirSync(path.dirname(wrapper()), { recursive: true });
+    writeFileSync(wrapper(), 'old');
+    await start({}, { SNAP_NAME: 'quenfold' });
+    expect(readFileSync(wrapper(), 'utf8')).toBe('old');
+  });
+
+  it.each([
+    ['the wrapper refresh', () => mkdirSync(wrapper(), { recursive: true }), {}, 'Failed to refresh native messaging wrapper:'],
+    ['the AppImage entry', () => undefined, { APPIMAGE: '/opt/Quen\nfold.AppImage' }, 'AppImage desktop entry failed:'],
+  ])('a failure of %s only warns and the window opens', async (_name, arrange, env, text) => {
+    arrange();
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { windows } = await start({}, env);
+    const errorCalls = [...consoleError.mock.calls];
+    consoleError.mockRestore();
+    expect(errorCalls.some((call) => call[0] === '[MAIN][WARN]' && call[1] === '[MAIN]' && call[2] === text)).toBe(true);
+    expect(windows).toHaveLength(1);
   });
 });
 

@@ -268,6 +268,7 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
     try {
       const result = installAppImageDesktop({
         appImagePath: env.APPIMAGE ?? '',
+        ...(env.HOME ? { home: env.HOME } : {}),
         productName,
         appId,
         iconSourcePath: path.join(app.isPackaged ? app.resourcesPath : paths.appDir, 'assets', 'linux', 'icon.png'),
