@@ -200,6 +200,59 @@ describe('storage root', () => {
     await expect(client.setStoragePath(path.join(dir, 'elsewhere'))).rejects.toThrow(/already set/);
     await expect(client.setStoragePath('relative/root')).rejects.toThrow();
   });
+
+  // Start-up routing reads a non-empty store folder as "a vault exists": reads, refusals and closes write nothing.
+  const probes: [string, unknown[]][] = [
+    ['encryptionInit', []],
+    ['encryptionGetStatus', []],
+    ['encryptionGet', ['nm.identity.ed25519']],
+    ['getMasterPasswordStatus', []],
+    ['recordFailedMasterPassword', []],
+    ['resetFailedAttempts', []],
+    ['initWithPassword', [bytes('guess')]],
+    ['initWithCredentials', [{ ciphertext: 'aa', nonce: 'bb', hashedPassword: 'cc'.repeat(32) }]],
+    ['vaultsInit', ['ab'.repeat(32)]],
+    ['vaultsGetStatus', []],
+    ['activeVaultGetStatus', []],
+    ['activeVaultGetWriterKey', []],
+    ['getVaultMigrationStatus', []],
+    ['getBlindMirrors', []],
+    ['removeBlindMirror', ['ab'.repeat(32)]],
+    ['removeAllBlindMirrors', []],
+    ['addDefaultBlindMirrors', []],
+    ['personalSwarmGetTopic', []],
+    ['decryptVaultKey', [{ ciphertext: 'aa', nonce: 'bb', hashedPassword: 'cc'.repeat(32) }]],
+    ['hashPassword', ['vault pass']],
+    ['removeVault', ['v1']],
+    ['activeVaultClose', []],
+    ['vaultsClose', []],
+    ['closeAllInstances', []],
+    ['encryptionClose', []],
+  ];
+
+  it('creates no store folder for any read, refused log-in or close on a fresh root', async () => {
+    const client = open();
+    for (const [method, args] of probes) await (client[method as keyof InProcessVaultClient] as (...a: unknown[]) => Promise<unknown>)(...args).catch(() => null);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('writes no vault folder before the first vault, not even for a refused new-vault key', async () => {
+    const { client, master } = await loggedIn();
+    await client.activeVaultInit({ id: 'v1', encryptionKey: await client.decryptVaultKey(master) }).catch(() => null);
+    await client.encryptVaultKeyWithHashedPassword(master.hashedPassword);
+    await client.removeVault('v0');
+    expect(readdirSync(dir).sort()).toEqual(['encryption', 'vaults']);
+  });
+
+  it('refuses a master password over a vaults store whose record is gone, and writes no record', async () => {
+    const { client } = await loggedIn();
+    await client.vaultsAdd('peer/a', { id: 'a' });
+    await client.close();
+    rmSync(path.join(dir, 'encryption'), { recursive: true });
+    const again = open();
+    await expect(again.createMasterPassword(bytes('other'))).rejects.toMatchObject({ code: 'ORPHANED_MASTER_STORE' });
+    expect(readdirSync(dir)).toEqual(['vaults']);
+  });
 });
 
 describe('master vault', () => {
