@@ -9,6 +9,8 @@ import { useAutoLock } from './AutoLockProvider';
 import { useLockAppSession } from './lock-app-session';
 
 export const ACTIVITY_THROTTLE_MS = 50;
+// Timers take at most a signed 32-bit delay; a longer one would fire at once.
+export const MAX_TIMER_DELAY_MS = 2_147_483_647;
 
 export const ACTIVITY_EVENTS = [
   'mousemove',
@@ -64,7 +66,7 @@ export function useInactivityTimer(): void {
       if (timeoutMs === null) return;
       timer.current = setTimeout(() => {
         expire().catch((error: unknown) => logger.error(LOG_TAG, 'Inactivity lock failed', error));
-      }, timeoutMs);
+      }, Math.min(timeoutMs, MAX_TIMER_DELAY_MS));
     };
     onActivity.current = cancel;
     for (const type of ACTIVITY_EVENTS) window.addEventListener(type, handle, { passive: true });
