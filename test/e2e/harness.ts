@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createDesktopShell, type DesktopShell } from '../../platform/desktop-shell';
 import { startMainProcess, type MainProcess } from '../../desktop-host/main-process';
-import { pendingServices } from '../../desktop-host/pending-services';
+import { createClipboardScheduler } from '../../desktop-host/clipboard';
 import { createSupervisorServices } from '../../desktop-host/worklet/host-services';
 import type { HostServices } from '../../desktop-host/host-services';
 import { formatStartupMarker, type StartupMarker } from '../../desktop-host/startup-markers';
@@ -90,7 +90,7 @@ export function startInProcess(sandbox: Sandbox, services: Partial<HostServices>
   const main = startMainProcess({
     shell,
     pkg: JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')),
-    services: { ...createSupervisorServices(), ...pendingServices, ...services },
+    services: { ...createSupervisorServices(), createClipboardScheduler, ...services },
     mainScript: MAIN_BUNDLE,
     env: sandbox.env,
     argv: ['node', MAIN_BUNDLE],

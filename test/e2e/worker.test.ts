@@ -9,7 +9,7 @@ import { createDesktopShell, type DesktopShell, type IpcInvokeHandler, type IpcM
 import { launch } from '../../platform/worker-launcher';
 import type { WorkerHandle } from '../../platform/worker-launcher/types';
 import { startMainProcess, type MainProcess } from '../../desktop-host/main-process';
-import { pendingServices } from '../../desktop-host/pending-services';
+import { createClipboardScheduler } from '../../desktop-host/clipboard';
 import { createSupervisorServices } from '../../desktop-host/worklet/host-services';
 import type { PackageMetadata } from '../../desktop-host/build-config';
 
@@ -74,7 +74,7 @@ beforeAll(async () => {
         return worker;
       },
     }),
-    createClipboardScheduler: pendingServices.createClipboardScheduler,
+    createClipboardScheduler,
   };
   const pkg = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as PackageMetadata;
   main = startMainProcess({
