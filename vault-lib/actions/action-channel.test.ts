@@ -142,6 +142,22 @@ describe('delivery between two devices', () => {
     expect(events).toEqual([]);
   });
 
+  it('does not let a row in one vault vouch for a delete of another vault', async () => {
+    const victimId = 'f'.repeat(32);
+    // A member of the shared vault plants a row that claims to belong to another vault.
+    await saveDeviceRecord({ id: 'planted', vaultId: victimId, name: 'ghost', writerKey: 'ghost-key', masterTopic: a.engine.topic, createdAt: 1, recordSchema: 2 });
+    const text = await signEnvelope(envelope({ actor: 'planted', type: ACTION_TYPES.DELETE_VAULT, payload: { vaultId: victimId } }));
+    b.activate();
+    await b.store.dispatch(getVault({ vaultId })).unwrap();
+    const events: unknown[] = [];
+    b.client.on('vault-access-revoked', (event: unknown) => events.push(event));
+    await acceptInboundEnvelope({ envelope: text });
+    await runActionScan();
+    await vi.waitFor(() => expect(keysOf(b, INBOX_PREFIX)).toEqual([]));
+    expect(events).toEqual([]);
+    expect(masterKv(b).get('peer/planted')).toMatchObject({ vaultId });
+  });
+
   it.each([
     ['dated in the future', { sentAt: new Date(Date.now() + 3_600_000).toISOString() }],
     ['older than the replay window', { sentAt: new Date(Date.now() - 31 * 24 * 3_600_000).toISOString() }],

@@ -58,12 +58,16 @@ export { listDevices };
 // ---------------------------------------------------------------------------
 // Peers
 
-export const registerPeer = async (row: DeviceRecord | undefined): Promise<void> => {
+/**
+ * Remembers a device row's topic. `listedIn` is the vault whose rows were read: the row's own
+ * `vaultId` is written by whoever wrote the row, so it cannot vouch for membership of another vault.
+ */
+export const registerPeer = async (row: DeviceRecord | undefined, listedIn?: string): Promise<void> => {
   if (!row?.id) return;
   try {
     const record: PeerRecord = {
       id: row.id,
-      vaultId: row.vaultId ?? null,
+      vaultId: listedIn ?? row.vaultId ?? null,
       name: row.name ?? null,
       writerKey: row.writerKey ?? null,
       masterTopic: row.masterTopic ?? null,

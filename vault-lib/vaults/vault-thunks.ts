@@ -83,7 +83,7 @@ export const getVault = createVaultThunk(
       if (!vault) throw new Error(`Vault not found ${vaultId}`);
       const [records, devices] = await Promise.all([listRecords(), listDevices()]);
       const healed = await healOwnDeviceRow(vaultId, devices);
-      await Promise.all(healed.map((row) => registerPeer(row)));
+      await Promise.all(healed.map((row) => registerPeer(row, vaultId)));
       warmSearchTexts(records);
       return { ...vault, records, devices: healed } as ActiveVaultData;
     }),
