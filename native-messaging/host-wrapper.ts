@@ -1,8 +1,7 @@
 // The wrapper script a browser starts as the native host. It names paths inside an AppImage mount,
 // which changes at every launch, so an existing wrapper is rewritten at start-up.
 import * as nodeFs from 'node:fs';
-import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { writeFileAtomicSync, type AtomicFs } from '../src/utils/atomic-file';
 import { hasControlCharacters } from '../src/utils/control-characters';
 
 export interface WrapperLauncher {
@@ -18,7 +17,7 @@ export interface RefreshWrapperOptions {
   platform: string;
   isFlatpak: boolean;
   launcher?: WrapperLauncher;
-  fsImpl?: Pick<typeof nodeFs, 'existsSync' | 'writeFileSync' | 'chmodSync' | 'renameSync' | 'rmSync'>;
+  fsImpl?: AtomicFs & Pick<typeof nodeFs, 'existsSync'>;
 }
 
 export type RefreshWrapperResult = { refreshed: true } | { refreshed: false; reason: 'not-present' };
@@ -77,18 +76,6 @@ export async function refreshNativeHostWrapperIfPresent(options: RefreshWrapperO
   const fsImpl = options.fsImpl ?? nodeFs;
   if (!fsImpl.existsSync(options.executablePath)) return { refreshed: false, reason: 'not-present' };
   const content = nativeHostWrapperContent(options);
-  const temp = path.join(path.dirname(options.executablePath), `.${path.basename(options.executablePath)}.${randomBytes(6).toString('hex')}.tmp`);
-  try {
-    fsImpl.writeFileSync(temp, content, { mode: options.platform === 'win32' ? 0o600 : 0o700, flag: 'wx' });
-    if (options.platform !== 'win32') fsImpl.chmodSync(temp, 0o700);
-    fsImpl.renameSync(temp, options.executablePath);
-  } catch (error) {
-    try {
-      fsImpl.rmSync(temp, { force: true });
-    } catch {
-      // nothing to tidy
-    }
-    throw error;
-  }
+  writeFileAtomicSync(options.executablePath, content, { fsImpl, mode: options.platform === 'win32' ? 0o600 : 0o700 });
   return { refreshed: true };
 }
