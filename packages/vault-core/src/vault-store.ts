@@ -14,11 +14,13 @@ import {
   signDetached,
   toHex,
   unwrapKey,
+  verifyDetached,
   wipe,
   wrapKey,
   type SigningPair,
 } from './crypto';
 import { SealedStore, storeExists } from './sealed-store';
+import { checkWireOp, signWireOp, type Heads, type WireOp } from './replication/wire-op';
 
 export const OP_KINDS = {
   put: 'put',
@@ -45,7 +47,33 @@ export interface Operation {
 const SLOT_CHECK = 'vk-check';
 const SLOT_MASTER = 'master-slot';
 const META_WRITER = 'writer';
+const META_JOINED = 'joined';
 const decoder = new TextDecoder();
+const HLC_FORM = /^\d{13}\.\d{6}$/;
+const HEX_KEY = /^[0-9a-f]{64}$/;
+const KIND_SET = new Set<string>(Object.values(OP_KINDS));
+
+export interface ImportResult {
+  applied: number;
+  refused: number;
+  /** this device's own writer key was removed by one of the applied operations */
+  ownRemoved: boolean;
+}
+
+interface WriterEvent {
+  hlc: string;
+  signer: string;
+  kind: OpKind;
+  target: string;
+}
+
+function vaultTopic(vaultKey: Uint8Array, vaultId: string): string {
+  return toHex(keyedHash(vaultKey, `quenfold vault topic ${vaultId}`));
+}
+
+function before(aHlc: string, aWriter: string, bHlc: string, bWriter: string): boolean {
+  return aHlc < bHlc || (aHlc === bHlc && aWriter < bWriter);
+}
 
 function vaultKeyCheck(vaultKey: Uint8Array, vaultId: string): Uint8Array {
   return keyedHash(vaultKey, `quenfold vault key check ${vaultId}`);
@@ -94,17 +122,24 @@ export class VaultStore {
     masterKey: Uint8Array | null;
     newVaultKey?: Uint8Array;
     now: () => number;
+    /** A store joined from another device: its writer key (already added there) and that device's operations. */
+    join?: { writer: SigningPair; ops: WireOp[] };
   }): VaultStore {
-    const { dir, vaultId, key, masterKey, now } = options;
+    const { dir, vaultId, key, masterKey, now, join } = options;
     if (!storeExists(dir)) {
       const vaultKey = options.newVaultKey ?? key;
       const store = SealedStore.open(dir, vaultKey, { create: true, marker: false });
       store.transaction(() => {
         store.putKeyslot(SLOT_CHECK, vaultKeyCheck(vaultKey, vaultId));
         if (masterKey) store.putKeyslot(SLOT_MASTER, packWrapped(wrapKey(vaultKey, masterKey)));
+        if (join) {
+          store.putMeta(META_WRITER, { publicKey: toHex(join.writer.publicKey), secretKey: toHex(join.writer.secretKey) });
+          store.putMeta(META_JOINED, true);
+        }
       });
-      const vault = new VaultStore(vaultId, store, now, true);
+      const vault = new VaultStore(vaultId, store, now, !join, vaultKey);
       vault.vaultKey = new Uint8Array(vaultKey);
+      if (join) vault.importOps(join.ops);
       return vault;
     }
     const slots = SealedStore.readKeyslots(dir);
@@ -121,7 +156,7 @@ export class VaultStore {
     const store = SealedStore.open(dir, vaultKey, { create: false, marker: false });
     // A vault first opened with its own key gets this device's master slot, so the device key opens it later.
     if (masterKey && !slots.has(SLOT_MASTER)) store.putKeyslot(SLOT_MASTER, packWrapped(wrapKey(vaultKey, masterKey)));
-    const vault = new VaultStore(vaultId, store, now, false);
+    const vault = new VaultStore(vaultId, store, now, false, vaultKey);
     vault.vaultKey = vaultKey;
     return vault;
   }
@@ -129,10 +164,15 @@ export class VaultStore {
   /** The vault key while open; wrapped by `encryptVaultKeyWithHashedPassword`. */
   vaultKey: Uint8Array | null = null;
 
-  private constructor(id: string, store: SealedStore, now: () => number, fresh: boolean) {
+  /** The vault's rendezvous identifier: a keyed hash of the vault key, shared by its members and mirrors. */
+  readonly topic: string;
+  private writerLog: WriterEvent[] = [];
+
+  private constructor(id: string, store: SealedStore, now: () => number, fresh: boolean, vaultKey: Uint8Array) {
     this.id = id;
     this.store = store;
     this.now = now;
+    this.topic = vaultTopic(vaultKey, id);
     const savedWriter = store.getMeta<{ publicKey: string; secretKey: string }>(META_WRITER);
     if (savedWriter) {
       this.writer = { publicKey: fromHex(savedWriter.publicKey)!, secretKey: fromHex(savedWriter.secretKey)! };
@@ -145,7 +185,7 @@ export class VaultStore {
     const row = store.db.prepare('SELECT MAX(seq) AS seq FROM ops WHERE writer = ?').get(this.writerKey) as { seq: number | null } | undefined;
     this.seq = row?.seq ?? 0;
     this.loadWriters();
-    if (fresh || (this.writers.size === 0 && this.seq === 0)) {
+    if (fresh || (this.writers.size === 0 && this.seq === 0 && !store.getMeta<boolean>(META_JOINED))) {
       // The creator of a vault is its first writer.
       store.transaction(() => this.append({ kind: OP_KINDS.writerAdd, writerKey: this.writerKey }));
     }
@@ -154,6 +194,8 @@ export class VaultStore {
   private ensureOpsTable(): void {
     this.store.db.exec(`CREATE TABLE IF NOT EXISTS ops (
       writer TEXT NOT NULL, seq INTEGER NOT NULL, kind TEXT NOT NULL, hlc TEXT NOT NULL, blob BLOB NOT NULL,
+      PRIMARY KEY (writer, seq)) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS op_sigs (writer TEXT NOT NULL, seq INTEGER NOT NULL, sig TEXT NOT NULL,
       PRIMARY KEY (writer, seq)) WITHOUT ROWID`);
   }
 
@@ -161,7 +203,11 @@ export class VaultStore {
     const rows = this.store.db
       .prepare(`SELECT writer, seq, blob FROM ops WHERE kind IN ('${OP_KINDS.writerAdd}', '${OP_KINDS.writerRemove}') ORDER BY hlc, writer`)
       .all() as { writer: string; seq: number; blob: Buffer }[];
-    for (const row of rows) this.applyWriterOp(this.openOp(row.writer, row.seq, row.blob));
+    for (const row of rows) {
+      const op = this.openOp(row.writer, row.seq, row.blob);
+      this.applyWriterOp(op);
+      if (op.writerKey) this.writerLog.push({ hlc: op.hlc, signer: op.writer, kind: op.kind, target: op.writerKey });
+    }
     const latest = this.store.db.prepare('SELECT MAX(hlc) AS hlc FROM ops').get() as { hlc: string | null } | undefined;
     if (latest?.hlc) {
       const [wall, counter] = latest.hlc.split('.');
@@ -207,9 +253,15 @@ export class VaultStore {
     const signature = toHex(signDetached(text, this.writer.secretKey));
     const blob = Buffer.from(seal(this.store.subkey('ops'), JSON.stringify({ o: text, s: signature }), `${op.writer}:${op.seq}`));
     this.store.db.prepare('INSERT INTO ops (writer, seq, kind, hlc, blob) VALUES (?, ?, ?, ?, ?)').run(op.writer, op.seq, op.kind, op.hlc, blob);
+    this.store.db
+      .prepare('INSERT OR REPLACE INTO op_sigs (writer, seq, sig) VALUES (?, ?, ?)')
+      .run(op.writer, op.seq, signWireOp(this.topic, op.writer, op.seq, blob, this.writer.secretKey));
     this.seq = op.seq;
     if (op.kind === OP_KINDS.put || op.kind === OP_KINDS.del) this.applyEntry(op);
-    else if (op.kind === OP_KINDS.writerAdd || op.kind === OP_KINDS.writerRemove) this.applyWriterOp(op);
+    else if (op.kind === OP_KINDS.writerAdd || op.kind === OP_KINDS.writerRemove) {
+      this.applyWriterOp(op);
+      this.writerLog.push({ hlc: op.hlc, signer: op.writer, kind: op.kind, target: op.writerKey! });
+    }
     return op;
   }
 
@@ -274,10 +326,227 @@ export class VaultStore {
     return true;
   }
 
+  addWriter(writerKey: string): boolean {
+    this.assertWritable();
+    if (!HEX_KEY.test(writerKey)) throw engineError('Invalid writer key', ERROR_CODES.INVALID_ARGUMENT);
+    if (this.writers.has(writerKey)) return false;
+    this.store.transaction(() => this.append({ kind: OP_KINDS.writerAdd, writerKey }));
+    return true;
+  }
+
+  // ---- replication ------------------------------------------------------------------------------
+
+  heads(): Heads {
+    const rows = this.store.db.prepare('SELECT writer, MAX(seq) AS seq FROM ops GROUP BY writer').all() as { writer: string; seq: number }[];
+    return Object.fromEntries(rows.map((r) => [r.writer, r.seq]));
+  }
+
+  /** Every held operation the other side lacks, by its heads, in per-writer order. */
+  exportOps(theirs: Heads): WireOp[] {
+    const out: WireOp[] = [];
+    const opsKey = this.store.subkey('ops');
+    const select = this.store.db.prepare(
+      'SELECT o.seq AS seq, o.kind AS kind, o.blob AS blob, s.sig AS sig FROM ops o LEFT JOIN op_sigs s ON s.writer = o.writer AND s.seq = o.seq WHERE o.writer = ? AND o.seq > ? ORDER BY o.seq',
+    );
+    for (const [writer, mine] of Object.entries(this.heads())) {
+      const from = theirs[writer] ?? 0;
+      if (mine <= from) continue;
+      for (const row of select.all(writer, from) as { seq: number; kind: string; blob: Buffer; sig: string | null }[]) {
+        let sig = row.sig;
+        if (!sig) {
+          // Only the writer can sign; an unsigned operation of another writer ends that writer's run.
+          if (writer !== this.writerKey) break;
+          sig = signWireOp(this.topic, writer, row.seq, row.blob, this.writer.secretKey);
+          this.store.db.prepare('INSERT OR REPLACE INTO op_sigs (writer, seq, sig) VALUES (?, ?, ?)').run(writer, row.seq, sig);
+        }
+        const wire: WireOp = { w: writer, s: row.seq, b: row.blob.toString('base64'), g: sig };
+        if (row.kind === OP_KINDS.filePut) {
+          const op = this.openOp(writer, row.seq, row.blob);
+          const file = op.key !== undefined ? this.store.getFile(op.key) : null;
+          if (file && op.file && createHash('sha256').update(file.bytes).digest('hex') === op.file.sha256) {
+            wire.f = Buffer.from(seal(opsKey, frameFile(file.name, file.bytes), `${writer}:${row.seq}:file`)).toString('base64');
+          }
+        }
+        out.push(wire);
+      }
+    }
+    return out;
+  }
+
+  /**
+   * Checks and applies operations from another device or a mirror: the outer and inner signatures, the seal,
+   * the per-writer order, and that the writer could write at the operation's clock. Refused ones are not kept.
+   */
+  importOps(incoming: unknown[]): ImportResult {
+    const result: ImportResult = { applied: 0, refused: 0, ownRemoved: false };
+    const wasWritable = this.writable;
+    const candidates: { wire: WireOp; blob: Uint8Array; op: Operation }[] = [];
+    for (const raw of incoming) {
+      const checked = checkWireOp(this.topic, raw);
+      const op = checked ? this.openRemote(checked.op, checked.blob) : null;
+      if (!checked || !op) result.refused += 1;
+      else candidates.push({ wire: checked.op, blob: checked.blob, op });
+    }
+    candidates.sort((a, b) => (before(a.op.hlc, a.op.writer, b.op.hlc, b.op.writer) ? -1 : a.op.hlc === b.op.hlc && a.op.writer === b.op.writer ? a.op.seq - b.op.seq : 1));
+    const heads = this.heads();
+    let rebuild = false;
+    this.store.transaction(() => {
+      for (const { wire, blob, op } of candidates) {
+        const have = heads[op.writer] ?? 0;
+        if (op.seq <= have) continue;
+        if (op.seq !== have + 1 || !this.allowed(op)) {
+          result.refused += 1;
+          continue;
+        }
+        if (op.kind === OP_KINDS.filePut || op.kind === OP_KINDS.fileDel) this.applyRemoteFile(op, wire);
+        this.store.db.prepare('INSERT INTO ops (writer, seq, kind, hlc, blob) VALUES (?, ?, ?, ?, ?)').run(op.writer, op.seq, op.kind, op.hlc, Buffer.from(blob));
+        this.store.db.prepare('INSERT OR REPLACE INTO op_sigs (writer, seq, sig) VALUES (?, ?, ?)').run(op.writer, op.seq, wire.g);
+        heads[op.writer] = op.seq;
+        if (op.writer === this.writerKey) this.seq = Math.max(this.seq, op.seq);
+        this.observe(op.hlc);
+        if (op.kind === OP_KINDS.put || op.kind === OP_KINDS.del) this.applyEntry(op);
+        else if (op.kind === OP_KINDS.writerAdd || op.kind === OP_KINDS.writerRemove) {
+          this.writerLog.push({ hlc: op.hlc, signer: op.writer, kind: op.kind, target: op.writerKey! });
+          this.writerLog.sort((a, b) => (before(a.hlc, a.signer, b.hlc, b.signer) ? -1 : 1));
+          this.recomputeWriters();
+          if (op.kind === OP_KINDS.writerRemove && this.dropOpsAfter(op.writerKey!, op.hlc)) rebuild = true;
+        }
+        result.applied += 1;
+      }
+      if (rebuild) this.rebuildEntries();
+    });
+    result.ownRemoved = wasWritable && !this.writable;
+    return result;
+  }
+
+  private openRemote(wire: WireOp, blob: Uint8Array): Operation | null {
+    let signed: { o?: unknown; s?: unknown };
+    try {
+      signed = JSON.parse(decoder.decode(open(this.store.subkey('ops'), blob, `${wire.w}:${wire.s}`))) as { o?: unknown; s?: unknown };
+    } catch {
+      return null;
+    }
+    const signature = fromHex(signed.s, 64);
+    const publicKey = fromHex(wire.w, 32);
+    if (typeof signed.o !== 'string' || !signature || !publicKey || !verifyDetached(signature, signed.o, publicKey)) return null;
+    let op: Operation;
+    try {
+      op = JSON.parse(signed.o) as Operation;
+    } catch {
+      return null;
+    }
+    if (op === null || typeof op !== 'object' || op.v !== 1 || op.writer !== wire.w || op.seq !== wire.s) return null;
+    if (typeof op.kind !== 'string' || !KIND_SET.has(op.kind) || typeof op.hlc !== 'string' || !HLC_FORM.test(op.hlc)) return null;
+    const isWriterOp = op.kind === OP_KINDS.writerAdd || op.kind === OP_KINDS.writerRemove;
+    if (isWriterOp ? typeof op.writerKey !== 'string' || !HEX_KEY.test(op.writerKey) : typeof op.key !== 'string') return null;
+    if (op.kind === OP_KINDS.filePut && (!op.file || typeof op.file.sha256 !== 'string')) return null;
+    return op;
+  }
+
+  /** Whether the operation's writer was a writer just before the operation's clock reading. */
+  private allowed(op: Operation): boolean {
+    // A joined store starts from the inviter's log, whose first operation is the creator adding itself.
+    if (this.writerLog.length === 0) return op.kind === OP_KINDS.writerAdd && op.writerKey === op.writer;
+    const set = new Set<string>();
+    for (const event of this.writerLog) {
+      if (!before(event.hlc, event.signer, op.hlc, op.writer)) break;
+      if (event.kind === OP_KINDS.writerAdd) set.add(event.target);
+      else set.delete(event.target);
+    }
+    return set.has(op.writer);
+  }
+
+  private recomputeWriters(): void {
+    this.writers.clear();
+    for (const event of this.writerLog) {
+      if (event.kind === OP_KINDS.writerAdd) this.writers.add(event.target);
+      else this.writers.delete(event.target);
+    }
+  }
+
+  /** Drops a removed writer's operations made after its removal; true when any were held. */
+  private dropOpsAfter(writer: string, hlc: string): boolean {
+    const rows = this.store.db.prepare('SELECT seq FROM ops WHERE writer = ? AND hlc > ?').all(writer, hlc) as { seq: number }[];
+    if (rows.length === 0) return false;
+    this.store.db.prepare('DELETE FROM ops WHERE writer = ? AND hlc > ?').run(writer, hlc);
+    for (const row of rows) this.store.db.prepare('DELETE FROM op_sigs WHERE writer = ? AND seq = ?').run(writer, row.seq);
+    if (writer === this.writerKey) {
+      const row = this.store.db.prepare('SELECT MAX(seq) AS seq FROM ops WHERE writer = ?').get(writer) as { seq: number | null } | undefined;
+      this.seq = row?.seq ?? 0;
+    }
+    return true;
+  }
+
+  /** The key/value view again from the kept operations, after operations were dropped. */
+  private rebuildEntries(): void {
+    const rows = this.store.db
+      .prepare(`SELECT writer, seq, blob FROM ops WHERE kind IN ('${OP_KINDS.put}', '${OP_KINDS.del}')`)
+      .all() as { writer: string; seq: number; blob: Buffer }[];
+    const winners = new Map<string, Operation>();
+    for (const row of rows) {
+      const op = this.openOp(row.writer, row.seq, row.blob);
+      if (op.key === undefined) continue;
+      const current = winners.get(op.key);
+      if (!current || newer(op.hlc, op.writer, current.hlc, current.writer)) winners.set(op.key, op);
+    }
+    for (const key of this.store.keysWithPrefix('')) if (!winners.has(key)) this.store.erase(key);
+    for (const [key, op] of winners) {
+      const env = this.store.envelope(key);
+      if (env?.h === op.hlc && env.w === op.writer) continue;
+      this.store.writeEnvelope(key, op.kind === OP_KINDS.put ? { d: op.value ?? null, h: op.hlc, w: op.writer } : { h: op.hlc, w: op.writer });
+    }
+  }
+
+  private applyRemoteFile(op: Operation, wire: WireOp): void {
+    if (op.key === undefined) return;
+    // The newest file operation on this key wins, as for keys.
+    const rows = this.store.db
+      .prepare(`SELECT writer, seq, blob FROM ops WHERE kind IN ('${OP_KINDS.filePut}', '${OP_KINDS.fileDel}')`)
+      .all() as { writer: string; seq: number; blob: Buffer }[];
+    for (const row of rows) {
+      const held = this.openOp(row.writer, row.seq, row.blob);
+      if (held.key === op.key && !newer(op.hlc, op.writer, held.hlc, held.writer)) return;
+    }
+    if (op.kind === OP_KINDS.fileDel) {
+      this.store.removeFile(op.key);
+      return;
+    }
+    if (!wire.f || !op.file) return;
+    try {
+      const frame = open(this.store.subkey('ops'), new Uint8Array(Buffer.from(wire.f, 'base64')), `${op.writer}:${op.seq}:file`);
+      const nameLength = new DataView(frame.buffer, frame.byteOffset).getUint32(0);
+      const name = decoder.decode(frame.subarray(4, 4 + nameLength));
+      const bytes = frame.slice(4 + nameLength);
+      if (createHash('sha256').update(bytes).digest('hex') === op.file.sha256) this.store.putFile(op.key, bytes, name);
+    } catch {
+      // Unreadable file bytes: the operation is kept, the file waits for a sender that holds it.
+    }
+  }
+
+  /** Moves this device's clock past a received reading, so its next operations sort after it. */
+  private observe(hlc: string): void {
+    const [wall, counter] = hlc.split('.');
+    const w = Number(wall);
+    const c = Number(counter);
+    if (w > this.lastWall || (w === this.lastWall && c > this.lastCounter)) {
+      this.lastWall = w;
+      this.lastCounter = c;
+    }
+  }
+
   close(): void {
     wipe(this.writer.secretKey, this.vaultKey);
     this.store.close();
   }
+}
+
+function frameFile(name: string, bytes: Uint8Array): Uint8Array {
+  const nameBytes = new TextEncoder().encode(name);
+  const frame = new Uint8Array(4 + nameBytes.length + bytes.length);
+  new DataView(frame.buffer).setUint32(0, nameBytes.length);
+  frame.set(nameBytes, 4);
+  frame.set(bytes, 4 + nameBytes.length);
+  return frame;
 }
 
 function packWrapped(wrapped: { ciphertext: string; nonce: string }): Uint8Array {

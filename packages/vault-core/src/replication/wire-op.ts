@@ -1,0 +1,56 @@
+// The form in which one vault operation travels between devices and blind mirrors. The operation itself stays
+// sealed under the vault key; the outer signature lets a mirror, which holds no vault key, check who wrote it.
+import { createHash } from 'node:crypto';
+import { fromHex, signDetached, verifyDetached } from '../crypto';
+
+export interface WireOp {
+  /** writer key (hex Ed25519 public key) */
+  w: string;
+  /** that writer's sequence number, from 1 without gaps */
+  s: number;
+  /** the sealed, signed operation (base64) */
+  b: string;
+  /** the writer's signature over the vault topic, writer, sequence number and sealed bytes (hex) */
+  g: string;
+  /** the sealed file bytes of a file operation, when the sender still holds them (base64) */
+  f?: string;
+}
+
+/** Per-writer highest sequence number held. */
+export type Heads = Record<string, number>;
+
+const WRITER_KEY = /^[0-9a-f]{64}$/;
+export const MAX_OP_BYTES = 48 * 1024 * 1024;
+
+function payload(topic: string, writer: string, seq: number, blob: Uint8Array): string {
+  const digest = createHash('sha256').update(blob).digest('hex');
+  return `quenfold-op\n${topic}\n${writer}\n${seq}\n${digest}`;
+}
+
+export function signWireOp(topic: string, writer: string, seq: number, blob: Uint8Array, secretKey: Uint8Array): string {
+  return Buffer.from(signDetached(payload(topic, writer, seq, blob), secretKey)).toString('hex');
+}
+
+/** Shape checks and the outer signature; answers the sealed bytes, or null when anything is wrong. */
+export function checkWireOp(topic: string, value: unknown): { op: WireOp; blob: Uint8Array } | null {
+  if (value === null || typeof value !== 'object') return null;
+  const op = value as Partial<WireOp>;
+  if (typeof op.w !== 'string' || !WRITER_KEY.test(op.w)) return null;
+  if (!Number.isSafeInteger(op.s) || (op.s as number) < 1) return null;
+  if (typeof op.b !== 'string' || op.b.length > (MAX_OP_BYTES * 4) / 3 + 4) return null;
+  if (typeof op.g !== 'string') return null;
+  if (op.f !== undefined && (typeof op.f !== 'string' || op.f.length > (MAX_OP_BYTES * 4) / 3 + 4)) return null;
+  const signature = fromHex(op.g, 64);
+  const publicKey = fromHex(op.w, 32);
+  if (!signature || !publicKey) return null;
+  const blob = new Uint8Array(Buffer.from(op.b, 'base64'));
+  if (!verifyDetached(signature, payload(topic, op.w, op.s as number, blob), publicKey)) return null;
+  const clean: WireOp = { w: op.w, s: op.s as number, b: op.b, g: op.g };
+  if (op.f !== undefined) clean.f = op.f;
+  return { op: clean, blob };
+}
+
+export function isHeads(value: unknown): value is Heads {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  return Object.entries(value).every(([k, v]) => WRITER_KEY.test(k) && Number.isSafeInteger(v) && (v as number) >= 0);
+}
