@@ -70,5 +70,5 @@ export interface HostServices {
   // Starts the worker; completes when a client connected, the supervisor gave up, or a quit intervened.
   createRuntimeStarter(context: SupervisorContext & { supervisor: WorkletSupervisor }): () => Promise<void>;
   createUpdateServices(context: HostContext): UpdateServices;
-  createClipboardScheduler(context: HostContext): (request: ClipboardClearRequest) => Promise<boolean> | boolean;
+  createClipboardScheduler(context: HostContext): (request: Partial<ClipboardClearRequest>) => Promise<boolean> | boolean;
 }

@@ -16,22 +16,22 @@ export interface RegisterIpcDeps {
   registerRuntimeUpdateHandlers: (ipcMain: IpcMain) => void;
   openExternal: (url: unknown) => Promise<boolean>;
   vaultInvoke: (payload: unknown) => Promise<unknown>;
-  scheduleClipboardClear: (request: ClipboardClearRequest) => Promise<boolean> | boolean;
+  scheduleClipboardClear: (request: Partial<ClipboardClearRequest>) => Promise<boolean> | boolean;
   resolveRuntimeStorageDir: () => Promise<string>;
   clearStaleVaultsDir: (storageDir: string, logger: WarnLogger) => unknown;
   logging: LoggingControl;
   logger: WarnLogger;
 }
 
-export function parseClipboardClearRequest(payload: unknown): ClipboardClearRequest {
+export function parseClipboardClearRequest(payload: unknown): Partial<ClipboardClearRequest> {
   if (payload === null || payload === undefined) throw new Error('Missing clipboard clear request');
   if (typeof payload !== 'object') throw new Error('Invalid clipboard clear request');
   const { text, delayMs } = payload as { text?: unknown; delayMs?: unknown };
-  if (text !== undefined && typeof text !== 'string') throw new Error('Invalid clipboard clear request');
-  if (delayMs !== undefined && (typeof delayMs !== 'number' || !Number.isFinite(delayMs))) {
-    throw new Error('Invalid clipboard clear request');
-  }
-  return { text, delayMs } as ClipboardClearRequest;
+  // A text that is not a string means "the clipboard's current text"; a bad delay means the default.
+  return {
+    text: typeof text === 'string' ? text : undefined,
+    delayMs: typeof delayMs === 'number' ? delayMs : undefined,
+  };
 }
 
 export function registerIPC(ipcMain: IpcMain, deps: RegisterIpcDeps): void {

@@ -128,8 +128,10 @@ describe('registerIPC', () => {
     await expect(invoke('clipboard:clearAfter', { text: 'pw', delayMs: 30000 })).resolves.toBe(true);
     expect(scheduleClipboardClear).toHaveBeenCalledWith({ text: 'pw', delayMs: 30000 });
     await expect(invoke('clipboard:clearAfter')).rejects.toThrow('Missing clipboard clear request');
-    expect(() => parseClipboardClearRequest({ text: 5, delayMs: 1 })).toThrow('Invalid clipboard clear request');
-    expect(() => parseClipboardClearRequest({ text: 'x', delayMs: Number.NaN })).toThrow('Invalid clipboard clear request');
+    expect(() => parseClipboardClearRequest('text')).toThrow('Invalid clipboard clear request');
+    // Odd fields fall back: the clipboard's current text, the default delay.
+    expect(parseClipboardClearRequest({ text: 5, delayMs: 'soon' })).toEqual({ text: undefined, delayMs: undefined });
+    expect(parseClipboardClearRequest({ text: 'x', delayMs: Number.NaN })).toEqual({ text: 'x', delayMs: Number.NaN });
   });
 
   it('openExternal answers nothing and clearStaleVaultsDir works on the storage root', async () => {

@@ -19,7 +19,7 @@ export interface ClipboardSchedulerContext {
 }
 
 /** The `clipboard:clearAfter` collaborator: answers true when a clean-up process was started. */
-export function createClipboardScheduler(context: ClipboardSchedulerContext): (request: ClipboardClearRequest) => Promise<boolean> {
+export function createClipboardScheduler(context: ClipboardSchedulerContext): (request: Partial<ClipboardClearRequest>) => Promise<boolean> {
   const scheduler = createClipboardCleanupScheduler({
     app: context.app,
     clipboard: context.clipboard,
