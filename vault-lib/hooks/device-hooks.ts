@@ -11,6 +11,7 @@ import {
   removeBlindMirror,
 } from '../devices/device-thunks';
 import type { BlindMirror } from '../devices/device-types';
+import { vaultLogger } from '../vault-logger';
 import { initVaultListener } from '../vaults/vault-open';
 import { getVault } from '../vaults/vault-thunks';
 import { useVaultDispatch, useVaultSelector } from './store-hooks';
@@ -51,7 +52,12 @@ export const usePair = ({ timeoutMs = PAIR_TIMEOUT_MS }: { timeoutMs?: number } 
         return vaultId;
       } catch (error) {
         setLoading(false);
-        if ((error as Error)?.message === TIMED_OUT) await vaultClient().cancelPairActiveVault();
+        if ((error as Error)?.message === TIMED_OUT) {
+          // The caller must still learn that the join timed out, even when the engine cannot cancel it.
+          await vaultClient()
+            .cancelPairActiveVault()
+            .catch((cancelError: unknown) => vaultLogger.error('pairActiveVault: cancel failed', (cancelError as Error)?.message));
+        }
         throw error;
       } finally {
         clearTimeout(timer);

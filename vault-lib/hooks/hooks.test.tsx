@@ -6,6 +6,7 @@ import { stringToBuffer } from '../buffers';
 import { useFavicon } from '../favicon';
 import { OtpRefreshProvider, useOtp, useOtpTimer } from '../otp/OtpRefreshProvider';
 import { createAndOpenVault, createFakeHarness, MASTER_PASSWORD, signUp, type Harness } from '../test-harness/harness';
+import { createRecord } from '../records/record-thunks';
 import { useCreateFolder, useCreateRecord, useRecords } from './record-hooks';
 import { useBlindMirrors, useInvite, usePair } from './device-hooks';
 import { useUserData, useVaults } from './user-hooks';
@@ -84,6 +85,33 @@ describe('session hooks', () => {
 });
 const folderErrors = vi.fn();
 
+describe('record hook failures', () => {
+  it('raises only from updateRecords and createRecord; the other members leave the failure in the slice', async () => {
+    const h = createFakeHarness();
+    await signUp(h);
+    await createAndOpenVault(h);
+    await h.store.dispatch(createRecord({ type: 'note', data: { title: 'n' } })).unwrap();
+    const onCompleted = vi.fn();
+    const { result } = renderHook(() => useRecords({ onCompleted }), { wrapper: wrapperFor(h) });
+    await act(async () => {
+      await expect(result.current.deleteRecords(['missing'])).resolves.toBeUndefined();
+    });
+    expect(h.store.getState().vault.error?.message).toMatch(/missing/);
+    h.engine.failures.set('activeVaultAdd', new Error('disk full'));
+    const [record] = h.store.getState().vault.data!.records;
+    await act(async () => {
+      await expect(result.current.updateFavoriteState([record!.id], true)).resolves.toBeUndefined();
+    });
+    expect(h.store.getState().vault.error?.message).toBe('disk full');
+    const onError = vi.fn();
+    await act(async () => {
+      await expect(result.current.updateRecords([{ ...record!, isFavorite: true }], onError)).rejects.toThrow('disk full');
+    });
+    expect(onError).toHaveBeenCalledWith(expect.objectContaining({ message: 'disk full' }));
+    expect(onCompleted).not.toHaveBeenCalled();
+  });
+});
+
 describe('device hooks', () => {
   it('gives up a slow join after its limit and cancels it in the engine', async () => {
     const a = createFakeHarness({ deviceName: 'a' });
@@ -105,6 +133,13 @@ describe('device hooks', () => {
     expect(failure).toMatchObject({ message: 'Request timed out' });
     expect(result.current.isLoading).toBe(false);
     expect(b.calls('cancelPairActiveVault')).toBe(1);
+    // A cancel the engine refuses does not hide the time-out from the caller.
+    b.engine.failures.set('cancelPairActiveVault', new Error('nothing to cancel'));
+    await act(async () => {
+      failure = await result.current.pairActiveVault(code).catch((e: unknown) => e);
+    });
+    expect(failure).toMatchObject({ message: 'Request timed out' });
+    b.engine.failures.delete('cancelPairActiveVault');
     await new Promise((resolve) => setTimeout(resolve, 120));
     expect(await b.client.vaultsList('vault/')).toEqual([]);
   });

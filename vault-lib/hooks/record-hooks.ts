@@ -7,8 +7,24 @@ import { useVaultDispatch, useVaultSelector } from './store-hooks';
 
 type Callback<T> = ((value: T) => void) | undefined;
 
-const failureWith = (error: unknown, fallback: string): Error =>
-  new Error((error as { message?: string })?.message || fallback);
+/** Runs an operation; on failure calls `onError` with an error of the failure's message, then raises it. */
+const reportingFailure = async <T>(
+  run: () => Promise<T>,
+  onCompleted: Callback<T>,
+  onError: Callback<Error>,
+  fallback: string,
+): Promise<T> => {
+  let payload: T;
+  try {
+    payload = await run();
+  } catch (error) {
+    const failure = new Error((error as { message?: string })?.message || fallback);
+    onError?.(failure);
+    throw failure;
+  }
+  onCompleted?.(payload);
+  return payload;
+};
 
 export interface UseRecordsOptions {
   onCompleted?: (payload: unknown) => void;
@@ -45,42 +61,32 @@ export const useRecords = ({ onCompleted, variables }: UseRecordsOptions = {}) =
   );
 
   const runUpdate = useCallback(
-    async (records: RecordDraft[], onError?: Callback<Error>) => {
-      try {
-        const payload = await dispatch(updateRecords(records)).unwrap();
-        onCompleted?.(payload);
-        return payload;
-      } catch (error) {
-        const failure = failureWith(error, 'Failed to update records');
-        onError?.(failure);
-        throw failure;
-      }
-    },
+    (records: RecordDraft[], onError?: Callback<Error>) =>
+      reportingFailure(() => dispatch(updateRecords(records)).unwrap(), onCompleted, onError, 'Failed to update records'),
     [dispatch, onCompleted],
   );
 
+  // These members report nothing on failure: the slice's `error` holds it.
   const updateFolder = useCallback(
     async (ids: string[], name: string) => {
-      const payload = await dispatch(moveRecordsToFolder(ids, name)).unwrap();
-      onCompleted?.(payload);
+      const result = await dispatch(moveRecordsToFolder(ids, name));
+      if (updateRecords.fulfilled.match(result)) onCompleted?.(result.payload);
     },
     [dispatch, onCompleted],
   );
 
   const updateFavoriteState = useCallback(
     async (ids: string[], isFavoriteValue: boolean) => {
-      const pending = dispatch(setRecordsFavorite(ids, isFavoriteValue));
-      if (!pending) return;
-      const payload = await pending.unwrap();
-      onCompleted?.(payload);
+      const result = await dispatch(setRecordsFavorite(ids, isFavoriteValue));
+      if (result && updateRecords.fulfilled.match(result)) onCompleted?.(result.payload);
     },
     [dispatch, onCompleted],
   );
 
   const removeRecords = useCallback(
     async (ids: string[]) => {
-      const payload = await dispatch(deleteRecords(ids)).unwrap();
-      onCompleted?.(payload);
+      const result = await dispatch(deleteRecords(ids));
+      if (deleteRecords.fulfilled.match(result)) onCompleted?.(result.payload);
     },
     [dispatch, onCompleted],
   );
@@ -92,17 +98,8 @@ export const useCreateRecord = ({ onCompleted }: { onCompleted?: (record: VaultR
   const dispatch = useVaultDispatch();
   const isLoading = useVaultSelector((state) => state.vault.isRecordLoading);
   const create = useCallback(
-    async (content: NewRecordContent, onError?: Callback<Error>) => {
-      try {
-        const record = await dispatch(createRecord(content)).unwrap();
-        onCompleted?.(record);
-        return record;
-      } catch (error) {
-        const failure = failureWith(error, 'Failed to create record');
-        onError?.(failure);
-        throw failure;
-      }
-    },
+    (content: NewRecordContent, onError?: Callback<Error>) =>
+      reportingFailure(() => dispatch(createRecord(content)).unwrap(), onCompleted, onError, 'Failed to create record'),
     [dispatch, onCompleted],
   );
   return { isLoading, createRecord: create };
