@@ -1,0 +1,159 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAndOpenVault, signUp } from '../../../vault-lib/test-harness/harness';
+import { getVaults } from '../../../vault-lib/vaults/user-thunks';
+import { vaultListKey } from '../../../vault-lib/vaults/vault-types';
+import { StartAt, createPageHarness, disposePageHarness, renderPage, type PageHarness } from '../test-support/page-harness';
+import { useRouter, type RouterContextValue } from '../services/router';
+import { App } from './App';
+import { AppContentContainer, LogoTitleBar } from './layout';
+import { AUTHENTICATOR_CATEGORY } from './PageSwitch';
+
+let page: PageHarness;
+const router: { current?: RouterContextValue } = {};
+function RouterProbe() {
+  router.current = useRouter();
+  return null;
+}
+
+async function settle(ms = 0) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+  for (let i = 0; i < 6; i++) {
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  localStorage.setItem('extension-dialog-dismissed', 'true');
+});
+afterEach(() => {
+  vi.useRealTimers();
+  disposePageHarness();
+});
+
+describe('page switch', () => {
+  it.each([
+    [{ recordType: AUTHENTICATOR_CATEGORY, recordId: '' }, 'authenticator-view-placeholder', false],
+    [{ recordType: 'all', recordId: 'r1' }, 'vault-page-placeholder', true],
+    [{ recordType: 'login', recordId: '' }, 'vault-page-placeholder', false],
+  ])('vault page with %o shows %s, side view open: %s', async (data, main, sideOpen) => {
+    page = createPageHarness();
+    renderPage(page, <StartAt page="vault" data={data} />);
+    await settle();
+    expect(screen.getByTestId(main)).toBeTruthy();
+    expect(screen.queryByTestId('record-details-placeholder') !== null).toBe(sideOpen);
+  });
+
+  it.each([
+    ['settings', {}, 'settings-view-placeholder'],
+    ['generator', {}, 'generator-view-placeholder'],
+  ] as const)('%s shows %s', async (name, data, shown) => {
+    page = createPageHarness();
+    renderPage(page, <StartAt page={name} data={data} />);
+    await settle();
+    expect(screen.getByTestId(shown)).toBeTruthy();
+  });
+
+  it('a password-protected first vault gets a message and a way back to the unlock card', async () => {
+    page = createPageHarness();
+    await signUp(page.harness);
+    renderPage(page, <StartAt page="welcome" data={{ state: 'vaultPassword', vaultId: 'v1' }} />);
+    await settle();
+    expect(screen.getByTestId('vault-password-welcome').textContent).toContain('This vault has its own password');
+    fireEvent.click(screen.getByTestId('vault-password-welcome-back'));
+    await settle();
+    expect(screen.getByTestId('unlock-card')).toBeTruthy();
+    expect(page.engine.callCount('closeAllInstances')).toBe(1);
+  });
+
+  it('an unknown welcome state shows an empty content box', async () => {
+    page = createPageHarness();
+    const view = renderPage(page, <StartAt page="welcome" data={{ state: 'loadVault' }} />);
+    await settle();
+    expect(view.container.textContent).toBe('');
+  });
+});
+
+describe('App', () => {
+  async function startUnlocked(names: string[]) {
+    page = createPageHarness();
+    await signUp(page.harness);
+    const vaults = [];
+    for (const name of names) vaults.push(await createAndOpenVault(page.harness, name));
+    renderPage(page, (
+      <>
+        <RouterProbe />
+        <App />
+      </>
+    ));
+    await settle();
+    return vaults;
+  }
+
+  it('switches to the first vault when the active one is removed, and leaves for the vault page when none is left', async () => {
+    const [first, second] = await startUnlocked(['First', 'Second']);
+    act(() => router.current?.navigate('vault', { recordType: 'all', recordId: 'r9' }));
+    await settle();
+    expect(page.harness.store.getState().vault.data?.id).toBe(second?.id);
+    // Another device removed the active vault from the master list.
+    await act(async () => {
+      await page.harness.client.vaultsRemove(vaultListKey(second!.id));
+      await page.harness.store.dispatch(getVaults());
+    });
+    await settle();
+    expect(page.harness.store.getState().vault.data?.id).toBe(first?.id);
+    act(() => router.current?.navigate('welcome', { state: 'masterPassword' }));
+    await act(async () => {
+      await page.harness.client.vaultsRemove(vaultListKey(first!.id));
+      await page.harness.store.dispatch(getVaults());
+    });
+    await settle();
+    expect(router.current?.currentPage).toBe('vault');
+    expect(router.current?.data).toEqual({ recordType: 'all' });
+  });
+
+  it('a master-update event loads the vault list again', async () => {
+    await startUnlocked(['Only']);
+    const before = page.engine.callCount('vaultsList');
+    act(() => {
+      page.harness.client.emit('master-update');
+    });
+    await settle();
+    expect(page.engine.callCount('vaultsList')).toBeGreaterThan(before);
+  });
+
+  it('holds the vault page on the loading screen while the active vault migrates, not the settings', async () => {
+    await startUnlocked(['Migrating']);
+    page.engine.getVaultMigrationStatus = async () => ({ ready: false, migratedToSchema: 1, progress: { done: 3, total: 10 }, error: null, inProgress: true });
+    act(() => router.current?.navigate('settings'));
+    await settle();
+    act(() => {
+      // A fresh vault becoming active starts a new wait.
+      router.current?.navigate('vault', { recordType: 'all' });
+    });
+    await createAndOpenVault(page.harness, 'Another');
+    await settle(200);
+    expect(screen.getByTestId('loading-welcome')).toBeTruthy();
+    expect(screen.getByTestId('migration-progress').textContent).toBe('3 / 10');
+    act(() => router.current?.navigate('settings'));
+    await settle();
+    expect(screen.getByTestId('settings-view-placeholder')).toBeTruthy();
+  });
+});
+
+describe('layout', () => {
+  it('draws the title bar and the wider bottom corners on macOS only', () => {
+    const { container, rerender } = render(<LogoTitleBar isMac={false} />);
+    expect(container.innerHTML).toBe('');
+    rerender(<LogoTitleBar isMac />);
+    expect(container.querySelector('#bar [aria-label="Quenfold"]')).not.toBeNull();
+    const mac = render(<AppContentContainer isMac />).getByTestId('app-content');
+    const other = render(<AppContentContainer isMac={false} />).getAllByTestId('app-content')[1]!;
+    expect(mac.className).not.toBe(other.className);
+  });
+});
