@@ -10,8 +10,8 @@ beforeAll(() => ensureBuilt());
 describe('the app as npm start runs it', () => {
   it('writes its start-up markers in order on standard error and quits cleanly on a termination signal', async () => {
     const sandbox = makeSandbox();
+    const app = spawnApp(sandbox);
     try {
-      const app = spawnApp(sandbox);
       await waitFor(() => app.stderr().includes('[BRIMSEL] WINDOW_CREATED\n'), 'WINDOW_CREATED');
       const lines = markerLines(app.stderr());
       expect(lines.map((line) => line.split(' ')[1])).toEqual([
@@ -28,6 +28,7 @@ describe('the app as npm start runs it', () => {
       app.child.kill('SIGTERM');
       await expect(app.exit).resolves.toEqual({ code: 0, signal: null });
     } finally {
+      await app.stop();
       sandbox.dispose();
     }
   });
@@ -36,8 +37,8 @@ describe('the app as npm start runs it', () => {
 describe('diagnostics logging forced from the command line', () => {
   it('writes main.log owner-only in an owner-only folder', async () => {
     const sandbox = makeSandbox();
+    const app = spawnApp(sandbox, {}, ['--enable-logging']);
     try {
-      const app = spawnApp(sandbox, {}, ['--enable-logging']);
       await waitFor(() => app.stderr().includes('[BRIMSEL] WINDOW_CREATED\n'), 'WINDOW_CREATED');
       const logsDir = path.join(sandbox.userData, 'logs');
       const mainLog = path.join(logsDir, 'main.log');
@@ -47,6 +48,7 @@ describe('diagnostics logging forced from the command line', () => {
       app.child.kill('SIGTERM');
       await expect(app.exit).resolves.toEqual({ code: 0, signal: null });
     } finally {
+      await app.stop();
       sandbox.dispose();
     }
   });

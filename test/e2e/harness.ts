@@ -123,6 +123,8 @@ export interface SpawnedApp {
   stderr(): string;
   stdout(): string;
   exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Ends the app if it still runs (a failed test must not leave it and its browser behind). */
+  stop(): Promise<void>;
 }
 
 export function spawnApp(sandbox: Sandbox, env: Record<string, string> = {}, args: string[] = []): SpawnedApp {
@@ -132,7 +134,14 @@ export function spawnApp(sandbox: Sandbox, env: Record<string, string> = {}, arg
   child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
   child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
   const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
-  return { child, stderr: () => err, stdout: () => out, exit };
+  const stop = async (): Promise<void> => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    await exit;
+    clearTimeout(timer);
+  };
+  return { child, stderr: () => err, stdout: () => out, exit, stop };
 }
 
 export function markerLines(text: string): string[] {
