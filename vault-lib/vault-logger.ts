@@ -5,3 +5,9 @@ export const vaultLogger = {
     console.error(args);
   },
 };
+
+/** Logs a failure text through the library logger, then raises it. */
+export const raiseLogged = (message: string): never => {
+  vaultLogger.error(message);
+  throw new Error(message);
+};

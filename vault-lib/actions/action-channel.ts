@@ -1,9 +1,9 @@
 import { getCurrentDeviceName, getRegisteredClient, hasClientMethod, vaultClient } from '../client-registry';
 import { deviceKey, type DeviceRecord } from '../devices/device-types';
-import { listDevices, newestUnclaimedRowByName, setBlockV1DeleteMirror } from '../devices/device-rows';
+import { getWriterKey, listDevices, newestUnclaimedRowByName, readPersonalTopic, setBlockV1DeleteMirror } from '../devices/device-rows';
 import { generateUniqueId } from '../unique-id';
 import { vaultLogger } from '../vault-logger';
-import { ACTIVE_VAULT_KEY, type VaultInfo } from '../vaults/vault-types';
+import { getActiveVault } from '../vaults/vault-open';
 import {
   ACTION_CHANNEL_LIMITS,
   ACTION_TYPE_VALUES,
@@ -32,18 +32,10 @@ const isNotInitialised = (error: unknown): boolean => /not initialised/i.test(me
 // ---------------------------------------------------------------------------
 // Devices of the open vault
 
-export const getActiveVault = async (): Promise<VaultInfo | undefined> => {
-  const client = vaultClient();
-  const status = (await client.activeVaultGetStatus()) as { status?: unknown } | null;
-  if (!status?.status) return undefined;
-  return ((await client.activeVaultGet(ACTIVE_VAULT_KEY)) ?? undefined) as VaultInfo | undefined;
-};
-
-const ownWriterKey = async (): Promise<string | null> =>
-  hasClientMethod('activeVaultGetWriterKey') ? (((await vaultClient().activeVaultGetWriterKey()) || null) as string | null) : null;
+export { getActiveVault };
 
 export const getMyDeviceId = async (): Promise<string | null> => {
-  const writerKey = await ownWriterKey();
+  const writerKey = await getWriterKey();
   if (!writerKey) return null;
   const rows = await listDevices();
   const own = rows.find((row) => row?.writerKey === writerKey);
@@ -249,7 +241,7 @@ export const broadcastSchemaMigrationWarning = async (payload: Record<string, un
 export const kickDevice = async (vaultId: string, targetDeviceId: string): Promise<BroadcastResult> => {
   if (!vaultId) throw new Error('kickDevice: vaultId is required');
   if (!targetDeviceId) throw new Error('kickDevice: targetDeviceId is required');
-  const writerKey = await ownWriterKey();
+  const writerKey = await getWriterKey();
   if (!writerKey) throw new Error('kickDevice: cannot resolve own writer key');
   const rows = await listDevices();
   const target = rows.find((row) => row?.id === targetDeviceId);
@@ -309,14 +301,12 @@ const actorBelongsToVault = async (actor: string, vaultId: unknown): Promise<boo
 /** Whether a kick names this device: by its peer topic, or by its row or writer key in the open vault. */
 const isKickTargetSelf = async (payload: Loose): Promise<boolean> => {
   const targetId = payload.targetDeviceId as string;
-  const topic = hasClientMethod('personalSwarmGetTopic')
-    ? (((await vaultClient().personalSwarmGetTopic().catch(() => null)) || null) as string | null)
-    : null;
+  const topic = await readPersonalTopic('kick-device action: personalSwarmGetTopic failed', true);
   const peer = await readPeer(targetId).catch(() => null);
   if (topic && peer?.masterTopic && peer.masterTopic === topic) return true;
   const open = await getActiveVault().catch(() => undefined);
   if (open?.id !== payload.vaultId) return false;
-  const writerKey = await ownWriterKey();
+  const writerKey = await getWriterKey();
   if (writerKey && typeof payload.targetWriterKey === 'string' && payload.targetWriterKey === writerKey) return true;
   return (await getMyDeviceId().catch(() => null)) === targetId;
 };
@@ -361,7 +351,7 @@ export const ACTION_HANDLERS: Record<string, Handler> = {
     if (!row) return;
     const client = vaultClient();
     if (row.writerKey) {
-      if (row.writerKey === (await ownWriterKey())) {
+      if (row.writerKey === (await getWriterKey())) {
         vaultLogger.error('leave-vault: actor row carries our writerKey; not revoking', envelope.actor);
       } else {
         await client.activeVaultRemoveWriter(row.writerKey);
@@ -379,11 +369,21 @@ export const ACTION_HANDLERS: Record<string, Handler> = {
 // ---------------------------------------------------------------------------
 // Passes
 
-const findRange = async (prefix: string): Promise<Array<{ key: string; value: unknown }>> =>
-  ((await vaultClient().vaultsFind({ gte: { key: prefix }, lt: { key: prefixRangeEnd(prefix) } })) ?? []) as Array<{
-    key: string;
-    value: unknown;
-  }>;
+type RangeEntry = { key: string; value: unknown };
+
+const findRange = async (prefix: string): Promise<RangeEntry[]> =>
+  ((await vaultClient().vaultsFind({ gte: { key: prefix }, lt: { key: prefixRangeEnd(prefix) } })) ?? []) as RangeEntry[];
+
+/** A pass's entries, or null when there is nothing to read: no range reads, or the master vault is closed. */
+const readPassRange = async (prefix: string): Promise<RangeEntry[] | null> => {
+  if (!hasClientMethod('vaultsFind')) return null;
+  try {
+    return await findRange(prefix);
+  } catch (error) {
+    if (isNotInitialised(error)) return null;
+    throw error;
+  }
+};
 
 export interface InboxCounts {
   processed: number;
@@ -395,14 +395,8 @@ export interface InboxCounts {
 
 export const processInbox = async (): Promise<InboxCounts> => {
   const counts: InboxCounts = { processed: 0, skipped: 0, deferred: 0, failed: 0, quarantined: 0 };
-  if (!hasClientMethod('vaultsFind')) return counts;
-  let entries: Array<{ key: string; value: unknown }>;
-  try {
-    entries = await findRange(INBOX_PREFIX);
-  } catch (error) {
-    if (isNotInitialised(error)) return counts;
-    throw error;
-  }
+  const entries = await readPassRange(INBOX_PREFIX);
+  if (!entries) return counts;
   const client = vaultClient();
   for (const { key, value } of entries) {
     const entry = value as InboxEntry | null;
@@ -473,14 +467,8 @@ const retryDelay = (attempts: number, age: number): number => {
 
 export const processOutbox = async (): Promise<OutboxCounts> => {
   const counts: OutboxCounts = { drained: 0, retried: 0, dropped: 0 };
-  if (!hasClientMethod('vaultsFind')) return counts;
-  let entries: Array<{ key: string; value: unknown }>;
-  try {
-    entries = await findRange(OUTBOX_PREFIX);
-  } catch (error) {
-    if (isNotInitialised(error)) return counts;
-    throw error;
-  }
+  const entries = await readPassRange(OUTBOX_PREFIX);
+  if (!entries) return counts;
   const client = vaultClient();
   const now = Date.now();
   const reschedule = async (key: string, entry: OutboxEntry): Promise<void> => {

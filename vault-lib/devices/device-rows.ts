@@ -1,7 +1,7 @@
 import { getCurrentDeviceName, hasClientMethod, vaultClient } from '../client-registry';
 import { generateUniqueId } from '../unique-id';
 import { formatValidationResult, Validator } from '../validator';
-import { vaultLogger } from '../vault-logger';
+import { raiseLogged, vaultLogger } from '../vault-logger';
 import { DEVICE_PREFIX, deviceKey, VAULT_EXT_KEY, type DeviceRecord, type VaultExt } from './device-types';
 
 export const CURRENT_RECORD_SCHEMA = 2;
@@ -16,17 +16,13 @@ const deviceSchema = Validator.object({
   recordSchema: Validator.number(),
 });
 
-const fail = (message: string): never => {
-  vaultLogger.error(message);
-  throw new Error(message);
-};
 
 export const validateDevice = (device: unknown): DeviceRecord => {
   if (typeof device !== 'object' || device === null || Array.isArray(device)) {
-    return fail('Invalid device data: Device must be an object');
+    return raiseLogged('Invalid device data: Device must be an object');
   }
   const result = deviceSchema.validate(device);
-  if (result !== null) return fail(`Invalid device data: ${formatValidationResult(result)}`);
+  if (result !== null) return raiseLogged(`Invalid device data: ${formatValidationResult(result)}`);
   return { ...(device as DeviceRecord) };
 };
 

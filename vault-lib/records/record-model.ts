@@ -1,6 +1,6 @@
 import { generateUniqueId } from '../unique-id';
 import { formatValidationResult, Validator } from '../validator';
-import { vaultLogger } from '../vault-logger';
+import { raiseLogged } from '../vault-logger';
 import {
   isRecordType,
   RECORD_TYPES,
@@ -325,17 +325,13 @@ const DATA_BUILDERS: Record<RecordType, (data: Loose) => RecordData> = {
   passPhrase: buildPassPhraseData,
 };
 
-const fail = (message: string): never => {
-  vaultLogger.error(message);
-  throw new Error(message);
-};
 
 export const validateRecord = <T>(record: T): T => {
-  if (!isPlainRecord(record)) return fail('Invalid record data: Record must be an object');
+  if (!isPlainRecord(record)) return raiseLogged('Invalid record data: Record must be an object');
   const loose = record as Loose;
-  if (!isRecordType(loose.type)) return fail(`Invalid record data: Unknown record type "${String(loose.type)}"`);
+  if (!isRecordType(loose.type)) return raiseLogged(`Invalid record data: Unknown record type "${String(loose.type)}"`);
   const result = recordEnvelopeSchema.validate(record);
-  if (result !== null) return fail(`Invalid record data: ${formatValidationResult(result)}`);
+  if (result !== null) return raiseLogged(`Invalid record data: ${formatValidationResult(result)}`);
   return record;
 };
 

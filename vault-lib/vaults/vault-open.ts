@@ -17,6 +17,10 @@ const isOpen = async (): Promise<boolean> => Boolean(((await vaultClient().activ
 const readOpenVault = async (): Promise<VaultInfo | null> =>
   ((await vaultClient().activeVaultGet(ACTIVE_VAULT_KEY)) ?? null) as VaultInfo | null;
 
+/** The open vault's `vault` entry, or absent when no vault is open. */
+export const getActiveVault = async (): Promise<VaultInfo | undefined> =>
+  (await isOpen()) ? ((await readOpenVault()) ?? undefined) : undefined;
+
 const closeIfOpen = async (): Promise<void> => {
   if (await isOpen()) await vaultClient().activeVaultClose();
 };
@@ -138,7 +142,7 @@ const credentialsOf = async (vault: VaultInfo | null, master: VaultCredentials |
 
 export const peekVaultById = async (vaultId: string, params: OpenVaultParams = {}): Promise<VaultInfo | null> => {
   const master = await getMasterEncryption();
-  const previous = (await isOpen()) ? await readOpenVault() : null;
+  const previous = await getActiveVault();
   if (!previous) throw new Error('No vault is open');
   const previousCredentials = await credentialsOf(previous, master);
   let vault: VaultInfo | null;

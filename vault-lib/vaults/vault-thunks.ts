@@ -15,7 +15,7 @@ import {
   createUnprotectedVault,
   ensureActiveVault,
   compareHashes,
-  isActiveVaultOpen,
+  getActiveVault,
   isVaultProtected,
   openVaultById,
   peekVaultById,
@@ -179,7 +179,7 @@ export const updateUnprotectedVault = createVaultThunk(
 export const deleteVaultLocal = createVaultThunk('vault/deleteVaultLocal', async ({ vaultId }: { vaultId: string }) => {
   if (!vaultId) throw new Error('vaultId is required');
   // The leave goes to the devices of the vault being deleted, so only while that vault is the open one.
-  const open = (await isActiveVaultOpen()) ? await readOpenVault() : null;
+  const open = await getActiveVault();
   if (open?.id === vaultId) {
     const myId = await getMyDeviceId().catch(() => null);
     if (myId) {
