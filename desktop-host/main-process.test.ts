@@ -105,13 +105,18 @@ function services(overrides: Partial<HostServices> = {}) {
   return { services: { ...base, ...overrides }, destroy };
 }
 
-async function start(shellOpts: Parameters<typeof fakeShell>[0] = {}, env: Record<string, string> = {}, overrides: Partial<HostServices> = {}) {
+async function start(
+  shellOpts: Parameters<typeof fakeShell>[0] = {},
+  env: Record<string, string> = {},
+  overrides: Partial<HostServices> = {},
+  pkgExtra: MainProcessDeps['pkg'] = {},
+) {
   const fake = fakeShell(shellOpts);
   const { services: s, destroy } = services(overrides);
   const markers: string[] = [];
   const deps: MainProcessDeps = {
     shell: fake.shell,
-    pkg: { name: 'quenfold-app-desktop', productName: 'Quenfold', version: '0.0.34' },
+    pkg: { name: 'quenfold-app-desktop', productName: 'Quenfold', version: '0.0.34', ...pkgExtra },
     services: s,
     mainScript: path.join(dir, 'dist', 'main.bundle.js'),
     env: { HOME: dir, QUENFOLD_GIT_SHA: 'abcdef1234', ...env },
@@ -184,6 +189,26 @@ describe('main process start-up', () => {
     const { markers, windows } = await start({}, {}, { createRuntimeStarter: () => async () => Promise.reject(failure) });
     expect(markers).toEqual(['[BRIMSEL] BRIMSEL_MAIN_READY', '[BRIMSEL] STARTUP_ERROR Error: Worklet not found: /x\n    at start', '[BRIMSEL] WINDOW_CREATED']);
     expect(windows).toHaveLength(1);
+  });
+
+  it.each([
+    ['win32 with the build section id', 'win32', { build: { appId: 'org.example.q' } }, [['org.example.q']]],
+    ['win32 with the built-in id', 'win32', {}, [['com.quenfold.app']]],
+    ['linux', 'linux', { build: { appId: 'org.example.q' } }, []],
+  ] as const)('taskbar identity: %s', async (_n, platform, pkgExtra, calls) => {
+    const { app } = await start({ platform }, {}, {}, pkgExtra);
+    expect(app.setAppUserModelId.mock.calls).toEqual(calls);
+  });
+
+  it('an activation with no window open creates the window again', async () => {
+    const { app, windows } = await start();
+    app.emit('activate');
+    expect(windows).toHaveLength(1);
+    windows[0]!.close();
+    app.emit('activate');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(windows).toHaveLength(2);
+    expect(windows[1]!.destroyed).toBe(false);
   });
 
   it('tells the worker services whether the window is live', async () => {
