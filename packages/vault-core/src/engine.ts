@@ -42,6 +42,8 @@ import { SealedStore, storeExists } from './sealed-store';
 import { VaultStore, isKeyOfVault, vaultDir } from './vault-store';
 import { createFileLog, type EngineLog, type LogOptions } from './file-log';
 import * as extras from './extras';
+import { createReplication, type JoinedVault, type ReplicationOptions } from './replication/replicator';
+import { createHash } from 'node:crypto';
 
 export interface VaultEngineOptions {
   /** The storage root; otherwise the first `setStoragePath` sets it. */
@@ -57,6 +59,8 @@ export interface VaultEngineOptions {
   exportCrypto?: extras.ExportCryptoOptions;
   faviconDeps?: extras.FaviconDeps;
   log?: EngineLog;
+  /** Networking between devices; without it nothing leaves this process. */
+  replication?: ReplicationOptions;
 }
 
 export interface VaultEngine {
@@ -92,7 +96,7 @@ const PRIVATE = {
   blindMirrors: 'blindMirrors',
 } as const;
 
-const MASTER_META = { personal: 'personal' } as const;
+const MASTER_META = { personal: 'personal', peerAddresses: 'peer-addresses' } as const;
 
 const VAULT_ID = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
 const BLIND_MIRROR_KEY = /^(?:[0-9a-fA-F]{64}|[ybndrfg8ejkmcpqxot1uwisza345h769]{52})$/;
@@ -187,13 +191,50 @@ export async function createVaultEngine(options: VaultEngineOptions): Promise<Va
   let listenerVaultId: string | null = null;
   let swarmStarted = false;
   let invite: { vaultId: string; code: string; expiresAt: number } | null = null;
-  let pendingJoin: { vaultId: string; key: Uint8Array } | null = null;
+  let pendingJoin: { vaultId: string; key: Uint8Array; join?: Omit<JoinedVault, 'vaultId' | 'vaultKey' | 'inviterKey'> } | null = null;
   let pairing: { cancel: () => void } | null = null;
   let memoryLockout: LockoutState = INITIAL_LOCKOUT;
 
   const coalesceMs = options.coalesceMs ?? TIMINGS.eventCoalesceMs.default;
   const updateEvents = coalescer(coalesceMs, () => options.emit(EVENTS.update));
   const masterEvents = coalescer(coalesceMs, () => options.emit(EVENTS.masterUpdate));
+
+  const seenEnvelopes = new Set<string>();
+  const replication = options.replication
+    ? createReplication({
+        options: options.replication,
+        log,
+        now,
+        personal: () => master?.personal ?? null,
+        activeVault: () => active,
+        applyRemote: (vault, ops) => {
+          if (active !== vault) return null;
+          const result = vault.importOps(ops);
+          if (result.applied > 0) vaultChanged(vault);
+          if (result.refused > 0) log.write('warn', 'refused replicated operations', String(result.refused));
+          if (result.ownRemoved) options.emit(EVENTS.vaultAccessRevoked, { vaultId: vault.id, actor: null });
+          return result;
+        },
+        changed: (vault) => vaultChanged(vault),
+        onEnvelope: (envelope) => {
+          if (!master || !swarmStarted) return false;
+          // Repeated deliveries (direct and through a mirror) reach the page once.
+          const digest = createHash('sha256').update(envelope).digest('hex');
+          if (!seenEnvelopes.has(digest)) {
+            seenEnvelopes.add(digest);
+            if (seenEnvelopes.size > 1000) seenEnvelopes.delete(seenEnvelopes.values().next().value!);
+            options.emit(EVENTS.personalSwarmEnvelope, { envelope });
+          }
+          return true;
+        },
+        mirrorKeys: () => (root ? readMirrors().map((m) => m.key) : []),
+        loadAddressBook: () => master?.store.getMeta<Record<string, string[]>>(MASTER_META.peerAddresses) ?? {},
+        saveAddressBook: (book) => master?.store.putMeta(MASTER_META.peerAddresses, book),
+      })
+    : null;
+  function stopReplication(): void {
+    replication?.stop().catch(() => undefined);
+  }
 
   function setRoot(dir: string): void {
     if (!path.isAbsolute(dir)) throw engineError('The storage path must be absolute', ERROR_CODES.STORAGE_PATH);
@@ -229,6 +270,7 @@ export async function createVaultEngine(options: VaultEngineOptions): Promise<Va
   }
   function vaultChanged(vault: VaultStore): void {
     if (listenerVaultId === vault.id) updateEvents.schedule();
+    replication?.vaultChanged(vault);
   }
 
   // ---- lock-out -------------------------------------------------------------------------------
@@ -320,6 +362,7 @@ export async function createVaultEngine(options: VaultEngineOptions): Promise<Va
   }
 
   function closeAll(): void {
+    stopReplication();
     closeActive();
     closeMaster();
     swarmStarted = false;
@@ -526,8 +569,12 @@ export async function createVaultEngine(options: VaultEngineOptions): Promise<Va
       const dir = vaultDir(vaultsRoot(), id);
       const masterKey = master?.key ?? null;
       let newVaultKey: Uint8Array | undefined;
+      let join: NonNullable<typeof pendingJoin>['join'];
       if (!storeExists(dir)) {
-        if (pendingJoin?.vaultId === id) newVaultKey = pendingJoin.key;
+        if (pendingJoin?.vaultId === id) {
+          newVaultKey = pendingJoin.key;
+          join = pendingJoin.join;
+        }
         else {
           // A key already in use (the device key or another vault's key) never becomes a new vault's key.
           if (masterKey && equalBytes(key, masterKey)) throw engineError(MESSAGES.INVALID_VAULT_KEY, ERROR_CODES.INVALID_VAULT_KEY);
@@ -539,7 +586,7 @@ export async function createVaultEngine(options: VaultEngineOptions): Promise<Va
         }
         ensurePrivateDir(vaultsRoot());
       }
-      const opened = VaultStore.open({ dir, vaultId: id, key, masterKey, now, ...(newVaultKey ? { newVaultKey } : {}) });
+      const opened = VaultStore.open({ dir, vaultId: id, key, masterKey, now, ...(newVaultKey ? { newVaultKey } : {}), ...(join ? { join } : {}) });
       // Copied stores lose their marker; it is written again, never a reason to refuse.
       ensureCorestore(vaultsRoot());
       if (newVaultKey && pendingJoin) {
@@ -549,6 +596,7 @@ export async function createVaultEngine(options: VaultEngineOptions): Promise<Va
       closeActive();
       active = opened;
       log.write('info', 'vault opened');
+      replication?.vaultOpened(opened);
       return { success: true };
     } finally {
       wipe(key);
@@ -745,8 +793,9 @@ export async function createVaultEngine(options: VaultEngineOptions): Promise<Va
   }
 
   // ---- invites and pairing --------------------------------------------------------------------
-  function createInvite(): string {
+  function createInvite(): string | Promise<string> {
     const vault = requireActive();
+    if (replication) return replication.createInvite(vault, inviteTtlMs);
     if (invite && invite.vaultId === vault.id && invite.expiresAt > now()) return invite.code;
     const code = `${vault.id}/${toHex(randomBytes(32))}`;
     invite = { vaultId: vault.id, code, expiresAt: now() + inviteTtlMs };
@@ -761,7 +810,8 @@ export async function createVaultEngine(options: VaultEngineOptions): Promise<Va
       throw engineError(MESSAGES.INVALID_INVITE, ERROR_CODES.INVALID_INVITE);
     }
     pairing?.cancel();
-    // No replication yet: nothing can answer, so the wait ends with a clear failure.
+    if (replication) return pairThroughPeers(code);
+    // Without networking nothing can answer, so the wait ends with a clear failure.
     return new Promise<never>((_resolve, reject) => {
       const timer = setTimeout(() => {
         pairing = null;
@@ -778,6 +828,15 @@ export async function createVaultEngine(options: VaultEngineOptions): Promise<Va
     });
   }
 
+  async function pairThroughPeers(code: string): Promise<never> {
+    requireMaster();
+    const joined = await replication!.pair(code, pairWaitMs);
+    if (pendingJoin) wipe(pendingJoin.key);
+    pendingJoin = { vaultId: joined.vaultId, key: joined.vaultKey, join: { writer: joined.writer, ops: joined.ops } };
+    // The page opens the vault with this key next; the store is then created from the received operations.
+    return { vaultId: joined.vaultId, encryptionKey: toHex(joined.vaultKey) } as never;
+  }
+
   // ---- blind mirrors --------------------------------------------------------------------------
   function readMirrors(): BlindMirror[] {
     const list = enc().getPrivate<BlindMirror[]>(PRIVATE.blindMirrors);
@@ -786,6 +845,7 @@ export async function createVaultEngine(options: VaultEngineOptions): Promise<Va
   function writeMirrors(list: BlindMirror[]): void {
     if (list.length === 0 && !enc().exists()) return;
     enc().putPrivate(PRIVATE.blindMirrors, list);
+    replication?.mirrorsChanged();
   }
   function addMirrors(keys: unknown[], isDefault: boolean): boolean {
     for (const key of keys) {
@@ -937,9 +997,9 @@ export async function createVaultEngine(options: VaultEngineOptions): Promise<Va
     decryptVaultKey,
 
     activeVaultCreateInvite: createInvite,
-    activeVaultDeleteInvite: () => ((invite = null), true),
+    activeVaultDeleteInvite: () => ((invite = null), replication?.deleteInvite(), true),
     pairActiveVault,
-    cancelPairActiveVault: () => (pairing?.cancel(), true),
+    cancelPairActiveVault: () => (pairing?.cancel(), replication?.cancelPair(), true),
 
     getBlindMirrors: () => readMirrors(),
     addBlindMirrors: (keys: unknown) => addMirrors(Array.isArray(keys) ? keys : [keys], false),
@@ -971,13 +1031,18 @@ export async function createVaultEngine(options: VaultEngineOptions): Promise<Va
     },
     fetchFavicon: (url: unknown) => extras.fetchFavicon(text(isObject(url) ? url.url : url, 'url'), faviconDeps),
 
-    personalSwarmInit: () => {
+    personalSwarmInit: async () => {
       requireMaster();
       swarmStarted = true;
+      await replication?.start();
       return true;
     },
     personalSwarmGetTopic: () => (master ? toHex(master.personal.publicKey) : null),
-    personalSwarmSend: () => ({ ok: false }),
+    personalSwarmSend: async (topic: unknown, envelope: unknown) => {
+      requireMaster();
+      if (!replication || typeof topic !== 'string' || typeof envelope !== 'string') return { ok: false };
+      return replication.sendPersonal(topic, envelope);
+    },
     personalSwarmClose: () => ((swarmStarted = false), true),
     signMessage,
     verifySignature,
@@ -1000,6 +1065,7 @@ export async function createVaultEngine(options: VaultEngineOptions): Promise<Va
         closeAll();
         encryption?.close();
       });
+      await replication?.stop();
     },
   };
 }

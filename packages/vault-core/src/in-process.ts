@@ -15,6 +15,7 @@ export interface InProcessVaultClientOptions {
   coalesceMs?: number;
   faviconDeps?: VaultEngineOptions['faviconDeps'];
   exportCrypto?: VaultEngineOptions['exportCrypto'];
+  replication?: VaultEngineOptions['replication'];
 }
 
 export interface InProcessVaultClient extends EventEmitter, EngineMethodsApi {
@@ -40,6 +41,7 @@ export function createInProcessVaultClient(options: InProcessVaultClientOptions)
     ...(options.pairWaitMs !== undefined ? { pairWaitMs: options.pairWaitMs } : {}),
     ...(options.coalesceMs !== undefined ? { coalesceMs: options.coalesceMs } : {}),
     ...(options.faviconDeps ? { faviconDeps: options.faviconDeps } : {}),
+    ...(options.replication ? { replication: options.replication } : {}),
     exportCrypto: options.exportCrypto ?? (kdf === PRODUCTION_KDF ? {} : { limits: testExportLimits() }),
   });
   engineReady.catch(() => undefined);

@@ -1,0 +1,54 @@
+// One libp2p node: TCP with Noise and Yamux, identify and ping, optional mDNS, and Circuit Relay v2
+// (a client on devices, a server on blind mirrors). Its identity is an Ed25519 key the caller owns.
+import './runtime-support';
+import { noise } from '@chainsafe/libp2p-noise';
+import { yamux } from '@chainsafe/libp2p-yamux';
+import { circuitRelayServer, circuitRelayTransport } from '@libp2p/circuit-relay-v2';
+import { privateKeyFromRaw, publicKeyFromRaw } from '@libp2p/crypto/keys';
+import { identify } from '@libp2p/identify';
+import type { Libp2p, PeerId } from '@libp2p/interface';
+import { mdns } from '@libp2p/mdns';
+import { peerIdFromPublicKey } from '@libp2p/peer-id';
+import { ping } from '@libp2p/ping';
+import { tcp } from '@libp2p/tcp';
+import { createLibp2p } from 'libp2p';
+
+export interface PeerNodeOptions {
+  /** 64-byte Ed25519 secret key (seed and public key), as libsodium makes it */
+  secretKey: Uint8Array;
+  /** listen multiaddrs, such as `/ip4/127.0.0.1/tcp/0` */
+  listen: string[];
+  mdns: boolean;
+  role: 'device' | 'mirror';
+}
+
+export type PeerNode = Libp2p;
+
+export async function createPeerNode(options: PeerNodeOptions): Promise<PeerNode> {
+  const privateKey = privateKeyFromRaw(options.secretKey);
+  const base = { identify: identify(), ping: ping() };
+  const services: typeof base = options.role === 'mirror' ? { ...base, relay: circuitRelayServer() } as typeof base : base;
+  const node = await createLibp2p({
+    privateKey,
+    addresses: { listen: options.listen },
+    transports: [tcp(), circuitRelayTransport()],
+    connectionEncrypters: [noise()],
+    streamMuxers: [yamux()],
+    peerDiscovery: options.mdns ? [mdns()] : [],
+    services,
+    // Only the peers this node is told about, never a public bootstrap list.
+    start: true,
+  });
+  return node;
+}
+
+/** The peer id that belongs to a hex Ed25519 public key (a personal topic or a mirror key). */
+export function peerIdOfKey(hexKey: string): PeerId {
+  return peerIdFromPublicKey(publicKeyFromRaw(new Uint8Array(Buffer.from(hexKey, 'hex'))));
+}
+
+/** The hex Ed25519 public key behind a peer id, or null for other key types. */
+export function keyOfPeerId(peerId: PeerId): string | null {
+  if (peerId.type !== 'Ed25519' || !peerId.publicKey) return null;
+  return Buffer.from(peerId.publicKey.raw).toString('hex');
+}

@@ -1,0 +1,143 @@
+// Two engines in this process, each with its own storage root, talking over loopback TCP.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createInProcessVaultClient, type InProcessVaultClient } from '../in-process';
+
+const LOOPBACK = { listen: ['/ip4/127.0.0.1/tcp/0'], mdns: false, mirrorPollMs: 3_600_000, pushDelayMs: 5, dialMs: 3_000, exchangeMs: 10_000 };
+const bytes = (text: string) => new TextEncoder().encode(text);
+
+interface MasterEncryption {
+  hashedPassword: string;
+  ciphertext: string;
+  nonce: string;
+  salt: string;
+}
+
+let root: string;
+let open: InProcessVaultClient[] = [];
+
+beforeAll(() => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'qf-repl-'));
+});
+afterEach(async () => {
+  for (const client of open) await client.close();
+  open = [];
+});
+afterAll(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+function engine(name: string): InProcessVaultClient {
+  const client = createInProcessVaultClient({ storageDir: path.join(root, name), coalesceMs: 0, pairWaitMs: 8_000, replication: LOOPBACK });
+  open.push(client);
+  return client;
+}
+
+async function logIn(client: InProcessVaultClient, first: boolean): Promise<MasterEncryption> {
+  if (first) await client.createMasterPassword(bytes('pw'));
+  await client.initWithPassword(bytes('pw'));
+  await client.personalSwarmInit();
+  return (await client.vaultsGet('masterEncryption')) as MasterEncryption;
+}
+
+async function createVault(client: InProcessVaultClient, master: MasterEncryption, id: string): Promise<void> {
+  const pair = (await client.encryptVaultKeyWithHashedPassword(master.hashedPassword)) as { ciphertext: string; nonce: string };
+  const key = (await client.decryptVaultKey({ ...pair, hashedPassword: master.hashedPassword })) as string;
+  await client.activeVaultInit({ id, encryptionKey: key });
+  await client.activeVaultAdd('vault', { id, name: 'Shared' });
+}
+
+async function join(inviter: InProcessVaultClient, joiner: InProcessVaultClient): Promise<string> {
+  const code = (await inviter.activeVaultCreateInvite()) as string;
+  const joined = (await joiner.pairActiveVault(code)) as { vaultId: string; encryptionKey: string };
+  await joiner.activeVaultInit({ id: joined.vaultId, encryptionKey: joined.encryptionKey });
+  return code;
+}
+
+async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boolean, what: string): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const value = await read();
+    if (accept(value)) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe('two devices over loopback', () => {
+  it('joins with an invite, converges concurrent writes, and refuses a spent invite', async () => {
+    const a = engine('conv-a');
+    const b = engine('conv-b');
+    const masterA = await logIn(a, true);
+    await logIn(b, true);
+    await createVault(a, masterA, 'v1');
+    const updates: number[] = [];
+    await b.initListener({ vaultId: 'v1' });
+    b.on('update', () => updates.push(Date.now()));
+
+    const code = await join(a, b);
+    expect(await b.activeVaultGet('vault')).toEqual({ id: 'v1', name: 'Shared' });
+    const writerB = (await b.activeVaultGetWriterKey()) as string;
+    await b.activeVaultAdd('device/b', { id: 'b', writerKey: writerB });
+    await eventually(() => a.activeVaultGet('device/b'), (v) => v !== null, 'the joiner row on the inviter');
+
+    await Promise.all([a.activeVaultAdd('record/1', 'from a'), b.activeVaultAdd('record/1', 'from b'), b.activeVaultAdd('record/2', 'b')]);
+    const [onA, onB] = await eventually(
+      async () => [await a.activeVaultGet('record/1'), await b.activeVaultGet('record/1'), await a.activeVaultGet('record/2')] as const,
+      ([x, y, z]) => x === y && z === 'b',
+      'convergence',
+    );
+    expect(onA).toBe(onB);
+    expect(updates.length).toBeGreaterThan(0);
+
+    // The invite was spent by the join.
+    const c = engine('conv-c');
+    await logIn(c, true);
+    await expect(c.pairActiveVault(code)).rejects.toThrow(/No device answered|Invalid invite/);
+  });
+
+  it('catches up after being offline, and stops a removed device from writing', async () => {
+    const a = engine('off-a');
+    let b = engine('off-b');
+    const masterA = await logIn(a, true);
+    const masterB = await logIn(b, true);
+    await createVault(a, masterA, 'v2');
+    await join(a, b);
+    const writerB = (await b.activeVaultGetWriterKey()) as string;
+    await b.close();
+    open = open.filter((c) => c !== b);
+
+    await a.activeVaultAdd('record/offline', 'written while b was away');
+    b = engine('off-b');
+    await logIn(b, false);
+    await b.activeVaultInit({ id: 'v2', encryptionKey: await b.decryptVaultKey(masterB) });
+    await eventually(() => b.activeVaultGet('record/offline'), (v) => v === 'written while b was away', 'catch-up');
+
+    await a.activeVaultRemoveWriter(writerB);
+    await eventually(
+      () => b.activeVaultAdd('record/late', 'x').then(() => 'written', (e: Error) => e.message),
+      (m) => m.includes('Not writable'),
+      'the removal on b',
+    );
+    expect(await a.activeVaultGet('record/late')).toBeNull();
+  });
+
+  it('delivers a personal envelope straight to a connected device', async () => {
+    const a = engine('pers-a');
+    const b = engine('pers-b');
+    const masterA = await logIn(a, true);
+    await logIn(b, true);
+    await createVault(a, masterA, 'v3');
+    await join(a, b);
+    const received: unknown[] = [];
+    b.on('personal-swarm-envelope', (payload) => received.push(payload));
+    const topicB = (await b.personalSwarmGetTopic()) as string;
+    expect(await a.personalSwarmSend(topicB, 'abcd')).toEqual({ ok: true });
+    expect(await a.personalSwarmSend(topicB, 'abcd')).toEqual({ ok: true });
+    expect(received).toEqual([{ envelope: 'abcd' }]);
+    await b.personalSwarmClose();
+    expect(await a.personalSwarmSend(topicB, 'ef01')).toEqual({ ok: false });
+  });
+});
