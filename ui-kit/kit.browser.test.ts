@@ -93,14 +93,17 @@ describe('built sheet', () => {
     expect(css.match(/@keyframes /g)).toHaveLength(4);
   });
 
-  it('token defaults on the document root equal the constants', async () => {
+  it.each([
+    ['on the document root', 'body'],
+    ['in the dark theme class', '[data-theme="dark"]'],
+  ])('token values %s equal the constants', async (_where, parent) => {
     const entries = [
       ...COLOR_NAMES.map((n) => [n, varName(themeVars[n]), darkColors[n]] as const),
       ...TOKEN_NAMES.map((n) => [n, varName(themeVars[n]), tokenCssValue(n)] as const),
     ];
-    const mismatches = await page.evaluate((list) => {
+    const mismatches = await page.evaluate(([list, parentSelector]) => {
       const probe = document.createElement('div');
-      document.body.append(probe);
+      document.querySelector(parentSelector)!.append(probe);
       const out: string[] = [];
       const read = (prop: string, value: string) => {
         probe.style.setProperty(prop, value);
@@ -124,7 +127,7 @@ describe('built sheet', () => {
       }
       probe.remove();
       return out;
-    }, entries);
+    }, [entries, parent] as const);
     expect(mismatches).toEqual([]);
   });
 });
@@ -279,6 +282,15 @@ describe('gallery in Chromium', () => {
       return [inter.length, display.length];
     });
     expect(loaded).toEqual([1, 1]);
+  });
+
+  it('an icon given to the snackbar without a colour is drawn dark on the light chip', async () => {
+    const snackbar = page.getByTestId('snackbar');
+    const [chip, icon] = await snackbar.evaluate((el) => [
+      getComputedStyle(el).backgroundColor,
+      getComputedStyle(el.querySelector('svg path')!).fill,
+    ]);
+    expect([chip, icon]).toEqual(['rgb(255, 255, 255)', 'rgb(8, 9, 11)']);
   });
 
   it('saves a screenshot of the gallery for a person to look at', async () => {

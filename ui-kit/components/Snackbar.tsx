@@ -17,6 +17,8 @@ const styles = stylex.create({
     borderStyle: 'solid',
     borderColor: themeVars.colorBorderPrimary,
     backgroundColor: themeVars.backgroundSnackbar,
+    // Dark marks on the light chip: an icon given without a colour takes this one.
+    color: themeVars.colorOnPrimary,
     maxWidth: 300,
     paddingBlock: themeVars.spacing8,
     paddingInline: themeVars.spacing12,

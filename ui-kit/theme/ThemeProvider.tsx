@@ -1,8 +1,7 @@
 import * as stylex from '@stylexjs/stylex';
 import { createContext, useContext, useState, type ReactNode } from 'react';
 import { darkTheme, lightTheme, type ThemeDefinition } from './tokens';
-import { themeVars } from './tokens.stylex';
-import { darkThemeStyle, lightThemeStyle } from './themeClasses';
+import { darkThemeStyle, lightThemeStyle, themeVars } from './tokens.stylex';
 
 export type ThemeContextValue = {
   theme: ThemeDefinition;

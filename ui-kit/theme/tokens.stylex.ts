@@ -1,9 +1,9 @@
 import * as stylex from '@stylexjs/stylex';
 
-// The token group: one CSS variable per colour and design token, with the dark values as defaults
-// on the document root and on the group class. Values repeat tokens.ts on purpose (the compiler
-// needs literals); tokens.test.ts keeps the two copies equal.
-export const themeVars = stylex.defineVars({
+// The token group and the two theme classes. The compiler needs literal values, so they repeat
+// tokens.ts on purpose; tokens.test.ts keeps the copies equal.
+
+const darkColorValues = {
   colorBackground: "#08090b",
   colorSurfacePrimary: "#14161b",
   colorSurfaceSearchField: "#16181B",
@@ -34,6 +34,10 @@ export const themeVars = stylex.defineVars({
   colorTextTertiary: "#F6F6F6",
   colorLinkText: "#d4af77",
   backgroundSnackbar: "#FFFFFF",
+};
+
+// Lengths, the shadow, the families and the weights: the same in both themes.
+const fixedTokenValues = {
   spacing2: "2px",
   spacing4: "4px",
   spacing6: "6px",
@@ -62,4 +66,44 @@ export const themeVars = stylex.defineVars({
   fontSize28: "28px",
   weightRegular: "400",
   weightMedium: "500",
-});
+};
+
+const emptyColorValues = {
+  colorBackground: "",
+  colorSurfacePrimary: "",
+  colorSurfaceSearchField: "",
+  colorSurfaceSecondary: "",
+  colorPrimary: "",
+  colorSecondary: "",
+  colorAccentHover: "",
+  colorAccentActive: "",
+  colorSurfaceHover: "",
+  colorSurfaceElevatedOnInteraction: "",
+  colorSurfaceDisabled: "",
+  colorSurfaceDestructiveElevated: "",
+  colorSurfaceDestructive: "",
+  colorTextPrimary: "",
+  colorOnPrimary: "",
+  colorTextSearchField: "",
+  colorTextSecondary: "",
+  colorTextDisabled: "",
+  colorTextDestructive: "",
+  colorBorderPrimary: "",
+  colorBorderSearchField: "",
+  colorBorderSecondary: "",
+  colorBorderTertiary: "",
+  colorScrim: "",
+  colorSurfaceError: "",
+  colorSurfaceWarning: "",
+  colorFocusRing: "",
+  colorTextTertiary: "",
+  colorLinkText: "",
+  backgroundSnackbar: "",
+};
+
+/** One CSS variable per colour and design token; the dark values are the defaults on the document root and the group class. */
+export const themeVars = stylex.defineVars({ ...darkColorValues, ...fixedTokenValues });
+
+export const darkThemeStyle = stylex.createTheme(themeVars, { ...darkColorValues, ...fixedTokenValues });
+
+export const lightThemeStyle = stylex.createTheme(themeVars, { ...emptyColorValues, ...fixedTokenValues });

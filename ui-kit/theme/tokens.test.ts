@@ -5,22 +5,19 @@ import { COLOR_NAMES, TOKEN_NAMES, darkColors, designTokens, lightTheme, tokenCs
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 
-/** The literal `key: "value"` entries of each call `name(…, { … })` in a source file. */
+/** The literal `key: "value"` entries of each `const name = { … };` block in a source file. */
 function literalBlocks(file: string): Map<string, [string, string][]> {
   const text = readFileSync(path.join(here, file), 'utf8');
   const blocks = new Map<string, [string, string][]>();
-  const re = /(?:const (\w+) = stylex\.\w+\((?:themeVars, )?\{)([\s\S]*?)\n\}\);/g;
-  for (const m of text.matchAll(re)) {
+  for (const m of text.matchAll(/^const (\w+) = \{\n([\s\S]*?)\n\};$/gm)) {
     const entries = [...m[2]!.matchAll(/^\s+(\w+): "(.*)",$/gm)].map((e) => [e[1]!, e[2]!] as [string, string]);
     blocks.set(m[1]!, entries);
   }
   return blocks;
 }
 
-const darkCss: [string, string][] = [
-  ...COLOR_NAMES.map((n) => [n, darkColors[n]] as [string, string]),
-  ...TOKEN_NAMES.map((n) => [n, tokenCssValue(n)] as [string, string]),
-];
+const colorCss: [string, string][] = COLOR_NAMES.map((n) => [n, darkColors[n]]);
+const fixedCss: [string, string][] = TOKEN_NAMES.map((n) => [n, tokenCssValue(n)]);
 
 describe('token copies agree', () => {
   it('has 30 colours and 28 design tokens', () => {
@@ -29,17 +26,11 @@ describe('token copies agree', () => {
     expect(Object.values(lightTheme.colors).every((v) => v === '')).toBe(true);
   });
 
-  it('the token group holds the dark values in order', () => {
-    expect(literalBlocks('tokens.stylex.ts').get('themeVars')).toEqual(darkCss);
-  });
-
-  it('the dark theme class sets all 58 to the dark values', () => {
-    expect(literalBlocks('themeClasses.ts').get('darkThemeStyle')).toEqual(darkCss);
-  });
-
-  it('the light theme class empties the colours and repeats the other tokens', () => {
-    const expected = darkCss.map(([k, v]) => [k, k in darkColors ? '' : v]);
-    expect(literalBlocks('themeClasses.ts').get('lightThemeStyle')).toEqual(expected);
+  it('the compiled copies hold the same values in the same order', () => {
+    const blocks = literalBlocks('tokens.stylex.ts');
+    expect(blocks.get('darkColorValues')).toEqual(colorCss);
+    expect(blocks.get('fixedTokenValues')).toEqual(fixedCss);
+    expect(blocks.get('emptyColorValues')).toEqual(colorCss.map(([k]) => [k, '']));
   });
 
   it('lengths are pixels, weights and families plain text', () => {
