@@ -128,34 +128,36 @@ describe('delivery between two devices', () => {
     await expect(kickDevice(vaultId, 'nobody')).rejects.toThrow('kickDevice: target device not found');
   });
 
+  const victimId = 'f'.repeat(32);
+  // A member of the shared vault plants a row that claims to belong to another vault, and this device loads it.
+  const plantRow = async () => {
+    await saveDeviceRecord({ id: 'planted', vaultId: victimId, name: 'ghost', writerKey: 'ghost-key', masterTopic: a.engine.topic, createdAt: 1, recordSchema: 2 });
+    b.activate();
+    await b.store.dispatch(getVault({ vaultId })).unwrap();
+    expect(masterKv(b).get('peer/planted')).toMatchObject({ vaultId });
+    a.activate();
+  };
+
   it.each([
-    ['a kick naming another device', () => ({ type: ACTION_TYPES.KICK_DEVICE, payload: { vaultId, targetDeviceId: 'someone', targetWriterKey: null } })],
-    ['a delete of a vault the actor is not part of', () => ({ type: ACTION_TYPES.DELETE_VAULT, payload: { vaultId: 'other-vault' } })],
-  ])('ignores %s', async (_label, overrides) => {
+    ['a kick naming another device', () => ({ type: ACTION_TYPES.KICK_DEVICE, payload: { vaultId, targetDeviceId: 'someone', targetWriterKey: null } }), undefined],
+    ['a delete of a vault the actor is not part of', () => ({ type: ACTION_TYPES.DELETE_VAULT, payload: { vaultId: 'other-vault' } }), undefined],
+    [
+      'a delete vouched for only by a row that claims another vault',
+      () => ({ actor: 'planted', type: ACTION_TYPES.DELETE_VAULT, payload: { vaultId: victimId } }),
+      plantRow,
+    ],
+  ])('ignores %s', async (_label, overrides, prepare?: () => Promise<void>) => {
+    await prepare?.();
     const text = await signEnvelope(envelope(overrides()));
     b.activate();
     const events: unknown[] = [];
     b.client.on('vault-access-revoked', (event: unknown) => events.push(event));
     await acceptInboundEnvelope({ envelope: text });
+    // Filed as a verified envelope, then refused by its handler.
+    expect(keysOf(b, 'actions/seen/')).toHaveLength(1);
     await runActionScan();
     await vi.waitFor(() => expect(keysOf(b, INBOX_PREFIX)).toEqual([]));
     expect(events).toEqual([]);
-  });
-
-  it('does not let a row in one vault vouch for a delete of another vault', async () => {
-    const victimId = 'f'.repeat(32);
-    // A member of the shared vault plants a row that claims to belong to another vault.
-    await saveDeviceRecord({ id: 'planted', vaultId: victimId, name: 'ghost', writerKey: 'ghost-key', masterTopic: a.engine.topic, createdAt: 1, recordSchema: 2 });
-    const text = await signEnvelope(envelope({ actor: 'planted', type: ACTION_TYPES.DELETE_VAULT, payload: { vaultId: victimId } }));
-    b.activate();
-    await b.store.dispatch(getVault({ vaultId })).unwrap();
-    const events: unknown[] = [];
-    b.client.on('vault-access-revoked', (event: unknown) => events.push(event));
-    await acceptInboundEnvelope({ envelope: text });
-    await runActionScan();
-    await vi.waitFor(() => expect(keysOf(b, INBOX_PREFIX)).toEqual([]));
-    expect(events).toEqual([]);
-    expect(masterKv(b).get('peer/planted')).toMatchObject({ vaultId });
   });
 
   it.each([
