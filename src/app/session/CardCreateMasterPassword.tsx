@@ -22,6 +22,7 @@ import { LOCAL_STORAGE_KEYS, writeSetting } from '../local-settings';
 import { logger } from '../page-logger';
 import { requestStaleVaultsCleanup } from '../runtime-access';
 import { useGlobalLoading } from '../services/loading';
+import { ScrimOverlay } from '../services/ScrimOverlay';
 import { NAVIGATION_ROUTES, useRouter } from '../services/router';
 import { withTimeout } from '../with-timeout';
 import { MASTER_PASSWORD_CHECKLIST, deriveCreateCardState } from './password-checklist';
@@ -228,6 +229,8 @@ export function CardCreateMasterPassword() {
           </div>
         </div>
       </Form>
+      {/* Kit dialogs leave the dimming to their host; this one is held by the card itself. */}
+      <ScrimOverlay isOpen={isDialogOpen} />
       <Dialog
         open={isDialogOpen}
         title={t('We cannot reset this password')}
