@@ -3,7 +3,7 @@ import type { InProcessVaultClient } from 'quenfold-lib-vault-core';
 import { createInvite, pairWithInvite } from '../devices/device-thunks';
 import { createDeviceRecord, listDevices, saveDeviceRecord } from '../devices/device-rows';
 import { createAndOpenVault, createEngineHarness, createFakeHarness, signUp, type Harness } from '../test-harness/harness';
-import { getVault } from '../vaults/vault-thunks';
+import { deleteVaultLocal, getVault } from '../vaults/vault-thunks';
 import {
   acceptInboundEnvelope,
   broadcastAction,
@@ -110,6 +110,25 @@ describe('delivery between two devices', () => {
     const events: unknown[] = [];
     b.client.on('vault-access-revoked', (event: unknown) => events.push(event));
     await vi.waitFor(() => expect(events).toEqual([{ vaultId, actor: aId }]));
+    expect(keysOf(b, INBOX_PREFIX)).toEqual([]);
+  });
+
+  it('tells the other devices when one deletes the vault locally; they drop its row once that vault is open', async () => {
+    const writers = () => a.engine.network.vaults.get(vaultId)!.writers;
+    await a.store.dispatch(deleteVaultLocal({ vaultId })).unwrap();
+    await runActionScan();
+    await flush();
+    expect(inboxOfB).toHaveLength(1);
+
+    b.activate();
+    await b.client.activeVaultClose();
+    await acceptInboundEnvelope(inboxOfB[0]);
+    expect(await processInbox()).toMatchObject({ deferred: 1 });
+    await b.store.dispatch(getVault({ vaultId })).unwrap();
+    expect(writers().has(a.engine.writerKey)).toBe(true);
+    expect(await processInbox()).toMatchObject({ processed: 1 });
+    expect((await listDevices()).map((r) => r.id)).toEqual([bId]);
+    expect(writers().has(a.engine.writerKey)).toBe(false);
     expect(keysOf(b, INBOX_PREFIX)).toEqual([]);
   });
 
