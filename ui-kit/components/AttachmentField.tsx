@@ -1,12 +1,13 @@
 import * as stylex from '@stylexjs/stylex';
-import { useState, type MouseEvent, type ReactNode } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
 import { reset } from '../elements';
 import { FileIcon } from '../icons';
 import { useTheme } from '../theme/ThemeProvider';
 import { themeVars } from '../theme/tokens.stylex';
 import { FieldError } from './FieldError';
-import { fieldVariant, inputFieldStyles as s } from './inputFieldStyles';
+import { fieldBoxStyles, fieldVariant, inputFieldStyles as s } from './inputFieldStyles';
 import { Text } from './Text';
+import { useFocusFlag } from './useFocusFlag';
 
 const styles = stylex.create({
   valueRow: {
@@ -85,7 +86,7 @@ export function AttachmentField({
   valueIcon,
 }: AttachmentFieldProps) {
   const { theme } = useTheme();
-  const [focused, setFocused] = useState(false);
+  const { focused, focusHandlers } = useFocusFlag(onFocus, onBlur);
   const { errorText, variant: v } = fieldVariant(error, errorMessage, variant);
   const isError = v === 'error';
   const hasValue = (value ?? '').trim() !== '';
@@ -108,17 +109,7 @@ export function AttachmentField({
   );
   return (
     <div data-testid={testID} {...stylex.props(reset.block, s.wrapper)}>
-      <div
-        {...stylex.props(
-          reset.block,
-          s.box,
-          isError && s.error,
-          isGrouped && s.grouped,
-          focused && !isError && s.focused,
-          disabled && s.disabled,
-          disabled && isError && s.disabledError,
-        )}
-      >
+      <div {...stylex.props(reset.block, fieldBoxStyles({ isError, isGrouped, focused, disabled }))}>
         {onClick ? (
           <button
             type="button"
@@ -126,14 +117,7 @@ export function AttachmentField({
             aria-disabled={disabled ? true : undefined}
             aria-label={ariaLabel ?? label}
             onClick={disabled ? undefined : onClick}
-            onFocus={() => {
-              setFocused(true);
-              onFocus?.();
-            }}
-            onBlur={() => {
-              setFocused(false);
-              onBlur?.();
-            }}
+            {...focusHandlers}
             {...stylex.props(reset.control, styles.content, styles.clickable)}
           >
             {column}

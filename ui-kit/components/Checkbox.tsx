@@ -5,14 +5,7 @@ import { CheckIcon } from '../icons';
 import { useTheme } from '../theme/ThemeProvider';
 import { themeVars } from '../theme/tokens.stylex';
 import { nameFromLabel } from './accessibleName';
-import { Text } from './Text';
-
-export const choiceStyles = stylex.create({
-  root: { display: 'flex', flexDirection: 'row', alignItems: 'center', gap: 12, alignSelf: 'stretch' },
-  labelArea: { display: 'flex', flexDirection: 'column', gap: 4, flexGrow: 1, flexShrink: 1, minWidth: 0, cursor: 'pointer' },
-  dimmed: { opacity: 0.25 },
-  description: { color: themeVars.colorTextSecondary },
-});
+import { ChoiceLabel, choiceStyles } from './ChoiceLabel';
 
 const styles = stylex.create({
   box: {
@@ -86,18 +79,7 @@ export const Checkbox = forwardRef<HTMLDivElement, CheckboxProps>(function Check
         )}
       </button>
       {hasText && (
-        <div onClick={toggle} {...stylex.props(reset.block, choiceStyles.labelArea, disabled && choiceStyles.dimmed)}>
-          {label != null && (
-            <Text variant="label" id={labelId}>
-              {label}
-            </Text>
-          )}
-          {description != null && (
-            <Text variant="caption" style={choiceStyles.description}>
-              {description}
-            </Text>
-          )}
-        </div>
+        <ChoiceLabel label={label} description={description} labelId={labelId} onClick={toggle} dimmed={disabled} />
       )}
     </div>
   );

@@ -2,7 +2,6 @@ import * as stylex from '@stylexjs/stylex';
 import {
   forwardRef,
   useRef,
-  useState,
   type ChangeEvent,
   type InputHTMLAttributes,
   type MouseEvent,
@@ -14,10 +13,11 @@ import { CopyIcon } from '../icons';
 import { useTheme } from '../theme/ThemeProvider';
 import { Button } from './Button';
 import { FieldError } from './FieldError';
-import { fieldVariant, inputFieldStyles as s } from './inputFieldStyles';
+import { fieldBoxStyles, fieldVariant, inputFieldStyles as s } from './inputFieldStyles';
 import { Pressable } from './Pressable';
 import { mergeRefs } from './refs';
 import { Text } from './Text';
+import { useFocusFlag } from './useFocusFlag';
 
 export const COPY_LABEL = 'Copy to clipboard';
 
@@ -116,7 +116,7 @@ export function InputField({
   spellCheck,
 }: InputFieldProps) {
   const { theme } = useTheme();
-  const [focused, setFocused] = useState(false);
+  const { focused, focusHandlers } = useFocusFlag(onFocus, onBlur);
   const ownRef = useRef<HTMLInputElement | null>(null);
   const { errorText, variant: v } = fieldVariant(error, errorMessage, variant);
   const isError = v === 'error';
@@ -130,15 +130,7 @@ export function InputField({
   const box = (
     <div
       onClick={focusInput}
-      {...stylex.props(
-        reset.block,
-        s.box,
-        isError && s.error,
-        isGrouped && s.grouped,
-        focused && !isError && s.focused,
-        disabled && s.disabled,
-          disabled && isError && s.disabledError,
-      )}
+      {...stylex.props(reset.block, fieldBoxStyles({ isError, isGrouped, focused, disabled }))}
     >
       {leftSlot !== undefined && (
         <div onClick={stop} {...stylex.props(reset.block, s.leftSlot)}>
@@ -168,14 +160,7 @@ export function InputField({
             onChange?.(event);
             onChangeText?.(event.target.value);
           }}
-          onFocus={() => {
-            setFocused(true);
-            onFocus?.();
-          }}
-          onBlur={() => {
-            setFocused(false);
-            onBlur?.();
-          }}
+          {...focusHandlers}
         />
       </div>
       {(rightSlot !== undefined || copyable) && (

@@ -7,6 +7,7 @@ import { themeVars } from '../theme/tokens.stylex';
 import { Button } from './Button';
 import { InputField, type InputFieldProps } from './InputField';
 import { PasswordIndicator, type PasswordStrength } from './PasswordIndicator';
+import { useFocusFlag } from './useFocusFlag';
 
 export const PASSWORD_TEXTS = { show: 'Show password', hide: 'Hide password' } as const;
 export const PASSWORD_TEST_IDS = { eye: 'password-field-eye-button', infoBox: 'password-field-info-box' } as const;
@@ -94,7 +95,7 @@ export function PasswordField({
 }: PasswordFieldProps) {
   const { theme } = useTheme();
   const [shown, setShown] = useState(false);
-  const [focused, setFocused] = useState(false);
+  const { focused, focusHandlers } = useFocusFlag(onFocus, onBlur);
   const iconColor = theme.colors.colorTextPrimary;
   const handleChange =
     onChange ?? (onChangeText ? (event: ChangeEvent<HTMLInputElement>) => onChangeText(event.target.value) : undefined);
@@ -135,14 +136,7 @@ export function PasswordField({
       autoComplete="off"
       spellCheck={false}
       rightSlot={slot}
-      onFocus={() => {
-        setFocused(true);
-        onFocus?.();
-      }}
-      onBlur={() => {
-        setFocused(false);
-        onBlur?.();
-      }}
+      {...focusHandlers}
     />
   );
 

@@ -1,10 +1,11 @@
 import * as stylex from '@stylexjs/stylex';
 import type { StyleXStyles } from '@stylexjs/stylex';
-import { useState, type Ref } from 'react';
+import type { Ref } from 'react';
 import { reset } from '../elements';
 import { SearchIcon } from '../icons';
 import { useTheme } from '../theme/ThemeProvider';
 import { themeVars } from '../theme/tokens.stylex';
+import { useFocusFlag } from './useFocusFlag';
 
 export const SEARCH_PLACEHOLDER = 'Search';
 
@@ -85,7 +86,7 @@ export function SearchField({
   'aria-label': ariaLabel,
 }: SearchFieldProps) {
   const { theme } = useTheme();
-  const [focused, setFocused] = useState(false);
+  const { focused, focusHandlers } = useFocusFlag(onFocus, onBlur);
   return (
     <div
       data-testid={testID}
@@ -102,14 +103,7 @@ export function SearchField({
         aria-label={ariaLabel ?? placeholderText}
         dir="auto"
         onChange={(event) => onChangeText(event.target.value)}
-        onFocus={() => {
-          setFocused(true);
-          onFocus?.();
-        }}
-        onBlur={() => {
-          setFocused(false);
-          onBlur?.();
-        }}
+        {...focusHandlers}
         {...stylex.props(reset.control, styles.input)}
       />
     </div>

@@ -1,9 +1,10 @@
 import * as stylex from '@stylexjs/stylex';
-import { useState, type MouseEvent, type ReactNode } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
 import { reset } from '../elements';
 import { FieldError } from './FieldError';
-import { fieldVariant, inputFieldStyles as s } from './inputFieldStyles';
+import { fieldBoxStyles, fieldVariant, inputFieldStyles as s } from './inputFieldStyles';
 import { Text } from './Text';
+import { useFocusFlag } from './useFocusFlag';
 
 const styles = stylex.create({
   button: { cursor: 'pointer', textAlign: 'left', outlineStyle: 'none' },
@@ -44,7 +45,7 @@ export function SelectField({
   onBlur,
   'aria-label': ariaLabel,
 }: SelectFieldProps) {
-  const [focused, setFocused] = useState(false);
+  const { focused, focusHandlers } = useFocusFlag(onFocus, onBlur);
   const { errorText, variant: v } = fieldVariant(error, errorMessage, variant);
   const isError = v === 'error';
   const hasValue = (value ?? '').trim() !== '';
@@ -56,24 +57,8 @@ export function SelectField({
         aria-disabled={disabled ? true : undefined}
         aria-label={ariaLabel ?? label}
         onClick={disabled ? undefined : onClick}
-        onFocus={() => {
-          setFocused(true);
-          onFocus?.();
-        }}
-        onBlur={() => {
-          setFocused(false);
-          onBlur?.();
-        }}
-        {...stylex.props(
-          reset.control,
-          s.box,
-          styles.button,
-          isError && s.error,
-          isGrouped && s.grouped,
-          focused && !isError && s.focused,
-          disabled && s.disabled,
-          disabled && isError && s.disabledError,
-        )}
+        {...focusHandlers}
+        {...stylex.props(reset.control, fieldBoxStyles({ isError, isGrouped, focused, disabled }), styles.button)}
       >
         {leftSlot !== undefined && <span {...stylex.props(reset.inline, s.leftSlot)}>{leftSlot}</span>}
         <span {...stylex.props(reset.inline, s.innerColumn)}>

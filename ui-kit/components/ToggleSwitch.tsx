@@ -3,8 +3,7 @@ import { forwardRef, useId, type HTMLAttributes, type ReactNode } from 'react';
 import { reset } from '../elements';
 import { themeVars } from '../theme/tokens.stylex';
 import { nameFromLabel } from './accessibleName';
-import { choiceStyles } from './Checkbox';
-import { Text } from './Text';
+import { ChoiceLabel, choiceStyles } from './ChoiceLabel';
 
 const styles = stylex.create({
   root: { justifyContent: 'space-between' },
@@ -62,18 +61,7 @@ export const ToggleSwitch = forwardRef<HTMLDivElement, ToggleSwitchProps>(functi
   return (
     <div {...rest} ref={ref} {...stylex.props(reset.block, choiceStyles.root, styles.root)}>
       {hasText && (
-        <div onClick={toggle} {...stylex.props(reset.block, choiceStyles.labelArea)}>
-          {label != null && (
-            <Text variant="label" id={labelId}>
-              {label}
-            </Text>
-          )}
-          {description != null && (
-            <Text variant="caption" style={choiceStyles.description}>
-              {description}
-            </Text>
-          )}
-        </div>
+        <ChoiceLabel label={label} description={description} labelId={labelId} onClick={toggle} />
       )}
       <button
         type="button"

@@ -91,6 +91,21 @@ export const inputFieldStyles = stylex.create({
   trigger: { width: '100%' },
 });
 
+export type FieldBoxState = { isError: boolean; isGrouped?: boolean; focused: boolean; disabled: boolean };
+
+/** The field box with its states in their fixed order; the focused look never shows while in error. */
+export function fieldBoxStyles({ isError, isGrouped, focused, disabled }: FieldBoxState) {
+  const s = inputFieldStyles;
+  return [
+    s.box,
+    isError && s.error,
+    isGrouped && s.grouped,
+    focused && !isError && s.focused,
+    disabled && s.disabled,
+    disabled && isError && s.disabledError,
+  ];
+}
+
 /** Error text and variant of a field: `error` when given (even empty), else `errorMessage`. */
 export function fieldVariant(error: string | undefined, errorMessage: string | undefined, variant: string | undefined) {
   const errorText = error !== undefined ? error : errorMessage;

@@ -1,0 +1,39 @@
+import * as stylex from '@stylexjs/stylex';
+import type { ReactNode } from 'react';
+import { reset } from '../elements';
+import { themeVars } from '../theme/tokens.stylex';
+import { Text } from './Text';
+
+export const choiceStyles = stylex.create({
+  root: { display: 'flex', flexDirection: 'row', alignItems: 'center', gap: 12, alignSelf: 'stretch' },
+  labelArea: { display: 'flex', flexDirection: 'column', gap: 4, flexGrow: 1, flexShrink: 1, minWidth: 0, cursor: 'pointer' },
+  dimmed: { opacity: 0.25 },
+  description: { color: themeVars.colorTextSecondary },
+});
+
+export type ChoiceLabelProps = {
+  label?: ReactNode;
+  description?: ReactNode;
+  /** Id of the label text, for a control named by an element label. */
+  labelId: string;
+  onClick?: () => void;
+  dimmed?: boolean;
+};
+
+/** The label and description beside a checkbox or switch; a click on them toggles like the control. */
+export function ChoiceLabel({ label, description, labelId, onClick, dimmed = false }: ChoiceLabelProps) {
+  return (
+    <div onClick={onClick} {...stylex.props(reset.block, choiceStyles.labelArea, dimmed && choiceStyles.dimmed)}>
+      {label != null && (
+        <Text variant="label" id={labelId}>
+          {label}
+        </Text>
+      )}
+      {description != null && (
+        <Text variant="caption" style={choiceStyles.description}>
+          {description}
+        </Text>
+      )}
+    </div>
+  );
+}
