@@ -97,6 +97,19 @@ describe('a new user in the real app', () => {
     await launch();
     await page.getByTestId('unlock-card').waitFor({ timeout: 20_000 });
     await shot(page, 'unlock');
+    // With reduced motion the vault picture stands still, open.
+    const doorMotion = () =>
+      page.evaluate(() => {
+        const door = document.querySelector('[data-testid="vault-unlock-animation"] > g');
+        const style = door ? getComputedStyle(door) : null;
+        return style ? { animation: style.animationName, transform: style.transform } : null;
+      });
+    expect((await doorMotion())?.animation).not.toBe('none');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const still = await doorMotion();
+    expect(still?.animation).toBe('none');
+    expect(still?.transform).not.toBe('none');
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
     await unlock(page, PASSWORD);
     await page.getByTestId('vault-page-placeholder').waitFor({ timeout: 20_000 });
     await expect.poll(() => page.getByTestId('vault-page-active-vault').textContent()).toBe('Personal');
