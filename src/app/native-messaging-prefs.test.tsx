@@ -141,9 +141,17 @@ describe('nm:event bridge', () => {
     expect(unsubscribe).toHaveBeenCalledTimes(1);
   });
 
-  it('a null timeout from the extension stores never', () => {
+  it('a null timeout from the extension stores never; malformed values change nothing', () => {
     forwardNativeMessagingEvent('apply-auto-lock-timeout', { autoLockTimeoutMs: null });
     expect(localStorage.getItem('auto-lock-timeout-ms')).toBe('null');
+    localStorage.setItem('auto-lock-timeout-ms', '60000');
+    for (const autoLockTimeoutMs of ['5', -1, Number.NaN, undefined]) {
+      forwardNativeMessagingEvent('apply-auto-lock-timeout', { autoLockTimeoutMs });
+    }
+    forwardNativeMessagingEvent('apply-auto-lock-timeout');
+    forwardNativeMessagingEvent('apply-auto-lock-enabled', { autoLockEnabled: 'false' });
+    expect(localStorage.getItem('auto-lock-timeout-ms')).toBe('60000');
+    expect(localStorage.getItem('auto-lock-enabled')).toBeNull();
   });
 });
 

@@ -71,13 +71,15 @@ const payloadField = (payload: unknown, field: string): unknown =>
   payload && typeof payload === 'object' ? (payload as Record<string, unknown>)[field] : undefined;
 
 export function forwardNativeMessagingEvent(type: string, payload?: unknown): void {
+  // The server checks both values; a malformed one is still never read as "never lock".
   if (type === PAGE_WINDOW_EVENTS.APPLY_AUTO_LOCK_TIMEOUT) {
     const timeout = payloadField(payload, 'autoLockTimeoutMs');
-    applyAutoLockTimeout(typeof timeout === 'number' ? timeout : null);
+    if (timeout === null || (typeof timeout === 'number' && Number.isFinite(timeout) && timeout > 0)) applyAutoLockTimeout(timeout);
     return;
   }
   if (type === PAGE_WINDOW_EVENTS.APPLY_AUTO_LOCK_ENABLED) {
-    applyAutoLockEnabled(payloadField(payload, 'autoLockEnabled') !== false);
+    const enabled = payloadField(payload, 'autoLockEnabled');
+    if (typeof enabled === 'boolean') applyAutoLockEnabled(enabled);
     return;
   }
   fireCustomWindowEvent(type, payload);
