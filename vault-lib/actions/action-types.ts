@@ -37,6 +37,7 @@ export interface InboxEntry {
 
 export interface PeerRecord {
   id: string;
+  /** The vault in whose device rows this row was read. */
   vaultId: string | null;
   name: string | null;
   writerKey: string | null;
