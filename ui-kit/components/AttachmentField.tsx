@@ -1,11 +1,12 @@
 import * as stylex from '@stylexjs/stylex';
-import type { MouseEvent, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { reset } from '../elements';
 import { FileIcon } from '../icons';
 import { useTheme } from '../theme/ThemeProvider';
 import { themeVars } from '../theme/tokens.stylex';
 import { FieldError } from './FieldError';
 import { fieldBoxStyles, fieldVariant, inputFieldStyles as s } from './inputFieldStyles';
+import type { SelectFieldProps } from './SelectField';
 import { Text } from './Text';
 import { useFocusFlag } from './useFocusFlag';
 
@@ -50,23 +51,7 @@ const styles = stylex.create({
   clickable: { cursor: 'pointer' },
 });
 
-export type AttachmentFieldProps = {
-  label?: string;
-  value?: string;
-  placeholder?: string;
-  onClick?: (event: MouseEvent<HTMLButtonElement>) => void;
-  error?: string;
-  errorMessage?: string;
-  variant?: 'default' | 'error';
-  rightSlot?: ReactNode;
-  disabled?: boolean;
-  isGrouped?: boolean;
-  testID?: string;
-  onFocus?: () => void;
-  onBlur?: () => void;
-  'aria-label'?: string;
-  valueIcon?: ReactNode;
-};
+export type AttachmentFieldProps = Omit<SelectFieldProps, 'leftSlot'> & { valueIcon?: ReactNode };
 
 export function AttachmentField({
   label,

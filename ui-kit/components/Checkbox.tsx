@@ -4,8 +4,7 @@ import { reset } from '../elements';
 import { CheckIcon } from '../icons';
 import { useTheme } from '../theme/ThemeProvider';
 import { themeVars } from '../theme/tokens.stylex';
-import { nameFromLabel } from './accessibleName';
-import { ChoiceLabel, choiceStyles } from './ChoiceLabel';
+import { ChoiceLabel, choiceControlProps, choiceStyles } from './ChoiceLabel';
 
 const styles = stylex.create({
   box: {
@@ -63,13 +62,7 @@ export const Checkbox = forwardRef<HTMLDivElement, CheckboxProps>(function Check
   return (
     <div {...rest} ref={ref} {...stylex.props(reset.block, choiceStyles.root)}>
       <button
-        type="button"
-        role="checkbox"
-        aria-checked={checked}
-        aria-disabled={disabled ? true : undefined}
-        {...nameFromLabel(ariaLabel, label, labelId)}
-        disabled={disabled}
-        onClick={toggle}
+        {...choiceControlProps('checkbox', { checked, disabled, ariaLabel, label, labelId, toggle })}
         {...stylex.props(reset.control, styles.box, checked && styles.checked, disabled && styles.disabled)}
       >
         {checked && (

@@ -2,6 +2,7 @@ import * as stylex from '@stylexjs/stylex';
 import type { ReactNode } from 'react';
 import { reset } from '../elements';
 import { themeVars } from '../theme/tokens.stylex';
+import { nameFromLabel } from './accessibleName';
 import { Text } from './Text';
 
 export const choiceStyles = stylex.create({
@@ -10,6 +11,29 @@ export const choiceStyles = stylex.create({
   dimmed: { opacity: 0.25 },
   description: { color: themeVars.colorTextSecondary },
 });
+
+/** Attributes of the checkbox or switch button: its state, its name and its toggle (none while disabled). */
+export function choiceControlProps(
+  role: 'checkbox' | 'switch',
+  { checked, disabled, ariaLabel, label, labelId, toggle }: {
+    checked: boolean;
+    disabled: boolean;
+    ariaLabel: string | undefined;
+    label: ReactNode;
+    labelId: string;
+    toggle: (() => void) | undefined;
+  },
+) {
+  return {
+    type: 'button',
+    role,
+    'aria-checked': checked,
+    'aria-disabled': disabled ? true : undefined,
+    ...nameFromLabel(ariaLabel, label, labelId),
+    disabled,
+    onClick: toggle,
+  } as const;
+}
 
 export type ChoiceLabelProps = {
   label?: ReactNode;

@@ -21,6 +21,20 @@ import { useFocusFlag } from './useFocusFlag';
 
 export const COPY_LABEL = 'Copy to clipboard';
 
+/** The copy button of the text fields: hands the caller the field's value, never reading the element. */
+export function CopyButton({ value, onCopy }: { value: string | undefined; onCopy?: (text: string) => void }) {
+  const { theme } = useTheme();
+  return (
+    <Button
+      variant="tertiary"
+      size="small"
+      aria-label={COPY_LABEL}
+      iconBefore={<CopyIcon color={theme.colors.colorTextPrimary} />}
+      onClick={() => onCopy?.(value ?? '')}
+    />
+  );
+}
+
 type TextEntryProps = Pick<InputHTMLAttributes<HTMLInputElement>, 'autoCapitalize' | 'autoComplete' | 'spellCheck'> & {
   autoCorrect?: boolean | 'on' | 'off';
 };
@@ -115,7 +129,6 @@ export function InputField({
   autoComplete,
   spellCheck,
 }: InputFieldProps) {
-  const { theme } = useTheme();
   const { focused, focusHandlers } = useFocusFlag(onFocus, onBlur);
   const ownRef = useRef<HTMLInputElement | null>(null);
   const { errorText, variant: v } = fieldVariant(error, errorMessage, variant);
@@ -166,15 +179,7 @@ export function InputField({
       {(rightSlot !== undefined || copyable) && (
         <div onClick={stop} {...stylex.props(reset.block, s.rightSlot)}>
           {rightSlot}
-          {copyable && (
-            <Button
-              variant="tertiary"
-              size="small"
-              aria-label={COPY_LABEL}
-              iconBefore={<CopyIcon color={theme.colors.colorTextPrimary} />}
-              onClick={() => onCopy?.(value ?? '')}
-            />
-          )}
+          {copyable && <CopyButton value={value} onCopy={onCopy} />}
         </div>
       )}
     </div>

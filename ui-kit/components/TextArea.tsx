@@ -1,12 +1,9 @@
 import * as stylex from '@stylexjs/stylex';
 import { forwardRef, useId, useState, type FocusEvent, type TextareaHTMLAttributes } from 'react';
 import { reset } from '../elements';
-import { CopyIcon } from '../icons';
-import { useTheme } from '../theme/ThemeProvider';
 import { themeVars } from '../theme/tokens.stylex';
-import { Button } from './Button';
 import { FieldError } from './FieldError';
-import { COPY_LABEL } from './InputField';
+import { CopyButton } from './InputField';
 
 const styles = stylex.create({
   root: { display: 'flex', flexDirection: 'column', gap: themeVars.spacing8, width: '100%' },
@@ -76,7 +73,6 @@ export const TextArea = forwardRef<HTMLTextAreaElement, TextAreaProps>(function 
   { label, error, disabled = false, onChange, onFocus, onBlur, testID, copyable = false, onCopy, value, ...rest },
   ref,
 ) {
-  const { theme } = useTheme();
   const id = useId();
   const errorId = `${id}-error`;
   const [focused, setFocused] = useState(false);
@@ -119,13 +115,7 @@ export const TextArea = forwardRef<HTMLTextAreaElement, TextAreaProps>(function 
         />
         {copyable && (
           <div {...stylex.props(reset.block, styles.copy)}>
-            <Button
-              variant="tertiary"
-              size="small"
-              aria-label={COPY_LABEL}
-              iconBefore={<CopyIcon color={theme.colors.colorTextPrimary} />}
-              onClick={() => onCopy?.(value ?? '')}
-            />
+            <CopyButton value={value} onCopy={onCopy} />
           </div>
         )}
       </div>

@@ -1,9 +1,9 @@
 import * as stylex from '@stylexjs/stylex';
-import { forwardRef, useId, type HTMLAttributes, type ReactNode } from 'react';
+import { forwardRef, useId } from 'react';
 import { reset } from '../elements';
 import { themeVars } from '../theme/tokens.stylex';
-import { nameFromLabel } from './accessibleName';
-import { ChoiceLabel, choiceStyles } from './ChoiceLabel';
+import type { CheckboxProps } from './Checkbox';
+import { ChoiceLabel, choiceControlProps, choiceStyles } from './ChoiceLabel';
 
 const styles = stylex.create({
   root: { justifyContent: 'space-between' },
@@ -41,15 +41,7 @@ const styles = stylex.create({
   knobOn: { transform: 'translateX(20px)' },
 });
 
-export type ToggleSwitchProps = Omit<HTMLAttributes<HTMLDivElement>, 'onChange' | 'style' | 'className'> & {
-  checked?: boolean;
-  onChange?: (checked: boolean) => void;
-  label?: ReactNode;
-  description?: ReactNode;
-  disabled?: boolean;
-  'aria-label'?: string;
-  'data-testid'?: string;
-};
+export type ToggleSwitchProps = Omit<CheckboxProps, 'isCheckboxSelectable'>;
 
 export const ToggleSwitch = forwardRef<HTMLDivElement, ToggleSwitchProps>(function ToggleSwitch(
   { checked = false, onChange, label, description, disabled = false, 'aria-label': ariaLabel, ...rest },
@@ -64,13 +56,7 @@ export const ToggleSwitch = forwardRef<HTMLDivElement, ToggleSwitchProps>(functi
         <ChoiceLabel label={label} description={description} labelId={labelId} onClick={toggle} />
       )}
       <button
-        type="button"
-        role="switch"
-        aria-checked={checked}
-        aria-disabled={disabled ? true : undefined}
-        {...nameFromLabel(ariaLabel, label, labelId)}
-        disabled={disabled}
-        onClick={toggle}
+        {...choiceControlProps('switch', { checked, disabled, ariaLabel, label, labelId, toggle })}
         {...stylex.props(reset.control, styles.rail, checked && styles.on, disabled && styles.disabled)}
       >
         <span {...stylex.props(reset.inline, styles.knob, checked && styles.knobOn)} />
