@@ -36,6 +36,8 @@ export async function createPeerNode(options: PeerNodeOptions): Promise<PeerNode
     streamMuxers: [yamux()],
     peerDiscovery: options.mdns ? [mdns()] : [],
     services,
+    // A mirror serves many devices, often behind one address; the per-host rate guard stays, only higher.
+    connectionManager: { inboundConnectionThreshold: options.role === 'mirror' ? 100 : 25 },
     // Only the peers this node is told about, never a public bootstrap list.
     start: true,
   });

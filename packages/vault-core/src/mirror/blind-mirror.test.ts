@@ -1,0 +1,176 @@
+// A blind mirror between two engines that are never online together, all on loopback.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createInProcessVaultClient, type InProcessVaultClient } from '../in-process';
+import { loadSodium, newSigningPair, toHex } from '../crypto';
+import { createPeerNode, peerIdOfKey, type PeerNode } from '../replication/peer-node';
+import { PROTOCOLS, messageChannel } from '../replication/protocol';
+import { signWireOp } from '../replication/wire-op';
+import { startBlindMirror, type BlindMirror } from './blind-mirror';
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+let root: string;
+let mirror: BlindMirror;
+let clients: InProcessVaultClient[] = [];
+
+interface MasterEncryption {
+  hashedPassword: string;
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'qf-mirror-'));
+  mirror = await startBlindMirror({ dir: path.join(root, 'mirror'), listen: ['/ip4/127.0.0.1/tcp/0'] });
+});
+afterEach(async () => {
+  for (const client of clients) await client.close();
+  clients = [];
+});
+afterAll(async () => {
+  await mirror.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+function engine(name: string): InProcessVaultClient {
+  const client = createInProcessVaultClient({
+    storageDir: path.join(root, name),
+    coalesceMs: 0,
+    pairWaitMs: 8_000,
+    replication: {
+      listen: ['/ip4/127.0.0.1/tcp/0'],
+      mdns: false,
+      addressBook: { [mirror.key]: mirror.addresses() },
+      mirrorPollMs: 3_600_000,
+      pushDelayMs: 5,
+      dialMs: 3_000,
+    },
+  });
+  clients.push(client);
+  return client;
+}
+
+async function shut(client: InProcessVaultClient): Promise<void> {
+  await client.close();
+  clients = clients.filter((c) => c !== client);
+}
+
+async function logIn(client: InProcessVaultClient, first: boolean): Promise<MasterEncryption> {
+  if (first) await client.createMasterPassword(bytes('pw'));
+  await client.initWithPassword(bytes('pw'));
+  return (await client.vaultsGet('masterEncryption')) as MasterEncryption;
+}
+
+async function eventually<T>(read: () => Promise<T> | T, accept: (value: T) => boolean, what: string): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const value = await read();
+    if (accept(value)) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** A creates a vault, B joins it directly once; both use the mirror; then B goes away. */
+async function pairedThenApart(prefix: string) {
+  const a = engine(`${prefix}-a`);
+  let b = engine(`${prefix}-b`);
+  const masterA = await logIn(a, true);
+  const masterB = await logIn(b, true);
+  await a.personalSwarmInit();
+  await b.personalSwarmInit();
+  for (const c of [a, b]) await c.addBlindMirrors([mirror.key]);
+  const pair = (await a.encryptVaultKeyWithHashedPassword(masterA.hashedPassword)) as { ciphertext: string; nonce: string };
+  await a.activeVaultInit({ id: 'v1', encryptionKey: await a.decryptVaultKey({ ...pair, hashedPassword: masterA.hashedPassword }) });
+  await a.activeVaultAdd('vault', { id: 'v1' });
+  const joined = (await b.pairActiveVault(await a.activeVaultCreateInvite())) as { vaultId: string; encryptionKey: string };
+  await b.activeVaultInit({ id: joined.vaultId, encryptionKey: joined.encryptionKey });
+  const topicB = (await b.personalSwarmGetTopic()) as string;
+  await shut(b);
+  const reopenB = async () => {
+    b = engine(`${prefix}-b`);
+    await logIn(b, false);
+    return b;
+  };
+  return { a, masterB, topicB, reopenB };
+}
+
+describe('blind mirror', () => {
+  it('carries writes and personal mail between devices that are never online together', async () => {
+    const { a, masterB, topicB, reopenB } = await pairedThenApart('relay');
+    const before = mirror.counts();
+    await a.activeVaultAdd('record/m', 'through the mirror');
+    await eventually(() => mirror.counts().ops, (n) => n > before.ops, 'the push to the mirror');
+    expect(await a.personalSwarmSend(topicB, 'cafe')).toEqual({ ok: true });
+    expect(mirror.counts().mail).toBe(before.mail + 1);
+    await shut(a);
+
+    const b = await reopenB();
+    const envelopes: unknown[] = [];
+    b.on('personal-swarm-envelope', (payload) => envelopes.push(payload));
+    await b.personalSwarmInit();
+    await eventually(() => envelopes, (list) => list.length === 1, 'the mailbox');
+    expect(envelopes).toEqual([{ envelope: 'cafe' }]);
+    await eventually(() => mirror.counts().mail, (n) => n === before.mail, 'the mailbox to empty');
+
+    await b.activeVaultInit({ id: 'v1', encryptionKey: await b.decryptVaultKey(masterB) });
+    await eventually(() => b.activeVaultGet('record/m'), (v) => v === 'through the mirror', 'the write through the mirror');
+  });
+
+  it('refuses an operation the mirror altered', async () => {
+    const { a, masterB, reopenB } = await pairedThenApart('tamper');
+    const before = mirror.counts();
+    await a.activeVaultAdd('record/t', 'genuine');
+    await eventually(() => mirror.counts().ops, (n) => n > before.ops, 'the push to the mirror');
+    await shut(a);
+    // The mirror's copy of that write is altered in its database.
+    const db = new Database(path.join(root, 'mirror', 'mirror.db'));
+    const rows = db.prepare('SELECT topic, writer, seq, op FROM ops').all() as { topic: string; writer: string; seq: number; op: string }[];
+    const last = rows.sort((x, y) => y.seq - x.seq)[0]!;
+    const parsed = JSON.parse(last.op) as { b: string };
+    const blob = Buffer.from(parsed.b, 'base64');
+    blob[blob.length - 1]! ^= 1;
+    const setOp = (op: string) => db.prepare('UPDATE ops SET op = ? WHERE topic = ? AND writer = ? AND seq = ?').run(op, last.topic, last.writer, last.seq);
+    setOp(JSON.stringify({ ...parsed, b: blob.toString('base64') }));
+
+    const b = await reopenB();
+    await b.activeVaultInit({ id: 'v1', encryptionKey: await b.decryptVaultKey(masterB) });
+    // A write of b's own is pushed only after b pulled what the mirror holds.
+    const held = mirror.counts().ops;
+    await b.activeVaultAdd('record/probe', 'b');
+    await eventually(() => mirror.counts().ops, (n) => n > held, 'the push after the pull');
+    expect(await b.activeVaultGet('record/t')).toBeNull();
+
+    // Restored, the same operation is taken at the next exchange.
+    setOp(last.op);
+    db.close();
+    await b.activeVaultAdd('record/probe', 'again');
+    await eventually(() => b.activeVaultGet('record/t'), (v) => v === 'genuine', 'the genuine operation');
+  });
+
+  it('keeps only operations whose writer signature holds', async () => {
+    await loadSodium();
+    const writer = newSigningPair();
+    const identity = newSigningPair();
+    const node: PeerNode = await createPeerNode({ secretKey: identity.secretKey, listen: ['/ip4/127.0.0.1/tcp/0'], mdns: false, role: 'device' });
+    try {
+      await node.peerStore.merge(peerIdOfKey(mirror.key), { multiaddrs: [] });
+      const topic = 'ab'.repeat(32);
+      const w = toHex(writer.publicKey);
+      const blob = new Uint8Array([1, 2, 3]);
+      const good = { w, s: 1, b: Buffer.from(blob).toString('base64'), g: signWireOp(topic, w, 1, blob, writer.secretKey) };
+      const forged = { ...good, s: 2, g: signWireOp(topic, w, 1, blob, writer.secretKey) };
+      const signal = AbortSignal.timeout(5_000);
+      const { multiaddr } = await import('@multiformats/multiaddr');
+      const stream = await node.dialProtocol(multiaddr(mirror.addresses()[0]!), PROTOCOLS.mirror, { signal });
+      const channel = messageChannel(stream, signal);
+      await channel.send({ t: 'push', topic });
+      await channel.send({ t: 'ops', ops: [good, forged, { ...good, w: 'zz' }], more: false });
+      expect(await channel.receive()).toEqual({ t: 'stored', stored: 1, refused: 2 });
+      await channel.close();
+    } finally {
+      await node.stop();
+    }
+  });
+});

@@ -1,0 +1,92 @@
+// What a blind mirror keeps: sealed vault operations per topic (with their writers' outer signatures checked),
+// and mailboxes of sealed personal envelopes per recipient key. Nothing here can be opened without a vault key
+// or a recipient's personal key.
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { ensurePrivateDir, ensurePrivateFile } from '../fs-safe';
+import type { Heads, WireOp } from '../replication/wire-op';
+
+export const MIRROR_LIMITS = {
+  mailPerRecipient: 500,
+  mailTtlMs: 30 * 24 * 3_600_000,
+} as const;
+
+export class MirrorStore {
+  private readonly db: Database.Database;
+
+  constructor(dir: string) {
+    ensurePrivateDir(dir);
+    const file = path.join(dir, 'mirror.db');
+    ensurePrivateFile(file);
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS ops (topic TEXT NOT NULL, writer TEXT NOT NULL, seq INTEGER NOT NULL, op TEXT NOT NULL,
+        PRIMARY KEY (topic, writer, seq)) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS mail (recipient TEXT NOT NULL, id TEXT NOT NULL, box TEXT NOT NULL, at INTEGER NOT NULL,
+        PRIMARY KEY (recipient, id)) WITHOUT ROWID;
+    `);
+  }
+
+  heads(topic: string): Heads {
+    const rows = this.db.prepare('SELECT writer, MAX(seq) AS seq FROM ops WHERE topic = ? GROUP BY writer').all(topic) as { writer: string; seq: number }[];
+    return Object.fromEntries(rows.map((r) => [r.writer, r.seq]));
+  }
+
+  /** Keeps checked operations that continue their writer's run; answers how many were kept. */
+  append(topic: string, ops: WireOp[]): number {
+    const heads = this.heads(topic);
+    const insert = this.db.prepare('INSERT OR IGNORE INTO ops (topic, writer, seq, op) VALUES (?, ?, ?, ?)');
+    let kept = 0;
+    this.db.transaction(() => {
+      for (const op of [...ops].sort((a, b) => (a.w === b.w ? a.s - b.s : a.w < b.w ? -1 : 1))) {
+        if (op.s !== (heads[op.w] ?? 0) + 1) continue;
+        insert.run(topic, op.w, op.s, JSON.stringify(op));
+        heads[op.w] = op.s;
+        kept += 1;
+      }
+    })();
+    return kept;
+  }
+
+  missing(topic: string, theirs: Heads): WireOp[] {
+    const out: WireOp[] = [];
+    const select = this.db.prepare('SELECT op FROM ops WHERE topic = ? AND writer = ? AND seq > ? ORDER BY seq');
+    for (const [writer, mine] of Object.entries(this.heads(topic))) {
+      const from = theirs[writer] ?? 0;
+      if (mine <= from) continue;
+      for (const row of select.all(topic, writer, from) as { op: string }[]) out.push(JSON.parse(row.op) as WireOp);
+    }
+    return out;
+  }
+
+  putMail(recipient: string, box: string, now: number): boolean {
+    this.db.prepare('DELETE FROM mail WHERE at < ?').run(now - MIRROR_LIMITS.mailTtlMs);
+    const count = (this.db.prepare('SELECT COUNT(*) AS n FROM mail WHERE recipient = ?').get(recipient) as { n: number }).n;
+    if (count >= MIRROR_LIMITS.mailPerRecipient) return false;
+    this.db.prepare('INSERT INTO mail (recipient, id, box, at) VALUES (?, ?, ?, ?)').run(recipient, randomBytes(16).toString('hex'), box, now);
+    return true;
+  }
+
+  mailFor(recipient: string): { id: string; box: string }[] {
+    return this.db.prepare('SELECT id, box FROM mail WHERE recipient = ? ORDER BY at, id').all(recipient) as { id: string; box: string }[];
+  }
+
+  removeMail(recipient: string, ids: string[]): void {
+    const remove = this.db.prepare('DELETE FROM mail WHERE recipient = ? AND id = ?');
+    this.db.transaction(() => {
+      for (const id of ids) remove.run(recipient, id);
+    })();
+  }
+
+  counts(): { ops: number; mail: number } {
+    const ops = (this.db.prepare('SELECT COUNT(*) AS n FROM ops').get() as { n: number }).n;
+    const mail = (this.db.prepare('SELECT COUNT(*) AS n FROM mail').get() as { n: number }).n;
+    return { ops, mail };
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
