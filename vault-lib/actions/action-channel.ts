@@ -20,6 +20,9 @@ import {
   type InboxEntry,
   type OutboxEntry,
   type PeerRecord,
+  type QuarantineEntry,
+  type SeenMarker,
+  type SignedEnvelope,
 } from './action-types';
 import { envelopeHex, hexToText, inboxSuffix, prefixRangeEnd, signedEnvelopeText } from './envelope-codec';
 
@@ -90,14 +93,14 @@ export const lookupPeerMasterTopic = async (deviceId: string | undefined | null)
 // ---------------------------------------------------------------------------
 // Envelopes
 
-export const signEnvelope = async (envelope: ActionEnvelope): Promise<string> => {
+export const signEnvelope = async (envelope: ActionEnvelope): Promise<SignedEnvelope> => {
   const e = envelopeHex(envelope);
   const signature = (await vaultClient().signMessage(e)) as string;
   return signedEnvelopeText(e, signature);
 };
 
 export const decodeSignedEnvelope = async (
-  text: string,
+  text: SignedEnvelope,
   { verify = true }: { verify?: boolean } = {},
 ): Promise<ActionEnvelope | null> => {
   try {
@@ -133,7 +136,8 @@ const seenKey = (envelope: ActionEnvelope) => `${SEEN_PREFIX}${envelope.actor}/$
 
 const markSeen = async (envelope: ActionEnvelope): Promise<void> => {
   try {
-    await vaultClient().vaultsAdd(seenKey(envelope), { seenAt: Date.now() });
+    const marker: SeenMarker = { seenAt: Date.now() };
+    await vaultClient().vaultsAdd(seenKey(envelope), marker);
   } catch (error) {
     vaultLogger.error('inbox: failed to mark seen', messageOf(error));
   }
@@ -141,7 +145,7 @@ const markSeen = async (envelope: ActionEnvelope): Promise<void> => {
 
 export const acceptInboundEnvelope = async (message: { envelope?: unknown } | null | undefined): Promise<void> => {
   if (!message?.envelope) return;
-  const envelope = await decodeSignedEnvelope(message.envelope as string, { verify: true });
+  const envelope = await decodeSignedEnvelope(message.envelope as SignedEnvelope, { verify: true });
   if (!envelope || !envelope.type) {
     vaultLogger.error('inbox: dropped malformed or unsigned envelope');
     return;
@@ -426,11 +430,8 @@ export const processInbox = async (): Promise<InboxCounts> => {
       if (attempts >= INBOX_MAX_ATTEMPTS) {
         try {
           const suffix = key.slice(INBOX_PREFIX.length);
-          await client.vaultsAdd(`${INBOX_QUARANTINE_PREFIX}${suffix}`, {
-            ...entry,
-            quarantinedAt: Date.now(),
-            lastError: messageOf(error),
-          });
+          const quarantined: QuarantineEntry = { ...entry, quarantinedAt: Date.now(), lastError: messageOf(error) };
+          await client.vaultsAdd(`${INBOX_QUARANTINE_PREFIX}${suffix}`, quarantined);
           await client.vaultsRemove(key);
           counts.quarantined++;
         } catch (quarantineError) {

@@ -17,6 +17,9 @@ export interface ActionEnvelope {
   sentAt: string;
 }
 
+/** What travels: the hex of the UTF-8 JSON `{"envelope": E, "signature": S}`, E being the envelope's JSON as hex. */
+export type SignedEnvelope = string;
+
 export interface OutboxEntry {
   id: string;
   targetDeviceId: string;
@@ -33,6 +36,12 @@ export interface InboxEntry {
   envelope: ActionEnvelope;
   attempts?: number;
   lastError?: string;
+}
+
+export type QuarantineEntry = InboxEntry & { quarantinedAt: number; lastError: string };
+
+export interface SeenMarker {
+  seenAt: number;
 }
 
 export interface PeerRecord {

@@ -61,6 +61,25 @@ export interface OtpPublic {
   timeRemaining?: number | null;
 }
 
+/** A login's passkey, as checked before it is written. */
+export interface PasskeyCredential {
+  authenticatorAttachment: string;
+  clientExtensionResults?: { credProps?: { rk: boolean } };
+  id: string;
+  rawId: string;
+  response?: {
+    attestationObject: string;
+    authenticatorData: string;
+    clientDataJSON: string;
+    publicKey: string;
+    publicKeyAlgorithm: number;
+    transports: string[];
+  };
+  type: string;
+  _privateKeyBuffer: string;
+  _userId: string;
+}
+
 /** The data of a record; each type fills its own subset of fields. */
 export type RecordData = Record<string, unknown> & {
   title?: string;
@@ -73,6 +92,7 @@ export type RecordData = Record<string, unknown> & {
   attachments?: AttachmentRef[];
   otp?: OtpConfig | null;
   otpInput?: string;
+  credential?: PasskeyCredential;
 };
 
 export interface VaultRecord {
