@@ -8,6 +8,7 @@ import { StartAt, createPageHarness, disposePageHarness, renderPage, type PageHa
 import { useAutoLock, type AutoLockContextValue } from './AutoLockProvider';
 import { useExtensionExitListener, useExtensionLockListener } from './use-extension-listeners';
 import { useInactivityTimer } from './use-inactivity-timer';
+import { lockAppSession } from './lock-app-session';
 
 let page: PageHarness;
 const autoLock: { current?: AutoLockContextValue } = {};
@@ -141,6 +142,26 @@ describe('inactivity timer', () => {
     await settle(5_000);
     expect(locked()).toBe(true);
     expect(page.bridge.logError).toHaveBeenCalledWith('lockAppSession', expect.arrayContaining(['closeAllInstances failed; continuing to lock screen']));
+  });
+});
+
+describe('lockAppSession', () => {
+  it('called as the sidebar calls it, without closeModal, still closes every dialog before emptying the store', async () => {
+    await startLoggedIn();
+    const navigate = vi.fn();
+    const resetState = vi.fn(() => {
+      expect(navigate).toHaveBeenCalledWith('welcome', { state: 'masterPassword' });
+    });
+    act(() => {
+      modal.current?.setModal(<div>first dialog</div>, { closable: false });
+      modal.current?.setModal(<div>second dialog</div>);
+    });
+    await act(async () => {
+      await lockAppSession({ closeAllInstances: () => page.harness.client.closeAllInstances(), navigate, resetState });
+    });
+    expect(screen.queryByText('first dialog')).toBeNull();
+    expect(screen.queryByText('second dialog')).toBeNull();
+    expect(resetState).toHaveBeenCalledTimes(1);
   });
 });
 

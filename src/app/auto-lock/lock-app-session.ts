@@ -4,7 +4,7 @@ import { useCallback } from 'react';
 import { closeAllInstances } from '../../../vault-lib/store/store';
 import { useVaults } from '../../../vault-lib/hooks/user-hooks';
 import { logger } from '../page-logger';
-import { useModal } from '../services/modal-stack';
+import { closeEveryModal, useModal } from '../services/modal-stack';
 import { NAVIGATION_ROUTES, useRouter, type Navigate } from '../services/router';
 import { withTimeout } from '../with-timeout';
 
@@ -14,8 +14,9 @@ export interface LockAppSessionOptions {
   closeAllInstances: () => Promise<unknown>;
   navigate: Navigate;
   resetState?: () => unknown;
+  /** Kept for callers that pass it; every lock closes the whole stack all the same. */
   closeModal?: () => void;
-  /** Closes the whole modal stack; takes the place of `closeModal` when given. */
+  /** Closes the whole modal stack; the page's mounted stack when not given. */
   closeAllModals?: () => void;
   timeoutMs?: number;
 }
@@ -24,8 +25,7 @@ export async function lockAppSession({
   closeAllInstances: closeInstances,
   navigate,
   resetState,
-  closeModal,
-  closeAllModals,
+  closeAllModals = closeEveryModal,
   timeoutMs = DEFAULT_CLOSE_TIMEOUT_MS,
 }: LockAppSessionOptions): Promise<void> {
   try {
@@ -34,8 +34,8 @@ export async function lockAppSession({
     logger.error('lockAppSession', 'closeAllInstances failed; continuing to lock screen', error);
   }
   try {
-    if (closeAllModals) closeAllModals();
-    else closeModal?.();
+    // No dialog that may hold a secret stays drawn over the unlock card.
+    closeAllModals();
     navigate('welcome', { state: NAVIGATION_ROUTES.MASTER_PASSWORD });
     await resetState?.();
   } catch (error) {

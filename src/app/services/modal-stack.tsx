@@ -41,6 +41,14 @@ export interface ModalContextValue {
   closeAllModals: () => void;
 }
 
+// The mounted stack's close-all, for locks started outside any component (one stack per page).
+let mountedCloseAll: (() => void) | null = null;
+
+/** Closes every entry of the page's modal stack; nothing happens while no stack is mounted. */
+export function closeEveryModal(): void {
+  mountedCloseAll?.();
+}
+
 const ModalContext = createContext<ModalContextValue>({
   isOpen: false,
   setModal: () => {},
@@ -131,6 +139,13 @@ export function ModalProvider({ children }: { children?: ReactNode }) {
   }, []);
 
   const closeAllModals = useCallback(() => setStack(closeEveryEntry), []);
+
+  useEffect(() => {
+    mountedCloseAll = closeAllModals;
+    return () => {
+      if (mountedCloseAll === closeAllModals) mountedCloseAll = null;
+    };
+  }, [closeAllModals]);
 
   useEffect(() => {
     const removals = pendingRemovals.current;
