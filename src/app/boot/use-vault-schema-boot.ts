@@ -104,7 +104,7 @@ export function useVaultSchemaBoot(): { isMigrationReady: boolean; migrationProg
       } catch (error) {
         logger.error('useVaultSchemaBoot', 'useVaultSchemaBoot post-migration failed', error);
       }
-    })();
+    })().catch((error: unknown) => logger.error('useVaultSchemaBoot', 'useVaultSchemaBoot failed', error));
     return () => {
       cancelled = true;
     };

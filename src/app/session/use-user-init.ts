@@ -41,12 +41,11 @@ export function useUserInit(): { isLoading: boolean } {
         else navigate('intro');
       }
       if (active) setIsLoading(false);
-    })();
+    })().catch((error: unknown) => logger.error('useUserInit', 'Start-up routing failed', error));
     return () => {
       active = false;
     };
     // Runs once, at the first render of App.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   return { isLoading };

@@ -81,7 +81,6 @@ export function StartAt({ page, data }: { page: RouterPage; data?: RouterData })
   useEffect(() => {
     navigate(page, data);
     // Once, at mount.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return currentPage === 'loading' ? null : <PageSwitch isDataLoading={false} migrationProgress={null} />;
 }

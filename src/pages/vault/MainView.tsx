@@ -30,7 +30,6 @@ function useExtensionPromoPrompt(): void {
       mounted = false;
     };
     // Once per mount of the main view.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 }
 
