@@ -147,6 +147,16 @@ describe('delivery between two devices', () => {
     await expect(kickDevice(vaultId, 'nobody')).rejects.toThrow('kickDevice: target device not found');
   });
 
+  it('reports a failed removal for the kicked device and still queues its envelope', async () => {
+    a.engine.failures.set('activeVaultRemoveWriter', new Error('engine busy'));
+    const result = await kickDevice(vaultId, bId);
+    a.engine.failures.delete('activeVaultRemoveWriter');
+    expect(result.results).toEqual([{ targetDeviceId: bId, channel: 'outbox' }]);
+    expect(result.failures).toEqual([{ targetDeviceId: bId, error: expect.objectContaining({ message: 'engine busy' }) }]);
+    expect((await listDevices()).map((r) => r.id).sort()).toEqual([aId, bId].sort());
+    await expect(kickDevice(vaultId, aId)).rejects.toThrow('kickDevice: cannot kick self');
+  });
+
   const victimId = 'f'.repeat(32);
   // A member of the shared vault plants a row that claims to belong to another vault, and this device loads it.
   const plantRow = async () => {

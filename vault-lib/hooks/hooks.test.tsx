@@ -10,6 +10,7 @@ import { createRecord } from '../records/record-thunks';
 import { useCreateFolder, useCreateRecord, useRecords } from './record-hooks';
 import { useBlindMirrors, useInvite, usePair } from './device-hooks';
 import { useUserData, useVaults } from './user-hooks';
+import { openVaultById } from '../vaults/vault-open';
 import { useVault } from './vault-hooks';
 import { VaultStoreProvider } from './VaultStoreProvider';
 
@@ -205,6 +206,22 @@ describe('vault loading and the code countdown', () => {
     await act(() => result.current.vault.refetch());
     expect(h.bridge.requests.filter((r) => r.method === 'vaultsAdd' && r.args[0] === `vault/${vault.id}`)).toHaveLength(writes);
     expect(h.client.listenerCount('update')).toBe(1);
+  });
+
+  it('brings the slice back to the vault the engine has open', async () => {
+    const h = createFakeHarness();
+    await signUp(h);
+    const one = await createAndOpenVault(h, 'One');
+    await createAndOpenVault(h, 'Two');
+    await openVaultById(one.id);
+    const { result } = renderHook(() => useVault(), { wrapper: wrapperFor(h) });
+    await act(async () => {
+      expect(await result.current.syncVault()).toBe(true);
+    });
+    expect(result.current.data?.id).toBe(one.id);
+    await act(async () => {
+      expect(await result.current.syncVault()).toBe(false);
+    });
   });
 
   it('logs and answers nothing when there is no vault to load', async () => {
