@@ -134,13 +134,23 @@ describe('joining a vault', () => {
     expect(names).toEqual(['desk', 'laptop']);
   });
 
-  it('does not list a join that the page gave up on', async () => {
+  it.each([
+    ['before the engine answers', false],
+    ['while its list entry is being written', true],
+  ])('does not list a join that the page gave up on %s', async (_label, duringListWrite) => {
     const invite = await f.store.dispatch(createInvite()).unwrap();
     const other = createFakeHarness({ network: f.engine.network, deviceName: 'desk' });
     await signUp(other);
     const signal = { cancelled: false };
+    if (duringListWrite) {
+      const write = other.engine.vaultsAdd.bind(other.engine);
+      other.engine.vaultsAdd = async (key: string, value: Record<string, unknown>) => {
+        if (key.startsWith('vault/')) signal.cancelled = true;
+        return write(key, value);
+      };
+    }
     const join = pairWithInvite(invite.publicKey, signal);
-    signal.cancelled = true;
+    if (!duringListWrite) signal.cancelled = true;
     await expect(join).rejects.toThrow('Request timed out');
     expect(await other.client.vaultsList('vault/')).toEqual([]);
   });

@@ -115,18 +115,21 @@ export const pairWithInvite = async (code: string, signal?: { cancelled: boolean
   const slash = code.indexOf('/');
   const invitedId = slash >= 0 ? code.slice(0, slash) : code;
   if ((await listVaults())?.some((vault) => vault.id === invitedId)) throw new Error('Vault already exists on this device');
-  const { vaultId, encryptionKey } = (await client.pairActiveVault(code)) as { vaultId: string; encryptionKey: string };
   // A join the page already gave up on must not turn into a vault later.
-  if (signal?.cancelled) throw new Error('Request timed out');
+  const abandonIfCancelled = async (joinedId?: string): Promise<void> => {
+    if (!signal?.cancelled) return;
+    if (joinedId) await client.removeVault(joinedId).catch(() => {});
+    throw new Error('Request timed out');
+  };
+  const { vaultId, encryptionKey } = (await client.pairActiveVault(code)) as { vaultId: string; encryptionKey: string };
+  await abandonIfCancelled();
   await client.activeVaultInit({ id: vaultId, encryptionKey });
   const vault = (await client.activeVaultGet(ACTIVE_VAULT_KEY)) as VaultInfo | null;
   if (!vault || typeof vault !== 'object' || !vault.id) {
     throw new Error('The joined vault is not readable yet; try joining again once the other device is online');
   }
-  if (signal?.cancelled) {
-    await client.removeVault(vaultId).catch(() => {});
-    throw new Error('Request timed out');
-  }
+  await abandonIfCancelled(vaultId);
   await client.vaultsAdd(vaultListKey(vaultId), toVaultListEntry(vault));
+  await abandonIfCancelled(vaultId);
   return vaultId;
 };
