@@ -1,5 +1,10 @@
 // Locking: close the engine's vaults (bounded), drop every dialog, show the unlock card, then empty
 // the store. The unlock card never waits on an engine that does not answer.
+//
+// What a lock does to page state:
+//   reset     - store slices user, vaults, vault, invite, otp; every dialog of the modal stack
+//   survives  - local settings, the store's blind-mirror slice, the auto-lock context (a bypass set
+//               by an open dialog included), the header's search text, toasts, the main process side
 import { useCallback } from 'react';
 import { closeAllInstances } from '../../../vault-lib/store/store';
 import { useVaults } from '../../../vault-lib/hooks/user-hooks';
