@@ -221,6 +221,7 @@ describe('gallery in Chromium', () => {
 
   it('dialog: transparent backdrop, page scrim kept, Tab wraps, Escape closes and focus returns', async () => {
     const opener = page.getByTestId('btn-open-dialog');
+    const scrollbar = await page.evaluate(() => window.innerWidth - document.documentElement.clientWidth);
     await opener.focus();
     await page.keyboard.press('Enter');
     const dialog = page.getByRole('dialog', { name: 'Dialog' });
@@ -233,6 +234,8 @@ describe('gallery in Chromium', () => {
     expect(backdrop).toEqual(['rgba(0, 0, 0, 0)', 'none']);
     expect(await style('page-scrim', 'background-color')).toBe('rgb(0, 128, 0)');
     expect(await page.evaluate(() => document.body.style.overflow)).toBe('hidden');
+    // The scrollbar's room is kept so the page does not shift under the dialog.
+    expect(await page.evaluate(() => document.body.style.paddingRight)).toBe(scrollbar > 0 ? `${scrollbar}px` : '');
     const close = page.getByRole('button', { name: 'Close dialog' });
     await expect.poll(() => close.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.getByTestId('dialog-ok').focus();
@@ -245,7 +248,7 @@ describe('gallery in Chromium', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     expect(await opener.evaluate((el) => el === document.activeElement)).toBe(true);
-    expect(await page.evaluate(() => document.body.style.overflow)).toBe('');
+    expect(await page.evaluate(() => [document.body.style.overflow, document.body.style.paddingRight])).toEqual(['', '']);
   });
 
   it('drops a real file on the upload zone; moving over a child keeps the drag mark', async () => {

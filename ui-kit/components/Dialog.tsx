@@ -84,17 +84,19 @@ export const Dialog = forwardRef<HTMLDivElement, DialogProps>(function Dialog(
   useBodyScrollLock(open);
   useFocusTrap(panelRef, open && trapFocus, { initialFocusRef });
   // The latest onClose answers Escape; registering once per opening keeps this layer's place
-  // among stacked dialogs when the caller passes a new function on every render.
+  // among stacked dialogs when the caller passes a new function on every render. A dialog
+  // without onClose still holds its place, so Escape never reaches a layer beneath it.
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
-  const closable = onClose !== undefined;
   useEffect(() => {
-    if (!open || !closable) return;
+    if (!open) return;
     return pushEscapeLayer((event) => {
+      const close = closeRef.current;
+      if (!close) return;
       event.preventDefault();
-      closeRef.current?.();
+      close();
     }, layerRef.current);
-  }, [open, closable]);
+  }, [open]);
 
   if (!open) return null;
   return (

@@ -154,4 +154,16 @@ describe('stacked dialogs and Escape', () => {
     expect(upper).toHaveBeenCalledTimes(1);
     expect(lower).not.toHaveBeenCalled();
   });
+
+  it('an upper dialog without onClose keeps Escape from the one beneath, and leaves its default alone', () => {
+    const lower = vi.fn();
+    render(
+      <>
+        <Dialog title="Lower" onClose={lower} />
+        <Dialog title="Upper" />
+      </>,
+    );
+    expect(fireEvent.keyDown(document, { key: 'Escape' })).toBe(true);
+    expect(lower).not.toHaveBeenCalled();
+  });
 });
