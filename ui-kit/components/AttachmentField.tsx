@@ -4,7 +4,7 @@ import { reset } from '../elements';
 import { FileIcon } from '../icons';
 import { useTheme } from '../theme/ThemeProvider';
 import { themeVars } from '../theme/tokens.stylex';
-import { FieldError } from './FieldError';
+import { FieldWrapper } from './FieldWrapper';
 import { fieldBoxStyles, fieldVariant, inputFieldStyles as s } from './inputFieldStyles';
 import type { SelectFieldProps } from './SelectField';
 import { Text } from './Text';
@@ -93,7 +93,7 @@ export function AttachmentField({
     </span>
   );
   return (
-    <div data-testid={testID} {...stylex.props(reset.block, s.wrapper)}>
+    <FieldWrapper testID={testID} errorText={errorText}>
       <div {...stylex.props(reset.block, fieldBoxStyles({ isError, isGrouped, focused, disabled }))}>
         {onClick ? (
           <button
@@ -112,8 +112,7 @@ export function AttachmentField({
         )}
         {rightSlot !== undefined && <div {...stylex.props(reset.block, s.rightSlot)}>{rightSlot}</div>}
       </div>
-      {errorText ? <FieldError>{errorText}</FieldError> : null}
-    </div>
+    </FieldWrapper>
   );
 }
 AttachmentField.displayName = 'AttachmentField';

@@ -12,7 +12,7 @@ import { reset } from '../elements';
 import { CopyIcon } from '../icons';
 import { useTheme } from '../theme/ThemeProvider';
 import { Button } from './Button';
-import { FieldError } from './FieldError';
+import { FieldWrapper } from './FieldWrapper';
 import { fieldBoxStyles, fieldVariant, inputFieldStyles as s } from './inputFieldStyles';
 import { Pressable } from './Pressable';
 import { mergeRefs } from './refs';
@@ -186,7 +186,7 @@ export function InputField({
   );
 
   return (
-    <div data-testid={testID} {...stylex.props(reset.block, s.wrapper)}>
+    <FieldWrapper testID={testID} errorText={errorText}>
       {trigger ? (
         <Pressable style={s.trigger} onClick={disabled ? undefined : onClick}>
           {box}
@@ -194,8 +194,7 @@ export function InputField({
       ) : (
         box
       )}
-      {errorText ? <FieldError>{errorText}</FieldError> : null}
-    </div>
+    </FieldWrapper>
   );
 }
 InputField.displayName = 'InputField';

@@ -1,7 +1,7 @@
 import * as stylex from '@stylexjs/stylex';
 import type { MouseEvent, ReactNode } from 'react';
 import { reset } from '../elements';
-import { FieldError } from './FieldError';
+import { FieldWrapper } from './FieldWrapper';
 import { fieldBoxStyles, fieldVariant, inputFieldStyles as s } from './inputFieldStyles';
 import { Text } from './Text';
 import { useFocusFlag } from './useFocusFlag';
@@ -50,7 +50,7 @@ export function SelectField({
   const isError = v === 'error';
   const hasValue = (value ?? '').trim() !== '';
   return (
-    <div data-testid={testID} {...stylex.props(reset.block, s.wrapper)}>
+    <FieldWrapper testID={testID} errorText={errorText}>
       <button
         type="button"
         disabled={disabled}
@@ -69,8 +69,7 @@ export function SelectField({
         </span>
         {rightSlot !== undefined && <span {...stylex.props(reset.inline, s.rightSlot)}>{rightSlot}</span>}
       </button>
-      {errorText ? <FieldError>{errorText}</FieldError> : null}
-    </div>
+    </FieldWrapper>
   );
 }
 SelectField.displayName = 'SelectField';
