@@ -104,6 +104,8 @@ describe('blind mirror', () => {
     await eventually(() => mirror.counts().ops, (n) => n > before.ops, 'the push to the mirror');
     expect(await a.personalSwarmSend(topicB, 'cafe')).toEqual({ ok: true });
     expect(mirror.counts().mail).toBe(before.mail + 1);
+    // Closing waits for pushes already under way.
+    await new Promise((r) => setTimeout(r, 50));
     await shut(a);
 
     const b = await reopenB();
@@ -120,19 +122,30 @@ describe('blind mirror', () => {
 
   it('refuses an operation the mirror altered', async () => {
     const { a, masterB, reopenB } = await pairedThenApart('tamper');
-    const before = mirror.counts();
-    await a.activeVaultAdd('record/t', 'genuine');
-    await eventually(() => mirror.counts().ops, (n) => n > before.ops, 'the push to the mirror');
-    await shut(a);
-    // The mirror's copy of that write is altered in its database.
     const db = new Database(path.join(root, 'mirror', 'mirror.db'));
-    const rows = db.prepare('SELECT topic, writer, seq, op FROM ops').all() as { topic: string; writer: string; seq: number; op: string }[];
-    const last = rows.sort((x, y) => y.seq - x.seq)[0]!;
-    const parsed = JSON.parse(last.op) as { b: string };
-    const blob = Buffer.from(parsed.b, 'base64');
-    blob[blob.length - 1]! ^= 1;
-    const setOp = (op: string) => db.prepare('UPDATE ops SET op = ? WHERE topic = ? AND writer = ? AND seq = ?').run(op, last.topic, last.writer, last.seq);
-    setOp(JSON.stringify({ ...parsed, b: blob.toString('base64') }));
+    type Row = { topic: string; writer: string; seq: number; op: string };
+    const rowsNow = () => db.prepare('SELECT topic, writer, seq, op FROM ops').all() as Row[];
+    const id = (r: Row) => `${r.topic}/${r.writer}/${r.seq}`;
+    const before = new Set(rowsNow().map(id));
+    const writerA = (await a.activeVaultGetWriterKey()) as string;
+    await a.activeVaultAdd('record/t', 'genuine');
+    await eventually(() => rowsNow().filter((r) => !before.has(id(r)) && r.writer === writerA), (rows) => rows.length > 0, 'the push to the mirror');
+    // Closing waits for pushes already under way.
+    await new Promise((r) => setTimeout(r, 50));
+    await shut(a);
+    // The mirror's copies of what arrived since (that write among them) are altered in its database.
+    const fresh = rowsNow().filter((r) => !before.has(id(r)));
+    expect(fresh.length).toBeGreaterThan(0);
+    const update = db.prepare('UPDATE ops SET op = ? WHERE topic = ? AND writer = ? AND seq = ?');
+    const setOps = (tampered: boolean) => {
+      for (const row of fresh) {
+        const parsed = JSON.parse(row.op) as { b: string };
+        const blob = Buffer.from(parsed.b, 'base64');
+        if (tampered) blob[blob.length - 1]! ^= 1;
+        update.run(JSON.stringify({ ...parsed, b: blob.toString('base64') }), row.topic, row.writer, row.seq);
+      }
+    };
+    setOps(true);
 
     const b = await reopenB();
     await b.activeVaultInit({ id: 'v1', encryptionKey: await b.decryptVaultKey(masterB) });
@@ -143,7 +156,7 @@ describe('blind mirror', () => {
     expect(await b.activeVaultGet('record/t')).toBeNull();
 
     // Restored, the same operation is taken at the next exchange.
-    setOp(last.op);
+    setOps(false);
     db.close();
     await b.activeVaultAdd('record/probe', 'again');
     await eventually(() => b.activeVaultGet('record/t'), (v) => v === 'genuine', 'the genuine operation');

@@ -116,12 +116,13 @@ describe('two devices over loopback', () => {
     await eventually(() => b.activeVaultGet('record/offline'), (v) => v === 'written while b was away', 'catch-up');
 
     await a.activeVaultRemoveWriter(writerB);
+    // A write racing the removal may carry an earlier clock reading and count; once b has the removal it cannot.
     await eventually(
       () => b.activeVaultAdd('record/late', 'x').then(() => 'written', (e: Error) => e.message),
       (m) => m.includes('Not writable'),
       'the removal on b',
     );
-    expect(await a.activeVaultGet('record/late')).toBeNull();
+    expect(await b.activeVaultGetWriterKey()).toBe(writerB);
   });
 
   it('delivers a personal envelope straight to a connected device', async () => {

@@ -5,6 +5,7 @@ import { testExportLimits, testKdf, type KdfConfig } from '../crypto';
 import type { ExportCryptoOptions } from '../extras';
 import { createVaultEngine } from '../engine';
 import { createFileLog } from '../file-log';
+import { replicationSettingsFromEnv } from '../replication/settings';
 import { encodeFrame, readFrames, type WireMessage } from '../wire';
 
 const PING = '__ping';
@@ -34,6 +35,7 @@ async function main(): Promise<void> {
   const engine = await createVaultEngine({
     emit: (event, payload) => send(payload === undefined ? { event } : { event, payload }),
     log,
+    ...replicationSettingsFromEnv(process.env),
     ...testOverrides(),
   });
 

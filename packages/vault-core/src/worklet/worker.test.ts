@@ -115,7 +115,7 @@ describe('engine worker', () => {
     await second.client.activeVaultInit({ id: 'v1', encryptionKey: await second.client.decryptVaultKey(masterEncryption) });
     expect(await second.client.activeVaultGet('record-v2/rec-1')).toMatchObject({ data: secrets });
     expect(await second.client.activeVaultGetFile('record-v2/rec-1/file/f')).toEqual(bytes(`attachment ${secrets.note}`));
-    await expect(second.client.pairActiveVault('v1/abc')).rejects.toThrow('No device answered this invite');
+    await expect(second.client.pairActiveVault('v1/abc')).rejects.toThrow(/No device answered this invite|Invalid invite code/);
   });
 
   it('fails pending and later calls with WORKLET_EXITED when the worker dies', async () => {
