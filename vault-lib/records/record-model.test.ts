@@ -43,6 +43,8 @@ describe('buildRecord', () => {
 
   it.each([
     [{ ...base, type: 'car', data: {} }, 'Invalid record data: Unknown record type "car"'],
+    // The authenticator category names a list, never a stored record.
+    [{ ...base, type: 'otp', data: {} }, 'Invalid record data: Unknown record type "otp"'],
     [{ ...base, type: 'note', data: { title: ' ' } }, 'Invalid note data: '],
     [{ ...base, type: 'creditCard', data: { title: 'c', customFields: [{ type: 'text' }] } }, 'Invalid custom field type: text'],
     [{ ...base, type: 'wifiPassword', data: { title: 'w' } }, 'Invalid wifi password data: '],

@@ -1,4 +1,4 @@
-export const RECORD_TYPES = {
+const STORED_RECORD_TYPES = {
   LOGIN: 'login',
   IDENTITY: 'identity',
   CREDIT_CARD: 'creditCard',
@@ -8,9 +8,12 @@ export const RECORD_TYPES = {
   PASS_PHRASE: 'passPhrase',
 } as const satisfies Record<string, string>;
 
-export type RecordType = (typeof RECORD_TYPES)[keyof typeof RECORD_TYPES];
+// `OTP` names the authenticator list in routes and menus; no record is ever stored with it.
+export const RECORD_TYPES = { ...STORED_RECORD_TYPES, OTP: 'otp' } as const;
 
-export const RECORD_TYPE_VALUES: readonly RecordType[] = Object.values(RECORD_TYPES);
+export type RecordType = (typeof STORED_RECORD_TYPES)[keyof typeof STORED_RECORD_TYPES];
+
+export const RECORD_TYPE_VALUES: readonly RecordType[] = Object.values(STORED_RECORD_TYPES);
 
 export const isRecordType = (value: unknown): value is RecordType =>
   typeof value === 'string' && (RECORD_TYPE_VALUES as readonly string[]).includes(value);

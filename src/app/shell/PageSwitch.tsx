@@ -13,7 +13,7 @@ import { LoadingWelcome, type MigrationProgress } from '../welcome/LoadingWelcom
 import { WelcomeContent } from './WelcomeContent';
 
 // Never stored: any value apart from the seven record types names the authenticator list.
-export const AUTHENTICATOR_CATEGORY: string = (RECORD_TYPES as Record<string, string>).OTP ?? 'otp';
+export const AUTHENTICATOR_CATEGORY: string = RECORD_TYPES.OTP;
 
 export function SettingsPage() {
   return (
