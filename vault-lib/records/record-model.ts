@@ -170,7 +170,7 @@ const TYPE_SPECS: Record<RecordType, TypeSpec> = {
 };
 
 const TYPE_SCHEMAS = Object.fromEntries(
-  Object.entries(TYPE_SPECS).map(([type, spec]) => [type, Validator.object(spec.fields)]),
+  Object.entries(TYPE_SPECS).map(([type, typeDef]) => [type, Validator.object(typeDef.fields)]),
 ) as Record<RecordType, Validator>;
 
 const recordEnvelopeSchema = Validator.object({
@@ -281,14 +281,14 @@ export const normaliseCustomFields = (fields: unknown): CustomField[] => {
 };
 
 const buildTypeData = (type: RecordType, data: Loose): RecordData => {
-  const spec = TYPE_SPECS[type];
+  const typeDef = TYPE_SPECS[type];
   const copy: Loose = {};
-  for (const field of Object.keys(spec.fields)) {
+  for (const field of Object.keys(typeDef.fields)) {
     if (field === 'customFields') copy.customFields = normaliseCustomFields(data.customFields);
     else if (data[field] !== undefined) copy[field] = data[field];
   }
   const result = TYPE_SCHEMAS[type].validate(copy);
-  if (result !== null) throw new Error(`Invalid ${spec.label} data: ${formatValidationResult(result)}`);
+  if (result !== null) throw new Error(`Invalid ${typeDef.label} data: ${formatValidationResult(result)}`);
   return copy as RecordData;
 };
 
