@@ -67,11 +67,11 @@ export const AlertMessage = forwardRef<HTMLDivElement, AlertMessageProps>(functi
   ref,
 ) {
   const { theme } = useTheme();
-  const spec = ALERT_VARIANTS[variant] ?? ALERT_VARIANTS.info;
-  const markColor = color ?? theme.colors[spec.mark];
+  const variantDef = ALERT_VARIANTS[variant] ?? ALERT_VARIANTS.info;
+  const markColor = color ?? theme.colors[variantDef.mark];
   const big = size === 'big';
   const iconSize = big ? 24 : 16;
-  const Icon = spec.Icon;
+  const Icon = variantDef.Icon;
   const colored = color !== undefined ? runtime.color(color) : null;
   return (
     <div
@@ -85,8 +85,8 @@ export const AlertMessage = forwardRef<HTMLDivElement, AlertMessageProps>(functi
         big ? styles.column : styles.row,
         backgroundColor !== undefined && runtime.backgroundColor(backgroundColor),
       )}
-      role={spec.role}
-      aria-live={spec.live}
+      role={variantDef.role}
+      aria-live={variantDef.live}
     >
       <div {...stylex.props(reset.block, styles.message, big ? styles.messageColumn : styles.messageRow)}>
         <div aria-hidden="true" {...stylex.props(reset.block, styles.mark, big ? styles.mark24 : styles.mark16)}>
