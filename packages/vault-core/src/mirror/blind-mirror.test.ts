@@ -33,13 +33,13 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function engine(name: string): InProcessVaultClient {
+function engine(name: string, listen = ['/ip4/127.0.0.1/tcp/0']): InProcessVaultClient {
   const client = createInProcessVaultClient({
     storageDir: path.join(root, name),
     coalesceMs: 0,
     pairWaitMs: 8_000,
     replication: {
-      listen: ['/ip4/127.0.0.1/tcp/0'],
+      listen,
       mdns: false,
       addressBook: { [mirror.key]: mirror.addresses() },
       mirrorPollMs: 3_600_000,
@@ -160,6 +160,35 @@ describe('blind mirror', () => {
     db.close();
     await b.activeVaultAdd('record/probe', 'again');
     await eventually(() => b.activeVaultGet('record/t'), (v) => v === 'genuine', 'the genuine operation');
+  });
+
+  it('relays a join, a personal envelope and writes for a device that has no address of its own', async () => {
+    // The inviter listens nowhere itself: it is reachable only through its slot on the mirror.
+    const a = engine('hidden-a', []);
+    const b = engine('hidden-b');
+    const masterA = await logIn(a, true);
+    await logIn(b, true);
+    for (const c of [a, b]) {
+      await c.addBlindMirrors([mirror.key]);
+      await c.personalSwarmInit();
+    }
+    const pair = (await a.encryptVaultKeyWithHashedPassword(masterA.hashedPassword)) as { ciphertext: string; nonce: string };
+    await a.activeVaultInit({ id: 'v9', encryptionKey: await a.decryptVaultKey({ ...pair, hashedPassword: masterA.hashedPassword }) });
+    await a.activeVaultAdd('vault', { id: 'v9' });
+    const code = (await a.activeVaultCreateInvite()) as string;
+    const joined = (await b.pairActiveVault(code)) as { vaultId: string; encryptionKey: string };
+    await b.activeVaultInit({ id: joined.vaultId, encryptionKey: joined.encryptionKey });
+    expect(await b.activeVaultGet('vault')).toEqual({ id: 'v9' });
+
+    const envelopes: unknown[] = [];
+    a.on('personal-swarm-envelope', (payload) => envelopes.push(payload));
+    const mail = mirror.counts().mail;
+    expect(await b.personalSwarmSend((await a.personalSwarmGetTopic()) as string, 'beef')).toEqual({ ok: true });
+    expect(envelopes).toEqual([{ envelope: 'beef' }]);
+    expect(mirror.counts().mail).toBe(mail);
+
+    await a.activeVaultAdd('record/r', 'relayed');
+    await eventually(() => b.activeVaultGet('record/r'), (v) => v === 'relayed', 'the write on b');
   });
 
   it('keeps only operations whose writer signature holds', async () => {

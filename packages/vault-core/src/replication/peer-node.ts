@@ -20,17 +20,32 @@ export interface PeerNodeOptions {
   listen: string[];
   mdns: boolean;
   role: 'device' | 'mirror';
+  /** devices: also be reachable through a relay slot on a connected mirror */
+  relayed?: boolean;
 }
+
+export const RELAY_LIMITS = {
+  maxReservations: 64,
+  /** a relayed connection carries a vault log or a batch of envelopes */
+  dataBytes: 64n * 1024n * 1024n,
+  durationMs: 10 * 60_000,
+} as const;
+
+const CIRCUIT_LISTEN = '/p2p-circuit';
 
 export type PeerNode = Libp2p;
 
 export async function createPeerNode(options: PeerNodeOptions): Promise<PeerNode> {
   const privateKey = privateKeyFromRaw(options.secretKey);
   const base = { identify: identify(), ping: ping() };
-  const services: typeof base = options.role === 'mirror' ? { ...base, relay: circuitRelayServer() } as typeof base : base;
+  const relay = circuitRelayServer({
+    reservations: { maxReservations: RELAY_LIMITS.maxReservations, defaultDataLimit: RELAY_LIMITS.dataBytes, defaultDurationLimit: RELAY_LIMITS.durationMs },
+  });
+  const services: typeof base = options.role === 'mirror' ? ({ ...base, relay } as typeof base) : base;
+  const listen = options.role === 'device' && options.relayed !== false ? [...options.listen, CIRCUIT_LISTEN] : options.listen;
   const node = await createLibp2p({
     privateKey,
-    addresses: { listen: options.listen },
+    addresses: { listen },
     transports: [tcp(), circuitRelayTransport()],
     connectionEncrypters: [noise()],
     streamMuxers: [yamux()],

@@ -16,6 +16,8 @@ export interface ReplicationOptions {
   /** listen multiaddrs; loopback in test suites */
   listen: string[];
   mdns: boolean;
+  /** also be reachable through a relay slot on a mirror (default on) */
+  relayed?: boolean;
   /** known addresses by peer key (mirrors, devices), such as `/ip4/192.0.2.1/tcp/4555` */
   addressBook?: Record<string, string[]>;
   dialMs?: number;
@@ -70,6 +72,8 @@ export interface Replication {
 const META_PEERS = 'replication-peers';
 const HEX_KEY = /^[0-9a-f]{64}$/;
 const MAX_BOOK_ADDRS = 8;
+// multiaddr code of the /p2p/<peer id> part
+const P2P_CODE = 421;
 
 function bounded(value: number | undefined, bounds: { min: number; max: number; default: number }): number {
   if (value === undefined || !Number.isFinite(value)) return bounds.default;
@@ -189,7 +193,13 @@ export function createReplication(deps: ReplicationDeps): Replication {
     const personal = deps.personal();
     if (!personal) throw engineError(MESSAGES.MASTER_NOT_INITIALISED, ERROR_CODES.NOT_INITIALISED);
     starting = (async () => {
-      const created = await createPeerNode({ secretKey: new Uint8Array(personal.secretKey), listen: options.listen, mdns: options.mdns, role: 'device' });
+      const created = await createPeerNode({
+        secretKey: new Uint8Array(personal.secretKey),
+        listen: options.listen,
+        mdns: options.mdns,
+        role: 'device',
+        relayed: options.relayed !== false,
+      });
       const opts = { runOnLimitedConnection: true, maxInboundStreams: 32 };
       await created.handle(PROTOCOLS.sync, (data) => track(answerSync(data.stream, data.connection), 'sync answer'), opts);
       await created.handle(PROTOCOLS.pair, (data) => track(answerPair(data.stream, data.connection), 'pair answer'), opts);
@@ -403,10 +413,20 @@ export function createReplication(deps: ReplicationDeps): Replication {
   }
 
   // ---- invites and pairing --------------------------------------------------------------------
+  /** This node's addresses; without any yet, a short wait for a relay slot on a mirror. */
+  async function reachableAddresses(current: PeerNode): Promise<string[]> {
+    if (current.getMultiaddrs().length === 0 && mirrorKeys().length > 0) {
+      await pollMirrors().catch(() => undefined);
+      const deadline = Date.now() + dialMs;
+      while (current.getMultiaddrs().length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    }
+    return current.getMultiaddrs().map((a) => a.decapsulateCode(P2P_CODE).toString());
+  }
+
   async function createInvite(vault: VaultStore, ttlMs: number): Promise<string> {
     const current = await ensureNode();
+    const addrs = await reachableAddresses(current);
     invite = { vaultId: vault.id, secret: newInviteSecret(), expiresAt: deps.now() + ttlMs };
-    const addrs = current.getMultiaddrs().map((a) => a.decapsulateCode(421).toString());
     return encodeInvite({ vaultId: vault.id, secret: invite.secret, inviterKey: ownKey!, addrs: [...new Set(addrs)] });
   }
 
