@@ -32,7 +32,8 @@ export interface SupervisorServicesOptions {
 }
 
 async function loadEngineClient(): Promise<VaultClientConstructor<BrimselVaultClient>> {
-  const engine = await import('quenfold-lib-vault-core');
+  // The client alone: the main process must not load the engine's native modules.
+  const engine = await import('quenfold-lib-vault-core/client');
   return engine.BrimselVaultClient as unknown as VaultClientConstructor<BrimselVaultClient>;
 }
 
