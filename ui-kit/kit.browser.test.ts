@@ -7,12 +7,14 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildGallery } from './gallery/buildGallery';
-// @ts-expect-error plain build script without types
-import { writeKitFonts } from '../scripts/builds/25-kit.mjs';
 import { COLOR_NAMES, TOKEN_NAMES, darkColors, tokenCssValue } from './theme/tokens';
 import { themeVars } from './theme/tokens.stylex';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+// The gallery names the font files by the page's relative paths; they are served from the repository.
+const assetsDir = path.join(here, '..', 'assets');
+const INTER_FILE = 'assets/fonts/inter/Inter-VariableFont_opsz,wght.ttf';
+const DISPLAY_FILE = 'assets/fonts/humbleNostalgia/HumbleNostalgia.otf';
 const RUNTIME_PROPERTIES = [
   '--x-backgroundColor',
   '--x-borderBottomColor',
@@ -38,8 +40,17 @@ const MIME: Record<string, string> = {
   '.html': 'text/html',
   '.js': 'text/javascript',
   '.css': 'text/css',
-  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
 };
+
+function servedFile(pathname: string): string | null {
+  if (pathname.startsWith('/assets/')) {
+    const file = path.resolve(assetsDir, '.' + pathname.slice('/assets'.length));
+    return file.startsWith(assetsDir + path.sep) ? file : null;
+  }
+  return path.join(outDir, path.basename(pathname) || 'index.html');
+}
 
 function varName(ref: string): string {
   return /var\((--[\w-]+)\)/.exec(ref)![1]!;
@@ -48,12 +59,12 @@ function varName(ref: string): string {
 beforeAll(async () => {
   outDir = mkdtempSync(path.join(os.tmpdir(), 'kit-gallery-'));
   await buildGallery(outDir);
-  (writeKitFonts as (modules: string, out: string) => void)(path.join(here, '..', 'node_modules'), outDir);
   server = createServer((req, res) => {
-    const name = path.basename(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)) || 'index.html';
+    const file = servedFile(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
     try {
-      const body = readFileSync(path.join(outDir, name));
-      res.writeHead(200, { 'content-type': MIME[path.extname(name)] ?? 'application/octet-stream' });
+      if (!file) throw new Error('outside the served folders');
+      const body = readFileSync(file);
+      res.writeHead(200, { 'content-type': MIME[path.extname(file)] ?? 'application/octet-stream' });
       res.end(body);
     } catch {
       res.writeHead(404).end();
@@ -277,14 +288,27 @@ describe('gallery in Chromium', () => {
     await expect.poll(() => zone.evaluate((el) => getComputedStyle(el).borderColor)).toBe(rest);
   });
 
-  it('loads both kit font families from the font sheet', async () => {
-    await page.addStyleTag({ url: `${base}fonts.css` });
+  it('loads both font families from the files in assets/fonts, Inter covering Cyrillic and Greek', async () => {
     const loaded = await page.evaluate(async () => {
       const inter = await document.fonts.load('500 16px Inter');
       const display = await document.fonts.load('28px "Humble Nostalgia"');
       return [inter.length, display.length];
     });
     expect(loaded).toEqual([1, 1]);
+    const fetched = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((entry) => decodeURI(new URL(entry.name).pathname)),
+    );
+    expect(fetched).toEqual(expect.arrayContaining([`/${INTER_FILE}`, `/${DISPLAY_FILE}`]));
+    // A script Inter lacked would fall back to serif and measure the same as serif alone.
+    const differsFromSerif = await page.evaluate(() => {
+      const context = document.createElement('canvas').getContext('2d')!;
+      const width = (font: string, text: string) => {
+        context.font = font;
+        return context.measureText(text).width;
+      };
+      return ['Пароль сохранён', 'Κωδικός πρόσβασης'].map((text) => width('16px Inter, serif', text) !== width('16px serif', text));
+    });
+    expect(differsFromSerif).toEqual([true, true]);
   });
 
   it('an icon given to the snackbar without a colour is drawn dark on the light chip', async () => {

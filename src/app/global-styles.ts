@@ -4,10 +4,8 @@ import { darkTheme } from '../../ui-kit/theme/tokens';
 
 export const TITLE_BAR_HEIGHT_MAC = '44px';
 
-export function buildGlobalStyles({ isMac }: { isMac: boolean }): string {
-  const background = darkTheme.colors.colorBackground;
-  return `@layer globals {
-@font-face {
+/** The two page faces, from the font files shipped in `assets/fonts/` (paths relative to the page). */
+export const FONT_FACES = `@font-face {
   font-family: "Humble Nostalgia";
   src: url("assets/fonts/humbleNostalgia/HumbleNostalgia.otf") format("opentype");
   font-weight: normal;
@@ -20,7 +18,12 @@ export function buildGlobalStyles({ isMac }: { isMac: boolean }): string {
   font-style: normal;
   font-display: swap;
 }
-:root { --title-bar-height: ${isMac ? TITLE_BAR_HEIGHT_MAC : '0px'}; }
+`;
+
+export function buildGlobalStyles({ isMac }: { isMac: boolean }): string {
+  const background = darkTheme.colors.colorBackground;
+  return `@layer globals {
+${FONT_FACES}:root { --title-bar-height: ${isMac ? TITLE_BAR_HEIGHT_MAC : '0px'}; }
 html, body, div, span, applet, object, iframe, h1, h2, h3, h4, h5, h6, p, blockquote, pre, a, abbr,
 acronym, address, big, cite, code, del, dfn, em, img, ins, kbd, q, s, samp, small, strike, strong,
 sub, sup, tt, var, b, u, i, center, dl, dt, dd, ol, ul, li, fieldset, form, label, legend, table,

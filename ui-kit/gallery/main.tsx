@@ -46,6 +46,7 @@ import {
 import { ICON_NAMES } from '../icons';
 import * as icons from '../icons';
 import { themeVars } from '../theme/tokens.stylex';
+import { applyGlobalStyles, FONT_FACES } from '../../src/app/global-styles';
 
 const gallery = stylex.create({
   page: { display: 'flex', flexDirection: 'column', gap: 16, padding: 16, color: themeVars.colorTextPrimary },
@@ -220,5 +221,7 @@ function App() {
   );
 }
 
+// The page's own faces and files, so the gallery draws with what the app ships.
+applyGlobalStyles(`@layer globals {\n${FONT_FACES}}\n`);
 const container = document.getElementById('root');
 if (container) createRoot(container).render(<App />);
