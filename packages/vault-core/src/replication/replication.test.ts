@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import net from 'node:net';
 import { createInProcessVaultClient, type InProcessVaultClient } from '../in-process';
+import { encodeInvite } from './invite';
 
 const LOOPBACK = { listen: ['/ip4/127.0.0.1/tcp/0'], mdns: false, mirrorPollMs: 3_600_000, pushDelayMs: 5, dialMs: 3_000, exchangeMs: 10_000 };
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -90,7 +92,13 @@ describe('two devices over loopback', () => {
       'convergence',
     );
     expect(onA).toBe(onB);
-    expect(updates.length).toBeGreaterThan(0);
+
+    // A remote write alone raises the listener's update.
+    await new Promise((r) => setTimeout(r, 50));
+    updates.length = 0;
+    await a.activeVaultAdd('record/3', 'from a only');
+    await eventually(() => b.activeVaultGet('record/3'), (v) => v === 'from a only', 'the remote write');
+    await eventually(async () => updates.length, (n) => n > 0, 'the update event');
 
     // The invite was spent by the join.
     const c = engine('conv-c');
@@ -123,6 +131,30 @@ describe('two devices over loopback', () => {
       'the removal on b',
     );
     expect(await b.activeVaultGetWriterKey()).toBe(writerB);
+  });
+
+  it.each([
+    ['cancelled', 'Pairing was cancelled', async (c: InProcessVaultClient) => {
+      await new Promise((r) => setTimeout(r, 100));
+      await c.cancelPairActiveVault();
+    }],
+    ['left unanswered', 'No device answered this invite', async () => undefined],
+  ])('fails a join that is %s', async (_name, message, act) => {
+    // An inviter address that takes the connection and never speaks.
+    const silent = net.createServer(() => undefined);
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+    const port = (silent.address() as net.AddressInfo).port;
+    try {
+      const c = createInProcessVaultClient({ storageDir: path.join(root, `silent-${message.length}`), coalesceMs: 0, pairWaitMs: 600, replication: LOOPBACK });
+      open.push(c);
+      await logIn(c, true);
+      const code = encodeInvite({ vaultId: 'v7', secret: new Uint8Array(32).fill(7), inviterKey: 'cd'.repeat(32), addrs: [`/ip4/127.0.0.1/tcp/${port}`] });
+      const joining = c.pairActiveVault(code);
+      await act(c);
+      await expect(joining).rejects.toThrow(message);
+    } finally {
+      silent.close();
+    }
   });
 
   it('delivers a personal envelope straight to a connected device', async () => {
