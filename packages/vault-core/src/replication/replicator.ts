@@ -206,7 +206,12 @@ export function createReplication(deps: ReplicationDeps): Replication {
       await created.handle(PROTOCOLS.personal, (data) => track(answerPersonal(data.stream), 'personal answer'), opts);
       node = created;
       ownKey = toHex(personal.publicKey);
-      pollTimer = setInterval(() => track(pollMirrors(), 'mirror poll'), pollMs);
+      created.addEventListener('peer:discovery', (event) => {
+        const key = keyOfPeerId(event.detail.id);
+        const vault = deps.activeVault();
+        if (key && vault && peersOf(vault).includes(key) && due(key)) track(syncWithPeer(vault, key), 'discovery sync');
+      });
+      pollTimer = setInterval(() => track(poll(), 'poll'), pollMs);
       pollTimer.unref?.();
       log.write('info', 'replication started');
       return created;
@@ -376,6 +381,21 @@ export function createReplication(deps: ReplicationDeps): Replication {
   }
 
   // ---- sync triggers --------------------------------------------------------------------------
+  // Local discovery repeats its announcements; one exchange per peer and quiet period is enough.
+  const lastDiscoverySync = new Map<string, number>();
+  function due(key: string): boolean {
+    const at = Date.now();
+    if ((lastDiscoverySync.get(key) ?? 0) + pollMs / 2 > at) return false;
+    lastDiscoverySync.set(key, at);
+    return true;
+  }
+
+  async function poll(): Promise<void> {
+    await pollMirrors();
+    const vault = deps.activeVault();
+    if (vault && node) await Promise.allSettled(peersOf(vault).map((key) => syncWithPeer(vault, key)));
+  }
+
   async function syncAll(vault: VaultStore): Promise<void> {
     const targets = [...peersOf(vault).map((key) => syncWithPeer(vault, key)), ...mirrorKeys().map((key) => syncWithMirror(vault, key))];
     const results = await Promise.allSettled(targets);
