@@ -7,7 +7,7 @@ import path from 'node:path';
 import { loadSodium, newSigningPair, toHex } from '../crypto';
 import { ensurePrivateDir, writePrivateFile } from '../fs-safe';
 import { createPeerNode, keyOfPeerId, type PeerNode } from '../replication/peer-node';
-import { PROTOCOLS, REPLICATION_LIMITS, chunks, messageChannel, type MessageChannel } from '../replication/protocol';
+import { PROTOCOLS, REPLICATION_LIMITS, messageChannel, opFrames, type MessageChannel } from '../replication/protocol';
 import { checkWireOp, isHeads, type WireOp } from '../replication/wire-op';
 import { MirrorStore } from './mirror-store';
 
@@ -88,7 +88,7 @@ export async function startBlindMirror(options: BlindMirrorOptions): Promise<Bli
         case 'pull': {
           if (typeof request.topic !== 'string' || !TOPIC.test(request.topic) || !isHeads(request.heads)) throw new Error('Bad pull');
           await channel.send({ t: 'heads', heads: store.heads(request.topic) });
-          const frames = chunks(store.missing(request.topic, request.heads), REPLICATION_LIMITS.opsPerMessage);
+          const frames = opFrames(store.missing(request.topic, request.heads));
           for (let i = 0; i < frames.length; i++) await channel.send({ t: 'ops', ops: frames[i]!, more: i < frames.length - 1 });
           return;
         }

@@ -10,10 +10,12 @@ export const PROTOCOLS = {
 } as const satisfies Record<string, string>;
 
 export const REPLICATION_LIMITS = {
-  /** one framed message */
-  maxMessageBytes: 64 * 1024 * 1024,
+  /** one framed message: room for one operation of the largest size in base64 */
+  maxMessageBytes: 80 * 1024 * 1024,
   /** operations per message, so large logs travel in several frames */
   opsPerMessage: 256,
+  /** encoded operation bytes per message; a larger single operation travels alone */
+  opBytesPerMessage: 8 * 1024 * 1024,
   /** one exchange on a stream, from open to close */
   exchangeMs: { min: 1_000, max: 120_000, default: 20_000 },
   dialMs: { min: 500, max: 60_000, default: 5_000 },
@@ -55,10 +57,23 @@ export function messageChannel(stream: Stream, signal: AbortSignal): MessageChan
   };
 }
 
-/** Splits a list into frames of at most `size` items; an empty list still gives one (empty) frame. */
-export function chunks<T>(items: T[], size: number): T[][] {
-  if (items.length === 0) return [[]];
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+/**
+ * Splits operations into frames of at most `opsPerMessage` items and about `opBytesPerMessage` encoded bytes;
+ * an empty list still gives one (empty) frame.
+ */
+export function opFrames<T extends { b: string; f?: string }>(ops: T[]): T[][] {
+  const out: T[][] = [[]];
+  let bytes = 0;
+  for (const op of ops) {
+    const size = op.b.length + (op.f?.length ?? 0);
+    const current = out[out.length - 1]!;
+    if (current.length > 0 && (current.length >= REPLICATION_LIMITS.opsPerMessage || bytes + size > REPLICATION_LIMITS.opBytesPerMessage)) {
+      out.push([op]);
+      bytes = size;
+    } else {
+      current.push(op);
+      bytes += size;
+    }
+  }
   return out;
 }

@@ -9,7 +9,7 @@ import type { EngineLog } from '../file-log';
 import type { ImportResult, VaultStore } from '../vault-store';
 import { decodeInvite, encodeInvite, newInviteSecret, pairProof, type PairTranscript } from './invite';
 import { createPeerNode, keyOfPeerId, peerIdOfKey, type PeerNode } from './peer-node';
-import { PROTOCOLS, REPLICATION_LIMITS, chunks, messageChannel, type JsonMessage, type MessageChannel } from './protocol';
+import { PROTOCOLS, REPLICATION_LIMITS, messageChannel, opFrames, type JsonMessage, type MessageChannel } from './protocol';
 import { isHeads, type Heads, type WireOp } from './wire-op';
 
 export interface ReplicationOptions {
@@ -254,7 +254,7 @@ export function createReplication(deps: ReplicationDeps): Replication {
 
   // ---- operation exchange between devices ------------------------------------------------------
   async function sendOps(channel: MessageChannel, ops: WireOp[]): Promise<void> {
-    const frames = chunks(ops, REPLICATION_LIMITS.opsPerMessage);
+    const frames = opFrames(ops);
     for (let i = 0; i < frames.length; i++) await channel.send({ t: 'ops', ops: frames[i]!, more: i < frames.length - 1 });
   }
 
