@@ -76,6 +76,10 @@ describe('schema boot', () => {
       'useVaultSchemaBoot',
       expect.arrayContaining(['useVaultSchemaBoot failed', expect.stringContaining('Timed out waiting for vault schema migration')]),
     );
+    // A wait given up at its limit asks the engine no more.
+    const polls = page.engine.callCount('getVaultMigrationStatus');
+    await settle(1_000);
+    expect(page.engine.callCount('getVaultMigrationStatus')).toBeLessThanOrEqual(polls + 1);
   });
 
   it('an engine error that is not in progress fails at once and skips the device row', async () => {

@@ -84,11 +84,18 @@ export function useVaultSchemaBoot(): { isMigrationReady: boolean; migrationProg
     }
     setIsMigrationReady(false);
     let cancelled = false;
+    // Set once the wait has ended, however: a wait given up at its time limit stops polling too.
+    let waitEnded = false;
     const isCancelled = () => cancelled;
     void (async () => {
       try {
-        await withTimeout(waitForMigration(isCancelled, setMigrationProgress), SCHEMA_MIGRATION_TIMEOUT_MS, 'Timed out waiting for vault schema migration');
+        await withTimeout(
+          waitForMigration(() => cancelled || waitEnded, setMigrationProgress),
+          SCHEMA_MIGRATION_TIMEOUT_MS,
+          'Timed out waiting for vault schema migration',
+        );
       } catch (error) {
+        waitEnded = true;
         if (cancelled || error instanceof Cancelled) return;
         logger.error('useVaultSchemaBoot', 'useVaultSchemaBoot failed', error);
         lastFinished.current = vaultId;
