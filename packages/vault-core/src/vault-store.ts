@@ -242,6 +242,22 @@ export class VaultStore {
     return this.writers.has(this.writerKey);
   }
 
+  isWriter(writerKey: string): boolean {
+    return this.writers.has(writerKey);
+  }
+
+  /** The clock reading of a former writer's removal, or null for current writers and unknown keys. */
+  removedAt(writerKey: string): string | null {
+    let last: WriterEvent | null = null;
+    for (const event of this.writerLog) if (event.target === writerKey) last = event;
+    return last && last.kind === OP_KINDS.writerRemove ? last.hlc : null;
+  }
+
+  /** Signs a replication handshake with this device's writer key (hex signature). */
+  signAsWriter(message: string): string {
+    return toHex(signDetached(message, this.writer.secretKey));
+  }
+
   private assertWritable(): void {
     if (!this.writable) throw engineError(MESSAGES.NOT_WRITABLE, ERROR_CODES.NOT_WRITABLE);
   }
@@ -341,17 +357,19 @@ export class VaultStore {
     return Object.fromEntries(rows.map((r) => [r.writer, r.seq]));
   }
 
-  /** Every held operation the other side lacks, by its heads, in per-writer order. */
-  exportOps(theirs: Heads): WireOp[] {
+  /** Every held operation the other side lacks, by its heads, in per-writer order; `upTo` caps the clock. */
+  exportOps(theirs: Heads, upTo?: string): WireOp[] {
     const out: WireOp[] = [];
     const opsKey = this.store.subkey('ops');
     const select = this.store.db.prepare(
-      'SELECT o.seq AS seq, o.kind AS kind, o.blob AS blob, s.sig AS sig FROM ops o LEFT JOIN op_sigs s ON s.writer = o.writer AND s.seq = o.seq WHERE o.writer = ? AND o.seq > ? ORDER BY o.seq',
+      'SELECT o.seq AS seq, o.kind AS kind, o.blob AS blob, s.sig AS sig FROM ops o LEFT JOIN op_sigs s ON s.writer = o.writer AND s.seq = o.seq WHERE o.writer = ? AND o.seq > ? AND o.hlc <= ? ORDER BY o.seq',
     );
+    // Each writer's clock readings rise with its sequence numbers, so a capped run is still a prefix.
+    const cap = upTo ?? '9';
     for (const [writer, mine] of Object.entries(this.heads())) {
       const from = theirs[writer] ?? 0;
       if (mine <= from) continue;
-      for (const row of select.all(writer, from) as { seq: number; kind: string; blob: Buffer; sig: string | null }[]) {
+      for (const row of select.all(writer, from, cap) as { seq: number; kind: string; blob: Buffer; sig: string | null }[]) {
         let sig = row.sig;
         if (!sig) {
           // Only the writer can sign; an unsigned operation of another writer ends that writer's run.

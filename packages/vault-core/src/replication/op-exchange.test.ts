@@ -149,6 +149,24 @@ describe('operation exchange', () => {
     expect(c.heads()[b.writerKey]).toBe(a.heads()[b.writerKey]);
   });
 
+  it('hands a removed writer the log up to its removal only', () => {
+    const key = randomBytes(32);
+    const a = creator(key);
+    const b = joiner(a, key);
+    a.put('record/1', 'before');
+    clock += 10;
+    expect(a.removedAt(b.writerKey)).toBeNull();
+    a.removeWriter(b.writerKey);
+    const removal = a.removedAt(b.writerKey)!;
+    clock += 10;
+    a.put('record/2', 'after');
+    b.importOps(a.exportOps(b.heads(), removal));
+    expect(b.get('record/1')).toBe('before');
+    expect(b.get('record/2')).toBeNull();
+    expect(b.writable).toBe(false);
+    expect(a.removedAt(a.writerKey)).toBeNull();
+  });
+
   it('reports its own removal', () => {
     const key = randomBytes(32);
     const a = creator(key);

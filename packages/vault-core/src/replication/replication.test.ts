@@ -131,6 +131,13 @@ describe('two devices over loopback', () => {
       'the removal on b',
     );
     expect(await b.activeVaultGetWriterKey()).toBe(writerB);
+
+    // Later writes are no longer handed to the removed device.
+    await a.activeVaultAdd('record/after', 'not for b');
+    await b.activeVaultInit({ id: 'v2', encryptionKey: await b.decryptVaultKey(masterB) });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await b.activeVaultGet('record/after')).toBeNull();
+    expect(await b.activeVaultGet('record/offline')).toBe('written while b was away');
   });
 
   it.each([

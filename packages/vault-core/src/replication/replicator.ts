@@ -4,7 +4,19 @@
 import type { Connection, PeerId, Stream } from '@libp2p/interface';
 import { multiaddr } from '@multiformats/multiaddr';
 import { ERROR_CODES, MESSAGES, engineError } from '../constants';
-import { equalBytes, fromHex, newSigningPair, randomBytes, sodium, toHex, unwrapKey, wrapKey, type SigningPair } from '../crypto';
+import {
+  equalBytes,
+  fromHex,
+  newSigningPair,
+  randomBytes,
+  signDetached,
+  sodium,
+  toHex,
+  unwrapKey,
+  verifyDetached,
+  wrapKey,
+  type SigningPair,
+} from '../crypto';
 import type { EngineLog } from '../file-log';
 import type { ImportResult, VaultStore } from '../vault-store';
 import { decodeInvite, encodeInvite, newInviteSecret, pairProof, type PairTranscript } from './invite';
@@ -89,6 +101,22 @@ function text(message: JsonMessage, field: string): string {
 function expect(message: JsonMessage, type: string): JsonMessage {
   if (message.t !== type) throw new Error(`Unexpected replication message ${String(message.t)}`);
   return message;
+}
+
+/** What a device signs with its writer key to show it may exchange a vault's operations with that peer. */
+function syncStatement(role: 'dialer' | 'answerer', topic: string, dialerKey: string, answererKey: string): string {
+  return `quenfold-sync\n${role}\n${topic}\n${dialerKey}\n${answererKey}`;
+}
+
+/** 'writer' for a current writer's valid proof, the removal's clock reading for a former writer's, else null. */
+function writerProof(vault: VaultStore, message: JsonMessage, statement: string): 'writer' | { removedAt: string } | null {
+  const writer = message.writer;
+  const signature = fromHex(message.sig, 64);
+  const publicKey = fromHex(writer, 32);
+  if (typeof writer !== 'string' || !signature || !publicKey || !verifyDetached(signature, statement, publicKey)) return null;
+  if (vault.isWriter(writer)) return 'writer';
+  const removedAt = vault.removedAt(writer);
+  return removedAt ? { removedAt } : null;
 }
 
 function opsOf(message: JsonMessage): unknown[] {
@@ -274,9 +302,11 @@ export function createReplication(deps: ReplicationDeps): Replication {
     const stream = await openStream(peer, PROTOCOLS.sync, signal);
     const channel = messageChannel(stream, signal);
     try {
-      await channel.send({ t: 'hello', topic: vault.topic, heads: vault.heads() });
+      const sig = vault.signAsWriter(syncStatement('dialer', vault.topic, ownKey!, key));
+      await channel.send({ t: 'hello', topic: vault.topic, heads: vault.heads(), writer: vault.writerKey, sig });
       const reply = await channel.receive();
-      if (reply.t !== 'heads' || !isHeads(reply.heads)) return;
+      // Operations are exchanged only with a current writer of the vault, on either side.
+      if (reply.t !== 'heads' || !isHeads(reply.heads) || writerProof(vault, reply, syncStatement('answerer', vault.topic, ownKey!, key)) !== 'writer') return;
       const theirs: Heads = reply.heads;
       await receiveOps(channel, vault);
       if (deps.activeVault() !== vault) return;
@@ -294,17 +324,19 @@ export function createReplication(deps: ReplicationDeps): Replication {
     try {
       const hello = expect(await channel.receive(), 'hello');
       const vault = deps.activeVault();
-      if (!vault || hello.topic !== vault.topic || !isHeads(hello.heads)) {
+      const dialerKey = keyOfPeerId(connection.remotePeer);
+      const proof = vault && dialerKey && hello.topic === vault.topic && isHeads(hello.heads) ? writerProof(vault, hello, syncStatement('dialer', vault.topic, dialerKey, ownKey!)) : null;
+      if (!vault || !dialerKey || !proof || !isHeads(hello.heads)) {
         await channel.send({ t: 'unknown' });
         return;
       }
-      await channel.send({ t: 'heads', heads: vault.heads() });
-      await sendOps(channel, vault.exportOps(hello.heads));
+      const sig = vault.signAsWriter(syncStatement('answerer', vault.topic, dialerKey, ownKey!));
+      await channel.send({ t: 'heads', heads: vault.heads(), writer: vault.writerKey, sig });
+      // A removed device gets the log up to its removal, so it learns of it, and nothing written since.
+      await sendOps(channel, vault.exportOps(hello.heads, proof === 'writer' ? undefined : proof.removedAt));
       await receiveOps(channel, vault);
       await channel.send({ t: 'done' });
-      // Knowing the topic means holding the vault key: the caller is one of the vault's devices.
-      const key = keyOfPeerId(connection.remotePeer);
-      if (key && deps.activeVault() === vault) rememberPeer(vault, key);
+      if (proof === 'writer' && deps.activeVault() === vault) rememberPeer(vault, dialerKey);
     } finally {
       await channel.close();
     }
@@ -469,7 +501,11 @@ export function createReplication(deps: ReplicationDeps): Replication {
       // Single use: the first answer to a challenge spends the invite, right or wrong.
       if (invite === current) invite = null;
       const proof = fromHex(prove.proof, 32);
-      if (!proof || !equalBytes(proof, pairProof(current.secret, 'joiner', transcript)) || deps.activeVault() !== vault || !vault.vaultKey) {
+      const writerSig = fromHex(prove.writerSig, 64);
+      const expected = pairProof(current.secret, 'joiner', transcript);
+      // The joiner also shows it holds the writer key it asks to be added with.
+      const holdsWriter = !!writerSig && verifyDetached(writerSig, expected, fromHex(writerKey, 32)!);
+      if (!proof || !equalBytes(proof, expected) || !holdsWriter || deps.activeVault() !== vault || !vault.vaultKey) {
         await channel.send({ t: 'refused' });
         return;
       }
@@ -527,7 +563,11 @@ export function createReplication(deps: ReplicationDeps): Replication {
         transcript.inviterNonce = text(challenge, 'nonce');
         const proof = fromHex(challenge.proof, 32);
         if (!proof || !equalBytes(proof, pairProof(parts.secret, 'inviter', transcript))) throw engineError(MESSAGES.INVALID_INVITE, ERROR_CODES.INVALID_INVITE);
-        await channel.send({ t: 'prove', proof: toHex(pairProof(parts.secret, 'joiner', transcript)) });
+        await channel.send({
+          t: 'prove',
+          proof: toHex(pairProof(parts.secret, 'joiner', transcript)),
+          writerSig: toHex(signDetached(pairProof(parts.secret, 'joiner', transcript), writer.secretKey)),
+        });
         const welcome = await channel.receive();
         if (welcome.t !== 'welcome') throw engineError(MESSAGES.INVALID_INVITE, ERROR_CODES.INVALID_INVITE);
         const wrapping = pairProof(parts.secret, 'key', transcript);
