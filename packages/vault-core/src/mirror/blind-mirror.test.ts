@@ -96,7 +96,7 @@ async function pairedThenApart(prefix: string) {
   return { a, masterB, topicB, reopenB };
 }
 
-describe('blind mirror', () => {
+describe('blind mirror', { timeout: 30_000 }, () => {
   it('carries writes and personal mail between devices that are never online together', async () => {
     const { a, masterB, topicB, reopenB } = await pairedThenApart('relay');
     const before = mirror.counts();

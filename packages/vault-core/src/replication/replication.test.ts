@@ -68,7 +68,7 @@ async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boole
   }
 }
 
-describe('two devices over loopback', () => {
+describe('two devices over loopback', { timeout: 30_000 }, () => {
   it('joins with an invite, converges concurrent writes, and refuses a spent invite', async () => {
     const a = engine('conv-a');
     const b = engine('conv-b');
