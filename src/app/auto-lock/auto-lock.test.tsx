@@ -4,7 +4,7 @@ import { createAndOpenVault, signUp } from '../../../vault-lib/test-harness/harn
 import { applyAutoLockTimeout } from '../local-settings';
 import { forwardNativeMessagingEvent } from '../native-messaging-prefs';
 import { useModal } from '../services/modal-stack';
-import { StartAt, createPageHarness, disposePageHarness, renderPage, type PageHarness } from '../test-support/page-harness';
+import { StartAt, createPageHarness, disposePageHarness, renderPage, settle, type PageHarness } from '../test-support/page-harness';
 import { useAutoLock, type AutoLockContextValue } from './AutoLockProvider';
 import { useExtensionExitListener, useExtensionLockListener } from './use-extension-listeners';
 import { useInactivityTimer } from './use-inactivity-timer';
@@ -21,17 +21,6 @@ function Session() {
   autoLock.current = useAutoLock();
   modal.current = useModal();
   return <StartAt page="vault" data={{ recordType: 'all' }} />;
-}
-
-async function settle(ms = 0) {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-  for (let i = 0; i < 5; i++) {
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(0);
-    });
-  }
 }
 
 async function startLoggedIn({ loggedIn = true } = {}) {

@@ -1,40 +1,35 @@
 // The browser extension's session events. Both drop the whole modal stack so that no dialog holding
-// a secret stays drawn over the card.
+// a secret stays drawn over the card, show their card, then empty the store.
 import { useEffect, useRef } from 'react';
 import { useVaults } from '../../../vault-lib/hooks/user-hooks';
 import { logger } from '../page-logger';
 import { useModal } from '../services/modal-stack';
-import { NAVIGATION_ROUTES, useRouter } from '../services/router';
+import { NAVIGATION_ROUTES, useRouter, type NavigationRoute } from '../services/router';
 import { HANDLER_EVENTS } from '../window-events';
 
-function useLatest<T>(value: T) {
-  const ref = useRef(value);
-  ref.current = value;
-  return ref;
-}
-
-const resetQuietly = (reset: () => unknown) => {
-  Promise.resolve()
-    .then(reset)
-    .catch((error: unknown) => logger.error('useExtensionListeners', 'Store reset failed', error));
-};
-
-/** The extension closed the vaults of a logged-in app: unlock card, empty store. */
-export function useExtensionExitListener(): void {
+function useSessionEventListener(eventType: string, state: NavigationRoute): void {
   const { navigate } = useRouter();
   const { resetState } = useVaults();
   const { closeAllModals } = useModal();
-  const latest = useLatest({ navigate, resetState, closeAllModals });
+  const latest = useRef({ navigate, resetState, closeAllModals });
+  latest.current = { navigate, resetState, closeAllModals };
   useEffect(() => {
-    const onExit = () => {
-      const { navigate: go, resetState: reset, closeAllModals: closeAll } = latest.current;
-      closeAll();
-      go('welcome', { state: NAVIGATION_ROUTES.MASTER_PASSWORD });
-      resetQuietly(reset);
+    const onEvent = () => {
+      const current = latest.current;
+      current.closeAllModals();
+      current.navigate('welcome', { state });
+      Promise.resolve()
+        .then(current.resetState)
+        .catch((error: unknown) => logger.error('useExtensionListeners', 'Store reset failed', error));
     };
-    window.addEventListener(HANDLER_EVENTS.extensionExit, onExit);
-    return () => window.removeEventListener(HANDLER_EVENTS.extensionExit, onExit);
-  }, [latest]);
+    window.addEventListener(eventType, onEvent);
+    return () => window.removeEventListener(eventType, onEvent);
+  }, [eventType, state]);
+}
+
+/** The extension closed the vaults of a logged-in app: unlock card, empty store. */
+export function useExtensionExitListener(): void {
+  useSessionEventListener(HANDLER_EVENTS.extensionExit, NAVIGATION_ROUTES.MASTER_PASSWORD);
 }
 
 /**
@@ -42,18 +37,5 @@ export function useExtensionExitListener(): void {
  * store is emptied too, after the locked card is shown.
  */
 export function useExtensionLockListener(): void {
-  const { navigate } = useRouter();
-  const { resetState } = useVaults();
-  const { closeAllModals } = useModal();
-  const latest = useLatest({ navigate, resetState, closeAllModals });
-  useEffect(() => {
-    const onLock = () => {
-      const { navigate: go, resetState: reset, closeAllModals: closeAll } = latest.current;
-      closeAll();
-      go('welcome', { state: NAVIGATION_ROUTES.SCREEN_LOCKED });
-      resetQuietly(reset);
-    };
-    window.addEventListener(HANDLER_EVENTS.extensionLock, onLock);
-    return () => window.removeEventListener(HANDLER_EVENTS.extensionLock, onLock);
-  }, [latest]);
+  useSessionEventListener(HANDLER_EVENTS.extensionLock, NAVIGATION_ROUTES.SCREEN_LOCKED);
 }

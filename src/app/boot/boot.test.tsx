@@ -2,24 +2,13 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAndOpenVault, signUp } from '../../../vault-lib/test-harness/harness';
 import { getVault } from '../../../vault-lib/vaults/vault-thunks';
-import { createPageHarness, disposePageHarness, renderPage, type PageHarness } from '../test-support/page-harness';
+import { createPageHarness, disposePageHarness, renderPage, settle, type PageHarness } from '../test-support/page-harness';
 import { installUpdateRuntimeShim } from '../update-runtime-shim';
 import { TEST_CONFIG } from '../test-support/page-harness';
 import { useUpdateRequired } from './use-update-required';
 import { useVaultSchemaBoot } from './use-vault-schema-boot';
 
 let page: PageHarness;
-
-async function settle(ms = 0) {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-  for (let i = 0; i < 6; i++) {
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(0);
-    });
-  }
-}
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPageHarness, disposePageHarness, renderPage, StartAt, type PageHarness } from '../test-support/page-harness';
+import { createPageHarness, disposePageHarness, renderPage, settle, StartAt, type PageHarness } from '../test-support/page-harness';
 import { stringToBuffer } from '../../../vault-lib/buffers';
 import { formatCountDown, useCountDown } from './use-count-down';
 
@@ -31,18 +31,6 @@ afterEach(() => {
   vi.useRealTimers();
   disposePageHarness();
 });
-
-/** Lets the in-memory engine and React settle without moving the clock far. */
-async function settle(ms = 0) {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-  for (let i = 0; i < 5; i++) {
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(0);
-    });
-  }
-}
 
 const inputOf = (testId: string) => screen.getByTestId(testId).querySelector('input') as HTMLInputElement;
 const type = (testId: string, text: string) => fireEvent.change(inputOf(testId), { target: { value: text } });

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAndOpenVault, signUp } from '../../../vault-lib/test-harness/harness';
 import { getVaults } from '../../../vault-lib/vaults/user-thunks';
 import { vaultListKey } from '../../../vault-lib/vaults/vault-types';
-import { StartAt, createPageHarness, disposePageHarness, renderPage, type PageHarness } from '../test-support/page-harness';
+import { StartAt, createPageHarness, disposePageHarness, renderPage, settle, type PageHarness } from '../test-support/page-harness';
 import { useRouter, type RouterContextValue } from '../services/router';
 import { App } from './App';
 import { AppContentContainer, LogoTitleBar } from './layout';
@@ -14,17 +14,6 @@ const router: { current?: RouterContextValue } = {};
 function RouterProbe() {
   router.current = useRouter();
   return null;
-}
-
-async function settle(ms = 0) {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-  for (let i = 0; i < 6; i++) {
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(0);
-    });
-  }
 }
 
 beforeEach(() => {

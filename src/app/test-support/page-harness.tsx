@@ -1,7 +1,7 @@
 // The page as the tests render it: the real provider stack and App over the library's in-memory
 // engine, behind a page bridge made of that engine's bridge and the host members the page uses.
 import '../../../ui-kit/testing';
-import { render, type RenderResult } from '@testing-library/react';
+import { act, render, type RenderResult } from '@testing-library/react';
 import { useEffect, type ReactNode } from 'react';
 import { vi } from 'vitest';
 import { createFakeHarness, type Harness } from '../../../vault-lib/test-harness/harness';
@@ -83,4 +83,16 @@ export function StartAt({ page, data }: { page: RouterPage; data?: RouterData })
     // Once, at mount.
   }, []);
   return currentPage === 'loading' ? null : <PageSwitch isDataLoading={false} migrationProgress={null} />;
+}
+
+/** Moves the fake clock by `ms`, then lets the in-memory engine and React settle without moving it further. */
+export async function settle(ms = 0, rounds = 6): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+  for (let i = 0; i < rounds; i++) {
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+  }
 }

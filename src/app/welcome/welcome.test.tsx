@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useModal } from '../services/modal-stack';
-import { StartAt, createPageHarness, disposePageHarness, renderPage, type PageHarness } from '../test-support/page-harness';
+import { StartAt, createPageHarness, disposePageHarness, renderPage, settle as settleFor, type PageHarness } from '../test-support/page-harness';
 import { EXTENSION_STORE_URL, ExtensionPromoModalContent } from './ExtensionPromoModalContent';
 import { LoadingWelcome } from './LoadingWelcome';
 import { PeerLinkAnimation } from './PeerLinkAnimation';
@@ -9,14 +9,7 @@ import { VaultUnlockAnimation } from './VaultUnlockAnimation';
 
 let page: PageHarness;
 
-async function settle(ms = 0) {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(0);
-  });
-}
+const settle = (ms = 0) => settleFor(ms, 1);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
