@@ -228,12 +228,12 @@ export function createReplication(deps: ReplicationDeps): Replication {
         role: 'device',
         relayed: options.relayed !== false,
       });
+      ownKey = toHex(personal.publicKey);
       const opts = { runOnLimitedConnection: true, maxInboundStreams: 32 };
       await created.handle(PROTOCOLS.sync, (data) => track(answerSync(data.stream, data.connection), 'sync answer'), opts);
       await created.handle(PROTOCOLS.pair, (data) => track(answerPair(data.stream, data.connection), 'pair answer'), opts);
       await created.handle(PROTOCOLS.personal, (data) => track(answerPersonal(data.stream), 'personal answer'), opts);
       node = created;
-      ownKey = toHex(personal.publicKey);
       created.addEventListener('peer:discovery', (event) => {
         const key = keyOfPeerId(event.detail.id);
         const vault = deps.activeVault();
@@ -261,6 +261,9 @@ export function createReplication(deps: ReplicationDeps): Replication {
     invite = null;
     const current = node ?? (starting ? await starting.catch(() => null) : null);
     node = null;
+    // A start that was under way has set its timer by now.
+    if (pollTimer) clearInterval(pollTimer);
+    pollTimer = null;
     if (current) {
       await Promise.resolve(current.stop()).catch(() => undefined);
       log.write('info', 'replication stopped');
