@@ -184,6 +184,16 @@ describe('unlock card', () => {
     expect(madeBuffers.every(allZero)).toBe(true);
   });
 
+  it('ignores a second submission while the first unlock runs', async () => {
+    await openUnlock();
+    type('login-password-input', STRONG);
+    fireEvent.submit(screen.getByTestId('unlock-form'));
+    fireEvent.submit(screen.getByTestId('unlock-form'));
+    await settle();
+    expect(screen.getByTestId('vault-page-active-vault').textContent).toBe('alpha');
+    expect(madeBuffers.length).toBe(1);
+  });
+
   it('creates the Personal vault when the master store holds none', async () => {
     await openUnlock({ vault: false });
     await submit(STRONG);
