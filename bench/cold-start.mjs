@@ -36,7 +36,7 @@ function scratchAppFolder() {
 function sandboxEnv() {
   const home = mkdtempSync(path.join(tmpdir(), 'quenfold-bench-home-'));
   mkdirSync(path.join(home, '.config'), { recursive: true });
-  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), QUENFOLD_HEADLESS: '1' };
+  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), QUENFOLD_HEADLESS: '1', QUENFOLD_REPLICATION: 'off' };
   delete env.QUENFOLD_SINGLE_INSTANCE;
   return { home, env };
 }

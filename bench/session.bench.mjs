@@ -6,6 +6,8 @@ import { performance } from 'node:perf_hooks';
 import { register } from 'tsx/esm/api';
 
 register();
+// Benchmarks stay on this machine: no listening sockets or local-network discovery.
+process.env.QUENFOLD_REPLICATION = 'off';
 const { ensureBuilt, makeSandbox, startInProcess } = await import('../test/e2e/harness.ts');
 const { PRODUCTION_KDF } = await import('../packages/vault-core/src/index.ts');
 const { derivePasswordKey } = await import('../packages/vault-core/src/crypto.ts');
