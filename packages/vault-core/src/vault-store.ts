@@ -42,6 +42,8 @@ export interface Operation {
   value?: unknown;
   file?: { sha256: string; size: number };
   writerKey?: string;
+  /** on a writer removal: the removed writer's last sequence number the remover held */
+  upTo?: number;
 }
 
 const SLOT_CHECK = 'vk-check';
@@ -65,6 +67,13 @@ interface WriterEvent {
   signer: string;
   kind: OpKind;
   target: string;
+  upTo?: number;
+}
+
+function writerEvent(op: Operation): WriterEvent {
+  const event: WriterEvent = { hlc: op.hlc, signer: op.writer, kind: op.kind, target: op.writerKey! };
+  if (op.upTo !== undefined) event.upTo = op.upTo;
+  return event;
 }
 
 function vaultTopic(vaultKey: Uint8Array, vaultId: string): string {
@@ -206,7 +215,7 @@ export class VaultStore {
     for (const row of rows) {
       const op = this.openOp(row.writer, row.seq, row.blob);
       this.applyWriterOp(op);
-      if (op.writerKey) this.writerLog.push({ hlc: op.hlc, signer: op.writer, kind: op.kind, target: op.writerKey });
+      if (op.writerKey) this.writerLog.push(writerEvent(op));
     }
     const latest = this.store.db.prepare('SELECT MAX(hlc) AS hlc FROM ops').get() as { hlc: string | null } | undefined;
     if (latest?.hlc) {
@@ -276,7 +285,7 @@ export class VaultStore {
     if (op.kind === OP_KINDS.put || op.kind === OP_KINDS.del) this.applyEntry(op);
     else if (op.kind === OP_KINDS.writerAdd || op.kind === OP_KINDS.writerRemove) {
       this.applyWriterOp(op);
-      this.writerLog.push({ hlc: op.hlc, signer: op.writer, kind: op.kind, target: op.writerKey! });
+      this.writerLog.push(writerEvent(op));
     }
     return op;
   }
@@ -338,7 +347,9 @@ export class VaultStore {
   removeWriter(writerKey: string): boolean {
     this.assertWritable();
     if (!this.writers.has(writerKey)) return false;
-    this.store.transaction(() => this.append({ kind: OP_KINDS.writerRemove, writerKey }));
+    // The removed writer's clock is its own to set, so its run is also cut at the last operation held here.
+    const upTo = this.heads()[writerKey] ?? 0;
+    this.store.transaction(() => this.append({ kind: OP_KINDS.writerRemove, writerKey, upTo }));
     return true;
   }
 
@@ -424,10 +435,10 @@ export class VaultStore {
         this.observe(op.hlc);
         if (op.kind === OP_KINDS.put || op.kind === OP_KINDS.del) this.applyEntry(op);
         else if (op.kind === OP_KINDS.writerAdd || op.kind === OP_KINDS.writerRemove) {
-          this.writerLog.push({ hlc: op.hlc, signer: op.writer, kind: op.kind, target: op.writerKey! });
+          this.writerLog.push(writerEvent(op));
           this.writerLog.sort((a, b) => (before(a.hlc, a.signer, b.hlc, b.signer) ? -1 : 1));
           this.recomputeWriters();
-          if (op.kind === OP_KINDS.writerRemove && this.dropOpsAfter(op.writerKey!, op.hlc)) rebuild = true;
+          if (op.kind === OP_KINDS.writerRemove && this.dropOpsAfter(op.writerKey!, op.hlc, op.upTo)) rebuild = true;
         }
         result.applied += 1;
       }
@@ -458,6 +469,7 @@ export class VaultStore {
     const isWriterOp = op.kind === OP_KINDS.writerAdd || op.kind === OP_KINDS.writerRemove;
     if (isWriterOp ? typeof op.writerKey !== 'string' || !HEX_KEY.test(op.writerKey) : typeof op.key !== 'string') return null;
     if (op.kind === OP_KINDS.filePut && (!op.file || typeof op.file.sha256 !== 'string')) return null;
+    if (op.upTo !== undefined && (op.kind !== OP_KINDS.writerRemove || !Number.isSafeInteger(op.upTo) || op.upTo < 0)) return null;
     return op;
   }
 
@@ -465,6 +477,8 @@ export class VaultStore {
   private allowed(op: Operation): boolean {
     // A joined store starts from the inviter's log, whose first operation is the creator adding itself.
     if (this.writerLog.length === 0) return op.kind === OP_KINDS.writerAdd && op.writerKey === op.writer;
+    // Past the end of its run at a removal, whatever clock reading the writer gave the operation.
+    if (this.writerLog.some((e) => e.kind === OP_KINDS.writerRemove && e.target === op.writer && e.upTo !== undefined && op.seq > e.upTo)) return false;
     const set = new Set<string>();
     for (const event of this.writerLog) {
       if (!before(event.hlc, event.signer, op.hlc, op.writer)) break;
@@ -482,11 +496,11 @@ export class VaultStore {
     }
   }
 
-  /** Drops a removed writer's operations made after its removal; true when any were held. */
-  private dropOpsAfter(writer: string, hlc: string): boolean {
-    const rows = this.store.db.prepare('SELECT seq FROM ops WHERE writer = ? AND hlc > ?').all(writer, hlc) as { seq: number }[];
+  /** Drops a removed writer's operations made after its removal or past `upTo`; true when any were held. */
+  private dropOpsAfter(writer: string, hlc: string, upTo = Number.MAX_SAFE_INTEGER): boolean {
+    const rows = this.store.db.prepare('SELECT seq FROM ops WHERE writer = ? AND (hlc > ? OR seq > ?)').all(writer, hlc, upTo) as { seq: number }[];
     if (rows.length === 0) return false;
-    this.store.db.prepare('DELETE FROM ops WHERE writer = ? AND hlc > ?').run(writer, hlc);
+    this.store.db.prepare('DELETE FROM ops WHERE writer = ? AND (hlc > ? OR seq > ?)').run(writer, hlc, upTo);
     for (const row of rows) this.store.db.prepare('DELETE FROM op_sigs WHERE writer = ? AND seq = ?').run(writer, row.seq);
     if (writer === this.writerKey) {
       const row = this.store.db.prepare('SELECT MAX(seq) AS seq FROM ops WHERE writer = ?').get(writer) as { seq: number | null } | undefined;

@@ -1,0 +1,82 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { loadSodium, newSigningPair, randomBytes, toHex } from './crypto';
+import { VaultStore } from './vault-store';
+
+let dir: string;
+let stores: VaultStore[];
+let clockA: number;
+let clockB: number;
+const START = Date.UTC(2026, 11, 28, 5, 0, 0);
+
+beforeAll(async () => {
+  await loadSodium();
+});
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'qf-removal-'));
+  stores = [];
+  clockA = START;
+  clockB = START;
+});
+
+afterEach(() => {
+  for (const store of stores) store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Device a creates the vault; b joins it with a clock of its own, which it controls. */
+function pair(): { a: VaultStore; b: VaultStore; join: (name: string) => VaultStore } {
+  const key = randomBytes(32);
+  const a = VaultStore.open({ dir: path.join(dir, 'a'), vaultId: 'v1', key: new Uint8Array(key), masterKey: null, now: () => clockA });
+  const join = (name: string, now = () => clockA) => {
+    const writer = newSigningPair();
+    a.addWriter(toHex(writer.publicKey));
+    const store = VaultStore.open({ dir: path.join(dir, name), vaultId: 'v1', key: new Uint8Array(key), masterKey: null, now, join: { writer, ops: a.exportOps({}) } });
+    stores.push(store);
+    return store;
+  };
+  stores.push(a);
+  clockA += 10;
+  const b = join('b', () => clockB);
+  return { a, b, join };
+}
+
+describe('a removed writer', () => {
+  it('cannot write by dating its operations before its removal', () => {
+    const { a, b } = pair();
+    clockA += 10;
+    a.put('record-v2/x', { title: 'original' });
+    clockA += 60_000;
+    a.removeWriter(b.writerKey);
+    // b has not heard of its removal, or ignores it, and claims a time before it.
+    clockB = START + 30_000;
+    b.put('record-v2/x', { title: 'forged' });
+    const result = a.importOps(b.exportOps(a.heads()));
+    expect(result.applied).toBe(0);
+    expect(a.get('record-v2/x')).toEqual({ title: 'original' });
+  });
+
+  it('keeps the writes the remover held, and every device drops the ones it had not seen', () => {
+    const { a, b, join } = pair();
+    const c = join('c');
+    clockB = START + 20;
+    b.put('record-v2/kept', 'seen by a');
+    a.importOps(b.exportOps(a.heads()));
+    clockB = START + 30;
+    b.put('record-v2/late', 'only c saw it');
+    c.importOps(b.exportOps(c.heads()));
+    expect(c.get('record-v2/late')).toBe('only c saw it');
+    clockA = START + 60_000;
+    a.removeWriter(b.writerKey);
+    c.importOps(a.exportOps(c.heads()));
+    a.importOps(c.exportOps(a.heads()));
+    for (const store of [a, c]) {
+      expect(store.get('record-v2/kept')).toBe('seen by a');
+      expect(store.get('record-v2/late')).toBeNull();
+      expect(store.heads()[b.writerKey]).toBe(1);
+    }
+  });
+});
