@@ -59,6 +59,17 @@ describe('a removed writer', () => {
     expect(a.get('record-v2/x')).toEqual({ title: 'original' });
   });
 
+  it('cannot hand its write access to a new key dated before its removal', () => {
+    const { a, b } = pair();
+    clockA += 60_000;
+    a.removeWriter(b.writerKey);
+    clockB = START + 30_000;
+    const standIn = toHex(newSigningPair().publicKey);
+    b.addWriter(standIn);
+    expect(a.importOps(b.exportOps(a.heads())).applied).toBe(0);
+    expect(a.isWriter(standIn)).toBe(false);
+  });
+
   it('keeps the writes the remover held, and every device drops the ones it had not seen', () => {
     const { a, b, join } = pair();
     const c = join('c');
