@@ -20,9 +20,17 @@ export interface WarnLogger {
   warn(...values: unknown[]): void;
 }
 
+// A refused link can carry a secret in its query or fragment (an `otpauth:` secret, script text):
+// the log names the link without them.
+export function describeRefusedUrl(url: unknown): unknown {
+  if (typeof url !== 'string') return url;
+  const cut = url.search(/[?#]/);
+  return cut === -1 ? url : `${url.slice(0, cut)}${url[cut]}…`;
+}
+
 export async function openExternalIfAllowed(shell: ExternalOpener, logger: WarnLogger, url: unknown): Promise<boolean> {
   if (!isAllowedExternalUrl(url)) {
-    logger.warn('MAIN', 'Refused to open external URL:', url);
+    logger.warn('MAIN', 'Refused to open external URL:', describeRefusedUrl(url));
     return false;
   }
   await shell.openExternal(url as string);

@@ -59,6 +59,13 @@ describe('navigation policy', () => {
     expect(logger.warn).toHaveBeenCalledWith('MAIN', 'Refused to open external URL:', 'file:///etc/passwd');
   });
 
+  it('names a refused link without its query or fragment, which may hold a secret', async () => {
+    const logger = { warn: vi.fn() };
+    await openExternalIfAllowed({ openExternal: vi.fn() }, logger, 'otpauth://totp/me@example?secret=JBSWY3DPEHPK3PXP&issuer=X');
+    await openExternalIfAllowed({ openExternal: vi.fn() }, logger, 'javascript:alert(1)#x');
+    expect(logger.warn.mock.calls.map((call) => call[2])).toEqual(['otpauth://totp/me@example?…', 'javascript:alert(1)#…']);
+  });
+
   it('hands an allowed link to the shell and passes its failure on', async () => {
     const shell = { openExternal: vi.fn(async () => {}) };
     await expect(openExternalIfAllowed(shell, { warn() {} }, 'https://a.example')).resolves.toBe(true);
