@@ -72,6 +72,21 @@ async function eventually<T>(read: () => Promise<T> | T, accept: (value: T) => b
   }
 }
 
+/** Waits until the mirror holds every operation of `writer` that the device stored in `name` holds of vault v1. */
+async function mirrorHoldsAllOf(name: string, writer: string): Promise<void> {
+  const read = (file: string, sql: string) => {
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      return ((db.prepare(sql).get(writer) as { seq: number | null }).seq ?? 0);
+    } finally {
+      db.close();
+    }
+  };
+  const held = read(path.join(root, name, 'vault', 'v1', 'store.db'), 'SELECT MAX(seq) AS seq FROM ops WHERE writer = ?');
+  expect(held).toBeGreaterThan(0);
+  await eventually(() => read(path.join(root, 'mirror', 'mirror.db'), 'SELECT MAX(seq) AS seq FROM ops WHERE writer = ?'), (seq) => seq >= held, 'the push to the mirror');
+}
+
 /** A creates a vault, B joins it directly once; both use the mirror; then B goes away. */
 async function pairedThenApart(prefix: string) {
   const a = engine(`${prefix}-a`);
@@ -101,11 +116,9 @@ describe('blind mirror', { timeout: 30_000 }, () => {
     const { a, masterB, topicB, reopenB } = await pairedThenApart('relay');
     const before = mirror.counts();
     await a.activeVaultAdd('record/m', 'through the mirror');
-    await eventually(() => mirror.counts().ops, (n) => n > before.ops, 'the push to the mirror');
+    await mirrorHoldsAllOf('relay-a', (await a.activeVaultGetWriterKey()) as string);
     expect(await a.personalSwarmSend(topicB, 'cafe')).toEqual({ ok: true });
     expect(mirror.counts().mail).toBe(before.mail + 1);
-    // Closing waits for pushes already under way.
-    await new Promise((r) => setTimeout(r, 50));
     await shut(a);
 
     const b = await reopenB();
@@ -129,9 +142,7 @@ describe('blind mirror', { timeout: 30_000 }, () => {
     const before = new Set(rowsNow().map(id));
     const writerA = (await a.activeVaultGetWriterKey()) as string;
     await a.activeVaultAdd('record/t', 'genuine');
-    await eventually(() => rowsNow().filter((r) => !before.has(id(r)) && r.writer === writerA), (rows) => rows.length > 0, 'the push to the mirror');
-    // Closing waits for pushes already under way.
-    await new Promise((r) => setTimeout(r, 50));
+    await mirrorHoldsAllOf('tamper-a', writerA);
     await shut(a);
     // The mirror's copies of what arrived since (that write among them) are altered in its database.
     const fresh = rowsNow().filter((r) => !before.has(id(r)));

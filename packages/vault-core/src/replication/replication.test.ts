@@ -141,23 +141,26 @@ describe('two devices over loopback', { timeout: 30_000 }, () => {
   });
 
   it.each([
-    ['cancelled', 'Pairing was cancelled', async (c: InProcessVaultClient) => {
-      await new Promise((r) => setTimeout(r, 100));
+    // Cancelled once the dial reached the inviter's address; the wait is long enough never to end first.
+    ['cancelled', 'Pairing was cancelled', 8_000, async (c: InProcessVaultClient, reached: Promise<void>) => {
+      await reached;
       await c.cancelPairActiveVault();
     }],
-    ['left unanswered', 'No device answered this invite', async () => undefined],
-  ])('fails a join that is %s', async (_name, message, act) => {
+    ['left unanswered', 'No device answered this invite', 600, async () => undefined],
+  ])('fails a join that is %s', async (_name, message, pairWaitMs, act) => {
     // An inviter address that takes the connection and never speaks.
-    const silent = net.createServer(() => undefined);
+    let connected!: () => void;
+    const reached = new Promise<void>((resolve) => (connected = resolve));
+    const silent = net.createServer(() => connected());
     await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
     const port = (silent.address() as net.AddressInfo).port;
     try {
-      const c = createInProcessVaultClient({ storageDir: path.join(root, `silent-${message.length}`), coalesceMs: 0, pairWaitMs: 600, replication: LOOPBACK });
+      const c = createInProcessVaultClient({ storageDir: path.join(root, `silent-${message.length}`), coalesceMs: 0, pairWaitMs, replication: LOOPBACK });
       open.push(c);
       await logIn(c, true);
       const code = encodeInvite({ vaultId: 'v7', secret: new Uint8Array(32).fill(7), inviterKey: 'cd'.repeat(32), addrs: [`/ip4/127.0.0.1/tcp/${port}`] });
       const joining = c.pairActiveVault(code);
-      await act(c);
+      await act(c, reached);
       await expect(joining).rejects.toThrow(message);
     } finally {
       silent.close();

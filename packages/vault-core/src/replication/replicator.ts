@@ -158,6 +158,7 @@ export function createReplication(deps: ReplicationDeps): Replication {
   let pushTimer: NodeJS.Timeout | null = null;
   let pollTimer: NodeJS.Timeout | null = null;
   const inFlight = new Set<Promise<unknown>>();
+  const nodeStops = new Set<Promise<void>>();
 
   function track<T>(promise: Promise<T>, what: string): void {
     const settled = promise.then(
@@ -265,9 +266,15 @@ export function createReplication(deps: ReplicationDeps): Replication {
     if (pollTimer) clearInterval(pollTimer);
     pollTimer = null;
     if (current) {
-      await Promise.resolve(current.stop()).catch(() => undefined);
-      log.write('info', 'replication stopped');
+      const stopped = Promise.resolve(current.stop()).then(
+        () => log.write('info', 'replication stopped'),
+        () => undefined,
+      );
+      nodeStops.add(stopped);
+      void stopped.finally(() => nodeStops.delete(stopped));
     }
+    // A second stop (close after lock) still waits for the node the first one is stopping.
+    await Promise.allSettled([...nodeStops]);
     await Promise.allSettled([...inFlight]);
   }
 

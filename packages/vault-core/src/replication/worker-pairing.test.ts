@@ -67,9 +67,18 @@ describe('engine workers', () => {
     expect(await b.activeVaultGet('vault')).toEqual({ id: 'shared', name: 'Family' });
 
     await b.initListener({ vaultId: 'shared' });
-    const updated = new Promise<void>((resolve) => b.once('update', () => resolve()));
+    // Any update may come first; the record's arrival must come with one.
+    const arrived = new Promise<unknown>((resolve, reject) => {
+      const check = () => {
+        b.activeVaultGet('record-v2/r1').then((value) => {
+          if (value === null) return;
+          b.off('update', check);
+          resolve(value);
+        }, reject);
+      };
+      b.on('update', check);
+    });
     await a.activeVaultAdd('record-v2/r1', { id: 'r1', data: { title: 'Bank' } });
-    await updated;
-    expect(await b.activeVaultGet('record-v2/r1')).toMatchObject({ data: { title: 'Bank' } });
+    expect(await arrived).toMatchObject({ data: { title: 'Bank' } });
   }, 30_000);
 });
