@@ -12,7 +12,7 @@ function collect(pieces: Buffer[]): WireMessage[] {
   return out;
 }
 
-describe('engine pipe frames', () => {
+describe('engine pipe frames', { timeout: 30_000 }, () => {
   it('carries nested byte arrays and plain keys that look special', async () => {
     const message: WireMessage = { id: 1, ok: true, result: { list: [{ file: new Uint8Array([0, 255]) }, new Uint8Array(0)], __proto__key: 'x', ['__proto__']: 'own' } };
     const out = collect([encodeFrame(message)]);

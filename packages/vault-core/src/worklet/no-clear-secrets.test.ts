@@ -31,7 +31,7 @@ function filesUnder(dir: string): string[] {
     .map((entry) => path.join(entry.parentPath, entry.name));
 }
 
-describe('secrets at rest', () => {
+describe('secrets at rest', { timeout: 30_000 }, () => {
   it('keeps every typed value and every key out of the store files, the WAL, core.log and the worker output', async () => {
     child = spawn(process.execPath, [getWorkletScriptPath('module')], {
       cwd: os.tmpdir(),

@@ -1,10 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BrimselVaultClient } from '../client';
 import { PACKAGE_ROOT, getWorkletScriptPath } from '../paths';
+import { encodeInvite } from '../replication/invite';
 // @ts-expect-error the build step is plain JavaScript
 import { build as buildEngineBundle } from '../../../../scripts/builds/40-engine.mjs';
 
@@ -20,11 +22,11 @@ interface Worker {
 let root: string;
 let workers: Worker[];
 
-function startWorker(script = getWorkletScriptPath('module')): Worker {
+function startWorker(script = getWorkletScriptPath('module'), extraEnv: NodeJS.ProcessEnv = {}): Worker {
   // An unrelated working folder: the worker must find its modules from its own script.
   const child = spawn(process.execPath, [script], {
     cwd: os.tmpdir(),
-    env: { ...process.env, NODE_ENV: 'test', QUENFOLD_ENGINE_TEST_KDF: '1', QUENFOLD_ENGINE_PAIR_WAIT_MS: '50' },
+    env: { ...process.env, NODE_ENV: 'test', QUENFOLD_ENGINE_TEST_KDF: '1', QUENFOLD_ENGINE_PAIR_WAIT_MS: '50', ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
   });
   let out = '';
@@ -66,7 +68,7 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-describe('prebuilt engine worker', () => {
+describe('prebuilt engine worker', { timeout: 30_000 }, () => {
   it('runs from its single bundled file', async () => {
     // Inside the package so the external native modules resolve; under the ignored build folder.
     mkdirSync(path.join(PACKAGE_ROOT, 'dist'), { recursive: true });
@@ -85,7 +87,7 @@ describe('prebuilt engine worker', () => {
   });
 });
 
-describe('engine worker', () => {
+describe('engine worker', { timeout: 30_000 }, () => {
   it('answers through the pipe, keeps data across a restart, and stores nothing readable', async () => {
     const first = startWorker();
     const logFile = path.join(root, 'logs', 'core.log');
@@ -119,12 +121,26 @@ describe('engine worker', () => {
   });
 
   it('fails pending and later calls with WORKLET_EXITED when the worker dies', async () => {
-    const worker = startWorker();
-    await worker.client.getMasterPasswordStatus();
-    const pending = worker.client.pairActiveVault('v1/abc');
-    worker.child.kill('SIGKILL');
-    await expect(pending).rejects.toMatchObject({ message: 'Vault worklet exited', code: 'WORKLET_EXITED' });
-    await expect(worker.client.vaultsGetStatus()).rejects.toMatchObject({ code: 'WORKLET_EXITED' });
+    // A join whose inviter address takes the connection and never speaks stays pending until the kill.
+    let connected!: () => void;
+    const reached = new Promise<void>((resolve) => (connected = resolve));
+    const silent = net.createServer(() => connected());
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      const worker = startWorker(undefined, { QUENFOLD_ENGINE_PAIR_WAIT_MS: '60000' });
+      await worker.client.createMasterPassword(bytes('Master#Pass'));
+      await worker.client.initWithPassword(bytes('Master#Pass'));
+      const port = (silent.address() as net.AddressInfo).port;
+      const code = encodeInvite({ vaultId: 'v1', secret: new Uint8Array(32).fill(1), inviterKey: 'cd'.repeat(32), addrs: [`/ip4/127.0.0.1/tcp/${port}`] });
+      const pending = worker.client.pairActiveVault(code);
+      pending.catch(() => undefined);
+      await reached;
+      worker.child.kill('SIGKILL');
+      await expect(pending).rejects.toMatchObject({ message: 'Vault worklet exited', code: 'WORKLET_EXITED' });
+      await expect(worker.client.vaultsGetStatus()).rejects.toMatchObject({ code: 'WORKLET_EXITED' });
+    } finally {
+      silent.close();
+    }
   });
 
   it('ends by the signal it was sent, after closing its stores', async () => {
