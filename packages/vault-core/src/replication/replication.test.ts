@@ -167,6 +167,24 @@ describe('two devices over loopback', { timeout: 30_000 }, () => {
     }
   });
 
+  it.each([
+    ['withdrawn', async (inviter: InProcessVaultClient) => void (await inviter.activeVaultDeleteInvite())],
+    ['expired', async (_inviter: InProcessVaultClient, clock: { at: number }) => void (clock.at += 300_001)],
+  ])('refuses an invite that was %s, and joins with a fresh one', async (name, spoil) => {
+    const clock = { at: Date.now() };
+    const a = createInProcessVaultClient({ storageDir: path.join(root, `spoil-${name}-a`), coalesceMs: 0, now: () => clock.at, pairWaitMs: 8_000, replication: LOOPBACK });
+    open.push(a);
+    const b = engine(`spoil-${name}-b`);
+    const masterA = await logIn(a, true);
+    await logIn(b, true);
+    await createVault(a, masterA, 'v5');
+    const code = (await a.activeVaultCreateInvite()) as string;
+    await spoil(a, clock);
+    await expect(b.pairActiveVault(code)).rejects.toThrow('Invalid invite code');
+    await join(a, b);
+    expect(await b.activeVaultGet('vault')).toEqual({ id: 'v5', name: 'Shared' });
+  });
+
   it('delivers a personal envelope straight to a connected device', async () => {
     const a = engine('pers-a');
     const b = engine('pers-b');
