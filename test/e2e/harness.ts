@@ -50,6 +50,8 @@ export function makeSandbox(extra: Record<string, string> = {}): Sandbox {
     XDG_CONFIG_HOME: config,
     PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
     QUENFOLD_HEADLESS: '1',
+    // Whole-app runs stay on this machine: no listening sockets or local-network discovery.
+    QUENFOLD_REPLICATION: 'off',
     ...extra,
   });
   return {
