@@ -3,6 +3,7 @@
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
+import { writeFileAtomicSync, type AtomicFs } from '../src/utils/atomic-file';
 import { LOG_LEVEL_TAGS, type LogLevelName } from '../src/utils/logger';
 import type { BrimselVaultClient } from './vault-client';
 
@@ -33,10 +34,8 @@ export function getLogPaths(storageDir: string): LogPaths {
   return { logsDir, mainPath: path.join(logsDir, 'main.log'), corePath: path.join(logsDir, 'core.log') };
 }
 
-export type LogFs = Pick<
-  typeof nodeFs,
-  'mkdirSync' | 'appendFileSync' | 'statSync' | 'readFileSync' | 'writeFileSync' | 'renameSync' | 'rmSync' | 'chmodSync' | 'unlinkSync' | 'existsSync'
->;
+export type LogFs = AtomicFs &
+  Pick<typeof nodeFs, 'appendFileSync' | 'statSync' | 'readFileSync' | 'unlinkSync' | 'existsSync'>;
 
 export function removeLogFiles(storageDir: string, fsImpl: LogFs = nodeFs): void {
   const { corePath, mainPath } = getLogPaths(storageDir);
@@ -105,9 +104,7 @@ export function createMainProcessLogger(options: MainLoggerOptions): MainProcess
       const text = fsImpl.readFileSync(file, 'utf8');
       const cut = text.indexOf('\n', Math.floor(text.length * TRUNCATION_KEEP_RATIO));
       if (cut < 0) return;
-      const temp = `${file}.tmp`;
-      fsImpl.writeFileSync(temp, text.slice(cut + 1), { mode: 0o600 });
-      fsImpl.renameSync(temp, file);
+      writeFileAtomicSync(file, text.slice(cut + 1), { fsImpl });
     } catch {
       // A failed cut leaves the file as it was; the next check tries again.
     }
