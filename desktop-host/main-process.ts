@@ -1,6 +1,5 @@
 // The main process from load to quit: identity and user-data folder, single instance, collaborators,
 // the ready sequence, the window and the clean-up at quit.
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { DesktopShell, DesktopWindow, ShellPlatform } from '../platform/desktop-shell/types';
 import { PRELOAD_BUNDLE } from '../platform/desktop-shell/types';
@@ -216,7 +215,6 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
         'native-messaging',
         platform === 'win32' ? 'quenfold-native-host.cmd' : 'quenfold-native-host.sh',
       );
-      if (!existsSync(wrapper)) return;
       const command = app.getPlainScriptCommand(paths.getNativeBridgePath());
       const result = await refreshNativeHostWrapperIfPresent({
         executablePath: wrapper,
