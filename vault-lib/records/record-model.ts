@@ -24,6 +24,11 @@ const isPlainRecord = (value: unknown): value is Loose =>
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
+const toLoginUri = (uri: unknown, match: unknown): LoginUri => ({
+  uri: uri as string,
+  match: nonEmptyText(match) ? match : DEFAULT_URI_MATCH,
+});
+
 // ---------------------------------------------------------------------------
 // Schemas
 
@@ -211,10 +216,7 @@ export const websitesToUris = (websites: unknown, uris: unknown): LoginUri[] => 
     }
   }
   const list = Array.isArray(websites) ? (websites as unknown[]) : [];
-  return list.map((w) => {
-    const match = matches.get(w as string);
-    return { uri: w as string, match: nonEmptyText(match) ? match : DEFAULT_URI_MATCH };
-  });
+  return list.map((w) => toLoginUri(w, matches.get(w as string)));
 };
 
 // ---------------------------------------------------------------------------
@@ -298,7 +300,7 @@ export const buildLoginData = (input: Loose): RecordData => {
   if (Array.isArray(data.uris)) {
     const uris = (data.uris as unknown[]).map((entry) => {
       const item = (entry ?? {}) as Loose;
-      return { uri: item.uri as string, match: nonEmptyText(item.match) ? item.match : DEFAULT_URI_MATCH };
+      return toLoginUri(item.uri, item.match);
     });
     data.uris = uris;
     data.websites = urisToWebsites(uris, undefined);
@@ -324,7 +326,6 @@ const DATA_BUILDERS: Record<RecordType, (data: Loose) => RecordData> = {
   wifiPassword: buildWifiPasswordData,
   passPhrase: buildPassPhraseData,
 };
-
 
 export const validateRecord = <T>(record: T): T => {
   if (!isPlainRecord(record)) return raiseLogged('Invalid record data: Record must be an object');
@@ -474,9 +475,7 @@ export const toAppRecord = <T>(stored: T): T & { schema: 2; data: RecordData } =
       uris = websitesToUris(data.websites, data.uris);
     } else {
       uris = (data.uris as unknown[]).map((entry) =>
-        isPlainRecord(entry) && typeof entry.uri === 'string'
-          ? { uri: entry.uri, match: nonEmptyText(entry.match) ? entry.match : DEFAULT_URI_MATCH }
-          : entry,
+        isPlainRecord(entry) && typeof entry.uri === 'string' ? toLoginUri(entry.uri, entry.match) : entry,
       );
     }
     data.websites = urisToWebsites(uris, data.websites);
