@@ -1,8 +1,8 @@
 // Chooses the first screen once per page load: locked card, unlock card or intro.
 import { useEffect, useState } from 'react';
 import { useUserData } from '../../../vault-lib/hooks/user-hooks';
-import { getDesktopBridge } from '../desktop-bridge';
 import { logger } from '../page-logger';
+import { getRuntimeConfig } from '../runtime-access';
 import { NAVIGATION_ROUTES, useRouter } from '../services/router';
 import { withTimeout } from '../with-timeout';
 
@@ -10,10 +10,8 @@ export const USER_INIT_TIMEOUT_MS = 5000;
 
 async function hostReportsVault(): Promise<boolean> {
   try {
-    const bridge = getDesktopBridge();
-    if (typeof bridge?.getConfig !== 'function') return false;
-    const config = await bridge.getConfig();
-    return config?.hasVault === true;
+    // The start-up already asked for the configuration; this reuses that answer.
+    return (await getRuntimeConfig())?.hasVault === true;
   } catch {
     return false;
   }

@@ -12,6 +12,7 @@ import { useRouter, type RouterData, type RouterPage } from '../services/router'
 import { App } from '../shell/App';
 import { PageSwitch } from '../shell/PageSwitch';
 import { AppProviders } from '../shell/mount-app';
+import { resetRuntimeAccessForTests } from '../runtime-access';
 import { installUpdateRuntimeShim } from '../update-runtime-shim';
 
 activateEnglishCatalog();
@@ -61,6 +62,8 @@ export function createPageHarness({ config = {}, bridge = {} }: { config?: Parti
     ...bridge,
   };
   (globalThis as { desktopBridge?: unknown }).desktopBridge = pageBridge;
+  // A new bridge answers for a new page load.
+  resetRuntimeAccessForTests();
   installUpdateRuntimeShim(fullConfig);
   return { harness, engine: harness.engine, bridge: pageBridge };
 }
