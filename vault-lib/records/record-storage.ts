@@ -21,6 +21,9 @@ const withoutStoreFields = (record: Loose): Loose => {
   return rest;
 };
 
+/** Former-form mirror writes get a second try. */
+const retryOnce = <T>(write: () => Promise<T>): Promise<T> => write().catch(() => write());
+
 export const writeRecord = async (record: Loose | StoredEntry, skipV1 = false): Promise<void> => {
   const client = vaultClient();
   const current = toAppRecord(withoutStoreFields(record as Loose));
@@ -28,15 +31,8 @@ export const writeRecord = async (record: Loose | StoredEntry, skipV1 = false): 
   await client.activeVaultAdd(recordKey(id), current);
   if (skipV1) return;
   const mirror = projectRecordToV1(current);
-  try {
-    await client.activeVaultAdd(recordV1Key(id), mirror);
-  } catch {
-    try {
-      await client.activeVaultAdd(recordV1Key(id), mirror);
-    } catch {
-      // The current form is authoritative; a missing mirror is rebuilt by the next write.
-    }
-  }
+  // The current form is authoritative; a missing mirror is rebuilt by the next write.
+  await retryOnce(() => client.activeVaultAdd(recordV1Key(id), mirror)).catch(() => {});
 };
 
 const comparisonForm = (record: unknown): string => {
@@ -82,12 +78,7 @@ export const storeRecordFiles = async (files: RecordFile[] | undefined): Promise
   const client = vaultClient();
   for (const file of files) {
     await client.activeVaultAddFile(fileKey(file.recordId, file.fileId), file.buffer, file.name);
-    const mirrorKey = fileV1Key(file.recordId, file.fileId);
-    try {
-      await client.activeVaultAddFile(mirrorKey, file.buffer, file.name);
-    } catch {
-      await client.activeVaultAddFile(mirrorKey, file.buffer, file.name);
-    }
+    await retryOnce(() => client.activeVaultAddFile(fileV1Key(file.recordId, file.fileId), file.buffer, file.name));
   }
 };
 
