@@ -1,7 +1,8 @@
 // Engine files are private to the user: folders 0700, files 0600, replacing writes via rename.
-import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { writeFileAtomicSync } from '../../../src/utils/atomic-file';
 import { CORESTORE_FILE } from './constants';
 
 export function ensurePrivateDir(dir: string): void {
@@ -15,16 +16,10 @@ export function ensurePrivateFile(file: string): void {
   chmodSync(file, 0o600);
 }
 
-export function writePrivateFile(file: string, contents: string | Uint8Array): void {
-  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
-  writeFileSync(temp, contents, { mode: 0o600 });
-  renameSync(temp, file);
-}
-
 /** Copies of a store lose this marker; a missing one is written again, never a reason to refuse. */
 export function ensureCorestore(dir: string): void {
   const marker = path.join(dir, CORESTORE_FILE);
-  if (!existsSync(marker)) writePrivateFile(marker, `${randomBytes(16).toString('hex')}\n`);
+  if (!existsSync(marker)) writeFileAtomicSync(marker, `${randomBytes(16).toString('hex')}\n`);
 }
 
 export function dirHasEntries(dir: string): boolean {

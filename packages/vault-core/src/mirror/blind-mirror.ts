@@ -5,7 +5,8 @@ import type { Connection, Stream } from '@libp2p/interface';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { loadSodium, newSigningPair, toHex } from '../crypto';
-import { ensurePrivateDir, writePrivateFile } from '../fs-safe';
+import { writeFileAtomicSync } from '../../../../src/utils/atomic-file';
+import { ensurePrivateDir } from '../fs-safe';
 import { createPeerNode, keyOfPeerId, type PeerNode } from '../replication/peer-node';
 import { PROTOCOLS, REPLICATION_LIMITS, messageChannel, opFrames, type MessageChannel } from '../replication/protocol';
 import { checkWireOp, isHeads, type WireOp } from '../replication/wire-op';
@@ -42,7 +43,7 @@ async function loadIdentity(dir: string): Promise<Uint8Array> {
     throw new Error('The mirror identity file is damaged');
   }
   const pair = newSigningPair();
-  writePrivateFile(file, `${toHex(pair.secretKey)}\n`);
+  writeFileAtomicSync(file, `${toHex(pair.secretKey)}\n`);
   return pair.secretKey;
 }
 
