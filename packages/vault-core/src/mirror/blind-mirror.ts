@@ -8,7 +8,7 @@ import { loadSodium, newSigningPair, toHex } from '../crypto';
 import { writeFileAtomicSync } from '../../../../src/utils/atomic-file';
 import { ensurePrivateDir } from '../fs-safe';
 import { createPeerNode, keyOfPeerId, type PeerNode } from '../replication/peer-node';
-import { PROTOCOLS, REPLICATION_LIMITS, messageChannel, opFrames, type MessageChannel } from '../replication/protocol';
+import { PROTOCOLS, REPLICATION_LIMITS, messageChannel, sendOpFrames, type MessageChannel } from '../replication/protocol';
 import { checkWireOp, isHeads, type WireOp } from '../replication/wire-op';
 import { MirrorStore } from './mirror-store';
 
@@ -89,8 +89,7 @@ export async function startBlindMirror(options: BlindMirrorOptions): Promise<Bli
         case 'pull': {
           if (typeof request.topic !== 'string' || !TOPIC.test(request.topic) || !isHeads(request.heads)) throw new Error('Bad pull');
           await channel.send({ t: 'heads', heads: store.heads(request.topic) });
-          const frames = opFrames(store.missing(request.topic, request.heads));
-          for (let i = 0; i < frames.length; i++) await channel.send({ t: 'ops', ops: frames[i]!, more: i < frames.length - 1 });
+          await sendOpFrames(channel, store.missing(request.topic, request.heads));
           return;
         }
         case 'push': {

@@ -77,3 +77,9 @@ export function opFrames<T extends { b: string; f?: string }>(ops: T[]): T[][] {
   }
   return out;
 }
+
+/** Sends operations as `ops` frames; every frame but the last says more follow. */
+export async function sendOpFrames(channel: MessageChannel, ops: { b: string; f?: string }[]): Promise<void> {
+  const frames = opFrames(ops);
+  for (let i = 0; i < frames.length; i++) await channel.send({ t: 'ops', ops: frames[i]!, more: i < frames.length - 1 });
+}

@@ -21,7 +21,7 @@ import type { EngineLog } from '../file-log';
 import type { ImportResult, VaultStore } from '../vault-store';
 import { decodeInvite, encodeInvite, newInviteSecret, pairProof, type PairTranscript } from './invite';
 import { createPeerNode, keyOfPeerId, peerIdOfKey, type PeerNode } from './peer-node';
-import { PROTOCOLS, REPLICATION_LIMITS, messageChannel, opFrames, type JsonMessage, type MessageChannel } from './protocol';
+import { PROTOCOLS, REPLICATION_LIMITS, messageChannel, sendOpFrames, type JsonMessage, type MessageChannel } from './protocol';
 import { isHeads, type Heads, type WireOp } from './wire-op';
 
 export interface ReplicationOptions {
@@ -291,11 +291,6 @@ export function createReplication(deps: ReplicationDeps): Replication {
   }
 
   // ---- operation exchange between devices ------------------------------------------------------
-  async function sendOps(channel: MessageChannel, ops: WireOp[]): Promise<void> {
-    const frames = opFrames(ops);
-    for (let i = 0; i < frames.length; i++) await channel.send({ t: 'ops', ops: frames[i]!, more: i < frames.length - 1 });
-  }
-
   async function receiveOps(channel: MessageChannel, vault: VaultStore): Promise<void> {
     for (;;) {
       const frame = expect(await channel.receive(), 'ops');
@@ -320,7 +315,7 @@ export function createReplication(deps: ReplicationDeps): Replication {
       const theirs: Heads = reply.heads;
       await receiveOps(channel, vault);
       if (deps.activeVault() !== vault) return;
-      await sendOps(channel, vault.exportOps(theirs));
+      await sendOpFrames(channel, vault.exportOps(theirs));
       expect(await channel.receive(), 'done');
     } finally {
       await channel.close();
@@ -343,7 +338,7 @@ export function createReplication(deps: ReplicationDeps): Replication {
       const sig = vault.signAsWriter(syncStatement('answerer', vault.topic, dialerKey, ownKey!));
       await channel.send({ t: 'heads', heads: vault.heads(), writer: vault.writerKey, sig });
       // A removed device gets the log up to its removal, so it learns of it, and nothing written since.
-      await sendOps(channel, vault.exportOps(hello.heads, proof === 'writer' ? undefined : proof.removedAt));
+      await sendOpFrames(channel, vault.exportOps(hello.heads, proof === 'writer' ? undefined : proof.removedAt));
       await receiveOps(channel, vault);
       await channel.send({ t: 'done' });
       if (proof === 'writer' && deps.activeVault() === vault) rememberPeer(vault, dialerKey);
@@ -382,7 +377,7 @@ export function createReplication(deps: ReplicationDeps): Replication {
     const missing = vault.exportOps(mirrorHeads);
     if (missing.length === 0) return;
     await mirrorRequest(key, { t: 'push', topic: vault.topic }, async (channel) => {
-      await sendOps(channel, missing);
+      await sendOpFrames(channel, missing);
       expect(await channel.receive(), 'stored');
     });
   }
@@ -525,7 +520,7 @@ export function createReplication(deps: ReplicationDeps): Replication {
       const sealedKey = wrapKey(vault.vaultKey, wrapping);
       wrapping.fill(0);
       await channel.send({ t: 'welcome', key: sealedKey });
-      await sendOps(channel, vault.exportOps({}));
+      await sendOpFrames(channel, vault.exportOps({}));
       expect(await channel.receive(), 'joined');
       log.write('info', 'device joined through an invite');
     } finally {
