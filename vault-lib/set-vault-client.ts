@@ -1,14 +1,10 @@
 import { getRegisteredClient, setRegisteredClient, type RegisteredClient } from './client-registry';
 import { acceptInboundEnvelope, runActionScan } from './actions/action-channel';
 import type { Listener } from './emitter';
+import { VAULT_EVENTS } from './vault-client';
 
-interface LibraryListeners {
-  envelope: Listener | null;
-  subscription: Listener | null;
-  masterUpdate: Listener | null;
-}
-
-const listeners: LibraryListeners = { envelope: null, subscription: null, masterUpdate: null };
+// The library's own listeners on the registered client, removed again when another client is registered.
+let attached: Array<[event: string, listener: Listener]> = [];
 
 const swallow = (work: () => Promise<unknown>): void => {
   try {
@@ -25,29 +21,30 @@ export interface SetVaultClientOptions {
 /** Registers the client the library works through and moves the library's listeners onto it. */
 export const setVaultClient = (client: RegisteredClient | undefined, options?: SetVaultClientOptions): void => {
   const previous = getRegisteredClient();
-  const off = typeof previous?.off === 'function' ? previous.off.bind(previous) : null;
-  if (listeners.envelope && off) off('personal-swarm-envelope', listeners.envelope);
-  listeners.envelope = null;
-  if (listeners.subscription && off) off('newListener', listeners.subscription);
-  listeners.subscription = null;
-  if (listeners.masterUpdate && off) off('master-update', listeners.masterUpdate);
-  listeners.masterUpdate = null;
+  if (typeof previous?.off === 'function') for (const [event, listener] of attached) previous.off(event, listener);
+  attached = [];
 
   setRegisteredClient(client, options?.currentDeviceName ?? null);
 
   if (!client || typeof client.on !== 'function') return;
-  listeners.envelope = (message: unknown) =>
-    swallow(async () => {
-      await acceptInboundEnvelope(message as { envelope?: unknown });
-      swallow(runActionScan);
-    });
-  listeners.subscription = (event: unknown) => {
-    if (event !== 'vault-access-revoked') return;
-    // The new listener is added after this notice; scan on a later turn so handlers find it.
-    setTimeout(() => swallow(runActionScan), 0);
-  };
-  listeners.masterUpdate = () => swallow(runActionScan);
-  client.on('personal-swarm-envelope', listeners.envelope);
-  client.on('newListener', listeners.subscription);
-  client.on('master-update', listeners.masterUpdate);
+  attached = [
+    [
+      VAULT_EVENTS.personalSwarmEnvelope,
+      (message: unknown) =>
+        swallow(async () => {
+          await acceptInboundEnvelope(message as { envelope?: unknown });
+          swallow(runActionScan);
+        }),
+    ],
+    [
+      VAULT_EVENTS.newListener,
+      (event: unknown) => {
+        if (event !== VAULT_EVENTS.accessRevoked) return;
+        // The new listener is added after this notice; scan on a later turn so handlers find it.
+        setTimeout(() => swallow(runActionScan), 0);
+      },
+    ],
+    [VAULT_EVENTS.masterUpdate, () => swallow(runActionScan)],
+  ];
+  for (const [event, listener] of attached) client.on(event, listener);
 };

@@ -3,6 +3,15 @@ import { fromSerializableArg, toSerializableArg } from '../src/utils/serialized-
 import { VAULT_METHODS, type VaultMethod } from '../src/utils/vault-methods';
 import { Emitter } from './emitter';
 
+/** Events the proxy raises, plus the emitter's own `newListener` notice. */
+export const VAULT_EVENTS = {
+  update: 'update',
+  masterUpdate: 'master-update',
+  personalSwarmEnvelope: 'personal-swarm-envelope',
+  accessRevoked: 'vault-access-revoked',
+  newListener: 'newListener',
+} as const satisfies Record<string, string>;
+
 export type VaultCall = (...args: any[]) => Promise<any>;
 
 /** The page's proxy of the engine client: one method per allowed name, plus the emitter. */
@@ -30,13 +39,13 @@ const resultError = (result: Extract<VaultInvokeResult, { ok: false }>): VaultRe
 export const createVaultClient = (bridge: VaultBridge): IpcVaultClient => {
   const client = new Emitter() as IpcVaultClient;
   bridge.vaultOnUpdate(() => {
-    client.emit('update');
+    client.emit(VAULT_EVENTS.update);
   });
   bridge.vaultOnMasterUpdate?.(() => {
-    client.emit('master-update');
+    client.emit(VAULT_EVENTS.masterUpdate);
   });
   bridge.vaultOnPersonalSwarmEnvelope?.((message) => {
-    client.emit('personal-swarm-envelope', fromSerializableArg(message));
+    client.emit(VAULT_EVENTS.personalSwarmEnvelope, fromSerializableArg(message));
   });
   for (const method of VAULT_METHODS) {
     const call: VaultCall = async (...args: unknown[]) => {

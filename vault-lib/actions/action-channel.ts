@@ -2,6 +2,7 @@ import { getCurrentDeviceName, getRegisteredClient, hasClientMethod, vaultClient
 import { deviceKey, type DeviceRecord } from '../devices/device-types';
 import { getWriterKey, listDevices, newestUnclaimedRowByName, readPersonalTopic, setBlockV1DeleteMirror } from '../devices/device-rows';
 import { generateUniqueId } from '../unique-id';
+import { VAULT_EVENTS } from '../vault-client';
 import { vaultLogger } from '../vault-logger';
 import { getActiveVault } from '../vaults/vault-open';
 import {
@@ -281,7 +282,7 @@ export const kickDevice = async (vaultId: string, targetDeviceId: string): Promi
 // ---------------------------------------------------------------------------
 // Handlers
 
-const REVOKED_EVENT = 'vault-access-revoked';
+const REVOKED_EVENT = VAULT_EVENTS.accessRevoked;
 
 const hasRevokedListener = (): boolean => {
   const client = getRegisteredClient();

@@ -1,4 +1,5 @@
 import { vaultClient } from '../client-registry';
+import { VAULT_EVENTS } from '../vault-client';
 import { vaultLogger } from '../vault-logger';
 import { getMasterEncryption, listVaults, toVaultListEntry } from './master';
 import {
@@ -173,8 +174,8 @@ export const setVaultPassword = async (password: string, vault: VaultInfo): Prom
 export const initVaultListener = async (vaultId: string, onUpdate: () => void): Promise<void> => {
   const client = vaultClient();
   await client.initListener({ vaultId });
-  client.removeAllListeners('update');
-  client.on('update', onUpdate);
+  client.removeAllListeners(VAULT_EVENTS.update);
+  client.on(VAULT_EVENTS.update, onUpdate);
 };
 
 export { readOpenVault, isOpen as isActiveVaultOpen };
