@@ -44,6 +44,21 @@ function lowerBound(sorted: string[], key: string): number {
   return lo;
 }
 
+/** A file with its name: a 4-byte name length, the name, then the bytes. */
+export function frameFile(name: string, bytes: Uint8Array): Uint8Array {
+  const nameBytes = encoder.encode(name);
+  const frame = new Uint8Array(4 + nameBytes.length + bytes.length);
+  new DataView(frame.buffer).setUint32(0, nameBytes.length);
+  frame.set(nameBytes, 4);
+  frame.set(bytes, 4 + nameBytes.length);
+  return frame;
+}
+
+export function unframeFile(frame: Uint8Array): { bytes: Uint8Array; name: string } {
+  const nameLength = new DataView(frame.buffer, frame.byteOffset).getUint32(0);
+  return { bytes: frame.slice(4 + nameLength), name: decoder.decode(frame.subarray(4, 4 + nameLength)) };
+}
+
 export function storeExists(dir: string): boolean {
   return existsSync(path.join(dir, DB_FILE));
 }
@@ -198,11 +213,7 @@ export class SealedStore {
 
   putFile(key: string, bytes: Uint8Array, name: string): void {
     const kid = this.kidOf(key);
-    const nameBytes = encoder.encode(name);
-    const frame = new Uint8Array(4 + nameBytes.length + bytes.length);
-    new DataView(frame.buffer).setUint32(0, nameBytes.length);
-    frame.set(nameBytes, 4);
-    frame.set(bytes, 4 + nameBytes.length);
+    const frame = frameFile(name, bytes);
     const sealedKey = Buffer.from(seal(this.keys.keyText, key, kid));
     const sealedFile = Buffer.from(seal(this.keys.file, frame, key));
     wipe(frame);
@@ -212,10 +223,7 @@ export class SealedStore {
   getFile(key: string): { bytes: Uint8Array; name: string } | null {
     const row = this.db.prepare('SELECT v FROM files WHERE kid = ?').get(this.kidOf(key)) as { v: Buffer } | undefined;
     if (!row) return null;
-    const frame = open(this.keys.file, row.v, key);
-    const nameLength = new DataView(frame.buffer, frame.byteOffset).getUint32(0);
-    const name = decoder.decode(frame.subarray(4, 4 + nameLength));
-    return { bytes: frame.slice(4 + nameLength), name };
+    return unframeFile(open(this.keys.file, row.v, key));
   }
 
   removeFile(key: string): boolean {

@@ -19,7 +19,7 @@ import {
   wrapKey,
   type SigningPair,
 } from './crypto';
-import { SealedStore, storeExists } from './sealed-store';
+import { SealedStore, frameFile, storeExists, unframeFile } from './sealed-store';
 import { checkWireOp, signWireOp, type Heads, type WireOp } from './replication/wire-op';
 
 export const OP_KINDS = {
@@ -545,10 +545,7 @@ export class VaultStore {
     }
     if (!wire.f || !op.file) return;
     try {
-      const frame = open(this.store.subkey('ops'), new Uint8Array(Buffer.from(wire.f, 'base64')), `${op.writer}:${op.seq}:file`);
-      const nameLength = new DataView(frame.buffer, frame.byteOffset).getUint32(0);
-      const name = decoder.decode(frame.subarray(4, 4 + nameLength));
-      const bytes = frame.slice(4 + nameLength);
+      const { bytes, name } = unframeFile(open(this.store.subkey('ops'), new Uint8Array(Buffer.from(wire.f, 'base64')), `${op.writer}:${op.seq}:file`));
       if (createHash('sha256').update(bytes).digest('hex') === op.file.sha256) this.store.putFile(op.key, bytes, name);
     } catch {
       // Unreadable file bytes: the operation is kept, the file waits for a sender that holds it.
@@ -570,15 +567,6 @@ export class VaultStore {
     wipe(this.writer.secretKey, this.vaultKey);
     this.store.close();
   }
-}
-
-function frameFile(name: string, bytes: Uint8Array): Uint8Array {
-  const nameBytes = new TextEncoder().encode(name);
-  const frame = new Uint8Array(4 + nameBytes.length + bytes.length);
-  new DataView(frame.buffer).setUint32(0, nameBytes.length);
-  frame.set(nameBytes, 4);
-  frame.set(bytes, 4 + nameBytes.length);
-  return frame;
 }
 
 function packWrapped(wrapped: { ciphertext: string; nonce: string }): Uint8Array {
