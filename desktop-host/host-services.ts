@@ -33,6 +33,8 @@ export interface HostContext {
   getStorageDir: () => string;
   appDir: string;
   modulesDir: string;
+  // The packaged app's own executable (or the AppImage); null when running from the sources.
+  getExecPath: () => string | true | null;
   isQuitting: () => boolean;
 }
 

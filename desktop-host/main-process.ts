@@ -128,6 +128,7 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
     getStorageDir: paths.getStorageDir,
     appDir: paths.appDir,
     modulesDir: paths.modulesDir,
+    getExecPath: paths.getExecPath,
     isQuitting: () => quitting,
   };
 

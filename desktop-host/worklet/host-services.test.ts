@@ -126,6 +126,7 @@ describe('update runtime wiring', () => {
       }),
       platform: 'linux',
       modulesDir: path.join(appRoot, 'dist'),
+      getExecPath: () => null,
       emitMarker: () => undefined,
       isQuitting: () => false,
       nativeMessaging: { stop: async () => undefined },

@@ -5,7 +5,6 @@ import { createUpdateRuntime, lookupLegacyStorage } from '../../platform/update-
 import type { UpdateRuntime, UpdateRuntimeStartInputs } from '../../platform/update-runtime/types';
 import { launch } from '../../platform/worker-launcher';
 import type { WorkerHandle } from '../../platform/worker-launcher/types';
-import { createAppPaths } from '../app-paths';
 import type { HostServices, SupervisorContext } from '../host-services';
 import { legacyUserDataDirs, migrateBrimselUserData } from '../legacy/migrate';
 import { getSandboxSafePath, isFlatpakRuntime, isSnapRuntime } from '../sandbox-paths';
@@ -135,20 +134,13 @@ export function createSupervisorServices(options: SupervisorServicesOptions = {}
       const supervisor = shared.supervisor;
       if (!supervisor) throw new Error('The worklet supervisor must be built before its starter');
       const { app } = context;
-      const paths = createAppPaths({
-        app,
-        mainScript: `${context.modulesDir}/main`,
-        platform: app.platform,
-        env: context.env,
-        execPath: process.execPath,
-      });
       const isWindowsStore = Boolean((process as { windowsStore?: boolean }).windowsStore);
       const starter = createRuntimeStarter<WorkerHandle>({
         buildConfig: context.buildConfig,
         env: context.env,
         layout: { isPackaged: app.isPackaged, resourcesPath: app.resourcesPath, appPath: app.getAppPath() },
         getStorageDir: context.getStorageDir,
-        getExecPath: paths.getExecPath,
+        getExecPath: context.getExecPath,
         artefactName: artefactName(context.buildConfig.productName, context.platform, isWindowsStore),
         supervisor,
         launch: launchWorker,
