@@ -47,15 +47,22 @@ export const isVaultProtected = async (vaultId: string): Promise<boolean> => {
   return withEncryption(entry);
 };
 
-export const createProtectedVault = async (vault: VaultInfo, password: string): Promise<void> => {
-  if (!vault.id) throw new Error('Vault id is required');
+/** A fresh salt and hash of `password`, and a vault key sealed with that hash. */
+const sealVaultKey = async (password: string) => {
   const client = vaultClient();
-  await closeIfOpen();
   const { hashedPassword, salt } = (await client.hashPassword(password)) as { hashedPassword: string; salt: string };
   const { ciphertext, nonce } = (await client.encryptVaultKeyWithHashedPassword(hashedPassword)) as {
     ciphertext: string;
     nonce: string;
   };
+  return { hashedPassword, salt, ciphertext, nonce };
+};
+
+export const createProtectedVault = async (vault: VaultInfo, password: string): Promise<void> => {
+  if (!vault.id) throw new Error('Vault id is required');
+  const client = vaultClient();
+  await closeIfOpen();
+  const { hashedPassword, salt, ciphertext, nonce } = await sealVaultKey(password);
   const key = await unwrapKey({ ciphertext, nonce, hashedPassword });
   await client.vaultsAdd(vaultListKey(vault.id), { ...vault, encryption: { ciphertext, nonce, salt } });
   await client.activeVaultInit({ id: vault.id, encryptionKey: key });
@@ -161,11 +168,7 @@ export const peekVaultById = async (vaultId: string, params: OpenVaultParams = {
 export const setVaultPassword = async (password: string, vault: VaultInfo): Promise<void> => {
   if (!password) throw new Error('Password is required');
   const client = vaultClient();
-  const { hashedPassword, salt } = (await client.hashPassword(password)) as { hashedPassword: string; salt: string };
-  const { ciphertext, nonce } = (await client.encryptVaultKeyWithHashedPassword(hashedPassword)) as {
-    ciphertext: string;
-    nonce: string;
-  };
+  const { hashedPassword, salt, ciphertext, nonce } = await sealVaultKey(password);
   await client.activeVaultAdd(ACTIVE_VAULT_KEY, { ...vault, encryption: { ciphertext, nonce, salt, hashedPassword } });
   await client.vaultsAdd(vaultListKey(vault.id), toVaultListEntry({ ...vault, encryption: { ciphertext, nonce, salt } }));
   await ensureActiveVault(vault.id, { ciphertext, nonce, hashedPassword });
