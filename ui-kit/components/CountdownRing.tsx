@@ -16,13 +16,15 @@ export function useCountdownProgress(seconds: number, onExpire?: () => void): nu
   const called = useRef(false);
 
   useEffect(() => {
+    const expire = () => {
+      setFraction(0);
+      if (called.current) return;
+      called.current = true;
+      expireRef.current?.();
+    };
     const duration = Math.max(0, seconds * 1000);
     if (duration === 0) {
-      setFraction(0);
-      if (!called.current) {
-        called.current = true;
-        expireRef.current?.();
-      }
+      expire();
       return;
     }
     called.current = false;
@@ -32,11 +34,7 @@ export function useCountdownProgress(seconds: number, onExpire?: () => void): nu
     const tick = () => {
       const remaining = deadline - Date.now();
       if (remaining <= 0) {
-        setFraction(0);
-        if (!called.current) {
-          called.current = true;
-          expireRef.current?.();
-        }
+        expire();
         return;
       }
       setFraction(remaining / duration);
