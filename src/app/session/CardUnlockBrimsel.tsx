@@ -57,7 +57,7 @@ export function CardUnlockBrimsel() {
   const unlock = useCallback(
     async (event?: FormEvent) => {
       event?.preventDefault();
-      if (running.current || isUnlocking) return;
+      if (running.current) return;
       if (!password) {
         setError(t('Password is required'));
         return;
@@ -98,7 +98,7 @@ export function CardUnlockBrimsel() {
         setIsUnlocking(false);
       }
     },
-    [addDevice, createVault, initVaults, isUnlocking, isVaultProtected, logIn, navigate, openVault, password, refetchVaults, refreshMasterPasswordStatus, t],
+    [addDevice, createVault, initVaults, isVaultProtected, logIn, navigate, openVault, password, refetchVaults, refreshMasterPasswordStatus, t],
   );
 
   return (
