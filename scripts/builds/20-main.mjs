@@ -1,22 +1,16 @@
 // Main-process bundles: the main entry (ESM) and the native host (CommonJS), and the build's commit
 // id file beside the main bundle. The window's bridge script is bundled by the shell's step.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { build as esbuild } from 'esbuild';
+import { writeReplacing } from '../write-replacing.mjs';
 
 export const MAIN_ENTRY = 'desktop-host/main.ts';
 export const MAIN_BUNDLE = 'dist/main.bundle.js';
 export const NATIVE_HOST_ENTRY = 'native-messaging/native-messaging-bridge.ts';
 export const NATIVE_HOST_BUNDLE = 'dist/native-messaging-bridge.bundle';
 export const GIT_SHA_FILE = 'dist/generated-git-sha.json';
-
-function writeReplacing(target, data) {
-  const temp = `${target}.${process.pid}.tmp`;
-  writeFileSync(temp, data, { mode: 0o644 });
-  chmodSync(temp, 0o644);
-  renameSync(temp, target);
-}
 
 function commitId(root) {
   const fromEnv = process.env.QUENFOLD_GIT_SHA;

@@ -2,21 +2,15 @@
 // build machine's wl-paste, wl-copy and xsel (with their licences) in resources/bin, which is never
 // committed. A tool missing on this machine is skipped with a note.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, chmodSync, existsSync, mkdirSync, realpathSync, renameSync, writeFileSync } from 'node:fs';
+import { copyFileSync, chmodSync, existsSync, mkdirSync, realpathSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import { build as esbuild } from 'esbuild';
+import { writeReplacing } from '../write-replacing.mjs';
 
 const HELPER_ENTRY = 'desktop-host/clipboard/clipboardCleanupHelper.ts';
 const HELPER_BUNDLE = 'dist/clipboardCleanupHelper.bundle';
 const WINDOWS_SCRIPT = 'dist/clipboardCleanup.windows.ps1';
 const TOOLS = ['wl-paste', 'wl-copy', 'xsel'];
-
-function writeReplacing(target, data, mode) {
-  const temp = `${target}.${process.pid}.tmp`;
-  writeFileSync(temp, data, { mode });
-  chmodSync(temp, mode);
-  renameSync(temp, target);
-}
 
 async function bundleHelper(root) {
   await esbuild({
