@@ -13,3 +13,6 @@ export const clearBuffer = (buffer: Uint8Array): void => {
   if (buffer.length === 0) return;
   buffer.fill(0);
 };
+
+/** Lower-case hex, two digits a byte. */
+export const bytesToHex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');

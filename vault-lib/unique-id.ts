@@ -1,4 +1,4 @@
-const hex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+import { bytesToHex } from './buffers';
 
 /** Random identifier: a UUID text, or 32 lower-case hex digits with `skipUUID`. */
 export const generateUniqueId = (skipUUID = false): string => {
@@ -7,5 +7,5 @@ export const generateUniqueId = (skipUUID = false): string => {
     throw new Error('Secure random generator unavailable');
   }
   if (!skipUUID && typeof source.randomUUID === 'function') return source.randomUUID();
-  return hex(source.getRandomValues(new Uint8Array(16)));
+  return bytesToHex(source.getRandomValues(new Uint8Array(16)));
 };
