@@ -19,7 +19,7 @@ import {
   wrapKey,
   type SigningPair,
 } from './crypto';
-import { SealedStore, frameFile, storeExists, unframeFile } from './sealed-store';
+import { SealedStore, frameFile, storeExists, unframeFile, type Envelope } from './sealed-store';
 import { checkWireOp, signWireOp, type Heads, type WireOp } from './replication/wire-op';
 
 export const OP_KINDS = {
@@ -101,6 +101,11 @@ export function isKeyOfVault(dir: string, vaultId: string, key: Uint8Array): boo
 // Clock readings are `<13-digit ms>.<6-digit counter>`, so text order is time order.
 function formatHlc(wall: number, counter: number): string {
   return `${String(wall).padStart(13, '0')}.${String(counter).padStart(6, '0')}`;
+}
+
+/** The stored form of a key's winning put or delete. */
+function entryEnvelope(op: Operation): Envelope {
+  return op.kind === OP_KINDS.put ? { d: op.value ?? null, h: op.hlc, w: op.writer } : { h: op.hlc, w: op.writer };
 }
 
 function newer(aHlc: string, aWriter: string, bHlc: string | undefined, bWriter: string | undefined): boolean {
@@ -191,8 +196,7 @@ export class VaultStore {
     }
     this.writerKey = toHex(this.writer.publicKey);
     this.ensureOpsTable();
-    const row = store.db.prepare('SELECT MAX(seq) AS seq FROM ops WHERE writer = ?').get(this.writerKey) as { seq: number | null } | undefined;
-    this.seq = row?.seq ?? 0;
+    this.seq = this.lastSeqOf(this.writerKey);
     this.loadWriters();
     if (fresh || (this.writers.size === 0 && this.seq === 0 && !store.getMeta<boolean>(META_JOINED))) {
       // The creator of a vault is its first writer.
@@ -277,10 +281,7 @@ export class VaultStore {
     const text = JSON.stringify(op);
     const signature = toHex(signDetached(text, this.writer.secretKey));
     const blob = Buffer.from(seal(this.store.subkey('ops'), JSON.stringify({ o: text, s: signature }), `${op.writer}:${op.seq}`));
-    this.store.db.prepare('INSERT INTO ops (writer, seq, kind, hlc, blob) VALUES (?, ?, ?, ?, ?)').run(op.writer, op.seq, op.kind, op.hlc, blob);
-    this.store.db
-      .prepare('INSERT OR REPLACE INTO op_sigs (writer, seq, sig) VALUES (?, ?, ?)')
-      .run(op.writer, op.seq, signWireOp(this.topic, op.writer, op.seq, blob, this.writer.secretKey));
+    this.keepOp(op, blob, signWireOp(this.topic, op.writer, op.seq, blob, this.writer.secretKey));
     this.seq = op.seq;
     if (op.kind === OP_KINDS.put || op.kind === OP_KINDS.del) this.applyEntry(op);
     else if (op.kind === OP_KINDS.writerAdd || op.kind === OP_KINDS.writerRemove) {
@@ -290,11 +291,26 @@ export class VaultStore {
     return op;
   }
 
+  /** Stores an operation row with the outer signature it travels with. */
+  private keepOp(op: Operation, blob: Buffer, sig: string): void {
+    this.store.db.prepare('INSERT INTO ops (writer, seq, kind, hlc, blob) VALUES (?, ?, ?, ?, ?)').run(op.writer, op.seq, op.kind, op.hlc, blob);
+    this.keepSig(op.writer, op.seq, sig);
+  }
+
+  private keepSig(writer: string, seq: number, sig: string): void {
+    this.store.db.prepare('INSERT OR REPLACE INTO op_sigs (writer, seq, sig) VALUES (?, ?, ?)').run(writer, seq, sig);
+  }
+
+  private lastSeqOf(writer: string): number {
+    const row = this.store.db.prepare('SELECT MAX(seq) AS seq FROM ops WHERE writer = ?').get(writer) as { seq: number | null } | undefined;
+    return row?.seq ?? 0;
+  }
+
   private applyEntry(op: Operation): void {
     if (op.key === undefined) return;
     const current = this.store.envelope(op.key);
     if (!newer(op.hlc, op.writer, current?.h, current?.w)) return;
-    this.store.writeEnvelope(op.key, op.kind === OP_KINDS.put ? { d: op.value ?? null, h: op.hlc, w: op.writer } : { h: op.hlc, w: op.writer });
+    this.store.writeEnvelope(op.key, entryEnvelope(op));
   }
 
   get(key: string): unknown {
@@ -386,7 +402,7 @@ export class VaultStore {
           // Only the writer can sign; an unsigned operation of another writer ends that writer's run.
           if (writer !== this.writerKey) break;
           sig = signWireOp(this.topic, writer, row.seq, row.blob, this.writer.secretKey);
-          this.store.db.prepare('INSERT OR REPLACE INTO op_sigs (writer, seq, sig) VALUES (?, ?, ?)').run(writer, row.seq, sig);
+          this.keepSig(writer, row.seq, sig);
         }
         const wire: WireOp = { w: writer, s: row.seq, b: row.blob.toString('base64'), g: sig };
         if (row.kind === OP_KINDS.filePut) {
@@ -428,8 +444,7 @@ export class VaultStore {
           continue;
         }
         if (op.kind === OP_KINDS.filePut || op.kind === OP_KINDS.fileDel) this.applyRemoteFile(op, wire);
-        this.store.db.prepare('INSERT INTO ops (writer, seq, kind, hlc, blob) VALUES (?, ?, ?, ?, ?)').run(op.writer, op.seq, op.kind, op.hlc, Buffer.from(blob));
-        this.store.db.prepare('INSERT OR REPLACE INTO op_sigs (writer, seq, sig) VALUES (?, ?, ?)').run(op.writer, op.seq, wire.g);
+        this.keepOp(op, Buffer.from(blob), wire.g);
         heads[op.writer] = op.seq;
         if (op.writer === this.writerKey) this.seq = Math.max(this.seq, op.seq);
         this.observe(op.hlc);
@@ -502,10 +517,7 @@ export class VaultStore {
     if (rows.length === 0) return false;
     this.store.db.prepare('DELETE FROM ops WHERE writer = ? AND (hlc > ? OR seq > ?)').run(writer, hlc, upTo);
     for (const row of rows) this.store.db.prepare('DELETE FROM op_sigs WHERE writer = ? AND seq = ?').run(writer, row.seq);
-    if (writer === this.writerKey) {
-      const row = this.store.db.prepare('SELECT MAX(seq) AS seq FROM ops WHERE writer = ?').get(writer) as { seq: number | null } | undefined;
-      this.seq = row?.seq ?? 0;
-    }
+    if (writer === this.writerKey) this.seq = this.lastSeqOf(writer);
     return true;
   }
 
@@ -525,7 +537,7 @@ export class VaultStore {
     for (const [key, op] of winners) {
       const env = this.store.envelope(key);
       if (env?.h === op.hlc && env.w === op.writer) continue;
-      this.store.writeEnvelope(key, op.kind === OP_KINDS.put ? { d: op.value ?? null, h: op.hlc, w: op.writer } : { h: op.hlc, w: op.writer });
+      this.store.writeEnvelope(key, entryEnvelope(op));
     }
   }
 
