@@ -1,10 +1,9 @@
 import { getCurrentDeviceName, hasClientMethod, vaultClient } from '../client-registry';
+import { CURRENT_RECORD_SCHEMA } from '../records/record-types';
 import { generateUniqueId } from '../unique-id';
 import { formatValidationResult, Validator } from '../validator';
 import { raiseLogged, vaultLogger } from '../vault-logger';
 import { DEVICE_PREFIX, deviceKey, VAULT_EXT_KEY, type DeviceRecord, type VaultExt } from './device-types';
-
-export const CURRENT_RECORD_SCHEMA = 2;
 
 const deviceSchema = Validator.object({
   id: Validator.string().required(),
@@ -15,7 +14,6 @@ const deviceSchema = Validator.object({
   createdAt: Validator.number().required(),
   recordSchema: Validator.number(),
 });
-
 
 export const validateDevice = (device: unknown): DeviceRecord => {
   if (typeof device !== 'object' || device === null || Array.isArray(device)) {

@@ -2,6 +2,7 @@ import { generateUniqueId } from '../unique-id';
 import { formatValidationResult, Validator } from '../validator';
 import { raiseLogged } from '../vault-logger';
 import {
+  CURRENT_RECORD_SCHEMA,
   isRecordType,
   RECORD_TYPES,
   type AttachmentInput,
@@ -353,7 +354,7 @@ export const buildRecord = (input: RecordInput): VaultRecord => {
   const record = {
     id: input.id,
     version: 1,
-    schema: 2,
+    schema: CURRENT_RECORD_SCHEMA,
     type: input.type,
     vaultId: input.vaultId,
     data,
@@ -466,7 +467,9 @@ export const getRemovedFileIds = (
 // ---------------------------------------------------------------------------
 // Storage forms
 
-export const toAppRecord = <T>(stored: T): T & { schema: 2; data: RecordData } => {
+type AppRecord<T> = T & { schema: typeof CURRENT_RECORD_SCHEMA; data: RecordData };
+
+export const toAppRecord = <T>(stored: T): AppRecord<T> => {
   if (!isPlainRecord(stored)) throw new Error('toAppRecord: record required');
   const data: Loose = isPlainRecord(stored.data) ? { ...stored.data } : {};
   if (stored.type === RECORD_TYPES.LOGIN || Array.isArray(data.websites) || Array.isArray(data.uris)) {
@@ -481,7 +484,7 @@ export const toAppRecord = <T>(stored: T): T & { schema: 2; data: RecordData } =
     data.websites = urisToWebsites(uris, data.websites);
     data.uris = uris;
   }
-  return { ...stored, schema: 2, data } as T & { schema: 2; data: RecordData };
+  return { ...stored, schema: CURRENT_RECORD_SCHEMA, data } as AppRecord<T>;
 };
 
 export const projectRecordToV1 = (record: unknown): Loose => {

@@ -11,6 +11,9 @@ const STORED_RECORD_TYPES = {
 // `OTP` names the authenticator list in routes and menus; no record is ever stored with it.
 export const RECORD_TYPES = { ...STORED_RECORD_TYPES, OTP: 'otp' } as const;
 
+/** The record form this library writes (`record-v2/`); the former form (`record/`) is 1. */
+export const CURRENT_RECORD_SCHEMA = 2;
+
 export type RecordType = (typeof STORED_RECORD_TYPES)[keyof typeof STORED_RECORD_TYPES];
 
 export const RECORD_TYPE_VALUES: readonly RecordType[] = Object.values(STORED_RECORD_TYPES);
