@@ -325,17 +325,12 @@ export async function createVaultEngine(options: VaultEngineOptions): Promise<Va
     } else {
       const dir = masterDir();
       const store = SealedStore.open(dir, key, { create: true });
-      let personalRecord = store.getMeta<{ publicKey: string; secretKey: string }>(MASTER_META.personal);
-      if (!personalRecord) {
-        const pair = newSigningPair();
-        personalRecord = { publicKey: toHex(pair.publicKey), secretKey: toHex(pair.secretKey) };
-        store.putMeta(MASTER_META.personal, personalRecord);
+      let personal = store.getSigningPair(MASTER_META.personal);
+      if (!personal) {
+        personal = newSigningPair();
+        store.putSigningPair(MASTER_META.personal, personal);
       }
-      master = {
-        store,
-        key: new Uint8Array(key),
-        personal: { publicKey: fromHex(personalRecord.publicKey)!, secretKey: fromHex(personalRecord.secretKey)! },
-      };
+      master = { store, key: new Uint8Array(key), personal };
       log.write('info', 'master vault opened');
     }
     const stored = master.store.get(KEYS.masterEncryption);

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { DB_FILE } from './constants';
-import { deriveSubkey, keyedHash, open, seal, wipe } from './crypto';
+import { deriveSubkey, fromHex, keyedHash, open, seal, toHex, wipe, type SigningPair } from './crypto';
 import { ensureCorestore, ensurePrivateDir, ensurePrivateFile } from './fs-safe';
 
 const SUBKEYS = { keyId: 1, keyText: 2, value: 3, file: 4, meta: 5, ops: 6, local: 7 } as const;
@@ -239,6 +239,16 @@ export class SealedStore {
   getMeta<T>(name: string): T | null {
     const row = this.db.prepare('SELECT value FROM meta WHERE name = ?').get(name) as { value: Buffer } | undefined;
     return row ? (JSON.parse(decoder.decode(open(this.keys.meta, row.value, name))) as T) : null;
+  }
+
+  /** A signing key pair kept beside the key/value namespace. */
+  putSigningPair(name: string, pair: SigningPair): void {
+    this.putMeta(name, { publicKey: toHex(pair.publicKey), secretKey: toHex(pair.secretKey) });
+  }
+
+  getSigningPair(name: string): SigningPair | null {
+    const stored = this.getMeta<{ publicKey: string; secretKey: string }>(name);
+    return stored ? { publicKey: fromHex(stored.publicKey)!, secretKey: fromHex(stored.secretKey)! } : null;
   }
 
   transaction<T>(fn: () => T): T {

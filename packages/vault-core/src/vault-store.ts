@@ -147,7 +147,7 @@ export class VaultStore {
         store.putKeyslot(SLOT_CHECK, vaultKeyCheck(vaultKey, vaultId));
         if (masterKey) store.putKeyslot(SLOT_MASTER, packWrapped(wrapKey(vaultKey, masterKey)));
         if (join) {
-          store.putMeta(META_WRITER, { publicKey: toHex(join.writer.publicKey), secretKey: toHex(join.writer.secretKey) });
+          store.putSigningPair(META_WRITER, join.writer);
           store.putMeta(META_JOINED, true);
         }
       });
@@ -187,12 +187,12 @@ export class VaultStore {
     this.store = store;
     this.now = now;
     this.topic = vaultTopic(vaultKey, id);
-    const savedWriter = store.getMeta<{ publicKey: string; secretKey: string }>(META_WRITER);
+    const savedWriter = store.getSigningPair(META_WRITER);
     if (savedWriter) {
-      this.writer = { publicKey: fromHex(savedWriter.publicKey)!, secretKey: fromHex(savedWriter.secretKey)! };
+      this.writer = savedWriter;
     } else {
       this.writer = newSigningPair();
-      store.putMeta(META_WRITER, { publicKey: toHex(this.writer.publicKey), secretKey: toHex(this.writer.secretKey) });
+      store.putSigningPair(META_WRITER, this.writer);
     }
     this.writerKey = toHex(this.writer.publicKey);
     this.ensureOpsTable();
