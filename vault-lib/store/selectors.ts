@@ -1,6 +1,6 @@
 import { createSelector } from '@reduxjs/toolkit';
 import { urisToWebsites } from '../records/record-model';
-import type { RecordType, StoredEntry } from '../records/record-types';
+import { RECORD_TYPE_VALUES, type RecordType, type StoredEntry } from '../records/record-types';
 import type { OtpState, VaultState, VaultStoreState } from './state-types';
 
 export interface RecordFilters {
@@ -162,8 +162,7 @@ export const selectRecordCounts = ({ filters = {} }: { filters?: Pick<RecordFilt
   createSelector([selectVaultSlice], (slice) => {
     const kept = (slice.data?.records ?? []).filter((entry) => !!entry && passesFolderAndFavorite(entry, filters) && !!entry.type);
     const counts: RecordCounts = { all: kept.length };
-    for (const type of ['note', 'creditCard', 'custom', 'identity', 'login', 'wifiPassword', 'passPhrase']) counts[type] = 0;
+    for (const type of RECORD_TYPE_VALUES) counts[type] = 0;
     for (const entry of kept) counts[entry.type as string] = (counts[entry.type as string] ?? 0) + 1;
     return { isLoading: slice.isLoading, data: counts };
   });
-
