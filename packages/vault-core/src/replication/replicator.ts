@@ -3,7 +3,7 @@
 // personal topic is also the peer id to dial.
 import type { Connection, PeerId, Stream } from '@libp2p/interface';
 import { multiaddr } from '@multiformats/multiaddr';
-import { ERROR_CODES, MESSAGES, engineError } from '../constants';
+import { ERROR_CODES, MESSAGES, engineError, type Bounds } from '../constants';
 import {
   equalBytes,
   fromHex,
@@ -87,7 +87,7 @@ const MAX_BOOK_ADDRS = 8;
 // multiaddr code of the /p2p/<peer id> part
 const P2P_CODE = 421;
 
-function bounded(value: number | undefined, bounds: { min: number; max: number; default: number }): number {
+function bounded(value: number | undefined, bounds: Bounds): number {
   if (value === undefined || !Number.isFinite(value)) return bounds.default;
   return Math.min(bounds.max, Math.max(bounds.min, value));
 }
@@ -291,13 +291,18 @@ export function createReplication(deps: ReplicationDeps): Replication {
   }
 
   // ---- operation exchange between devices ------------------------------------------------------
-  async function receiveOps(channel: MessageChannel, vault: VaultStore): Promise<void> {
+  async function readOpFrames(channel: MessageChannel, take: (ops: unknown[]) => void): Promise<void> {
     for (;;) {
       const frame = expect(await channel.receive(), 'ops');
-      const ops = opsOf(frame);
-      if (ops.length > 0) deps.applyRemote(vault, ops);
+      take(opsOf(frame));
       if (frame.more !== true) return;
     }
+  }
+
+  function receiveOps(channel: MessageChannel, vault: VaultStore): Promise<void> {
+    return readOpFrames(channel, (ops) => {
+      if (ops.length > 0) deps.applyRemote(vault, ops);
+    });
   }
 
   async function syncWithPeer(vault: VaultStore, key: string): Promise<void> {
@@ -568,11 +573,8 @@ export function createReplication(deps: ReplicationDeps): Replication {
         transcript.inviterNonce = text(challenge, 'nonce');
         const proof = fromHex(challenge.proof, 32);
         if (!proof || !equalBytes(proof, pairProof(parts.secret, 'inviter', transcript))) throw engineError(MESSAGES.INVALID_INVITE, ERROR_CODES.INVALID_INVITE);
-        await channel.send({
-          t: 'prove',
-          proof: toHex(pairProof(parts.secret, 'joiner', transcript)),
-          writerSig: toHex(signDetached(pairProof(parts.secret, 'joiner', transcript), writer.secretKey)),
-        });
+        const joinerProof = pairProof(parts.secret, 'joiner', transcript);
+        await channel.send({ t: 'prove', proof: toHex(joinerProof), writerSig: toHex(signDetached(joinerProof, writer.secretKey)) });
         const welcome = await channel.receive();
         if (welcome.t !== 'welcome') throw engineError(MESSAGES.INVALID_INVITE, ERROR_CODES.INVALID_INVITE);
         const wrapping = pairProof(parts.secret, 'key', transcript);
@@ -580,11 +582,7 @@ export function createReplication(deps: ReplicationDeps): Replication {
         wrapping.fill(0);
         if (!vaultKey) throw engineError(MESSAGES.INVALID_INVITE, ERROR_CODES.INVALID_INVITE);
         const ops: WireOp[] = [];
-        for (;;) {
-          const frame = expect(await channel.receive(), 'ops');
-          ops.push(...(opsOf(frame) as WireOp[]));
-          if (frame.more !== true) break;
-        }
+        await readOpFrames(channel, (frameOps) => ops.push(...(frameOps as WireOp[])));
         await channel.send({ t: 'joined' });
         pendingPeers.set(parts.vaultId, parts.inviterKey);
         await rememberAddresses(peer);
