@@ -3,7 +3,7 @@ import { forwardRef, useCallback, useEffect, useRef, useState, type HTMLAttribut
 import { createPortal } from 'react-dom';
 import { reset } from '../elements';
 import { themeVars } from '../theme/tokens.stylex';
-import { pushEscapeLayer } from './escapeLayers';
+import { useEscapeLayer } from './escapeLayers';
 import { computeMenuPlacement, type TriggerRect } from './menuPlacement';
 import { runtime } from './runtime';
 
@@ -87,13 +87,7 @@ export const ContextMenu = forwardRef<HTMLDivElement, ContextMenuProps>(function
   const [isOpen, request] = useOpenState(open, onOpenChange);
   const triggerRef = useRef<HTMLDivElement | null>(null);
   const [rect, setRect] = useState<TriggerRect | null>(null);
-  const requestRef = useRef(request);
-  requestRef.current = request;
-
-  useEffect(() => {
-    if (!isOpen) return;
-    return pushEscapeLayer(() => requestRef.current(false), triggerRef.current);
-  }, [isOpen]);
+  useEscapeLayer(isOpen, () => request(false), triggerRef);
 
   useEffect(() => {
     if (!isOpen) return;

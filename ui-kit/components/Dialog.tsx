@@ -1,10 +1,10 @@
 import * as stylex from '@stylexjs/stylex';
 import type { StyleXStyles } from '@stylexjs/stylex';
-import { forwardRef, useEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { forwardRef, useRef, type ReactNode, type RefObject } from 'react';
 import { reset } from '../elements';
 import { themeVars } from '../theme/tokens.stylex';
 import './dialogBackdrop.css';
-import { pushEscapeLayer } from './escapeLayers';
+import { useEscapeLayer } from './escapeLayers';
 import { Panel, type PanelProps } from './Panel';
 import { mergeRefs } from './refs';
 import { useBodyScrollLock } from './useBodyScrollLock';
@@ -83,20 +83,16 @@ export const Dialog = forwardRef<HTMLDivElement, DialogProps>(function Dialog(
   const layerRef = useRef<HTMLDivElement | null>(null);
   useBodyScrollLock(open);
   useFocusTrap(panelRef, open && trapFocus, { initialFocusRef });
-  // The latest onClose answers Escape; registering once per opening keeps this layer's place
-  // among stacked dialogs when the caller passes a new function on every render. A dialog
-  // without onClose still holds its place, so Escape never reaches a layer beneath it.
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
-  useEffect(() => {
-    if (!open) return;
-    return pushEscapeLayer((event) => {
-      const close = closeRef.current;
-      if (!close) return;
+  // A dialog without onClose still holds its place, so Escape never reaches a layer beneath it.
+  useEscapeLayer(
+    open,
+    (event) => {
+      if (!onClose) return;
       event.preventDefault();
-      close();
-    }, layerRef.current);
-  }, [open]);
+      onClose();
+    },
+    layerRef,
+  );
 
   if (!open) return null;
   return (

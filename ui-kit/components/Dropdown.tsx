@@ -1,8 +1,8 @@
 import * as stylex from '@stylexjs/stylex';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { reset } from '../elements';
 import { menuStyles } from './ContextMenu';
-import { pushEscapeLayer } from './escapeLayers';
+import { useEscapeLayer } from './escapeLayers';
 import { runtime } from './runtime';
 
 const styles = stylex.create({
@@ -32,12 +32,7 @@ export type DropdownProps = {
 
 export function Dropdown({ open, onOpenChange, trigger, children, testID, minWidth, maxHeight }: DropdownProps) {
   const wrapperRef = useRef<HTMLDivElement | null>(null);
-  const change = useRef(onOpenChange);
-  change.current = onOpenChange;
-  useEffect(() => {
-    if (!open) return;
-    return pushEscapeLayer(() => change.current(false), wrapperRef.current);
-  }, [open]);
+  useEscapeLayer(open, () => onOpenChange(false), wrapperRef);
   return (
     <div ref={wrapperRef} data-testid={testID} {...stylex.props(reset.block, styles.wrapper)}>
       <div onClick={() => onOpenChange(!open)}>{trigger}</div>

@@ -1,6 +1,7 @@
 // Escape goes to the top open layer (dialog or menu) only, so one press never closes two.
 // The top layer is the newest, except that a layer nested inside another always ranks above it
 // (a menu opened in the same render as its dialog).
+import { useEffect, useRef, type RefObject } from 'react';
 
 type Layer = { handle: (event: KeyboardEvent) => void; anchor: Element | null };
 
@@ -27,4 +28,18 @@ export function pushEscapeLayer(handle: (event: KeyboardEvent) => void, anchor: 
     if (at >= 0) stack.splice(at, 1);
     if (stack.length === 0) document.removeEventListener('keydown', onKeyDown);
   };
+}
+
+/**
+ * Holds a layer while `active`, anchored at `anchorRef`. The latest `handle` answers Escape;
+ * registering once per opening keeps the layer's place when a caller passes a new function on
+ * every render.
+ */
+export function useEscapeLayer(active: boolean, handle: (event: KeyboardEvent) => void, anchorRef: RefObject<Element | null>): void {
+  const latest = useRef(handle);
+  latest.current = handle;
+  useEffect(() => {
+    if (!active) return undefined;
+    return pushEscapeLayer((event) => latest.current(event), anchorRef.current);
+  }, [active, anchorRef]);
 }
