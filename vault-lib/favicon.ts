@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { getRegisteredClient, vaultClient } from './client-registry';
+import { vaultClient } from './client-registry';
 
 export interface FaviconAnswer {
   favicon?: string;
@@ -41,10 +41,8 @@ export const useFavicon = ({ url }: { url?: string | null }): FaviconState => {
     }
     let current = true;
     setState({ faviconSrc: null, isLoading: true, hasError: false });
-    const lookup = getRegisteredClient()
-      ? fetchFaviconCached(url)
-      : Promise.reject(new Error('Brimsel vault client is not initialized'));
-    lookup.then(
+    // Without a registered client the lookup fails like any engine call and shows as an error.
+    fetchFaviconCached(url).then(
       (answer) => {
         if (!current) return;
         setState(answer.favicon ? { faviconSrc: answer.favicon, isLoading: false, hasError: false } : { faviconSrc: null, isLoading: false, hasError: true });
