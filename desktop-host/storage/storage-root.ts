@@ -34,10 +34,6 @@ export function perLinkStoreOf(dir: string, linkId: string): string {
   return path.join(dir, STORAGE_LAYOUT.appStorage, STORAGE_LAYOUT.byDkey, linkId);
 }
 
-export function isLocalStorageDir(dir: string): boolean {
-  return path.basename(dir) === STORAGE_LAYOUT.local;
-}
-
 function isInheritedStore(dir: string, linkId: string | null): boolean {
   const name = path.basename(dir);
   return name !== STORAGE_LAYOUT.local && (linkId === null || name !== linkId);

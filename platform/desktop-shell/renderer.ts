@@ -174,6 +174,3 @@ export const contextBridge: ContextBridge = {
     defineProperty(globalThis, name, { value: deepFreeze(api), writable: false, configurable: false, enumerable: false });
   },
 };
-
-/** True inside the app's top frame, where the bridge works. */
-export const isBridgeAvailable = binding !== null;

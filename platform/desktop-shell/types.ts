@@ -19,9 +19,6 @@ export const SHELL_SETTINGS = {
   packaged: 'QUENFOLD_PACKAGED',
 } as const satisfies Record<string, string>;
 
-/** Entries the shell itself creates in the user-data folder (not program data). */
-export const SHELL_USER_DATA_ENTRIES = ['chromium-profile', 'quenfold-instance.lock', 'quenfold-instance.sock'] as const;
-
 /**
  * Helper scripts the app's own command may run in plain-script mode, relative to the
  * application folder. Anything else is refused. Extend here.
