@@ -3,6 +3,7 @@ import { createByteCodec } from '../src/utils/serialized-bytes';
 import { assertVaultMethod } from '../src/utils/vault-methods';
 import type { VaultInvokeResult } from '../src/utils/bridge-types';
 import type { BrimselVaultClient } from './vault-client';
+import { WORKLET_EXITED_CODE } from './worklet/config';
 
 // The engine receives runtime byte buffers, as it would from its own callers.
 const codec = createByteCodec((bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
@@ -35,7 +36,7 @@ function failure(error: unknown): VaultInvokeResult {
 export function createVaultInvokeHandler(source: VaultInvokeSource): (payload: unknown) => Promise<VaultInvokeResult> {
   return async (payload) => {
     const exitError = source.getExitError();
-    if (exitError) return { ok: false, error: exitError.message, code: exitError.code ?? 'WORKLET_EXITED' };
+    if (exitError) return { ok: false, error: exitError.message, code: exitError.code ?? WORKLET_EXITED_CODE };
 
     const client = source.getClient();
     if (!client) throw new Error('Vault client not ready');
