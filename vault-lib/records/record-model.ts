@@ -71,12 +71,12 @@ const passkeySchema = Validator.object({
   _userId: requiredText(),
 });
 
-interface TypeSpec {
+interface TypeDefinition {
   label: string;
   fields: Record<string, Validator>;
 }
 
-const TYPE_SPECS: Record<RecordType, TypeSpec> = {
+const TYPE_DEFINITIONS: Record<RecordType, TypeDefinition> = {
   login: {
     label: 'login',
     fields: {
@@ -176,7 +176,7 @@ const TYPE_SPECS: Record<RecordType, TypeSpec> = {
 };
 
 const TYPE_SCHEMAS = Object.fromEntries(
-  Object.entries(TYPE_SPECS).map(([type, typeDef]) => [type, Validator.object(typeDef.fields)]),
+  Object.entries(TYPE_DEFINITIONS).map(([type, typeDef]) => [type, Validator.object(typeDef.fields)]),
 ) as Record<RecordType, Validator>;
 
 const recordEnvelopeSchema = Validator.object({
@@ -284,7 +284,7 @@ export const normaliseCustomFields = (fields: unknown): CustomField[] => {
 };
 
 const buildTypeData = (type: RecordType, data: Loose): RecordData => {
-  const typeDef = TYPE_SPECS[type];
+  const typeDef = TYPE_DEFINITIONS[type];
   const copy: Loose = {};
   for (const field of Object.keys(typeDef.fields)) {
     if (field === 'customFields') copy.customFields = normaliseCustomFields(data.customFields);
