@@ -1,6 +1,8 @@
 // The engine's own file log (core.log). Lines carry method names, codes and counts, never values.
-import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../../../src/utils/atomic-file';
+import { ensurePrivateFile } from './fs-safe';
 
 export const LOG_ROTATION = { checkEveryWrites: 100, maxBytes: 100 * 1024 * 1024 } as const;
 
@@ -10,10 +12,7 @@ function trimIfLarge(file: string, maxBytes: number): void {
   const content = readFileSync(file);
   const middle = Math.floor(content.length / 2);
   const lineBreak = content.indexOf(0x0a, middle);
-  const kept = lineBreak < 0 ? Buffer.alloc(0) : content.subarray(lineBreak + 1);
-  const temp = `${file}.trim`;
-  writeFileSync(temp, kept, { mode: 0o600 });
-  renameSync(temp, file);
+  writeFileAtomicSync(file, lineBreak < 0 ? '' : content.subarray(lineBreak + 1).toString('utf8'));
 }
 
 const LEVELS = { debug: 10, info: 20, warn: 30, error: 40 } as const;
@@ -42,8 +41,7 @@ export function createFileLog(rotation: { checkEveryWrites: number; maxBytes: nu
       }
       if (typeof options.logFile !== 'string' || !path.isAbsolute(options.logFile)) throw new Error('logFile must be an absolute path');
       mkdirSync(path.dirname(options.logFile), { recursive: true, mode: 0o700 });
-      if (!existsSync(options.logFile)) appendFileSync(options.logFile, '', { mode: 0o600 });
-      chmodSync(options.logFile, 0o600);
+      ensurePrivateFile(options.logFile);
       file = options.logFile;
       const level = typeof options.logLevel === 'string' ? options.logLevel.toLowerCase() : 'info';
       threshold = Object.hasOwn(LEVELS, level) ? LEVELS[level as LogLevel] : LEVELS.info;
