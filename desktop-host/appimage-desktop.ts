@@ -57,7 +57,6 @@ export function installAppImageDesktop(options: AppImageInstallOptions): AppImag
   const iconDir = path.join(home, '.local', 'share', 'icons', 'hicolor', '256x256', 'apps');
   const desktopPath = path.join(desktopDir, `${appId}.desktop`);
 
-  mkdirSync(desktopDir, { recursive: true, mode: 0o700 });
   if (options.iconSourcePath && existsSync(options.iconSourcePath)) {
     mkdirSync(iconDir, { recursive: true, mode: 0o700 });
     copyFileSync(options.iconSourcePath, path.join(iconDir, `${appId}.png`));
