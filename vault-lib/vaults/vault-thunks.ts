@@ -89,7 +89,7 @@ export const getVault = createVaultThunk(
     }),
 );
 
-const credentialsOfOpen = async (open: VaultInfo, masterEncryption: VaultCredentials | undefined) =>
+const credentialsOfOpen = (open: VaultInfo, masterEncryption: VaultCredentials | undefined): VaultCredentials | undefined =>
   open.encryption ? open.encryption : masterEncryption;
 
 const writeVaultObject = async (vault: VaultInfo): Promise<void> => {
@@ -147,7 +147,7 @@ export const updateProtectedVault = createVaultThunk(
       const entry = (await listVaults())?.find((item) => item.id === vaultId) as VaultListEntry;
       const hashedPassword = (await client.getDecryptionKey({ password: currentPassword, salt: entry?.encryption?.salt })) as string;
       const target = { ciphertext: entry?.encryption?.ciphertext, nonce: entry?.encryption?.nonce, hashedPassword };
-      const previousCredentials = await credentialsOfOpen(open, await getMasterEncryption());
+      const previousCredentials = credentialsOfOpen(open, await getMasterEncryption());
       await withTargetOpen(open, previousCredentials, vaultId, target, () => applyUpdate(vault, newPassword));
     }),
 );
@@ -171,7 +171,7 @@ export const updateUnprotectedVault = createVaultThunk(
         return;
       }
       const master = await getMasterEncryption();
-      const previousCredentials = await credentialsOfOpen(open, master);
+      const previousCredentials = credentialsOfOpen(open, master);
       await withTargetOpen(open, previousCredentials, vaultId, master, () => applyUpdate(vault, newPassword));
     }),
 );
