@@ -2,6 +2,7 @@
 import { createDecipheriv, createHash, createHmac, pbkdf2, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import argon2 from 'argon2';
+import { isIntegerIn } from './input-checks';
 
 const pbkdf2Async = promisify(pbkdf2);
 
@@ -54,7 +55,7 @@ function fail(message: string, code: BitwardenErrorCode): Error {
 }
 
 function checkedInteger(value: unknown, bounds: { min: number; max: number }, name: string): number {
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < bounds.min || value > bounds.max) {
+  if (!isIntegerIn(value, bounds.min, bounds.max)) {
     throw fail(`Invalid KDF ${name}`, BITWARDEN_ERROR_CODES.INVALID_KDF);
   }
   return value;

@@ -2,6 +2,8 @@
 import { randomBytes } from 'node:crypto';
 import argon2 from 'argon2';
 import sodium from 'libsodium-wrappers-sumo';
+import type { Bounds } from '../constants';
+import { isIntegerIn, isStrictBase64 } from './input-checks';
 
 export const EXPORT_FORMAT = { name: 'quenfold-export', version: 1, cipher: 'xchacha20poly1305-ietf' } as const;
 
@@ -25,12 +27,6 @@ export interface EncryptedExport {
   nonce: string;
   /** standard base64 */
   ciphertext: string;
-}
-
-export interface Bounds {
-  min: number;
-  max: number;
-  default: number;
 }
 
 export interface ExportKdfLimits {
@@ -75,14 +71,14 @@ function requirePassword(password: unknown, purpose: 'encryption' | 'decryption'
 }
 
 function decodeBase64(value: unknown, field: string): Buffer {
-  if (typeof value !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(value) || value.length % 4 !== 0) {
+  if (!isStrictBase64(value)) {
     throw malformed(`${field} is not base64`);
   }
   return Buffer.from(value, 'base64');
 }
 
 function inBounds(value: unknown, bounds: Bounds): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= bounds.min && value <= bounds.max;
+  return isIntegerIn(value, bounds.min, bounds.max);
 }
 
 // Binds every header field to the ciphertext, so edited parameters fail like a wrong password.

@@ -1,5 +1,6 @@
 // Argon2 for KDBX key derivation. Password and salt bytes travel as standard base64 text both ways.
 import argon2 from 'argon2';
+import { isIntegerIn, isStrictBase64 } from './input-checks';
 
 export const ARGON2_TYPES = { argon2d: argon2.argon2d, argon2id: argon2.argon2id } as const;
 export type KeepassArgon2Type = keyof typeof ARGON2_TYPES;
@@ -41,12 +42,8 @@ function invalid(detail: string): Error {
   return Object.assign(new Error(`Invalid Argon2 parameters: ${detail}`), { code: ARGON2_ERROR_CODE });
 }
 
-function integerIn(value: unknown, min: number, max: number): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
-}
-
 function strictBase64(value: unknown, field: string): Buffer {
-  if (typeof value !== 'string' || value.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(value)) {
+  if (!isStrictBase64(value)) {
     throw invalid(`${field} must be standard base64`);
   }
   return Buffer.from(value, 'base64');
@@ -57,10 +54,10 @@ export async function argon2Raw(params: Argon2RawParams): Promise<Buffer> {
   if (!Object.hasOwn(ARGON2_TYPES, params.type)) throw invalid('unsupported type');
   if (!(ARGON2_VERSIONS as readonly number[]).includes(params.version)) throw invalid('unsupported version');
   // Limits of the Argon2 definition (RFC 9106, section 3.1).
-  if (!integerIn(params.parallelism, 1, 0xffffff)) throw invalid('parallelism');
-  if (!integerIn(params.memoryKiB, 8 * params.parallelism, 0xffffffff)) throw invalid('memory');
-  if (!integerIn(params.iterations, 1, 0xffffffff)) throw invalid('iterations');
-  if (!integerIn(params.length, 4, 1024)) throw invalid('length');
+  if (!isIntegerIn(params.parallelism, 1, 0xffffff)) throw invalid('parallelism');
+  if (!isIntegerIn(params.memoryKiB, 8 * params.parallelism, 0xffffffff)) throw invalid('memory');
+  if (!isIntegerIn(params.iterations, 1, 0xffffffff)) throw invalid('iterations');
+  if (!isIntegerIn(params.length, 4, 1024)) throw invalid('length');
   if (params.salt.length < 8) throw invalid('salt shorter than 8 bytes');
   const options = {
     raw: true as const,
