@@ -144,9 +144,8 @@ export class Validator {
   validate(value: unknown): ValidationResult {
     if (!isAbsent(value)) {
       const actual = kindOf(value);
-      const expected = this.type === 'array' ? 'array' : this.type;
       const matches = this.type === 'array' ? Array.isArray(value) : actual === this.type;
-      if (!matches) return `Expected ${expected}, but got ${actual}`;
+      if (!matches) return `Expected ${this.type}, but got ${actual}`;
     }
 
     if (this.type === 'object') {
