@@ -25,15 +25,7 @@ process.on('unhandledRejection', (reason) => {
 const mainScript = fileURLToPath(import.meta.url);
 const appRoot = path.dirname(path.dirname(mainScript));
 
-const supervisorServices = createSupervisorServices();
-const services: HostServices = {
-  createStorageRoot: supervisorServices.createStorageRoot,
-  migrateUserData: supervisorServices.migrateUserData,
-  createWorkletSupervisor: supervisorServices.createWorkletSupervisor,
-  createRuntimeStarter: supervisorServices.createRuntimeStarter,
-  createUpdateServices: supervisorServices.createUpdateServices,
-  createClipboardScheduler,
-};
+const services: HostServices = { ...createSupervisorServices(), createClipboardScheduler };
 
 function readPackage(): PackageMetadata {
   try {
