@@ -671,7 +671,7 @@ export async function createVaultEngine(options: VaultEngineOptions): Promise<Va
     const id = recordIdOf(idArg);
     const forms = readRecordRaw(vault, id);
     const otp = forms.map((f) => storedOtp(f.value)).find((o) => o !== null);
-    if (!otp || otp.type !== 'HOTP') throw engineError('Record has no counter-based code', ERROR_CODES.NO_OTP);
+    if (!otp || otp.type !== extras.OTP_TYPES.HOTP) throw engineError('Record has no counter-based code', ERROR_CODES.NO_OTP);
     const counter = forms.reduce((max, f) => Math.max(max, extras.effectiveCounter(storedOtp(f.value)?.counter)), 0) + 1;
     const next = { ...otp, counter };
     vault.putMany(forms.map((f) => [f.key, withOtp(f.value, { ...(storedOtp(f.value) ?? otp), counter })]));

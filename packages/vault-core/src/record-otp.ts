@@ -1,6 +1,6 @@
 // The page never holds a stored code secret: record reads drop `otp`/`otpInput` and add `otpPublic`,
 // and a record write that carries neither keeps the stored configuration.
-import { effectiveCounter, otpPublic, otpSecretsEqual, parseOtpInput, type OtpConfig } from './extras';
+import { OTP_TYPES, effectiveCounter, otpPublic, otpSecretsEqual, parseOtpInput, type OtpConfig } from './extras';
 
 const RECORD_KEY = /^record(-v2)?\/[^/]+$/;
 export const RECORD_PREFIXES = { current: 'record-v2/', former: 'record/' } as const;
@@ -16,7 +16,7 @@ export function isRecordKey(key: string): boolean {
 }
 
 export function isOtpConfig(value: unknown): value is OtpConfig {
-  return isObject(value) && typeof value.secret === 'string' && value.secret !== '' && (value.type === 'TOTP' || value.type === 'HOTP');
+  return isObject(value) && typeof value.secret === 'string' && value.secret !== '' && (value.type === OTP_TYPES.TOTP || value.type === OTP_TYPES.HOTP);
 }
 
 export function storedOtp(record: unknown): OtpConfig | null {
@@ -49,7 +49,7 @@ export function mergeRecordWrite(incoming: unknown, stored: unknown): unknown {
     if (parsed) data.otp = parsed;
   }
   const previous = storedOtp(stored);
-  if (isOtpConfig(data.otp) && previous && data.otp.type === 'HOTP' && previous.type === 'HOTP' && otpSecretsEqual(data.otp.secret, previous.secret)) {
+  if (isOtpConfig(data.otp) && previous && data.otp.type === OTP_TYPES.HOTP && previous.type === OTP_TYPES.HOTP && otpSecretsEqual(data.otp.secret, previous.secret)) {
     data.otp = { ...data.otp, counter: Math.max(effectiveCounter(data.otp.counter), effectiveCounter(previous.counter)) };
   }
   return next;

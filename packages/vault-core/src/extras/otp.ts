@@ -164,12 +164,12 @@ export function parseOtpUri(uri: string): OtpConfig | null {
       secret: secret.toUpperCase(),
       type,
       algorithm: (params.get('algorithm') || OTP_DEFAULTS.algorithm).toUpperCase(),
-      digits: Number.parseInt(params.get('digits') || '6', 10),
+      digits: Number.parseInt(params.get('digits') || String(OTP_DEFAULTS.digits), 10),
     };
     if (type === OTP_TYPES.TOTP) {
-      config.period = Number.parseInt(params.get('period') || '30', 10);
+      config.period = Number.parseInt(params.get('period') || String(OTP_DEFAULTS.period), 10);
     } else {
-      config.counter = Number.parseInt(params.get('counter') || '0', 10);
+      config.counter = Number.parseInt(params.get('counter') || String(OTP_DEFAULTS.counter), 10);
     }
     const issuer = params.get('issuer');
     if (issuer) config.issuer = issuer;
