@@ -8,6 +8,11 @@ import { copyFileSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, sym
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { register } from 'tsx/esm/api';
+
+register();
+// The bare launch uses the Chromium the app itself would find.
+const { findChromium } = await import('../platform/desktop-shell/chromium-path.ts');
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.QUENFOLD_BENCH_RUNS ?? 5);
@@ -91,21 +96,12 @@ await context.close();
 rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 `;
 
-function chromiumPath() {
-  if (process.env.QUENFOLD_CHROMIUM) return process.env.QUENFOLD_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser']) {
-    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
-  }
-  throw new Error('Chromium not found: apt-get install chromium, or set QUENFOLD_CHROMIUM');
-}
-
-function runBare() {
+function runBare(chromium) {
   return new Promise((resolve, reject) => {
     const startedEpoch = performance.timeOrigin + performance.now();
     const child = spawn(process.execPath, ['--input-type=module', '-e', BARE_SCRIPT, String(startedEpoch)], {
       cwd: ROOT,
-      env: { ...process.env, CHROMIUM_PATH: chromiumPath(), TMPDIR_BENCH: tmpdir() },
+      env: { ...process.env, CHROMIUM_PATH: chromium, TMPDIR_BENCH: tmpdir() },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -122,6 +118,7 @@ const median = (values) => {
 
 async function run() {
   ensureBuilt();
+  const chromium = findChromium({ env: process.env });
   const appDir = scratchAppFolder();
   try {
     const window = [];
@@ -129,12 +126,12 @@ async function run() {
     const bare = [];
     // One warm-up of each so the file cache is hot for both alike.
     await runApp(appDir);
-    await runBare();
+    await runBare(chromium);
     for (let i = 0; i < RUNS; i++) {
       const marks = await runApp(appDir);
       window.push(marks.windowCreated);
       script.push(marks.firstScript);
-      bare.push(await runBare());
+      bare.push(await runBare(chromium));
     }
     const fmt = (ms) => `${ms.toFixed(0).padStart(6)} ms`;
     const bareMedian = median(bare);
