@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import type { Duplex } from 'node:stream';
 import { ERROR_CODES, EVENTS, MESSAGES, TIMINGS, engineError } from './constants';
 import { ENGINE_METHODS, SLOW_METHODS, type EngineMethodsApi } from './methods';
-import { encodeFrame, readFrames, type WireMessage } from './wire';
+import { PING_METHOD, encodeFrame, readFrames, type WireMessage } from './wire';
 
 export interface ClientLogger {
   info?: (...args: unknown[]) => void;
@@ -32,8 +32,6 @@ interface Pending {
   timer: NodeJS.Timeout;
   method: string;
 }
-
-const PING = '__ping';
 
 function isDuplex(value: unknown): value is Duplex {
   return value !== null && typeof value === 'object' && typeof (value as Duplex).write === 'function' && typeof (value as Duplex).on === 'function';
@@ -81,7 +79,7 @@ export class BrimselVaultClient extends EventEmitter {
 
   /** Liveness probe: resolves when the worker answers within `timeoutMs`. */
   ping(timeoutMs = 5_000): Promise<void> {
-    return this.call(PING, [], timeoutMs).then(() => undefined);
+    return this.call(PING_METHOD, [], timeoutMs).then(() => undefined);
   }
 
   call(method: string, args: unknown[], timeoutMs = this.watchdogFor(method)): Promise<unknown> {

@@ -4,6 +4,9 @@ import type { Duplex } from 'node:stream';
 const BYTES_TAG = '__qfBytes';
 const MAX_FRAME = 512 * 1024 * 1024;
 
+/** The liveness probe: answered by the worker itself, never passed to the engine. */
+export const PING_METHOD = '__ping';
+
 export type WireMessage =
   | { hello: true }
   | { id: number; method: string; args: unknown[] }

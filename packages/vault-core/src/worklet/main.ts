@@ -6,9 +6,7 @@ import type { ExportCryptoOptions } from '../extras';
 import { createVaultEngine } from '../engine';
 import { createFileLog } from '../file-log';
 import { replicationSettingsFromEnv } from '../replication/settings';
-import { encodeFrame, readFrames, type WireMessage } from '../wire';
-
-const PING = '__ping';
+import { PING_METHOD, encodeFrame, readFrames, type WireMessage } from '../wire';
 
 process.stderr.on('error', () => undefined);
 process.stdout.on('error', () => undefined);
@@ -55,7 +53,7 @@ async function main(): Promise<void> {
     (message) => {
       if (!('method' in message)) return;
       const { id, method, args } = message;
-      const run = method === PING ? Promise.resolve(true) : engine.call(method, Array.isArray(args) ? args : []);
+      const run = method === PING_METHOD ? Promise.resolve(true) : engine.call(method, Array.isArray(args) ? args : []);
       run.then(
         (result) => send({ id, ok: true, result: result ?? null }),
         (error: unknown) => {
