@@ -28,10 +28,11 @@ export interface Harness<E = unknown> {
 }
 
 export const MASTER_PASSWORD = 'Correct-Horse-9';
+const DEFAULT_DEVICE_NAME = 'host linux 6.1';
 
 const wire = <E extends { on(event: string, listener: (...args: any[]) => void): unknown }>(
   engine: E,
-  deviceName: string,
+  deviceName: string = DEFAULT_DEVICE_NAME,
   dispose: () => Promise<void>,
 ): Harness<E> => {
   const bridge = createTestBridge(engine);
@@ -54,7 +55,7 @@ const wire = <E extends { on(event: string, listener: (...args: any[]) => void):
 export const createEngineHarness = (options: { deviceName?: string } = {}): Harness<InProcessVaultClient> => {
   const storageDir = mkdtempSync(join(tmpdir(), 'quenfold-vault-lib-'));
   const engine = createInProcessVaultClient({ storageDir, kdf: 'test' });
-  return wire(engine, options.deviceName ?? 'host linux 6.1', async () => {
+  return wire(engine, options.deviceName, async () => {
     await engine.close();
     rmSync(storageDir, { recursive: true, force: true });
   });
@@ -71,7 +72,7 @@ export const createWorkerHarness = (options: { deviceName?: string } = {}): Harn
   worker.stderr.resume();
   const exited = new Promise<void>((resolve) => worker.process.once('close', () => resolve()));
   const engine = new BrimselVaultClient(worker, storageDir, { debug: false });
-  return wire(engine, options.deviceName ?? 'host linux 6.1', async () => {
+  return wire(engine, options.deviceName, async () => {
     worker.destroy();
     await exited;
     rmSync(storageDir, { recursive: true, force: true });
@@ -83,7 +84,7 @@ export const createFakeHarness = (
   options: { deviceName?: string; network?: FakeNetwork; pairDelayMs?: number } = {},
 ): Harness<FakeVaultEngine> => {
   const engine = new FakeVaultEngine({ network: options.network, pairDelayMs: options.pairDelayMs });
-  return wire(engine, options.deviceName ?? 'host linux 6.1', async () => {});
+  return wire(engine, options.deviceName, async () => {});
 };
 
 /** Master password, log-in and vault list, as the first-run screens do it. */
