@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { vaultClient } from './client-registry';
+import { messageOf } from './vault-logger';
 
 export interface FaviconAnswer {
   favicon?: string;
@@ -49,8 +50,7 @@ export const useFavicon = ({ url }: { url?: string | null }): FaviconState => {
       },
       (error: unknown) => {
         if (!current) return;
-        const message = error instanceof Error ? error.message : String(error);
-        if (!/favicon not found/i.test(message)) console.warn('Favicon fetch failed:', error);
+        if (!/favicon not found/i.test(messageOf(error))) console.warn('Favicon fetch failed:', error);
         setState({ faviconSrc: null, isLoading: false, hasError: true });
       },
     );

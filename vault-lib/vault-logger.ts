@@ -11,3 +11,6 @@ export const raiseLogged = (message: string): never => {
   vaultLogger.error(message);
   throw new Error(message);
 };
+
+/** A failure's message text, for logs that must not carry the whole error. */
+export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));

@@ -3,7 +3,7 @@ import { deviceKey, type DeviceRecord } from '../devices/device-types';
 import { getWriterKey, listDevices, newestUnclaimedRowByName, readPersonalTopic, setBlockV1DeleteMirror } from '../devices/device-rows';
 import { generateUniqueId } from '../unique-id';
 import { VAULT_EVENTS } from '../vault-client';
-import { vaultLogger } from '../vault-logger';
+import { messageOf, vaultLogger } from '../vault-logger';
 import { getActiveVault } from '../vaults/vault-open';
 import {
   ACTION_CHANNEL_LIMITS,
@@ -28,8 +28,6 @@ import {
 import { envelopeHex, hexToText, inboxSuffix, prefixRangeEnd, signedEnvelopeText } from './envelope-codec';
 
 type Loose = Record<string, unknown>;
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const isNotInitialised = (error: unknown): boolean => /not initialised/i.test(messageOf(error));
 
