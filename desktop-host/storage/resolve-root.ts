@@ -22,7 +22,6 @@ export interface StorageRootResolverOptions {
 
 export interface StorageRootResolver {
   resolveRuntimeStorageDir(): Promise<string>;
-  resolveRuntimeStorageDirUncached(): Promise<string>;
 }
 
 export function createStorageRootResolver(options: StorageRootResolverOptions): StorageRootResolver {
@@ -91,5 +90,5 @@ export function createStorageRootResolver(options: StorageRootResolverOptions): 
     return pending;
   }
 
-  return { resolveRuntimeStorageDir, resolveRuntimeStorageDirUncached };
+  return { resolveRuntimeStorageDir };
 }
