@@ -41,11 +41,13 @@ const unwrapKey = async (credentials: VaultCredentials | undefined): Promise<str
 const withEncryption = (entry: Pick<VaultListEntry, 'encryption'> | undefined) =>
   Boolean(entry?.encryption?.ciphertext && entry.encryption.nonce && entry.encryption.salt);
 
-export const isVaultProtected = async (vaultId: string): Promise<boolean> => {
+const listedVault = async (vaultId: string): Promise<VaultListEntry> => {
   const entry = (await listVaults())?.find((vault) => vault.id === vaultId);
   if (!entry) throw new Error('Vault not found');
-  return withEncryption(entry);
+  return entry;
 };
+
+export const isVaultProtected = async (vaultId: string): Promise<boolean> => withEncryption(await listedVault(vaultId));
 
 /** A fresh salt and hash of `password`, and a vault key sealed with that hash. */
 const sealVaultKey = async (password: string) => {
@@ -83,8 +85,7 @@ export const createUnprotectedVault = async (vault: VaultInfo): Promise<void> =>
 
 export const openVaultById = async (vaultId: string, params: OpenVaultParams = {}): Promise<VaultInfo | null> => {
   const client = vaultClient();
-  const entry = (await listVaults())?.find((vault) => vault.id === vaultId);
-  if (!entry) throw new Error('Vault not found');
+  const entry = await listedVault(vaultId);
   const isProtected = withEncryption(entry);
   if (await isOpen()) {
     const current = await readOpenVault();
