@@ -1,10 +1,10 @@
 // The encryption store: readable before log-in, so it holds nothing that opens a vault on its own.
 // Probing never creates it; the folder, database and marker appear with the first write.
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { DB_FILE } from './constants';
-import { ensureCorestore, ensurePrivateDir, ensurePrivateFile } from './fs-safe';
+import { ensureCorestore, ensurePrivateDir, openPrivateDatabase } from './fs-safe';
 
 export interface LockoutState {
   failures: number;
@@ -36,9 +36,7 @@ export class EncryptionStore {
       ensurePrivateDir(this.dir);
     }
     ensureCorestore(this.dir);
-    ensurePrivateFile(this.file);
-    const db = new Database(this.file);
-    db.pragma('journal_mode = WAL');
+    const db = openPrivateDatabase(this.file);
     db.exec(`
       CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS engine_private (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;

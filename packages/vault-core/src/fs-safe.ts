@@ -1,4 +1,5 @@
 // Engine files are private to the user: folders 0700, files 0600, replacing writes via rename.
+import Database from 'better-sqlite3';
 import { chmodSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -14,6 +15,14 @@ export function ensurePrivateDir(dir: string): void {
 export function ensurePrivateFile(file: string): void {
   if (!existsSync(file)) writeFileSync(file, '', { mode: 0o600, flag: 'a' });
   chmodSync(file, 0o600);
+}
+
+/** A SQLite database in WAL mode whose file is created owner-only before SQLite opens it. */
+export function openPrivateDatabase(file: string): Database.Database {
+  ensurePrivateFile(file);
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  return db;
 }
 
 /** Copies of a store lose this marker; a missing one is written again, never a reason to refuse. */

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { DB_FILE } from './constants';
 import { deriveSubkey, fromHex, keyedHash, open, seal, toHex, wipe, type SigningPair } from './crypto';
-import { ensureCorestore, ensurePrivateDir, ensurePrivateFile } from './fs-safe';
+import { ensureCorestore, ensurePrivateDir, openPrivateDatabase } from './fs-safe';
 
 const SUBKEYS = { keyId: 1, keyText: 2, value: 3, file: 4, meta: 5, ops: 6, local: 7 } as const;
 
@@ -79,9 +79,7 @@ export class SealedStore {
     if (!existsSync(file) && !options.create) throw new Error('Store does not exist');
     ensurePrivateDir(dir);
     if (options.marker !== false) ensureCorestore(dir);
-    ensurePrivateFile(file);
-    const db = new Database(file);
-    return new SealedStore(db, storeKey);
+    return new SealedStore(openPrivateDatabase(file), storeKey);
   }
 
   /** Key slots are readable without the store key: check values and wrapped copies of it. */
@@ -108,7 +106,6 @@ export class SealedStore {
 
   private constructor(db: Database.Database, storeKey: Uint8Array) {
     this.db = db;
-    db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.exec(`
       CREATE TABLE IF NOT EXISTS entries (kid BLOB PRIMARY KEY, k BLOB NOT NULL, v BLOB NOT NULL, dead INTEGER NOT NULL DEFAULT 0) WITHOUT ROWID;

@@ -1,10 +1,10 @@
 // What a blind mirror keeps: sealed vault operations per topic (with their writers' outer signatures checked),
 // and mailboxes of sealed personal envelopes per recipient key. Nothing here can be opened without a vault key
 // or a recipient's personal key.
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { ensurePrivateDir, ensurePrivateFile } from '../fs-safe';
+import { ensurePrivateDir, openPrivateDatabase } from '../fs-safe';
 import type { Heads, WireOp } from '../replication/wire-op';
 
 export const MIRROR_LIMITS = {
@@ -17,10 +17,7 @@ export class MirrorStore {
 
   constructor(dir: string) {
     ensurePrivateDir(dir);
-    const file = path.join(dir, 'mirror.db');
-    ensurePrivateFile(file);
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
+    this.db = openPrivateDatabase(path.join(dir, 'mirror.db'));
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS ops (topic TEXT NOT NULL, writer TEXT NOT NULL, seq INTEGER NOT NULL, op TEXT NOT NULL,
         PRIMARY KEY (topic, writer, seq)) WITHOUT ROWID;
