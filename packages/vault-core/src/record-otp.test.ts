@@ -2,31 +2,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { base32Encode } from './extras/fixtures/base32-encode';
 import { createInProcessVaultClient, type InProcessVaultClient } from './in-process';
-
-function base32(bytes: Uint8Array): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
-  let bits = 0;
-  let value = 0;
-  let out = '';
-  for (const byte of bytes) {
-    value = (value << 8) | byte;
-    bits += 8;
-    while (bits >= 5) {
-      out += alphabet[(value >>> (bits - 5)) & 31];
-      bits -= 5;
-    }
-  }
-  if (bits > 0) out += alphabet[(value << (5 - bits)) & 31];
-  return out;
-}
 
 const ascii = (text: string) => new TextEncoder().encode(text);
 // The published RFC 6238 seeds: 20, 32 and 64 bytes for SHA1, SHA256 and SHA512.
 const SEED = {
-  SHA1: base32(ascii('12345678901234567890')),
-  SHA256: base32(ascii('12345678901234567890123456789012')),
-  SHA512: base32(ascii('1234567890123456789012345678901234567890123456789012345678901234')),
+  SHA1: base32Encode(ascii('12345678901234567890')),
+  SHA256: base32Encode(ascii('12345678901234567890123456789012')),
+  SHA512: base32Encode(ascii('1234567890123456789012345678901234567890123456789012345678901234')),
 };
 
 let dir: string;

@@ -12,24 +12,7 @@ import {
   totp,
   type OtpConfig,
 } from './otp';
-
-function base32Encode(bytes: Uint8Array): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
-  let bits = 0;
-  let value = 0;
-  let out = '';
-  for (const byte of bytes) {
-    value = (value << 8) | byte;
-    bits += 8;
-    while (bits >= 5) {
-      out += alphabet[(value >>> (bits - 5)) & 31];
-      bits -= 5;
-    }
-    value &= (1 << bits) - 1;
-  }
-  if (bits > 0) out += alphabet[(value << (5 - bits)) & 31];
-  return out;
-}
+import { base32Encode } from './fixtures/base32-encode';
 
 const SEEDS = {
   SHA1: Buffer.from('12345678901234567890'),
