@@ -69,7 +69,6 @@ export interface RuntimeStarterDeps<H extends WorkletHandle> {
 
 export interface RuntimeStarter<H> {
   startRuntime(): Promise<void>;
-  startWorkletOnly(): Promise<void>;
   getUpdateRuntime(): UpdateRuntime<H> | null;
 }
 
@@ -125,5 +124,5 @@ export function createRuntimeStarter<H extends WorkletHandle>(deps: RuntimeStart
     });
   }
 
-  return { startRuntime, startWorkletOnly, getUpdateRuntime: () => updateRuntime };
+  return { startRuntime, getUpdateRuntime: () => updateRuntime };
 }
