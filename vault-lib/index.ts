@@ -68,6 +68,7 @@ export {
   createUnprotectedVault,
   openVaultById,
   ensureActiveVault,
+  getActiveVault,
   isVaultProtected,
   compareHashes,
   peekVaultById,
@@ -76,7 +77,7 @@ export {
 } from './vaults/vault-open';
 
 export * from './devices/device-types';
-export { createDeviceRecord, validateDevice, saveDeviceRecord, setBlockV1DeleteMirror } from './devices/device-rows';
+export { createDeviceRecord, validateDevice, saveDeviceRecord, setBlockV1DeleteMirror, listDevices } from './devices/device-rows';
 export { healOwnDeviceRow } from './devices/device-heal';
 export { pairWithInvite } from './devices/device-thunks';
 
@@ -88,10 +89,8 @@ export {
   broadcastDeleteVault,
   broadcastSchemaMigrationWarning,
   decodeSignedEnvelope,
-  getActiveVault,
   getMyDeviceId,
   kickDevice,
-  listDevices,
   lookupPeerMasterTopic,
   outboxAppend,
   processInbox,

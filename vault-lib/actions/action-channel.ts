@@ -34,8 +34,6 @@ const isNotInitialised = (error: unknown): boolean => /not initialised/i.test(me
 // ---------------------------------------------------------------------------
 // Devices of the open vault
 
-export { getActiveVault };
-
 export const getMyDeviceId = async (): Promise<string | null> => {
   const writerKey = await getWriterKey();
   if (!writerKey) return null;
@@ -46,8 +44,6 @@ export const getMyDeviceId = async (): Promise<string | null> => {
   if (!deviceName) return null;
   return newestUnclaimedRowByName(rows, deviceName)?.id ?? null;
 };
-
-export { listDevices };
 
 // ---------------------------------------------------------------------------
 // Peers

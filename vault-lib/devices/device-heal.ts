@@ -1,7 +1,7 @@
+import { getCurrentDeviceName } from '../client-registry';
 import { vaultLogger } from '../vault-logger';
 import {
   createDeviceRecord,
-  getCurrentDeviceName,
   getWriterKey,
   isStale,
   listDevices,

@@ -1,4 +1,4 @@
-import { getCurrentDeviceName, hasClientMethod, vaultClient } from '../client-registry';
+import { hasClientMethod, vaultClient } from '../client-registry';
 import { CURRENT_RECORD_SCHEMA } from '../records/record-types';
 import { generateUniqueId } from '../unique-id';
 import { formatValidationResult, Validator } from '../validator';
@@ -98,5 +98,3 @@ export const setBlockV1DeleteMirror = async (value = true): Promise<VaultExt> =>
   await client.activeVaultAdd(VAULT_EXT_KEY, next);
   return next;
 };
-
-export { getCurrentDeviceName };

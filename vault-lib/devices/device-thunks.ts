@@ -1,4 +1,4 @@
-import { vaultClient } from '../client-registry';
+import { getCurrentDeviceName, vaultClient } from '../client-registry';
 import { createVaultThunk, logFailure } from '../store/thunk';
 import { generateUniqueId } from '../unique-id';
 import { formatValidationResult, Validator } from '../validator';
@@ -7,7 +7,6 @@ import { getMasterEncryption, listVaults, toVaultListEntry } from '../vaults/mas
 import { ACTIVE_VAULT_KEY, vaultListKey, type VaultInfo } from '../vaults/vault-types';
 import {
   createDeviceRecord,
-  getCurrentDeviceName,
   getWriterKey,
   isStale,
   readPersonalTopic,

@@ -1,11 +1,11 @@
 import { useCallback, useRef, useState } from 'react';
-import { getActiveVault, runActionScan } from '../actions/action-channel';
+import { runActionScan } from '../actions/action-channel';
 import { vaultClient } from '../client-registry';
 import { addDevice } from '../devices/device-thunks';
 import type { VaultStore } from '../store/store';
 import { vaultLogger } from '../vault-logger';
 import { getVaults, resetState } from '../vaults/user-thunks';
-import { initVaultListener, isVaultProtected } from '../vaults/vault-open';
+import { getActiveVault, initVaultListener, isVaultProtected } from '../vaults/vault-open';
 import {
   createVault,
   deleteVaultLocal,

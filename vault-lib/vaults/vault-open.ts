@@ -15,7 +15,7 @@ type Status = { status?: unknown } | null | undefined;
 
 const isOpen = async (): Promise<boolean> => Boolean(((await vaultClient().activeVaultGetStatus()) as Status)?.status);
 
-const readOpenVault = async (): Promise<VaultInfo | null> =>
+export const readOpenVault = async (): Promise<VaultInfo | null> =>
   ((await vaultClient().activeVaultGet(ACTIVE_VAULT_KEY)) ?? null) as VaultInfo | null;
 
 /** The open vault's `vault` entry, or absent when no vault is open. */
@@ -181,5 +181,3 @@ export const initVaultListener = async (vaultId: string, onUpdate: () => void): 
   client.removeAllListeners(VAULT_EVENTS.update);
   client.on(VAULT_EVENTS.update, onUpdate);
 };
-
-export { readOpenVault, isOpen as isActiveVaultOpen };

@@ -16,7 +16,6 @@ import {
   ensureActiveVault,
   compareHashes,
   getActiveVault,
-  isVaultProtected,
   openVaultById,
   peekVaultById,
   readOpenVault,
@@ -195,5 +194,3 @@ export const deleteVaultLocal = createVaultThunk('vault/deleteVaultLocal', async
   await vaultClient().removeVault(vaultId);
   return { vaultId, remainingVaults: (await listVaults()) ?? [] };
 });
-
-export { isVaultProtected };
