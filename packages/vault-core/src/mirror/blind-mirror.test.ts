@@ -10,6 +10,7 @@ import { createPeerNode, peerIdOfKey, type PeerNode } from '../replication/peer-
 import { PROTOCOLS, messageChannel } from '../replication/protocol';
 import { signWireOp } from '../replication/wire-op';
 import { startBlindMirror, type BlindMirror } from './blind-mirror';
+import { eventually } from '../test-support/eventually';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 let root: string;
@@ -60,16 +61,6 @@ async function logIn(client: InProcessVaultClient, first: boolean): Promise<Mast
   if (first) await client.createMasterPassword(bytes('pw'));
   await client.initWithPassword(bytes('pw'));
   return (await client.vaultsGet('masterEncryption')) as MasterEncryption;
-}
-
-async function eventually<T>(read: () => Promise<T> | T, accept: (value: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const value = await read();
-    if (accept(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 /** Waits until the mirror holds every operation of `writer` that the device stored in `name` holds of vault v1. */

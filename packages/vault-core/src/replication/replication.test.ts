@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import net from 'node:net';
 import { createInProcessVaultClient, type InProcessVaultClient } from '../in-process';
 import { encodeInvite } from './invite';
+import { eventually } from '../test-support/eventually';
 
 const LOOPBACK = { listen: ['/ip4/127.0.0.1/tcp/0'], mdns: false, mirrorPollMs: 3_600_000, pushDelayMs: 5, dialMs: 3_000, exchangeMs: 10_000 };
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -56,16 +57,6 @@ async function join(inviter: InProcessVaultClient, joiner: InProcessVaultClient)
   const joined = (await joiner.pairActiveVault(code)) as { vaultId: string; encryptionKey: string };
   await joiner.activeVaultInit({ id: joined.vaultId, encryptionKey: joined.encryptionKey });
   return code;
-}
-
-async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const value = await read();
-    if (accept(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 describe('two devices over loopback', { timeout: 30_000 }, () => {
