@@ -103,6 +103,11 @@ function formatHlc(wall: number, counter: number): string {
   return `${String(wall).padStart(13, '0')}.${String(counter).padStart(6, '0')}`;
 }
 
+/** A file operation names its bytes by this digest; received bytes must match it. */
+function sha256Hex(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
 /** The stored form of a key's winning put or delete. */
 function entryEnvelope(op: Operation): Envelope {
   return op.kind === OP_KINDS.put ? { d: op.value ?? null, h: op.hlc, w: op.writer } : { h: op.hlc, w: op.writer };
@@ -340,7 +345,7 @@ export class VaultStore {
 
   putFile(key: string, bytes: Uint8Array, name: string): void {
     this.assertWritable();
-    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    const sha256 = sha256Hex(bytes);
     this.store.transaction(() => {
       this.store.putFile(key, bytes, name);
       this.append({ kind: OP_KINDS.filePut, key, file: { sha256, size: bytes.length } });
@@ -408,7 +413,7 @@ export class VaultStore {
         if (row.kind === OP_KINDS.filePut) {
           const op = this.openOp(writer, row.seq, row.blob);
           const file = op.key !== undefined ? this.store.getFile(op.key) : null;
-          if (file && op.file && createHash('sha256').update(file.bytes).digest('hex') === op.file.sha256) {
+          if (file && op.file && sha256Hex(file.bytes) === op.file.sha256) {
             wire.f = Buffer.from(seal(opsKey, frameFile(file.name, file.bytes), `${writer}:${row.seq}:file`)).toString('base64');
           }
         }
@@ -558,7 +563,7 @@ export class VaultStore {
     if (!wire.f || !op.file) return;
     try {
       const { bytes, name } = unframeFile(open(this.store.subkey('ops'), new Uint8Array(Buffer.from(wire.f, 'base64')), `${op.writer}:${op.seq}:file`));
-      if (createHash('sha256').update(bytes).digest('hex') === op.file.sha256) this.store.putFile(op.key, bytes, name);
+      if (sha256Hex(bytes) === op.file.sha256) this.store.putFile(op.key, bytes, name);
     } catch {
       // Unreadable file bytes: the operation is kept, the file waits for a sender that holds it.
     }
