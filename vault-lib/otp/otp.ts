@@ -1,10 +1,10 @@
 import { vaultClient } from '../client-registry';
 import { urisToWebsites } from '../records/record-model';
-import type { OtpConfig, OtpPublic } from '../records/record-types';
+import { OTP_DEFAULTS, type OtpConfig, type OtpPublic } from '../records/record-types';
 import type { OtpCode } from '../store/slices';
 
 export const OTP_WATCH_ALL = 'all';
-export const DEFAULT_OTP_PERIOD = 30;
+export const DEFAULT_OTP_PERIOD = OTP_DEFAULTS.period;
 export const OTP_EXPIRING_SECONDS = 5;
 export const OTP_TICK_MS = 1000;
 export const MIN_BASE32_SECRET_LENGTH = 16;

@@ -4,6 +4,7 @@ import { raiseLogged } from '../vault-logger';
 import {
   CURRENT_RECORD_SCHEMA,
   isRecordType,
+  OTP_DEFAULTS,
   RECORD_TYPES,
   type AttachmentInput,
   type AttachmentRef,
@@ -240,11 +241,11 @@ export const parseOtpUri = (input: string): OtpConfig | null => {
     const config: OtpConfig = {
       secret: secret.toUpperCase(),
       type,
-      algorithm: (url.searchParams.get('algorithm') || 'SHA1').toUpperCase(),
-      digits: readInt(url.searchParams.get('digits') || '6'),
+      algorithm: (url.searchParams.get('algorithm') || OTP_DEFAULTS.algorithm).toUpperCase(),
+      digits: readInt(url.searchParams.get('digits') || String(OTP_DEFAULTS.digits)),
     };
-    if (type === 'TOTP') config.period = readInt(url.searchParams.get('period') || '30');
-    else config.counter = readInt(url.searchParams.get('counter') || '0');
+    if (type === 'TOTP') config.period = readInt(url.searchParams.get('period') || String(OTP_DEFAULTS.period));
+    else config.counter = readInt(url.searchParams.get('counter') || String(OTP_DEFAULTS.counter));
     const issuer = url.searchParams.get('issuer');
     if (issuer) config.issuer = issuer;
     const path = decodeURIComponent(url.pathname.replace(/^\//, ''));
@@ -263,7 +264,8 @@ export const parseOtpInput = (input: unknown): OtpConfig | null => {
   const trimmed = input.trim();
   if (!trimmed) return null;
   if (trimmed.startsWith('otpauth://')) return parseOtpUri(trimmed);
-  return { secret: trimmed.toUpperCase(), type: 'TOTP', algorithm: 'SHA1', digits: 6, period: 30 };
+  const { algorithm, digits, period } = OTP_DEFAULTS;
+  return { secret: trimmed.toUpperCase(), type: 'TOTP', algorithm, digits, period };
 };
 
 // ---------------------------------------------------------------------------

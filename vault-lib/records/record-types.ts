@@ -24,6 +24,9 @@ export const isRecordType = (value: unknown): value is RecordType =>
 export const OTP_TYPES = { TOTP: 'TOTP', HOTP: 'HOTP' } as const satisfies Record<string, string>;
 export type OtpType = (typeof OTP_TYPES)[keyof typeof OTP_TYPES];
 
+/** What a code configuration gets for the parts its input leaves out. */
+export const OTP_DEFAULTS = { algorithm: 'SHA1', digits: 6, period: 30, counter: 0 } as const;
+
 export interface CustomField {
   type: 'note';
   note?: string;
