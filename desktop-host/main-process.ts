@@ -7,6 +7,7 @@ import { createNativeMessaging, type NativeMessagingController } from '../native
 import { refreshNativeHostWrapperIfPresent } from '../native-messaging/host-wrapper';
 import { killNativeHostProcesses } from '../native-messaging/kill-hosts';
 import { devicePreferences, type DevicePreferencesStore } from '../src/utils/device-preferences';
+import { errorMessage } from '../src/utils/error-message';
 import { createAppPaths, type AppPaths } from './app-paths';
 import { APP_ID, installAppImageDesktop } from './appimage-desktop';
 import { createBuildConfig, type BuildConfig, type PackageMetadata } from './build-config';
@@ -55,10 +56,6 @@ function appIdOf(pkg: PackageMetadata): string {
   const build = pkg.build;
   const appId = build !== null && typeof build === 'object' ? (build as { appId?: unknown }).appId : undefined;
   return typeof appId === 'string' && appId.length > 0 ? appId : APP_ID;
-}
-
-function messageOf(error: unknown): unknown {
-  return error instanceof Error ? error.message : error;
 }
 
 export function startMainProcess(deps: MainProcessDeps): MainProcess {
@@ -138,7 +135,7 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
       const report = services.migrateUserData(hostContext);
       if (report.migrated) emitStartupMarker('USERDATA_MIGRATED', report.source);
     } catch (error) {
-      logger.warn('MAIN', 'Brimsel userData migrate failed:', messageOf(error));
+      logger.warn('MAIN', 'Brimsel userData migrate failed:', errorMessage(error));
     }
   }
 
@@ -227,7 +224,7 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
       });
       if (result.refreshed) logger.info('[MAIN]', `Refreshed native messaging wrapper at ${wrapper}`);
     } catch (error) {
-      logger.warn('[MAIN]', 'Failed to refresh native messaging wrapper:', messageOf(error));
+      logger.warn('[MAIN]', 'Failed to refresh native messaging wrapper:', errorMessage(error));
     }
   }
 
@@ -274,7 +271,7 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
       });
       if (result.installed) logger.info('[MAIN]', 'Installed AppImage desktop entry', result.desktopPath);
     } catch (error) {
-      logger.warn('[MAIN]', 'AppImage desktop entry failed:', messageOf(error));
+      logger.warn('[MAIN]', 'AppImage desktop entry failed:', errorMessage(error));
     }
 
     try {

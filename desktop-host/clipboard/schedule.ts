@@ -5,6 +5,7 @@ import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { PLAIN_SCRIPT_ALLOW_LIST, type Clipboard, type DesktopApp } from '../../platform/desktop-shell/types';
+import { errorMessage } from '../../src/utils/error-message';
 import { WINDOWS_CLEANUP_SCRIPT } from './constants';
 import { delayText, effectiveDelay } from './delay';
 import { resolvePrivateDir } from './private-files';
@@ -39,15 +40,13 @@ export interface ClipboardCleanupScheduler {
 
 export const clipboardHelperScriptPath = (appPath: string) => path.join(appPath, PLAIN_SCRIPT_ALLOW_LIST.clipboardCleanup);
 
-const reasonOf = (err: unknown) => (err instanceof Error && err.message ? err.message : err);
-
 export function createClipboardCleanupScheduler(deps: ClipboardCleanupDeps): ClipboardCleanupScheduler {
   const env = deps.env ?? process.env;
   const spawn = deps.spawn ?? (nodeSpawn as SpawnFn);
   const randomUUID = deps.randomUUID ?? nodeRandomUUID;
   const moduleDir = () => deps.moduleDir ?? path.join(deps.app.getAppPath(), 'dist');
 
-  const helperFailed = (err: unknown) => deps.logger.warn('MAIN', 'Clipboard cleanup helper failed:', reasonOf(err));
+  const helperFailed = (err: unknown) => deps.logger.warn('MAIN', 'Clipboard cleanup helper failed:', errorMessage(err));
 
   function commandFor(token: string, statePath: string, delayMs: number): { command: string; args: string[]; env: NodeJS.ProcessEnv } {
     if (deps.isWindows) {
@@ -85,7 +84,7 @@ export function createClipboardCleanupScheduler(deps: ClipboardCleanupDeps): Cli
       return true;
     } catch (err) {
       if (statePath) await clearCurrentTokenIfMatches(statePath, token).catch(() => undefined);
-      deps.logger.warn('MAIN', 'Failed to schedule detached clipboard cleanup:', reasonOf(err));
+      deps.logger.warn('MAIN', 'Failed to schedule detached clipboard cleanup:', errorMessage(err));
       return false;
     }
   }

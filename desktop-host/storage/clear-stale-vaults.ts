@@ -1,7 +1,8 @@
 // Removes a `vaults` folder left by an interrupted master-password creation. A non-empty `vault` folder
 // proves a real vault exists, and a master store the engine holds open must never be pulled from under it.
 import path from 'node:path';
-import { errorMessage, realFs, type HostLogger, type StorageFs } from './fs';
+import { errorMessage } from '../../src/utils/error-message';
+import { realFs, type HostLogger, type StorageFs } from './fs';
 import { STORE_DIR_NAMES } from './has-vault';
 
 export const CLEAR_STALE_REASONS = ['no-vaults-dir', 'has-user-data', 'master-store-open', 'error'] as const;

@@ -22,11 +22,6 @@ export const realFs: StorageFs = nodeFs;
 
 export type HostLogger = Pick<LogTarget, 'info' | 'warn' | 'error'>;
 
-export function errorMessage(error: unknown): unknown {
-  if (error instanceof Error && error.message) return error.message;
-  return error;
-}
-
 // A path that exists, is a folder (a link to a folder counts) and lists at least one entry.
 // A failing probe counts as no entries.
 export function hasEntries(dir: string, fsImpl: StorageFs = realFs): boolean {
