@@ -1,9 +1,6 @@
 // The page bridge's records and channel names, shared by the main process, the bridge script and the page.
 import type { VaultMethod } from './vault-methods';
 
-export const PLATFORM_NAMES = ['darwin', 'win32', 'linux'] as const;
-export type PlatformName = (typeof PLATFORM_NAMES)[number];
-
 // Request channels of the browser-extension controller, registered before every other channel.
 export const NM_REQUEST_CHANNELS = [
   'nm:prefs',
