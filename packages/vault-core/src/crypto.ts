@@ -24,6 +24,9 @@ export function randomBytes(length: number): Uint8Array {
   return sodium().randombytes_buf(length);
 }
 
+/** A 32-byte key (public key, topic) as `toHex` writes it. */
+export const HEX_KEY = /^[0-9a-f]{64}$/;
+
 export function toHex(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex');
 }

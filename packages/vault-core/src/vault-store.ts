@@ -5,6 +5,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { ERROR_CODES, MESSAGES, engineError } from './constants';
 import {
+  HEX_KEY,
   equalBytes,
   fromHex,
   keyedHash,
@@ -52,7 +53,6 @@ const META_WRITER = 'writer';
 const META_JOINED = 'joined';
 const decoder = new TextDecoder();
 const HLC_FORM = /^\d{13}\.\d{6}$/;
-const HEX_KEY = /^[0-9a-f]{64}$/;
 const KIND_SET = new Set<string>(Object.values(OP_KINDS));
 
 export interface ImportResult {

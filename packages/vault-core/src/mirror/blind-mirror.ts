@@ -4,7 +4,7 @@
 import type { Connection, Stream } from '@libp2p/interface';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { loadSodium, newSigningPair, toHex } from '../crypto';
+import { HEX_KEY, loadSodium, newSigningPair, toHex } from '../crypto';
 import { writeFileAtomicSync } from '../../../../src/utils/atomic-file';
 import { ensurePrivateDir } from '../fs-safe';
 import { createPeerNode, keyOfPeerId, type PeerNode } from '../replication/peer-node';
@@ -30,7 +30,6 @@ export interface BlindMirror {
   close(): Promise<void>;
 }
 
-const TOPIC = /^[0-9a-f]{64}$/;
 const IDENTITY_FILE = 'identity.key';
 
 async function loadIdentity(dir: string): Promise<Uint8Array> {
@@ -87,13 +86,13 @@ export async function startBlindMirror(options: BlindMirrorOptions): Promise<Bli
       const caller = keyOfPeerId(connection.remotePeer);
       switch (request.t) {
         case 'pull': {
-          if (typeof request.topic !== 'string' || !TOPIC.test(request.topic) || !isHeads(request.heads)) throw new Error('Bad pull');
+          if (typeof request.topic !== 'string' || !HEX_KEY.test(request.topic) || !isHeads(request.heads)) throw new Error('Bad pull');
           await channel.send({ t: 'heads', heads: store.heads(request.topic) });
           await sendOpFrames(channel, store.missing(request.topic, request.heads));
           return;
         }
         case 'push': {
-          if (typeof request.topic !== 'string' || !TOPIC.test(request.topic)) throw new Error('Bad push');
+          if (typeof request.topic !== 'string' || !HEX_KEY.test(request.topic)) throw new Error('Bad push');
           const result = await receiveOps(channel, request.topic);
           if (result.refused > 0) log(`refused ${result.refused} operations with a bad signature`);
           await channel.send({ t: 'stored', ...result });
@@ -102,7 +101,7 @@ export async function startBlindMirror(options: BlindMirrorOptions): Promise<Bli
         case 'mail-put': {
           const ok =
             typeof request.to === 'string' &&
-            TOPIC.test(request.to) &&
+            HEX_KEY.test(request.to) &&
             typeof request.box === 'string' &&
             request.box.length <= REPLICATION_LIMITS.maxMailBytes &&
             store.putMail(request.to, request.box, now());

@@ -5,6 +5,7 @@ import type { Connection, PeerId, Stream } from '@libp2p/interface';
 import { multiaddr } from '@multiformats/multiaddr';
 import { ERROR_CODES, MESSAGES, engineError, type Bounds } from '../constants';
 import {
+  HEX_KEY,
   equalBytes,
   fromHex,
   newSigningPair,
@@ -82,7 +83,6 @@ export interface Replication {
 }
 
 const META_PEERS = 'replication-peers';
-const HEX_KEY = /^[0-9a-f]{64}$/;
 const MAX_BOOK_ADDRS = 8;
 // multiaddr code of the /p2p/<peer id> part
 const P2P_CODE = 421;

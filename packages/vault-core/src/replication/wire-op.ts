@@ -1,7 +1,7 @@
 // The form in which one vault operation travels between devices and blind mirrors. The operation itself stays
 // sealed under the vault key; the outer signature lets a mirror, which holds no vault key, check who wrote it.
 import { createHash } from 'node:crypto';
-import { fromHex, signDetached, verifyDetached } from '../crypto';
+import { HEX_KEY, fromHex, signDetached, verifyDetached } from '../crypto';
 
 export interface WireOp {
   /** writer key (hex Ed25519 public key) */
@@ -19,7 +19,6 @@ export interface WireOp {
 /** Per-writer highest sequence number held. */
 export type Heads = Record<string, number>;
 
-const WRITER_KEY = /^[0-9a-f]{64}$/;
 export const MAX_OP_BYTES = 48 * 1024 * 1024;
 
 function payload(topic: string, writer: string, seq: number, blob: Uint8Array): string {
@@ -35,7 +34,7 @@ export function signWireOp(topic: string, writer: string, seq: number, blob: Uin
 export function checkWireOp(topic: string, value: unknown): { op: WireOp; blob: Uint8Array } | null {
   if (value === null || typeof value !== 'object') return null;
   const op = value as Partial<WireOp>;
-  if (typeof op.w !== 'string' || !WRITER_KEY.test(op.w)) return null;
+  if (typeof op.w !== 'string' || !HEX_KEY.test(op.w)) return null;
   if (!Number.isSafeInteger(op.s) || (op.s as number) < 1) return null;
   if (typeof op.b !== 'string' || op.b.length > (MAX_OP_BYTES * 4) / 3 + 4) return null;
   if (typeof op.g !== 'string') return null;
@@ -52,5 +51,5 @@ export function checkWireOp(topic: string, value: unknown): { op: WireOp; blob: 
 
 export function isHeads(value: unknown): value is Heads {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  return Object.entries(value).every(([k, v]) => WRITER_KEY.test(k) && Number.isSafeInteger(v) && (v as number) >= 0);
+  return Object.entries(value).every(([k, v]) => HEX_KEY.test(k) && Number.isSafeInteger(v) && (v as number) >= 0);
 }
