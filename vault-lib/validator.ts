@@ -182,3 +182,9 @@ export class Validator {
 
 /** Report text used in the library's validation messages. */
 export const formatValidationResult = (result: ValidationResult): string => JSON.stringify(result, null, 2);
+
+/** Fails with "Invalid <subject> data: <report>" when `value` does not pass `schema`. */
+export const assertValid = (schema: Validator, value: unknown, subject: string): void => {
+  const result = schema.validate(value);
+  if (result !== null) throw new Error(`Invalid ${subject} data: ${formatValidationResult(result)}`);
+};

@@ -1,7 +1,7 @@
 import { getCurrentDeviceName, vaultClient } from '../client-registry';
 import { createVaultThunk, logFailure } from '../store/thunk';
 import { generateUniqueId } from '../unique-id';
-import { formatValidationResult, Validator } from '../validator';
+import { assertValid, Validator } from '../validator';
 import { vaultLogger } from '../vault-logger';
 import { getMasterEncryption, listVaults, toVaultListEntry } from '../vaults/master';
 import { ACTIVE_VAULT_KEY, vaultListKey, type VaultInfo } from '../vaults/vault-types';
@@ -62,8 +62,7 @@ export const createInvite = createVaultThunk('vault/createInvite', (_arg: void, 
       createdAt: Date.now(),
       expiresAt: Date.now(),
     };
-    const result = inviteSchema.validate(invite);
-    if (result !== null) throw new Error(`Invalid invite data: ${formatValidationResult(result)}`);
+    assertValid(inviteSchema, invite, 'invite');
     return invite;
   }),
 );

@@ -1,5 +1,5 @@
 import { generateUniqueId } from '../unique-id';
-import { formatValidationResult, Validator } from '../validator';
+import { assertValid, formatValidationResult, Validator } from '../validator';
 import { raiseLogged } from '../vault-logger';
 import {
   CURRENT_RECORD_SCHEMA,
@@ -292,8 +292,7 @@ const buildTypeData = (type: RecordType, data: Loose): RecordData => {
     if (field === 'customFields') copy.customFields = normaliseCustomFields(data.customFields);
     else if (data[field] !== undefined) copy[field] = data[field];
   }
-  const result = TYPE_SCHEMAS[type].validate(copy);
-  if (result !== null) throw new Error(`Invalid ${typeDef.label} data: ${formatValidationResult(result)}`);
+  assertValid(TYPE_SCHEMAS[type], copy, typeDef.label);
   return copy as RecordData;
 };
 
@@ -503,8 +502,7 @@ export const createFolderRecord = (name: string | undefined | null, vaultId: str
   if (!vaultId) throw new Error('Vault ID is required');
   const now = Date.now();
   const marker: FolderRecord = { id: generateUniqueId(), vaultId, folder: name, createdAt: now, updatedAt: now };
-  const result = folderSchema.validate(marker);
-  if (result !== null) throw new Error(`Invalid record data: ${formatValidationResult(result)}`);
+  assertValid(folderSchema, marker, 'record');
   return marker;
 };
 

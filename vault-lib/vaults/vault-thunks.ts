@@ -7,7 +7,7 @@ import { listRecords } from '../records/record-storage';
 import { warmSearchTexts } from '../store/selectors';
 import { createVaultThunk, logFailure } from '../store/thunk';
 import { generateUniqueId } from '../unique-id';
-import { formatValidationResult, Validator } from '../validator';
+import { assertValid, Validator } from '../validator';
 import { vaultLogger } from '../vault-logger';
 import { getMasterEncryption, listVaults, toVaultListEntry } from './master';
 import {
@@ -49,11 +49,6 @@ const renameSchema = Validator.object({
   updatedAt: Validator.number().required(),
 });
 
-const checkVault = (schema: Validator, vault: unknown): void => {
-  const result = schema.validate(vault);
-  if (result !== null) throw new Error(`Invalid vault data: ${formatValidationResult(result)}`);
-};
-
 export const createVault = createVaultThunk('vault/createVault', ({ name, password }: { name: string; password?: string }) =>
   logFailure('Action createVault error:', async (): Promise<VaultInfo> => {
     const now = Date.now();
@@ -66,7 +61,7 @@ export const createVault = createVaultThunk('vault/createVault', ({ name, passwo
       createdAt: now,
       updatedAt: now,
     };
-    checkVault(creationSchema, vault);
+    assertValid(creationSchema, vault, 'vault');
     if (typeof password === 'string' && password !== '') await createProtectedVault(vault, password);
     else await createUnprotectedVault(vault);
     return vault;
@@ -134,7 +129,7 @@ export const updateProtectedVault = createVaultThunk(
       const client = vaultClient();
       const peeked = await peekVaultById(vaultId, { password: currentPassword });
       const vault = { ...(peeked as VaultInfo), id: vaultId, name, updatedAt: Date.now() };
-      checkVault(renameSchema, vault);
+      assertValid(renameSchema, vault, 'vault');
       const open = (await readOpenVault()) as VaultInfo;
       if (open?.id === vaultId) {
         const salt = open.encryption?.salt;
@@ -163,7 +158,7 @@ export const updateUnprotectedVault = createVaultThunk(
     logFailure('Action updateUnprotectedVault error:', async (): Promise<void> => {
       const peeked = await peekVaultById(vaultId);
       const vault = { ...(peeked as VaultInfo), id: vaultId, name, updatedAt: Date.now() };
-      checkVault(renameSchema, vault);
+      assertValid(renameSchema, vault, 'vault');
       const open = (await readOpenVault()) as VaultInfo;
       if (open?.id === vaultId) {
         await applyUpdate(vault, newPassword);
