@@ -11,10 +11,6 @@ export class Emitter {
     return this;
   }
 
-  addListener(event: string, listener: Listener): this {
-    return this.on(event, listener);
-  }
-
   off(event: string, listener: Listener): this {
     const list = this.listeners.get(event);
     if (!list) return this;
@@ -24,10 +20,6 @@ export class Emitter {
     if (next.length === 0) this.listeners.delete(event);
     else this.listeners.set(event, next);
     return this;
-  }
-
-  removeListener(event: string, listener: Listener): this {
-    return this.off(event, listener);
   }
 
   emit(event: string, ...args: unknown[]): boolean {
