@@ -1,8 +1,6 @@
 // The whole main process with the real shell (headless Chromium), supervisor and engine worker, driven
 // through its registered request channels.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDesktopShell, type DesktopShell, type IpcInvokeHandler, type IpcMainEvent } from '../../platform/desktop-shell';
@@ -12,11 +10,12 @@ import { startMainProcess, type MainProcess } from '../../desktop-host/main-proc
 import { createClipboardScheduler } from '../../desktop-host/clipboard';
 import { createSupervisorServices } from '../../desktop-host/worklet/host-services';
 import type { PackageMetadata } from '../../desktop-host/build-config';
+import { ensureBuilt, makeSandbox, type Sandbox } from './harness';
 
 const appRoot = path.resolve(import.meta.dirname, '..', '..');
 const mainScript = path.join(appRoot, 'dist', 'main.bundle.js');
 
-let home: string;
+let sandbox: Sandbox;
 let shell: DesktopShell;
 let main: MainProcess;
 const markers: string[] = [];
@@ -43,11 +42,9 @@ function invoke(method: string, args: unknown[] = []): Promise<unknown> {
 const bytes = (text: string) => ({ __base64: Buffer.from(text).toString('base64') });
 
 beforeAll(async () => {
-  if (!fs.existsSync(path.join(appRoot, 'dist', 'desktop-preload.js')) || !fs.existsSync(path.join(appRoot, 'dist', 'app.js'))) {
-    execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: appRoot, stdio: 'ignore' });
-  }
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-e2e-worker-'));
-  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), QUENFOLD_HEADLESS: '1' };
+  ensureBuilt();
+  sandbox = makeSandbox();
+  const env = sandbox.env;
   let resolveExit: (code: number) => void = () => undefined;
   exited = new Promise((resolve) => (resolveExit = resolve));
   shell = createDesktopShell({
@@ -100,12 +97,12 @@ afterAll(async () => {
     await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 15000))]);
   }
   for (const worker of workers) worker.destroy();
-  if (home) fs.rmSync(home, { recursive: true, force: true });
+  if (sandbox) sandbox.dispose();
 }, 30000);
 
 describe('vault engine worker in the running app', () => {
   it('starts the worker before the window, with the storage root under the user-data folder', () => {
-    const root = path.join(home, '.config', 'Quenfold', 'app-storage', 'local');
+    const root = path.join(sandbox.userData, 'app-storage', 'local');
     const order = ['WORKLET_SPAWNED mode=direct', 'WORKLET_READY via=ipc-stream', `STORAGE_PATH_SET ${root}`, 'VAULT_CLIENT_READY', 'WINDOW_CREATED'];
     expect(markers.filter((m) => order.includes(m))).toEqual(order);
   });
@@ -132,7 +129,7 @@ describe('vault engine worker in the running app', () => {
   }, 60000);
 
   it('keeps the master list while the engine holds it open, and clears a stale one once closed', async () => {
-    const root = path.join(home, '.config', 'Quenfold', 'app-storage', 'local');
+    const root = path.join(sandbox.userData, 'app-storage', 'local');
     const request = (channel: string) => Promise.resolve(handlers.get(channel)!({} as IpcMainEvent, undefined));
     expect(await request('runtime:getConfig')).toMatchObject({ storage: root, hasVault: true, upgrade: null });
     expect(await invoke('vaultsGetStatus')).toMatchObject({ ok: true, data: { status: true } });
