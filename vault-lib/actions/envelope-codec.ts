@@ -4,7 +4,7 @@ import type { ActionEnvelope } from './action-types';
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
-export const textToHex = (text: string): string => bytesToHex(encoder.encode(text));
+const textToHex = (text: string): string => bytesToHex(encoder.encode(text));
 
 export const hexToText = (hex: string): string => {
   if (typeof hex !== 'string' || hex.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(hex)) throw new Error('Invalid hex text');

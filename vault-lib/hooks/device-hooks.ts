@@ -16,7 +16,7 @@ import { initVaultListener } from '../vaults/vault-open';
 import { getVault } from '../vaults/vault-thunks';
 import { useVaultDispatch, useVaultSelector } from './store-hooks';
 
-export const PAIR_TIMEOUT_MS = 30_000;
+const PAIR_TIMEOUT_MS = 30_000;
 const TIMED_OUT = 'Request timed out';
 
 export const useInvite = () => {

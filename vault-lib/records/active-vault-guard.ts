@@ -1,7 +1,7 @@
 import { vaultClient } from '../client-registry';
 import { ACTIVE_VAULT_KEY } from '../vaults/vault-types';
 
-export class VaultMismatchError extends Error {
+class VaultMismatchError extends Error {
   readonly code = 'VAULT_MISMATCH';
   constructor(message: string) {
     super(message);

@@ -67,7 +67,7 @@ export const warmSearchTexts = (entries: StoredEntry[], sliceSize = 2000): void 
   setTimeout(step, 0);
 };
 
-export const matchesSearch = (entry: StoredEntry, searchPattern: string | undefined): boolean => {
+const matchesSearch = (entry: StoredEntry, searchPattern: string | undefined): boolean => {
   if (!searchPattern) return true;
   const data = entry.data as Record<string, unknown> | undefined;
   if (!data) return true;

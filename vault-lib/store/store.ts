@@ -3,7 +3,7 @@ import { vaultClient } from '../client-registry';
 import { blindMirrorsSlice, inviteSlice, otpSlice, userSlice, vaultSlice, vaultsSlice } from './slices';
 import type { VaultStoreState } from './state-types';
 
-export const vaultReducers = {
+const vaultReducers = {
   user: userSlice.reducer,
   vaults: vaultsSlice.reducer,
   vault: vaultSlice.reducer,
