@@ -4,6 +4,7 @@ import { generateUniqueId } from '../unique-id';
 import { assertValid, Validator } from '../validator';
 import { vaultLogger } from '../vault-logger';
 import { getMasterEncryption, listVaults, toVaultListEntry } from '../vaults/master';
+import { unwrapKey } from '../vaults/vault-open';
 import { ACTIVE_VAULT_KEY, vaultListKey, type VaultInfo } from '../vaults/vault-types';
 import {
   createDeviceRecord,
@@ -103,12 +104,7 @@ export const removeAllBlindMirrors = createVaultThunk('blindMirrors/removeAllBli
 /** Joins the vault an invite code names; answers the joined vault's id. */
 export const pairWithInvite = async (code: string, signal?: { cancelled: boolean }): Promise<string> => {
   const client = vaultClient();
-  const master = await getMasterEncryption();
-  const masterKey = await client.decryptVaultKey({
-    ciphertext: master?.ciphertext,
-    nonce: master?.nonce,
-    hashedPassword: master?.hashedPassword,
-  });
+  const masterKey = await unwrapKey(await getMasterEncryption());
   if (!masterKey) throw new Error('Failed to decrypt vault key for pairing');
   const slash = code.indexOf('/');
   const invitedId = slash >= 0 ? code.slice(0, slash) : code;

@@ -29,7 +29,8 @@ const closeIfOpen = async (): Promise<void> => {
 const hasCredentials = (params: VaultCredentials | undefined): params is Required<Pick<VaultCredentials, 'ciphertext' | 'nonce' | 'hashedPassword'>> =>
   Boolean(params?.ciphertext && params.nonce && params.hashedPassword);
 
-const unwrapKey = async (credentials: VaultCredentials | undefined): Promise<string | null> => {
+/** The vault key the credentials unseal, or null. */
+export const unwrapKey = async (credentials: VaultCredentials | undefined): Promise<string | null> => {
   const key = await vaultClient().decryptVaultKey({
     ciphertext: credentials?.ciphertext,
     nonce: credentials?.nonce,
