@@ -20,6 +20,7 @@ import { createConnectVaultClient, type VaultClientConstructor } from './connect
 import { waitForWorkletReady } from './readiness';
 import { createRuntimeStarter, type RuntimeStarter } from './start-runtime';
 import { createWorkletSupervisor, type WorkletSupervisor } from './supervisor';
+import { withTimeout } from '../../src/utils/with-timeout';
 
 export type SupervisorServices = Omit<HostServices, 'createClipboardScheduler'>;
 
@@ -36,23 +37,6 @@ async function loadEngineClient(): Promise<VaultClientConstructor<BrimselVaultCl
   return engine.BrimselVaultClient as unknown as VaultClientConstructor<BrimselVaultClient>;
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('No answer from the vault worklet')), ms);
-    timer.unref?.();
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 export function createSupervisorServices(options: SupervisorServicesOptions = {}): SupervisorServices {
   const launchWorker = options.launch ?? launch;
   const shared: {
@@ -64,7 +48,7 @@ export function createSupervisorServices(options: SupervisorServicesOptions = {}
   async function isMasterStoreOpen(): Promise<boolean> {
     const supervisor = shared.supervisor;
     if (!supervisor || supervisor.exitError || !supervisor.client) return false;
-    const status = await withTimeout(supervisor.client.vaultsGetStatus(), WORKLET_CONFIG.STATUS_CHECK_TIMEOUT_MS);
+    const status = await withTimeout(supervisor.client.vaultsGetStatus(), WORKLET_CONFIG.STATUS_CHECK_TIMEOUT_MS, 'No answer from the vault worklet');
     return Boolean((status as { status?: unknown } | null)?.status);
   }
 

@@ -11,7 +11,7 @@ import { useVaults } from '../../../vault-lib/hooks/user-hooks';
 import { logger } from '../page-logger';
 import { closeEveryModal, useModal } from '../services/modal-stack';
 import { NAVIGATION_ROUTES, useRouter, type Navigate } from '../services/router';
-import { withTimeout } from '../with-timeout';
+import { withTimeout } from '../../utils/with-timeout';
 
 export const DEFAULT_CLOSE_TIMEOUT_MS = 5000;
 

@@ -5,13 +5,13 @@ import { useEffect, useRef, useState } from 'react';
 import { broadcastSchemaMigrationWarning } from '../../../vault-lib/actions/action-channel';
 import { getRegisteredClient } from '../../../vault-lib/client-registry';
 import { useVault } from '../../../vault-lib/hooks/vault-hooks';
+import { CURRENT_RECORD_SCHEMA } from '../../../vault-lib/records/record-types';
 import { logger } from '../page-logger';
 import type { MigrationProgress } from '../welcome/LoadingWelcome';
-import { withTimeout } from '../with-timeout';
+import { withTimeout } from '../../utils/with-timeout';
 
 export const SCHEMA_MIGRATION_POLL_MS = 100;
 export const SCHEMA_MIGRATION_TIMEOUT_MS = 60000;
-export const CURRENT_RECORD_SCHEMA = 2;
 
 interface MigrationStatus {
   ready?: boolean;

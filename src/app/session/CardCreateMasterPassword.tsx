@@ -24,7 +24,7 @@ import { requestStaleVaultsCleanup } from '../runtime-access';
 import { useGlobalLoading } from '../services/loading';
 import { ScrimOverlay } from '../services/ScrimOverlay';
 import { NAVIGATION_ROUTES, useRouter } from '../services/router';
-import { withTimeout } from '../with-timeout';
+import { withTimeout } from '../../utils/with-timeout';
 import { MASTER_PASSWORD_CHECKLIST, deriveCreateCardState } from './password-checklist';
 import { SessionPage } from './session-layout';
 

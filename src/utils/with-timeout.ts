@@ -2,6 +2,8 @@
 export function withTimeout<T>(operation: Promise<T>, limitMs: number, message: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(message)), limitMs);
+    // In Node the limit alone must not keep the process alive.
+    (timer as { unref?: () => void }).unref?.();
     operation.then(
       (value) => {
         clearTimeout(timer);
