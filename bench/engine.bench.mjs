@@ -8,11 +8,13 @@ import { register } from 'tsx/esm/api';
 
 register();
 const { createInProcessVaultClient, PRODUCTION_KDF } = await import('../packages/vault-core/src/index.ts');
-const { derivePasswordKey } = await import('../packages/vault-core/src/crypto.ts');
+const { derivePasswordKey, newSigningPair, randomBytes, toHex } = await import('../packages/vault-core/src/crypto.ts');
+const { VaultStore } = await import('../packages/vault-core/src/vault-store.ts');
 
 const RECORDS = 10_000;
 const OTP_RECORDS = 200;
 const WRITES = 200;
+const REMOTE_FILES = 2_000;
 const bytes = (text) => new TextEncoder().encode(text);
 const ms = (value) => `${value.toFixed(2)} ms`;
 
@@ -79,6 +81,20 @@ try {
   await client.generateOtpCodesByIds(ids);
   const [codesTime, codes] = await time(() => client.generateOtpCodesByIds(ids));
 
+  // A first join of a vault holding many attachments: every file operation arrives at once.
+  const storeKey = randomBytes(32);
+  let fileClock = 1_766_000_000_000;
+  const source = VaultStore.open({ dir: path.join(dir, 'files-a'), vaultId: 'files', key: new Uint8Array(storeKey), masterKey: null, now: () => fileClock++ });
+  for (let i = 0; i < REMOTE_FILES; i++) source.putFile(`file/f${i}`, bytes(`attachment ${i} `.repeat(8)), `f${i}.txt`);
+  const joiner = newSigningPair();
+  source.addWriter(toHex(joiner.publicKey));
+  const shipped = source.exportOps({});
+  const [joinTime, joined] = await time(() =>
+    VaultStore.open({ dir: path.join(dir, 'files-b'), vaultId: 'files', key: new Uint8Array(storeKey), masterKey: null, now: () => fileClock++, join: { writer: joiner, ops: shipped } }),
+  );
+  joined.close();
+  source.close();
+
   const rows = [
     ['Argon2id derivation (floor)', ms(derivation), `m=${PRODUCTION_KDF.params.memoryKiB} KiB t=${PRODUCTION_KDF.params.iterations}`],
     ['unlock (initWithPassword)', ms(unlock), `${(unlock / derivation).toFixed(2)} x derivation (target <= 1.2)`],
@@ -87,6 +103,7 @@ try {
     ['one record write', ms(writeTotal / WRITES), `mean of ${WRITES} (target < 5 ms)`],
     ['prefix listing (device/, 10 of 10k keys)', ms(prefixTime), ''],
     [`generateOtpCodesByIds (${codes.length} records)`, ms(codesTime), 'target < 20 ms'],
+    [`join applying ${REMOTE_FILES} remote file operations`, ms(joinTime), ''],
   ];
   console.log('vault engine');
   for (const [name, value, note] of rows) console.log(`  ${name.padEnd(44)} ${value.padStart(12)}  ${note}`);

@@ -91,3 +91,26 @@ describe('a removed writer', () => {
     }
   });
 });
+
+describe('file operations after a removal drops some', () => {
+  it('lets an older file write win once the newer one it lost to is dropped', () => {
+    const { a, b, join } = pair();
+    const c = join('c');
+    const bytes = (text: string) => new TextEncoder().encode(text);
+    // b's clock runs far ahead: its file write is newer than anything a writes for a while.
+    clockB = START + 1_000_000;
+    b.putFile('file/x', bytes('from b'), 'x.txt');
+    c.importOps(b.exportOps(c.heads()));
+    expect(c.getFile('file/x')).toEqual(bytes('from b'));
+    // The removal comes before b's write by the clock, so c drops that write.
+    clockA = START + 60_000;
+    a.removeWriter(b.writerKey);
+    c.importOps(a.exportOps(c.heads()));
+    expect(c.heads()[b.writerKey]).toBeUndefined();
+    // a's later write sorts before the dropped one, so only a stale view of the newest would refuse it.
+    clockA = START + 120_000;
+    a.putFile('file/x', bytes('from a'), 'x.txt');
+    expect(c.importOps(a.exportOps(c.heads())).applied).toBe(1);
+    expect(c.getFile('file/x')).toEqual(bytes('from a'));
+  });
+});

@@ -186,6 +186,8 @@ export class VaultStore {
   /** The vault's rendezvous identifier: a keyed hash of the vault key, shared by its members and mirrors. */
   readonly topic: string;
   private writerLog: WriterEvent[] = [];
+  /** Per file key, the clock and writer of its newest held file operation; null until first needed. */
+  private fileWinners: Map<string, { hlc: string; writer: string }> | null = null;
 
   private constructor(id: string, store: SealedStore, now: () => number, fresh: boolean, vaultKey: Uint8Array) {
     this.id = id;
@@ -289,6 +291,7 @@ export class VaultStore {
     this.keepOp(op, blob, signWireOp(this.topic, op.writer, op.seq, blob, this.writer.secretKey));
     this.seq = op.seq;
     if (op.kind === OP_KINDS.put || op.kind === OP_KINDS.del) this.applyEntry(op);
+    else if (op.kind === OP_KINDS.filePut || op.kind === OP_KINDS.fileDel) this.noteFileOp(op);
     else if (op.kind === OP_KINDS.writerAdd || op.kind === OP_KINDS.writerRemove) {
       this.applyWriterOp(op);
       this.writerLog.push(writerEvent(op));
@@ -346,7 +349,7 @@ export class VaultStore {
   putFile(key: string, bytes: Uint8Array, name: string): void {
     this.assertWritable();
     const sha256 = sha256Hex(bytes);
-    this.store.transaction(() => {
+    this.fileTransaction(() => {
       this.store.putFile(key, bytes, name);
       this.append({ kind: OP_KINDS.filePut, key, file: { sha256, size: bytes.length } });
     });
@@ -358,7 +361,7 @@ export class VaultStore {
 
   removeFile(key: string): boolean {
     this.assertWritable();
-    return this.store.transaction(() => {
+    return this.fileTransaction(() => {
       const removed = this.store.removeFile(key);
       if (removed) this.append({ kind: OP_KINDS.fileDel, key });
       return removed;
@@ -440,7 +443,7 @@ export class VaultStore {
     candidates.sort((a, b) => (before(a.op.hlc, a.op.writer, b.op.hlc, b.op.writer) ? -1 : a.op.hlc === b.op.hlc && a.op.writer === b.op.writer ? a.op.seq - b.op.seq : 1));
     const heads = this.heads();
     let rebuild = false;
-    this.store.transaction(() => {
+    this.fileTransaction(() => {
       for (const { wire, blob, op } of candidates) {
         const have = heads[op.writer] ?? 0;
         if (op.seq <= have) continue;
@@ -454,6 +457,7 @@ export class VaultStore {
         if (op.writer === this.writerKey) this.seq = Math.max(this.seq, op.seq);
         this.observe(op.hlc);
         if (op.kind === OP_KINDS.put || op.kind === OP_KINDS.del) this.applyEntry(op);
+        else if (op.kind === OP_KINDS.filePut || op.kind === OP_KINDS.fileDel) this.noteFileOp(op);
         else if (op.kind === OP_KINDS.writerAdd || op.kind === OP_KINDS.writerRemove) {
           this.writerLog.push(writerEvent(op));
           this.writerLog.sort((a, b) => (before(a.hlc, a.signer, b.hlc, b.signer) ? -1 : 1));
@@ -521,6 +525,8 @@ export class VaultStore {
     const rows = this.store.db.prepare('SELECT seq FROM ops WHERE writer = ? AND (hlc > ? OR seq > ?)').all(writer, hlc, upTo) as { seq: number }[];
     if (rows.length === 0) return false;
     this.store.db.prepare('DELETE FROM ops WHERE writer = ? AND (hlc > ? OR seq > ?)').run(writer, hlc, upTo);
+    // A dropped file operation may have been a key's newest; read them again when next needed.
+    this.fileWinners = null;
     for (const row of rows) this.store.db.prepare('DELETE FROM op_sigs WHERE writer = ? AND seq = ?').run(writer, row.seq);
     if (writer === this.writerKey) this.seq = this.lastSeqOf(writer);
     return true;
@@ -549,13 +555,8 @@ export class VaultStore {
   private applyRemoteFile(op: Operation, wire: WireOp): void {
     if (op.key === undefined) return;
     // The newest file operation on this key wins, as for keys.
-    const rows = this.store.db
-      .prepare(`SELECT writer, seq, blob FROM ops WHERE kind IN ('${OP_KINDS.filePut}', '${OP_KINDS.fileDel}')`)
-      .all() as { writer: string; seq: number; blob: Buffer }[];
-    for (const row of rows) {
-      const held = this.openOp(row.writer, row.seq, row.blob);
-      if (held.key === op.key && !newer(op.hlc, op.writer, held.hlc, held.writer)) return;
-    }
+    const held = this.newestFileOps().get(op.key);
+    if (held && !newer(op.hlc, op.writer, held.hlc, held.writer)) return;
     if (op.kind === OP_KINDS.fileDel) {
       this.store.removeFile(op.key);
       return;
@@ -566,6 +567,40 @@ export class VaultStore {
       if (sha256Hex(bytes) === op.file.sha256) this.store.putFile(op.key, bytes, name);
     } catch {
       // Unreadable file bytes: the operation is kept, the file waits for a sender that holds it.
+    }
+  }
+
+  /** The newest held file operation per key, read from the operations once and then kept in step. */
+  private newestFileOps(): Map<string, { hlc: string; writer: string }> {
+    if (this.fileWinners) return this.fileWinners;
+    const winners = new Map<string, { hlc: string; writer: string }>();
+    const rows = this.store.db
+      .prepare(`SELECT writer, seq, blob FROM ops WHERE kind IN ('${OP_KINDS.filePut}', '${OP_KINDS.fileDel}')`)
+      .all() as { writer: string; seq: number; blob: Buffer }[];
+    for (const row of rows) {
+      const op = this.openOp(row.writer, row.seq, row.blob);
+      if (op.key === undefined) continue;
+      const current = winners.get(op.key);
+      if (!current || newer(op.hlc, op.writer, current.hlc, current.writer)) winners.set(op.key, { hlc: op.hlc, writer: op.writer });
+    }
+    this.fileWinners = winners;
+    return winners;
+  }
+
+  /** Keeps the index in step with a file operation just stored. */
+  private noteFileOp(op: Operation): void {
+    if (!this.fileWinners || op.key === undefined) return;
+    const current = this.fileWinners.get(op.key);
+    if (!current || newer(op.hlc, op.writer, current.hlc, current.writer)) this.fileWinners.set(op.key, { hlc: op.hlc, writer: op.writer });
+  }
+
+  /** A transaction that may store file operations: a rolled-back one leaves the index unknown, not wrong. */
+  private fileTransaction<T>(fn: () => T): T {
+    try {
+      return this.store.transaction(fn);
+    } catch (error) {
+      this.fileWinners = null;
+      throw error;
     }
   }
 
