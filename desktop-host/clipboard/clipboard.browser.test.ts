@@ -4,8 +4,8 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleHelper } from '../../scripts/builds/50-clipboard.mjs';
 import { CLIPBOARD_CLEANUP_STATE_FILE } from './constants';
 import { hasCommand, startWeston, startXvfb, whichSync, type RealDisplay } from './real-display';
 import { createClipboardCleanupScheduler } from './schedule';
@@ -21,17 +21,7 @@ beforeAll(async () => {
   if (!canRunX) return;
   appPath = mkdtempSync(path.join(tmpdir(), 'clip-app-'));
   mkdirSync(path.join(appPath, 'dist'));
-  await build({
-    entryPoints: [path.join(import.meta.dirname, 'clipboardCleanupHelper.ts')],
-    outfile: path.join(appPath, 'dist', 'clipboardCleanupHelper.bundle'),
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'cjs',
-    banner: { js: 'const __helperSelfUrl = require("node:url").pathToFileURL(__filename).href;' },
-    define: { 'import.meta.url': '__helperSelfUrl' },
-    logLevel: 'warning',
-  });
+  await bundleHelper(path.resolve(import.meta.dirname, '../..'), path.join(appPath, 'dist', 'clipboardCleanupHelper.bundle'));
 });
 afterAll(() => {
   if (appPath) rmSync(appPath, { recursive: true, force: true });

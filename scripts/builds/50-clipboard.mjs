@@ -12,11 +12,12 @@ const HELPER_BUNDLE = 'dist/clipboardCleanupHelper.bundle';
 const WINDOWS_SCRIPT = 'dist/clipboardCleanup.windows.ps1';
 const TOOLS = ['wl-paste', 'wl-copy', 'xsel'];
 
-async function bundleHelper(root) {
+// Also used by the real-display test, which bundles into an app folder of its own.
+export async function bundleHelper(root, outfile = path.join(root, HELPER_BUNDLE)) {
   await esbuild({
     absWorkingDir: root,
     entryPoints: [HELPER_ENTRY],
-    outfile: path.join(root, HELPER_BUNDLE),
+    outfile,
     bundle: true,
     platform: 'node',
     target: 'node20',
