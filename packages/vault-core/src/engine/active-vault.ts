@@ -1,0 +1,149 @@
+// The active vault: opening it (also from a pairing's received log), its records and files, writers, migration.
+import { existsSync, readdirSync } from 'node:fs';
+import { ERROR_CODES, EVENTS, MESSAGES, engineError } from '../constants';
+import { equalBytes, wipe } from '../crypto';
+import { ensureCorestore, ensurePrivateDir } from '../fs-safe';
+import { RECORD_PREFIXES, isRecordKey, mergeRecordWrite, projectRecord } from '../record-otp';
+import { storeExists } from '../sealed-store';
+import { VaultStore, isKeyOfVault, vaultDir } from '../vault-store';
+import { VAULT_ID, hexKey, invalid, isObject, rangeBound, text, vaultIdOf } from './args';
+import { requireActive, vaultChanged, vaultsRoot, type EngineContext, type PendingJoin } from './context';
+import type { HandlerTable } from './handler-types';
+import { closeActive } from './lifecycle';
+
+/** The current form of a former-form record: the schema marker and the address list as `uris`. */
+function toCurrentForm(value: unknown): unknown {
+  if (!isObject(value)) return value;
+  const data = isObject(value.data) ? { ...value.data } : {};
+  if (!Array.isArray(data.uris) && Array.isArray(data.websites)) {
+    data.uris = data.websites.filter((w): w is string => typeof w === 'string').map((uri) => ({ uri, match: 'baseDomain' }));
+  }
+  return { ...value, schema: 2, data };
+}
+
+export function activeVaultHandlers(ctx: EngineContext) {
+  const { state } = ctx;
+
+  function localVaultIds(): string[] {
+    const root = vaultsRoot(state);
+    if (!existsSync(root)) return [];
+    return readdirSync(root, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && VAULT_ID.test(entry.name))
+      .map((entry) => entry.name);
+  }
+
+  function activeVaultInit(idArg: unknown, keyArg?: unknown): { success: true } {
+    const args = isObject(idArg) ? idArg : { id: idArg, encryptionKey: keyArg };
+    const id = vaultIdOf(args.id ?? args.vaultId);
+    const key = hexKey(args.encryptionKey ?? args.key, MESSAGES.INVALID_VAULT_KEY, ERROR_CODES.INVALID_VAULT_KEY);
+    try {
+      const root = vaultsRoot(state);
+      const dir = vaultDir(root, id);
+      const masterKey = state.master?.key ?? null;
+      let newVaultKey: Uint8Array | undefined;
+      let join: PendingJoin['join'];
+      if (!storeExists(dir)) {
+        if (state.pendingJoin?.vaultId === id) {
+          newVaultKey = state.pendingJoin.key;
+          join = state.pendingJoin.join;
+        } else {
+          // A key already in use (the device key or another vault's key) never becomes a new vault's key.
+          if (masterKey && equalBytes(key, masterKey)) throw engineError(MESSAGES.INVALID_VAULT_KEY, ERROR_CODES.INVALID_VAULT_KEY);
+          for (const other of localVaultIds()) {
+            if (other !== id && isKeyOfVault(vaultDir(root, other), other, key)) {
+              throw engineError(MESSAGES.INVALID_VAULT_KEY, ERROR_CODES.INVALID_VAULT_KEY);
+            }
+          }
+        }
+        ensurePrivateDir(root);
+      }
+      const opened = VaultStore.open({ dir, vaultId: id, key, masterKey, now: ctx.now, ...(newVaultKey ? { newVaultKey } : {}), ...(join ? { join } : {}) });
+      // Copied stores lose their marker; it is written again, never a reason to refuse.
+      ensureCorestore(root);
+      if (newVaultKey && state.pendingJoin) {
+        wipe(state.pendingJoin.key);
+        state.pendingJoin = null;
+      }
+      closeActive(ctx);
+      state.active = opened;
+      ctx.log.write('info', 'vault opened');
+      ctx.replication?.vaultOpened(opened);
+      return { success: true };
+    } finally {
+      wipe(key);
+    }
+  }
+
+  function migrationStatus() {
+    const vault = state.active;
+    if (!vault) return { ready: true, migratedToSchema: 2, progress: { done: 0, total: 0 }, error: null, inProgress: false };
+    const formerKeys = vault.store.keysWithPrefix(RECORD_PREFIXES.former).filter(isRecordKey);
+    const currentKeyOf = (key: string) => `${RECORD_PREFIXES.current}${key.slice(RECORD_PREFIXES.former.length)}`;
+    const missing = formerKeys.filter((key) => !vault.store.has(currentKeyOf(key)));
+    if (missing.length > 0 && vault.writable) {
+      vault.putMany(missing.map((key) => [currentKeyOf(key), toCurrentForm(vault.get(key))]));
+      vaultChanged(ctx, vault);
+    }
+    return { ready: true, migratedToSchema: 2, progress: { done: formerKeys.length, total: formerKeys.length }, error: null, inProgress: false };
+  }
+
+  return {
+    activeVaultInit,
+    activeVaultGetStatus: () => (state.active ? { status: true, id: state.active.id } : { status: false }),
+    activeVaultClose: () => (closeActive(ctx), true),
+    initListener: (arg: unknown) => {
+      const id = isObject(arg) ? arg.vaultId ?? arg.id : arg;
+      state.listenerVaultId = typeof id === 'string' ? id : null;
+      return true;
+    },
+    getVaultMigrationStatus: () => migrationStatus(),
+    activeVaultGet: (key: unknown) => projectRecord(requireActive(state).get(text(key, 'key'))),
+    activeVaultAdd: (keyArg: unknown, value: unknown) => {
+      const vault = requireActive(state);
+      const key = text(keyArg, 'key');
+      vault.put(key, isRecordKey(key) ? mergeRecordWrite(value, vault.get(key)) : value);
+      vaultChanged(ctx, vault);
+      return true;
+    },
+    activeVaultRemove: (key: unknown) => {
+      const vault = requireActive(state);
+      if (vault.remove(text(key, 'key'))) vaultChanged(ctx, vault);
+      return true;
+    },
+    activeVaultList: (prefix: unknown) => {
+      const vault = requireActive(state);
+      const p = typeof prefix === 'string' ? prefix : '';
+      return vault.store.keysWithPrefix(p).map((key) => projectRecord(vault.get(key)));
+    },
+    activeVaultFind: (range: unknown) => {
+      const vault = requireActive(state);
+      const r = isObject(range) ? range : {};
+      return vault.store.keysInRange(rangeBound(r.gte), rangeBound(r.lt)).map((key) => ({ key, value: projectRecord(vault.get(key)) }));
+    },
+    activeVaultAddFile: (key: unknown, bytes: unknown, name: unknown) => {
+      const vault = requireActive(state);
+      const data = bytes instanceof Uint8Array ? bytes : typeof bytes === 'string' ? new Uint8Array(Buffer.from(bytes, 'base64')) : null;
+      if (!data) throw invalid('File data must be bytes');
+      vault.putFile(text(key, 'key'), data, typeof name === 'string' ? name : '');
+      vaultChanged(ctx, vault);
+      return true;
+    },
+    activeVaultGetFile: (key: unknown) => requireActive(state).getFile(text(key, 'key')),
+    activeVaultRemoveFile: (key: unknown) => {
+      const vault = requireActive(state);
+      if (vault.removeFile(text(key, 'key'))) vaultChanged(ctx, vault);
+      return true;
+    },
+    activeVaultGetWriterKey: () => state.active?.writerKey ?? null,
+    activeVaultRemoveWriter: (arg: unknown) => {
+      const vault = requireActive(state);
+      const writerKey = text(isObject(arg) ? arg.writerKey : arg, 'writerKey');
+      const own = writerKey === vault.writerKey;
+      if (vault.removeWriter(writerKey)) {
+        vaultChanged(ctx, vault);
+        if (own) ctx.emit(EVENTS.vaultAccessRevoked, { vaultId: vault.id, actor: vault.writerKey });
+      }
+      return true;
+    },
+  } satisfies HandlerTable;
+}

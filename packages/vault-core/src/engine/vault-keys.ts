@@ -1,0 +1,84 @@
+// Keys of password-protected vaults: the page derives a hash from a vault password and wraps or unwraps vault keys with it.
+import { ERROR_CODES } from '../constants';
+import { KEY_BYTES, SALT_BYTES, derivePasswordKey, fromHex, randomBytes, toHex, unwrapKey, wipe, wrapKey } from '../crypto';
+import { hexKey, invalid, isObject, passwordBytes } from './args';
+import type { EngineContext } from './context';
+import type { HandlerTable } from './handler-types';
+
+function hashedKeyOf(value: unknown): Uint8Array {
+  const raw = isObject(value) ? value.hashedPassword : value;
+  return hexKey(raw, 'hashedPassword must be 64 hexadecimal digits', ERROR_CODES.INVALID_ARGUMENT);
+}
+
+export function vaultKeyHandlers(ctx: EngineContext) {
+  const { state, kdf } = ctx;
+
+  async function hashPassword(arg: unknown): Promise<{ hashedPassword: string; salt: string }> {
+    const password = passwordBytes(isObject(arg) ? arg.password : arg);
+    const salt = randomBytes(SALT_BYTES);
+    try {
+      const hashed = await derivePasswordKey(password, salt, kdf.params);
+      const out = { hashedPassword: toHex(hashed), salt: toHex(salt) };
+      wipe(hashed);
+      return out;
+    } finally {
+      wipe(password);
+    }
+  }
+
+  async function getDecryptionKey(arg: unknown, saltArg?: unknown): Promise<string> {
+    const args = isObject(arg) ? arg : { password: arg, salt: saltArg };
+    const password = passwordBytes(args.password);
+    const salt = fromHex(args.salt);
+    if (!salt || salt.length < 8) throw invalid('Invalid salt');
+    try {
+      const hashed = await derivePasswordKey(password, salt, kdf.params);
+      const out = toHex(hashed);
+      wipe(hashed);
+      return out;
+    } finally {
+      wipe(password);
+    }
+  }
+
+  function encryptVaultKeyWithHashedPassword(arg: unknown) {
+    const hashed = hashedKeyOf(arg);
+    // With a vault open its own key is wrapped (a new password for it); otherwise a fresh key for a new vault.
+    const key = state.active?.vaultKey ? new Uint8Array(state.active.vaultKey) : randomBytes(KEY_BYTES);
+    try {
+      return wrapKey(key, hashed);
+    } finally {
+      wipe(key, hashed);
+    }
+  }
+
+  function encryptVaultWithKey(arg: unknown, keyArg?: unknown) {
+    const hashed = hashedKeyOf(arg);
+    const key = hexKey(isObject(arg) ? arg.key ?? arg.encryptionKey : keyArg, 'key must be 64 hexadecimal digits', ERROR_CODES.INVALID_ARGUMENT);
+    try {
+      return wrapKey(key, hashed);
+    } finally {
+      wipe(key, hashed);
+    }
+  }
+
+  function decryptVaultKey(arg: unknown): string | null {
+    if (!isObject(arg)) return null;
+    const hashed = fromHex(arg.hashedPassword, KEY_BYTES);
+    if (!hashed) return null;
+    const key = unwrapKey(arg, hashed);
+    wipe(hashed);
+    if (!key) return null;
+    const out = toHex(key);
+    wipe(key);
+    return out;
+  }
+
+  return {
+    hashPassword,
+    getDecryptionKey,
+    encryptVaultKeyWithHashedPassword,
+    encryptVaultWithKey,
+    decryptVaultKey,
+  } satisfies HandlerTable;
+}
