@@ -1,0 +1,153 @@
+// Invites and pairing: both sides prove the invite secret over a transcript of their peer keys; the inviter
+// then adds the joiner's writer key and sends the vault key and its log.
+import type { Connection, Stream } from '@libp2p/interface';
+import { ERROR_CODES, MESSAGES, engineError } from '../constants';
+import { HEX_KEY, equalBytes, fromHex, newSigningPair, randomBytes, signDetached, toHex, unwrapKey, verifyDetached, wrapKey } from '../crypto';
+import type { VaultStore } from '../vault-store';
+import { exchangeSignal, expect, openStream, text, type JoinedVault, type ReplicationContext } from './context';
+import { readOpFrames } from './device-sync';
+import { decodeInvite, encodeInvite, newInviteSecret, pairProof, type PairTranscript } from './invite';
+import { mirrorKeys, pollMirrors } from './mirror-client';
+import { keyOfPeerId, type PeerNode } from './peer-node';
+import { learnAddresses, rememberAddresses, rememberPeer } from './peers';
+import { PROTOCOLS, messageChannel, sendOpFrames } from './protocol';
+import type { WireOp } from './wire-op';
+
+// multiaddr code of the /p2p/<peer id> part
+const P2P_CODE = 421;
+
+/** This node's addresses; without any yet, a short wait for a relay slot on a mirror. */
+async function reachableAddresses(rc: ReplicationContext, current: PeerNode): Promise<string[]> {
+  if (current.getMultiaddrs().length === 0 && mirrorKeys(rc).length > 0) {
+    await pollMirrors(rc).catch(() => undefined);
+    const deadline = Date.now() + rc.timings.dialMs;
+    while (current.getMultiaddrs().length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  }
+  return current.getMultiaddrs().map((a) => a.decapsulateCode(P2P_CODE).toString());
+}
+
+export async function createInvite(rc: ReplicationContext, vault: VaultStore, ttlMs: number): Promise<string> {
+  const current = await rc.ensureNode();
+  const addrs = await reachableAddresses(rc, current);
+  const invite = { vaultId: vault.id, secret: newInviteSecret(), expiresAt: rc.deps.now() + ttlMs };
+  rc.state.invite = invite;
+  return encodeInvite({ vaultId: vault.id, secret: invite.secret, inviterKey: rc.state.ownKey!, addrs: [...new Set(addrs)] });
+}
+
+export async function answerPair(rc: ReplicationContext, stream: Stream, connection: Connection): Promise<void> {
+  const { state, deps } = rc;
+  const signal = exchangeSignal(rc);
+  const channel = messageChannel(stream, signal);
+  try {
+    const join = expect(await channel.receive(), 'join');
+    const vault = deps.activeVault();
+    const joinerKey = keyOfPeerId(connection.remotePeer);
+    const current = state.invite;
+    const writerKey = join.writerKey;
+    if (!current || !vault || !joinerKey || current.vaultId !== vault.id || join.vaultId !== vault.id || current.expiresAt <= deps.now() || typeof writerKey !== 'string' || !HEX_KEY.test(writerKey) || typeof join.nonce !== 'string') {
+      await channel.send({ t: 'refused' });
+      return;
+    }
+    const transcript: PairTranscript = { vaultId: vault.id, joinerKey, inviterKey: state.ownKey!, joinerNonce: join.nonce, inviterNonce: toHex(randomBytes(32)), writerKey };
+    await channel.send({ t: 'challenge', nonce: transcript.inviterNonce, proof: toHex(pairProof(current.secret, 'inviter', transcript)) });
+    const prove = expect(await channel.receive(), 'prove');
+    // Single use: the first answer to a challenge spends the invite, right or wrong.
+    if (state.invite === current) state.invite = null;
+    const proof = fromHex(prove.proof, 32);
+    const writerSig = fromHex(prove.writerSig, 64);
+    const expected = pairProof(current.secret, 'joiner', transcript);
+    // The joiner also shows it holds the writer key it asks to be added with.
+    const holdsWriter = !!writerSig && verifyDetached(writerSig, expected, fromHex(writerKey, 32)!);
+    if (!proof || !equalBytes(proof, expected) || !holdsWriter || deps.activeVault() !== vault || !vault.vaultKey) {
+      await channel.send({ t: 'refused' });
+      return;
+    }
+    if (vault.addWriter(writerKey)) deps.changed(vault);
+    rememberPeer(rc, vault, joinerKey);
+    const wrapping = pairProof(current.secret, 'key', transcript);
+    const sealedKey = wrapKey(vault.vaultKey, wrapping);
+    wrapping.fill(0);
+    await channel.send({ t: 'welcome', key: sealedKey });
+    await sendOpFrames(channel, vault.exportOps({}));
+    expect(await channel.receive(), 'joined');
+    rc.log.write('info', 'device joined through an invite');
+  } finally {
+    await channel.close();
+  }
+  await rememberAddresses(rc, connection.remotePeer);
+}
+
+export async function pair(rc: ReplicationContext, code: string, waitMs: number): Promise<JoinedVault> {
+  const { state } = rc;
+  const parts = decodeInvite(code);
+  if (!parts || !HEX_KEY.test(parts.inviterKey)) throw engineError(MESSAGES.INVALID_INVITE, ERROR_CODES.INVALID_INVITE);
+  state.pairing?.abort.abort();
+  const abort = new AbortController();
+  const entry = { abort };
+  state.pairing = entry;
+  const timer = setTimeout(() => abort.abort(), waitMs);
+  timer.unref?.();
+  try {
+    const current = await rc.ensureNode();
+    const ownKey = state.ownKey!;
+    if (parts.inviterKey === ownKey) throw engineError(MESSAGES.INVALID_INVITE, ERROR_CODES.INVALID_INVITE);
+    const peer = await learnAddresses(rc, current, parts.inviterKey, parts.addrs);
+    const signal = AbortSignal.any([abort.signal, AbortSignal.timeout(rc.timings.exchangeMs)]);
+    let stream: Stream;
+    try {
+      stream = await openStream(rc, peer, PROTOCOLS.pair, signal);
+    } catch {
+      throw abort.signal.aborted && state.pairing !== entry
+        ? engineError(MESSAGES.PAIRING_CANCELLED, ERROR_CODES.PAIRING_CANCELLED)
+        : engineError(MESSAGES.PAIRING_NO_ANSWER, ERROR_CODES.PAIRING_FAILED);
+    }
+    const channel = messageChannel(stream, signal);
+    const writer = newSigningPair();
+    const transcript: PairTranscript = {
+      vaultId: parts.vaultId,
+      joinerKey: ownKey,
+      inviterKey: parts.inviterKey,
+      joinerNonce: toHex(randomBytes(32)),
+      inviterNonce: '',
+      writerKey: toHex(writer.publicKey),
+    };
+    try {
+      await channel.send({ t: 'join', vaultId: parts.vaultId, nonce: transcript.joinerNonce, writerKey: transcript.writerKey });
+      const challenge = await channel.receive();
+      if (challenge.t !== 'challenge') throw engineError(MESSAGES.INVALID_INVITE, ERROR_CODES.INVALID_INVITE);
+      transcript.inviterNonce = text(challenge, 'nonce');
+      const proof = fromHex(challenge.proof, 32);
+      if (!proof || !equalBytes(proof, pairProof(parts.secret, 'inviter', transcript))) throw engineError(MESSAGES.INVALID_INVITE, ERROR_CODES.INVALID_INVITE);
+      const joinerProof = pairProof(parts.secret, 'joiner', transcript);
+      await channel.send({ t: 'prove', proof: toHex(joinerProof), writerSig: toHex(signDetached(joinerProof, writer.secretKey)) });
+      const welcome = await channel.receive();
+      if (welcome.t !== 'welcome') throw engineError(MESSAGES.INVALID_INVITE, ERROR_CODES.INVALID_INVITE);
+      const wrapping = pairProof(parts.secret, 'key', transcript);
+      const vaultKey = unwrapKey((welcome.key ?? {}) as { ciphertext?: unknown; nonce?: unknown }, wrapping);
+      wrapping.fill(0);
+      if (!vaultKey) throw engineError(MESSAGES.INVALID_INVITE, ERROR_CODES.INVALID_INVITE);
+      const ops: WireOp[] = [];
+      await readOpFrames(channel, (frameOps) => ops.push(...(frameOps as WireOp[])));
+      await channel.send({ t: 'joined' });
+      state.pendingPeers.set(parts.vaultId, parts.inviterKey);
+      await rememberAddresses(rc, peer);
+      return { vaultId: parts.vaultId, vaultKey, writer, ops, inviterKey: parts.inviterKey };
+    } catch (error) {
+      if ((error as { code?: string }).code) throw error;
+      if (state.pairing !== entry) throw engineError(MESSAGES.PAIRING_CANCELLED, ERROR_CODES.PAIRING_CANCELLED);
+      throw engineError(MESSAGES.PAIRING_NO_ANSWER, ERROR_CODES.PAIRING_FAILED);
+    } finally {
+      await channel.close();
+    }
+  } finally {
+    clearTimeout(timer);
+    parts.secret.fill(0);
+    if (state.pairing === entry) state.pairing = null;
+  }
+}
+
+export function cancelPair(rc: ReplicationContext): void {
+  const entry = rc.state.pairing;
+  rc.state.pairing = null;
+  entry?.abort.abort();
+}
