@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { DB_FILE } from './constants';
 import { ensureCorestore, ensurePrivateDir, openPrivateDatabase } from './fs-safe';
+import { preparedStatements, type PreparedStatements } from './statements';
 
 export interface LockoutState {
   failures: number;
@@ -14,6 +15,7 @@ export interface LockoutState {
 
 export class EncryptionStore {
   private db: Database.Database | null = null;
+  private sql: PreparedStatements | null = null;
   private readonly dir: string;
   isOpen = false;
 
@@ -42,26 +44,37 @@ export class EncryptionStore {
       CREATE TABLE IF NOT EXISTS engine_private (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
     `);
     this.db = db;
+    this.sql = preparedStatements(db);
     return db;
   }
 
+  /** A read before the store exists has nothing to read. */
+  private reading(sql: string): Database.Statement | undefined {
+    return this.connection(false) ? this.sql!(sql) : undefined;
+  }
+
+  private writing(sql: string): Database.Statement {
+    this.connection(true);
+    return this.sql!(sql);
+  }
+
   get(key: string): unknown {
-    const row = this.connection(false)?.prepare('SELECT value FROM kv WHERE key = ?').get(key) as { value: string } | undefined;
+    const row = this.reading('SELECT value FROM kv WHERE key = ?')?.get(key) as { value: string } | undefined;
     return row ? (JSON.parse(row.value) as unknown) : null;
   }
 
   put(key: string, value: unknown): void {
-    this.connection(true)!.prepare('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)').run(key, JSON.stringify(value ?? null));
+    this.writing('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)').run(key, JSON.stringify(value ?? null));
   }
 
   /** Engine-private values, outside the key/value namespace callers can write. */
   getPrivate<T>(name: string): T | null {
-    const row = this.connection(false)?.prepare('SELECT value FROM engine_private WHERE name = ?').get(name) as { value: string } | undefined;
+    const row = this.reading('SELECT value FROM engine_private WHERE name = ?')?.get(name) as { value: string } | undefined;
     return row ? (JSON.parse(row.value) as T) : null;
   }
 
   putPrivate(name: string, value: unknown): void {
-    this.connection(true)!.prepare('INSERT OR REPLACE INTO engine_private (name, value) VALUES (?, ?)').run(name, JSON.stringify(value));
+    this.writing('INSERT OR REPLACE INTO engine_private (name, value) VALUES (?, ?)').run(name, JSON.stringify(value));
   }
 
   transaction<T>(fn: () => T): T {
@@ -72,6 +85,7 @@ export class EncryptionStore {
   close(): void {
     this.db?.close();
     this.db = null;
+    this.sql = null;
     this.isOpen = false;
   }
 }

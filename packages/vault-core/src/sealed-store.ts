@@ -6,6 +6,7 @@ import path from 'node:path';
 import { DB_FILE } from './constants';
 import { deriveSubkey, fromHex, keyedHash, open, seal, toHex, wipe, type SigningPair } from './crypto';
 import { ensureCorestore, ensurePrivateDir, openPrivateDatabase } from './fs-safe';
+import { preparedStatements, type PreparedStatements } from './statements';
 
 const SUBKEYS = { keyId: 1, keyText: 2, value: 3, file: 4, meta: 5, ops: 6, local: 7 } as const;
 
@@ -65,6 +66,8 @@ export function storeExists(dir: string): boolean {
 
 export class SealedStore {
   readonly db: Database.Database;
+  /** Prepared once per connection. */
+  readonly sql: PreparedStatements;
   private readonly keys: Record<keyof typeof SUBKEYS, Uint8Array>;
   private readonly entries = new Map<string, StoredEntry>();
   private sortedLive: string[] = [];
@@ -101,11 +104,12 @@ export class SealedStore {
   }
 
   putKeyslot(name: string, value: Uint8Array): void {
-    this.db.prepare('INSERT OR REPLACE INTO keyslots (name, value) VALUES (?, ?)').run(name, Buffer.from(value));
+    this.sql('INSERT OR REPLACE INTO keyslots (name, value) VALUES (?, ?)').run(name, Buffer.from(value));
   }
 
   private constructor(db: Database.Database, storeKey: Uint8Array) {
     this.db = db;
+    this.sql = preparedStatements(db);
     db.pragma('synchronous = NORMAL');
     db.exec(`
       CREATE TABLE IF NOT EXISTS entries (kid BLOB PRIMARY KEY, k BLOB NOT NULL, v BLOB NOT NULL, dead INTEGER NOT NULL DEFAULT 0) WITHOUT ROWID;
@@ -127,7 +131,7 @@ export class SealedStore {
 
   private load(): void {
     // Only keys are opened here; values are opened when read.
-    const rows = this.db.prepare('SELECT kid, k, v, dead FROM entries').all() as { kid: Buffer; k: Buffer; v: Buffer; dead: number }[];
+    const rows = this.sql('SELECT kid, k, v, dead FROM entries').all() as { kid: Buffer; k: Buffer; v: Buffer; dead: number }[];
     const live: string[] = [];
     for (const row of rows) {
       const key = decoder.decode(open(this.keys.keyText, row.k, row.kid));
@@ -171,7 +175,7 @@ export class SealedStore {
     const sealedKey = Buffer.from(seal(this.keys.keyText, key, kid));
     const sealedValue = Buffer.from(seal(this.keys.value, JSON.stringify(env), key));
     const isLive = env.d !== undefined;
-    this.db.prepare('INSERT OR REPLACE INTO entries (kid, k, v, dead) VALUES (?, ?, ?, ?)').run(kid, sealedKey, sealedValue, isLive ? 0 : 1);
+    this.sql('INSERT OR REPLACE INTO entries (kid, k, v, dead) VALUES (?, ?, ?, ?)').run(kid, sealedKey, sealedValue, isLive ? 0 : 1);
     const wasLive = this.entries.get(key)?.live === true;
     this.entries.set(key, { kid, sealed: sealedValue, live: isLive });
     if (wasLive !== isLive) {
@@ -185,7 +189,7 @@ export class SealedStore {
   erase(key: string): void {
     const entry = this.entries.get(key);
     if (!entry) return;
-    this.db.prepare('DELETE FROM entries WHERE kid = ?').run(entry.kid);
+    this.sql('DELETE FROM entries WHERE kid = ?').run(entry.kid);
     this.entries.delete(key);
     const at = lowerBound(this.sortedLive, key);
     if (this.sortedLive[at] === key) this.sortedLive.splice(at, 1);
@@ -214,27 +218,27 @@ export class SealedStore {
     const sealedKey = Buffer.from(seal(this.keys.keyText, key, kid));
     const sealedFile = Buffer.from(seal(this.keys.file, frame, key));
     wipe(frame);
-    this.db.prepare('INSERT OR REPLACE INTO files (kid, k, v) VALUES (?, ?, ?)').run(kid, sealedKey, sealedFile);
+    this.sql('INSERT OR REPLACE INTO files (kid, k, v) VALUES (?, ?, ?)').run(kid, sealedKey, sealedFile);
   }
 
   getFile(key: string): { bytes: Uint8Array; name: string } | null {
-    const row = this.db.prepare('SELECT v FROM files WHERE kid = ?').get(this.kidOf(key)) as { v: Buffer } | undefined;
+    const row = this.sql('SELECT v FROM files WHERE kid = ?').get(this.kidOf(key)) as { v: Buffer } | undefined;
     if (!row) return null;
     return unframeFile(open(this.keys.file, row.v, key));
   }
 
   removeFile(key: string): boolean {
-    return this.db.prepare('DELETE FROM files WHERE kid = ?').run(this.kidOf(key)).changes > 0;
+    return this.sql('DELETE FROM files WHERE kid = ?').run(this.kidOf(key)).changes > 0;
   }
 
   /** Private engine data beside the key/value namespace, sealed with the name as associated data. */
   putMeta(name: string, value: unknown): void {
     const sealed = Buffer.from(seal(this.keys.meta, JSON.stringify(value), name));
-    this.db.prepare('INSERT OR REPLACE INTO meta (name, value) VALUES (?, ?)').run(name, sealed);
+    this.sql('INSERT OR REPLACE INTO meta (name, value) VALUES (?, ?)').run(name, sealed);
   }
 
   getMeta<T>(name: string): T | null {
-    const row = this.db.prepare('SELECT value FROM meta WHERE name = ?').get(name) as { value: Buffer } | undefined;
+    const row = this.sql('SELECT value FROM meta WHERE name = ?').get(name) as { value: Buffer } | undefined;
     return row ? (JSON.parse(decoder.decode(open(this.keys.meta, row.value, name))) as T) : null;
   }
 

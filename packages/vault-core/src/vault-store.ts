@@ -220,15 +220,15 @@ export class VaultStore {
   }
 
   private loadWriters(): void {
-    const rows = this.store.db
-      .prepare(`SELECT writer, seq, blob FROM ops WHERE kind IN ('${OP_KINDS.writerAdd}', '${OP_KINDS.writerRemove}') ORDER BY hlc, writer`)
+    const rows = this.store
+      .sql(`SELECT writer, seq, blob FROM ops WHERE kind IN ('${OP_KINDS.writerAdd}', '${OP_KINDS.writerRemove}') ORDER BY hlc, writer`)
       .all() as { writer: string; seq: number; blob: Buffer }[];
     for (const row of rows) {
       const op = this.openOp(row.writer, row.seq, row.blob);
       this.applyWriterOp(op);
       if (op.writerKey) this.writerLog.push(writerEvent(op));
     }
-    const latest = this.store.db.prepare('SELECT MAX(hlc) AS hlc FROM ops').get() as { hlc: string | null } | undefined;
+    const latest = this.store.sql('SELECT MAX(hlc) AS hlc FROM ops').get() as { hlc: string | null } | undefined;
     if (latest?.hlc) {
       const [wall, counter] = latest.hlc.split('.');
       this.lastWall = Number(wall);
@@ -301,16 +301,16 @@ export class VaultStore {
 
   /** Stores an operation row with the outer signature it travels with. */
   private keepOp(op: Operation, blob: Buffer, sig: string): void {
-    this.store.db.prepare('INSERT INTO ops (writer, seq, kind, hlc, blob) VALUES (?, ?, ?, ?, ?)').run(op.writer, op.seq, op.kind, op.hlc, blob);
+    this.store.sql('INSERT INTO ops (writer, seq, kind, hlc, blob) VALUES (?, ?, ?, ?, ?)').run(op.writer, op.seq, op.kind, op.hlc, blob);
     this.keepSig(op.writer, op.seq, sig);
   }
 
   private keepSig(writer: string, seq: number, sig: string): void {
-    this.store.db.prepare('INSERT OR REPLACE INTO op_sigs (writer, seq, sig) VALUES (?, ?, ?)').run(writer, seq, sig);
+    this.store.sql('INSERT OR REPLACE INTO op_sigs (writer, seq, sig) VALUES (?, ?, ?)').run(writer, seq, sig);
   }
 
   private lastSeqOf(writer: string): number {
-    const row = this.store.db.prepare('SELECT MAX(seq) AS seq FROM ops WHERE writer = ?').get(writer) as { seq: number | null } | undefined;
+    const row = this.store.sql('SELECT MAX(seq) AS seq FROM ops WHERE writer = ?').get(writer) as { seq: number | null } | undefined;
     return row?.seq ?? 0;
   }
 
@@ -388,7 +388,7 @@ export class VaultStore {
   // ---- replication ------------------------------------------------------------------------------
 
   heads(): Heads {
-    const rows = this.store.db.prepare('SELECT writer, MAX(seq) AS seq FROM ops GROUP BY writer').all() as { writer: string; seq: number }[];
+    const rows = this.store.sql('SELECT writer, MAX(seq) AS seq FROM ops GROUP BY writer').all() as { writer: string; seq: number }[];
     return Object.fromEntries(rows.map((r) => [r.writer, r.seq]));
   }
 
@@ -396,7 +396,7 @@ export class VaultStore {
   exportOps(theirs: Heads, upTo?: string): WireOp[] {
     const out: WireOp[] = [];
     const opsKey = this.store.subkey('ops');
-    const select = this.store.db.prepare(
+    const select = this.store.sql(
       'SELECT o.seq AS seq, o.kind AS kind, o.blob AS blob, s.sig AS sig FROM ops o LEFT JOIN op_sigs s ON s.writer = o.writer AND s.seq = o.seq WHERE o.writer = ? AND o.seq > ? AND o.hlc <= ? ORDER BY o.seq',
     );
     // Each writer's clock readings rise with its sequence numbers, so a capped run is still a prefix.
@@ -522,20 +522,20 @@ export class VaultStore {
 
   /** Drops a removed writer's operations made after its removal or past `upTo`; true when any were held. */
   private dropOpsAfter(writer: string, hlc: string, upTo = Number.MAX_SAFE_INTEGER): boolean {
-    const rows = this.store.db.prepare('SELECT seq FROM ops WHERE writer = ? AND (hlc > ? OR seq > ?)').all(writer, hlc, upTo) as { seq: number }[];
+    const rows = this.store.sql('SELECT seq FROM ops WHERE writer = ? AND (hlc > ? OR seq > ?)').all(writer, hlc, upTo) as { seq: number }[];
     if (rows.length === 0) return false;
-    this.store.db.prepare('DELETE FROM ops WHERE writer = ? AND (hlc > ? OR seq > ?)').run(writer, hlc, upTo);
+    this.store.sql('DELETE FROM ops WHERE writer = ? AND (hlc > ? OR seq > ?)').run(writer, hlc, upTo);
     // A dropped file operation may have been a key's newest; read them again when next needed.
     this.fileWinners = null;
-    for (const row of rows) this.store.db.prepare('DELETE FROM op_sigs WHERE writer = ? AND seq = ?').run(writer, row.seq);
+    for (const row of rows) this.store.sql('DELETE FROM op_sigs WHERE writer = ? AND seq = ?').run(writer, row.seq);
     if (writer === this.writerKey) this.seq = this.lastSeqOf(writer);
     return true;
   }
 
   /** The key/value view again from the kept operations, after operations were dropped. */
   private rebuildEntries(): void {
-    const rows = this.store.db
-      .prepare(`SELECT writer, seq, blob FROM ops WHERE kind IN ('${OP_KINDS.put}', '${OP_KINDS.del}')`)
+    const rows = this.store
+      .sql(`SELECT writer, seq, blob FROM ops WHERE kind IN ('${OP_KINDS.put}', '${OP_KINDS.del}')`)
       .all() as { writer: string; seq: number; blob: Buffer }[];
     const winners = new Map<string, Operation>();
     for (const row of rows) {
@@ -574,8 +574,8 @@ export class VaultStore {
   private newestFileOps(): Map<string, { hlc: string; writer: string }> {
     if (this.fileWinners) return this.fileWinners;
     const winners = new Map<string, { hlc: string; writer: string }>();
-    const rows = this.store.db
-      .prepare(`SELECT writer, seq, blob FROM ops WHERE kind IN ('${OP_KINDS.filePut}', '${OP_KINDS.fileDel}')`)
+    const rows = this.store
+      .sql(`SELECT writer, seq, blob FROM ops WHERE kind IN ('${OP_KINDS.filePut}', '${OP_KINDS.fileDel}')`)
       .all() as { writer: string; seq: number; blob: Buffer }[];
     for (const row of rows) {
       const op = this.openOp(row.writer, row.seq, row.blob);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { ensurePrivateDir, openPrivateDatabase } from '../fs-safe';
 import type { Heads, WireOp } from '../replication/wire-op';
+import { preparedStatements, type PreparedStatements } from '../statements';
 
 export const MIRROR_LIMITS = {
   mailPerRecipient: 500,
@@ -14,6 +15,7 @@ export const MIRROR_LIMITS = {
 
 export class MirrorStore {
   private readonly db: Database.Database;
+  private readonly sql: PreparedStatements;
 
   constructor(dir: string) {
     ensurePrivateDir(dir);
@@ -24,17 +26,18 @@ export class MirrorStore {
       CREATE TABLE IF NOT EXISTS mail (recipient TEXT NOT NULL, id TEXT NOT NULL, box TEXT NOT NULL, at INTEGER NOT NULL,
         PRIMARY KEY (recipient, id)) WITHOUT ROWID;
     `);
+    this.sql = preparedStatements(this.db);
   }
 
   heads(topic: string): Heads {
-    const rows = this.db.prepare('SELECT writer, MAX(seq) AS seq FROM ops WHERE topic = ? GROUP BY writer').all(topic) as { writer: string; seq: number }[];
+    const rows = this.sql('SELECT writer, MAX(seq) AS seq FROM ops WHERE topic = ? GROUP BY writer').all(topic) as { writer: string; seq: number }[];
     return Object.fromEntries(rows.map((r) => [r.writer, r.seq]));
   }
 
   /** Keeps checked operations that continue their writer's run; answers how many were kept. */
   append(topic: string, ops: WireOp[]): number {
     const heads = this.heads(topic);
-    const insert = this.db.prepare('INSERT OR IGNORE INTO ops (topic, writer, seq, op) VALUES (?, ?, ?, ?)');
+    const insert = this.sql('INSERT OR IGNORE INTO ops (topic, writer, seq, op) VALUES (?, ?, ?, ?)');
     let kept = 0;
     this.db.transaction(() => {
       for (const op of [...ops].sort((a, b) => (a.w === b.w ? a.s - b.s : a.w < b.w ? -1 : 1))) {
@@ -49,7 +52,7 @@ export class MirrorStore {
 
   missing(topic: string, theirs: Heads): WireOp[] {
     const out: WireOp[] = [];
-    const select = this.db.prepare('SELECT op FROM ops WHERE topic = ? AND writer = ? AND seq > ? ORDER BY seq');
+    const select = this.sql('SELECT op FROM ops WHERE topic = ? AND writer = ? AND seq > ? ORDER BY seq');
     for (const [writer, mine] of Object.entries(this.heads(topic))) {
       const from = theirs[writer] ?? 0;
       if (mine <= from) continue;
@@ -59,27 +62,27 @@ export class MirrorStore {
   }
 
   putMail(recipient: string, box: string, now: number): boolean {
-    this.db.prepare('DELETE FROM mail WHERE at < ?').run(now - MIRROR_LIMITS.mailTtlMs);
-    const count = (this.db.prepare('SELECT COUNT(*) AS n FROM mail WHERE recipient = ?').get(recipient) as { n: number }).n;
+    this.sql('DELETE FROM mail WHERE at < ?').run(now - MIRROR_LIMITS.mailTtlMs);
+    const count = (this.sql('SELECT COUNT(*) AS n FROM mail WHERE recipient = ?').get(recipient) as { n: number }).n;
     if (count >= MIRROR_LIMITS.mailPerRecipient) return false;
-    this.db.prepare('INSERT INTO mail (recipient, id, box, at) VALUES (?, ?, ?, ?)').run(recipient, randomBytes(16).toString('hex'), box, now);
+    this.sql('INSERT INTO mail (recipient, id, box, at) VALUES (?, ?, ?, ?)').run(recipient, randomBytes(16).toString('hex'), box, now);
     return true;
   }
 
   mailFor(recipient: string): { id: string; box: string }[] {
-    return this.db.prepare('SELECT id, box FROM mail WHERE recipient = ? ORDER BY at, id').all(recipient) as { id: string; box: string }[];
+    return this.sql('SELECT id, box FROM mail WHERE recipient = ? ORDER BY at, id').all(recipient) as { id: string; box: string }[];
   }
 
   removeMail(recipient: string, ids: string[]): void {
-    const remove = this.db.prepare('DELETE FROM mail WHERE recipient = ? AND id = ?');
+    const remove = this.sql('DELETE FROM mail WHERE recipient = ? AND id = ?');
     this.db.transaction(() => {
       for (const id of ids) remove.run(recipient, id);
     })();
   }
 
   counts(): { ops: number; mail: number } {
-    const ops = (this.db.prepare('SELECT COUNT(*) AS n FROM ops').get() as { n: number }).n;
-    const mail = (this.db.prepare('SELECT COUNT(*) AS n FROM mail').get() as { n: number }).n;
+    const ops = (this.sql('SELECT COUNT(*) AS n FROM ops').get() as { n: number }).n;
+    const mail = (this.sql('SELECT COUNT(*) AS n FROM mail').get() as { n: number }).n;
     return { ops, mail };
   }
 
