@@ -2,7 +2,7 @@
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../src/utils/atomic-file';
+import { writeFileAtomicSync } from 'quenfold-lib-vault-core/atomic-file';
 import { hasControlCharacters } from '../src/utils/control-characters';
 
 export const APP_ID = 'com.quenfold.app';

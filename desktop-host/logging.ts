@@ -3,7 +3,7 @@
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
-import { writeFileAtomicSync, type AtomicFs } from '../src/utils/atomic-file';
+import { writeFileAtomicSync, type AtomicFs } from 'quenfold-lib-vault-core/atomic-file';
 import { LOG_LEVEL_TAGS, type LogLevelName } from '../src/utils/logger';
 import type { BrimselVaultClient } from './vault-client';
 

@@ -1,7 +1,7 @@
 // The wrapper script a browser starts as the native host. It names paths inside an AppImage mount,
 // which changes at every launch, so an existing wrapper is rewritten at start-up.
 import * as nodeFs from 'node:fs';
-import { writeFileAtomicSync, type AtomicFs } from '../src/utils/atomic-file';
+import { writeFileAtomicSync, type AtomicFs } from 'quenfold-lib-vault-core/atomic-file';
 import { hasControlCharacters } from '../src/utils/control-characters';
 
 export interface WrapperLauncher {

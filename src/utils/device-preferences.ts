@@ -1,7 +1,7 @@
 // Settings of this device the main process needs before any vault is unlocked.
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync, type AtomicFs } from './atomic-file';
+import { writeFileAtomicSync, type AtomicFs } from 'quenfold-lib-vault-core/atomic-file';
 
 export const DEVICE_PREFERENCES_FILE = 'device-preferences.json';
 

@@ -1,4 +1,7 @@
 // The vault-client methods the page may call over `vault:invoke`; main process and page share this one list.
+// A subset of the engine's methods: a name the engine does not offer fails the type check.
+import type { EngineMethod } from 'quenfold-lib-vault-core';
+
 export const VAULT_METHODS = [
   'setStoragePath',
   'vaultsInit',
@@ -72,7 +75,7 @@ export const VAULT_METHODS = [
   'vaultsFind',
   'signMessage',
   'verifySignature',
-] as const;
+] as const satisfies readonly EngineMethod[];
 
 export type VaultMethod = (typeof VAULT_METHODS)[number];
 

@@ -1,7 +1,7 @@
 // The engine's own file log (core.log). Lines carry method names, codes and counts, never values.
 import { appendFileSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../../../src/utils/atomic-file';
+import { writeFileAtomicSync } from './atomic-file';
 import { ensurePrivateFile } from './fs-safe';
 
 export const LOG_ROTATION = { checkEveryWrites: 100, maxBytes: 100 * 1024 * 1024 } as const;

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { writeFileAtomicSync } from '../../../src/utils/atomic-file';
+import { writeFileAtomicSync } from './atomic-file';
 import { CORESTORE_FILE } from './constants';
 
 export function ensurePrivateDir(dir: string): void {

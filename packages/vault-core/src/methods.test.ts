@@ -1,12 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { VAULT_METHODS } from '../../../src/utils/vault-methods';
 import { BrimselVaultClient } from './client';
 import { createInProcessVaultClient } from './in-process';
 import { ENGINE_METHODS } from './methods';
 
 describe('engine methods', () => {
-  it('offer every name of the app allowlist, plus setLogOptions, on both clients', async () => {
-    expect([...ENGINE_METHODS].sort()).toEqual([...VAULT_METHODS, 'setLogOptions'].sort());
+  it('are offered by both clients', async () => {
     const inProcess = createInProcessVaultClient({ storageDir: '/nonexistent-quenfold-root' });
     for (const name of ENGINE_METHODS) {
       expect(typeof (BrimselVaultClient.prototype as unknown as Record<string, unknown>)[name], name).toBe('function');

@@ -5,7 +5,7 @@ import type { Connection, Stream } from '@libp2p/interface';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { HEX_KEY, loadSodium, newSigningPair, toHex } from '../crypto';
-import { writeFileAtomicSync } from '../../../../src/utils/atomic-file';
+import { writeFileAtomicSync } from '../atomic-file';
 import { ensurePrivateDir } from '../fs-safe';
 import { createPeerNode, keyOfPeerId, type PeerNode } from '../replication/peer-node';
 import { PROTOCOLS, REPLICATION_LIMITS, messageChannel, sendOpFrames, type MessageChannel } from '../replication/protocol';
