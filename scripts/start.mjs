@@ -6,7 +6,11 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ensureDeps, run, ROOT } from './ensure-deps.mjs';
 
-export const OUTPUTS = ['dist/main.bundle.js', 'dist/desktop-preload.js', 'dist/native-messaging-bridge.bundle', 'dist/app.js'];
+export const OUTPUTS = [
+  'dist/main.bundle.js', 'dist/desktop-preload.js', 'dist/native-messaging-bridge.bundle', 'dist/app.js',
+  // The engine worker runs in its prebuilt form under `npm start` too.
+  'packages/vault-core/dist/worklet/app.mjs',
+];
 const SOURCES = [
   'desktop-host', 'native-messaging', 'src', 'platform', 'ui-kit', 'vault-lib', 'data-transfer', 'packages',
   'scripts/builds', 'index.html', 'vite.config.ts', 'package.json', 'package-lock.json',

@@ -12,7 +12,7 @@ import { getWorkletPath } from './start-runtime';
 import { createWorkletSupervisor, type WorkletSupervisor } from './supervisor';
 
 const appDir = path.resolve(import.meta.dirname, '..', '..');
-const script = getWorkletPath({ isPackaged: false, resourcesPath: appDir, appPath: appDir });
+const script = getWorkletPath({ isPackaged: false, resourcesPath: appDir, appPath: appDir }, 'module');
 
 let root: string;
 let supervisor: WorkletSupervisor<BrimselVaultClient>;

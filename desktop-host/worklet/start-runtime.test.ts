@@ -6,10 +6,13 @@ import { FakeWorker } from './fake-worker';
 import { createRuntimeStarter, type RuntimeStarterDeps } from './start-runtime';
 import type { WorkletHandle } from './types';
 
+const PREBUILT = '/app/node_modules/quenfold-lib-vault-core/dist/worklet/app.mjs';
+const MODULE = '/app/node_modules/quenfold-lib-vault-core/src/worklet/app.mjs';
+
 function starter(overrides: Partial<RuntimeStarterDeps<WorkletHandle>> & { upgrade?: string | null; files?: string[] } = {}) {
   const markers: string[] = [];
   const calls: string[] = [];
-  const files = new Set(overrides.files ?? ['/app/node_modules/quenfold-lib-vault-core/src/worklet/app.mjs']);
+  const files = new Set(overrides.files ?? [PREBUILT, MODULE]);
   const launch = vi.fn((script: string, options: { cwd: string }) => {
     calls.push(`launch ${script} cwd=${options.cwd}`);
     return new FakeWorker().handle;
@@ -56,9 +59,19 @@ describe('worker start', () => {
     expect(s.markers).toEqual([`WORKLET_SPAWNED ${mode}`]);
     expect(process.cwd()).toBe(cwdBefore);
     expect(s.calls.filter((c) => c.startsWith('reset'))).toEqual(['reset /u/Quenfold']);
-    expect(s.calls.at(-1)).toBe('launch /app/node_modules/quenfold-lib-vault-core/src/worklet/app.mjs cwd=/app');
+    expect(s.calls.at(-1)).toBe(`launch ${PREBUILT} cwd=/app`);
     expect(s.starter.getUpdateRuntime() !== null).toBe(mode === 'mode=update-runtime');
     if (mode === 'mode=update-runtime') expect(s.calls.slice(0, 3)).toEqual(['reset /u/Quenfold', 'runtime tarn://abc', 'attach']);
+  });
+
+  it.each([
+    ['the prebuilt file by default', {}, PREBUILT],
+    ['the module form when the setting asks for it', { QUENFOLD_WORKLET_FORM: 'module' }, MODULE],
+    ['the prebuilt file for another setting value', { QUENFOLD_WORKLET_FORM: 'tsx' }, PREBUILT],
+  ])('a development run starts %s', async (_name, env, script) => {
+    const s = starter({ env });
+    await s.starter.startRuntime();
+    expect(s.calls.at(-1)).toBe(`launch ${script} cwd=/app`);
   });
 
   it('a packaged build runs the prebuilt script from the installed app folder', async () => {
@@ -75,9 +88,7 @@ describe('worker start', () => {
     ['through the update runtime', 'tarn://abc'],
   ])('a missing script fails the start %s without spawning', async (_name, upgrade) => {
     const s = starter({ upgrade, files: [] });
-    await expect(s.starter.startRuntime()).rejects.toThrow(
-      'Worklet not found: /app/node_modules/quenfold-lib-vault-core/src/worklet/app.mjs',
-    );
+    await expect(s.starter.startRuntime()).rejects.toThrow(`Worklet not found: ${PREBUILT}`);
     expect(s.deps.launch).not.toHaveBeenCalled();
   });
 

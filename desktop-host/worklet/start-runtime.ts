@@ -10,11 +10,20 @@ import type { SpawnWorklet } from './supervisor';
 import type { WorkletHandle } from './types';
 
 export const VAULT_CORE_PACKAGE = 'quenfold-lib-vault-core';
-// The worker script inside the engine package: module form in development, one prebuilt file when packaged.
+// The worker script inside the engine package: the prebuilt single file that the build makes, or the module
+// form, which loads the TypeScript sources through tsx (slower to start, heavier; for tests that need it).
 export const WORKLET_SCRIPTS = {
   module: 'src/worklet/app.mjs',
   prebuilt: 'dist/worklet/app.mjs',
 } as const;
+export type WorkletForm = keyof typeof WORKLET_SCRIPTS;
+
+// Development runs take the module form only when this setting asks for it; packaged runs always the prebuilt.
+export const WORKLET_FORM_SETTING = 'QUENFOLD_WORKLET_FORM';
+
+export function workletFormOf(env: Record<string, string | undefined>): WorkletForm {
+  return env[WORKLET_FORM_SETTING] === 'module' ? 'module' : 'prebuilt';
+}
 
 export const DISABLE_UPGRADE_VALUES = ['1', 'true'] as const;
 
@@ -27,11 +36,11 @@ export interface WorkletLayout {
   existsSync?: (file: string) => boolean;
 }
 
-export function getWorkletPath(layout: WorkletLayout): string {
+export function getWorkletPath(layout: WorkletLayout, form: WorkletForm = 'prebuilt'): string {
   if (layout.isPackaged) {
     return path.join(layout.resourcesPath, 'app', 'node_modules', VAULT_CORE_PACKAGE, WORKLET_SCRIPTS.prebuilt);
   }
-  return path.join(layout.appPath, 'node_modules', VAULT_CORE_PACKAGE, WORKLET_SCRIPTS.module);
+  return path.join(layout.appPath, 'node_modules', VAULT_CORE_PACKAGE, WORKLET_SCRIPTS[form]);
 }
 
 // Packaged: the installed app folder when it exists; otherwise the application folder.
@@ -76,8 +85,10 @@ export function createRuntimeStarter<H extends WorkletHandle>(deps: RuntimeStart
   const exists = deps.layout.existsSync ?? realExistsSync;
   let updateRuntime: UpdateRuntime<H> | null = null;
 
+  const form = workletFormOf(deps.env);
+
   function workletScript(): string {
-    const script = getWorkletPath(deps.layout);
+    const script = getWorkletPath(deps.layout, form);
     if (!exists(script)) throw new Error(`Worklet not found: ${script}`);
     return script;
   }
@@ -103,7 +114,7 @@ export function createRuntimeStarter<H extends WorkletHandle>(deps: RuntimeStart
     }
     const userDataDir = deps.getStorageDir();
     deps.devReset(userDataDir);
-    const script = getWorkletPath(deps.layout);
+    const script = getWorkletPath(deps.layout, form);
     const runtime = deps.createUpdateRuntime({
       dir: userDataDir,
       link,

@@ -14,7 +14,7 @@ import { formatStartupMarker, type StartupMarker } from '../../desktop-host/star
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const MAIN_BUNDLE = path.join(ROOT, 'dist', 'main.bundle.js');
-const OUTPUTS = ['dist/main.bundle.js', 'dist/desktop-preload.js', 'dist/app.js'];
+const OUTPUTS = ['dist/main.bundle.js', 'dist/desktop-preload.js', 'dist/app.js', 'packages/vault-core/dist/worklet/app.mjs'];
 
 export function ensureBuilt(): void {
   if (OUTPUTS.every((file) => existsSync(path.join(ROOT, file)))) return;

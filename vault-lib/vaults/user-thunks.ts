@@ -26,9 +26,21 @@ export const fetchMasterPasswordStatus = createVaultThunk(
   async () => (await vaultClient().getMasterPasswordStatus()) as MasterPasswordStatus,
 );
 
+const isMasterOpen = async (): Promise<boolean> =>
+  Boolean(((await vaultClient().vaultsGetStatus()) as { status?: unknown } | null)?.status);
+
+/**
+ * The unlock screens log in just before this runs; a second log-in with the password would derive the key again
+ * (the whole cost of an unlock), so it is skipped while the engine reports the master vault open.
+ */
+const logInUnlessOpen = async (input: LogInInput): Promise<void> => {
+  if (input.password && !(input.ciphertext && input.nonce && input.hashedPassword) && (await isMasterOpen())) return;
+  await logIn(input);
+};
+
 export const initializeVaults = createVaultThunk('vaults/initializeVaults', (input: LogInInput) =>
   logFailure('Action initializeVaults error:', async (): Promise<VaultListEntry[] | undefined> => {
-    await logIn(input);
+    await logInUnlessOpen(input);
     const list = await listVaults();
     if (hasClientMethod('personalSwarmInit')) {
       vaultClient()

@@ -45,6 +45,18 @@ describe('master password and log-in', () => {
     expect(h.calls('resetFailedAttempts')).toBe(2);
   });
 
+  it('derives the key once per unlock: initializing after a log-in does not log in again', async () => {
+    await signUp(h);
+    await h.client.closeAllInstances();
+    await logIn({ password: stringToBuffer(MASTER_PASSWORD) });
+    await h.store.dispatch(initializeVaults({ password: stringToBuffer(MASTER_PASSWORD) })).unwrap();
+    expect(h.calls('initWithPassword')).toBe(2);
+    // With the master vault closed the password is still checked.
+    await h.client.closeAllInstances();
+    await expect(h.store.dispatch(initializeVaults({ password: stringToBuffer('wrong') })).unwrap()).rejects.toThrow(/incorrect|invalid password/i);
+    expect(h.calls('initWithPassword')).toBe(3);
+  });
+
   it('reads the master record from the encryption store while locked', async () => {
     await signUp(h);
     await h.client.closeAllInstances();

@@ -1,8 +1,10 @@
-// Primitives the engine's stores are built on: libsodium for sealing and signing, native Argon2id for passwords.
+// Primitives the engine's stores are built on: libsodium for sealing and signing, native Argon2id for passwords,
+// Node's crypto for random bytes and signature checks.
 import sodiumModule from 'libsodium-wrappers-sumo';
 import argon2 from 'argon2';
 import { timingSafeEqual } from 'node:crypto';
 import { ERROR_CODES, KDF_COST, MESSAGES, engineError, type Bounds, type KdfParams } from './constants';
+import { createNativeEd25519Verifier, nativeRandomBytes } from './native-crypto';
 
 export type Sodium = typeof sodiumModule;
 let ready: Promise<Sodium> | null = null;
@@ -20,9 +22,7 @@ export function sodium(): Sodium {
 export const KEY_BYTES = 32;
 export const SALT_BYTES = 16;
 
-export function randomBytes(length: number): Uint8Array {
-  return sodium().randombytes_buf(length);
-}
+export const randomBytes: (length: number) => Uint8Array = nativeRandomBytes;
 
 /** A 32-byte key (public key, topic) as `toHex` writes it. */
 export const HEX_KEY = /^[0-9a-f]{64}$/;
@@ -58,7 +58,7 @@ export function keyedHash(key: Uint8Array, message: Uint8Array | string, length 
 const AEAD_NONCE = 24;
 export function seal(key: Uint8Array, plain: Uint8Array | string, ad: Uint8Array | string): Uint8Array {
   const s = sodium();
-  const nonce = s.randombytes_buf(AEAD_NONCE);
+  const nonce = randomBytes(AEAD_NONCE);
   const body = s.crypto_aead_xchacha20poly1305_ietf_encrypt(plain, ad, null, nonce, key);
   const out = new Uint8Array(AEAD_NONCE + body.length);
   out.set(nonce);
@@ -78,7 +78,7 @@ export interface Wrapped {
 
 export function wrapKey(key: Uint8Array, wrappingKey: Uint8Array): Wrapped {
   const s = sodium();
-  const nonce = s.randombytes_buf(s.crypto_secretbox_NONCEBYTES);
+  const nonce = randomBytes(s.crypto_secretbox_NONCEBYTES);
   return { ciphertext: toHex(s.crypto_secretbox_easy(key, nonce, wrappingKey)), nonce: toHex(nonce) };
 }
 
@@ -184,10 +184,17 @@ export function signDetached(message: Uint8Array | string, secretKey: Uint8Array
   return sodium().crypto_sign_detached(message, secretKey);
 }
 
-export function verifyDetached(signature: Uint8Array, message: Uint8Array | string, publicKey: Uint8Array): boolean {
+/** The WebAssembly check; kept as the reference the native path is tested against. */
+export function sodiumVerifyDetached(signature: Uint8Array, message: Uint8Array | string, publicKey: Uint8Array): boolean {
   try {
     return sodium().crypto_sign_verify_detached(signature, message, publicKey);
   } catch {
     return false;
   }
+}
+
+const nativeVerifier = createNativeEd25519Verifier((publicKey) => sodium().crypto_core_ed25519_is_valid_point(publicKey));
+
+export function verifyDetached(signature: Uint8Array, message: Uint8Array | string, publicKey: Uint8Array): boolean {
+  return nativeVerifier.verify(signature, message, publicKey);
 }
