@@ -1,0 +1,108 @@
+// A vault written the way the page writes it: a master password at the shipped cost, a vault made by the
+// page's own thunks, then records under random ids, each in its current form and its former-form mirror.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { register } from 'tsx/esm/api';
+
+register();
+const core = await import('../../packages/vault-core/src/index.ts');
+const { VaultStore } = await import('../../packages/vault-core/src/vault-store.ts');
+const { createVaultInvokeHandler } = await import('../../desktop-host/vault-invoke.ts');
+const { createVaultClient } = await import('../../vault-lib/vault-client.ts');
+const { setVaultClient } = await import('../../vault-lib/set-vault-client.ts');
+const { createVaultStore } = await import('../../vault-lib/store/store.ts');
+const { initializeVaults } = await import('../../vault-lib/vaults/user-thunks.ts');
+const { createVault } = await import('../../vault-lib/vaults/vault-thunks.ts');
+const { addDevice } = await import('../../vault-lib/devices/device-thunks.ts');
+const { getMasterEncryption } = await import('../../vault-lib/vaults/master.ts');
+const model = await import('../../vault-lib/records/record-model.ts');
+
+export const PASSWORD = 'bench master password';
+export const passwordBytes = () => new TextEncoder().encode(PASSWORD);
+export { core };
+
+/**
+ * The page's library over a bridge to `engine`: the main process's `vault:invoke` handler, and a JSON copy
+ * both ways where the window's pipe would carry the request and the answer.
+ */
+export function pageOver(engine) {
+  const handle = createVaultInvokeHandler({ getExitError: () => null, getClient: () => engine });
+  const bridge = {
+    async vaultInvoke(method, args) {
+      const answer = await handle(JSON.parse(JSON.stringify({ method, args: args ?? [] })));
+      return JSON.parse(JSON.stringify(answer));
+    },
+    vaultOnUpdate(callback) {
+      engine.on('update', () => callback());
+      return () => {};
+    },
+    vaultOnMasterUpdate(callback) {
+      engine.on('master-update', () => callback());
+      return () => {};
+    },
+  };
+  const client = createVaultClient(bridge);
+  setVaultClient(client, { currentDeviceName: 'bench device' });
+  return { client, store: createVaultStore() };
+}
+
+function loginRecord(vaultId, index) {
+  const id = randomUUID();
+  const at = 1_766_000_000_000 + index;
+  return model.toAppRecord({
+    id,
+    version: 1,
+    schema: 2,
+    type: 'login',
+    vaultId,
+    folder: null,
+    isFavorite: index % 17 === 0,
+    createdAt: at,
+    updatedAt: at,
+    data: {
+      title: `Site ${index}`,
+      username: `user-${index}@example.com`,
+      password: randomUUID(),
+      note: index % 5 === 0 ? 'A short note that makes the record a realistic size.' : '',
+      uris: [{ uri: `https://site-${index}.example.com/login`, match: 'baseDomain' }],
+      customFields: [],
+    },
+  });
+}
+
+/** Builds a storage root holding one vault of `count` records; answers what opening it needs. */
+export async function buildVault(count, label = 'vault') {
+  const root = mkdtempSync(path.join(os.tmpdir(), `qf-bench-${label}-`));
+  const engine = core.createInProcessVaultClient({ storageDir: root, kdf: 'production' });
+  let vaultId;
+  let masterKey;
+  try {
+    const page = pageOver(engine);
+    await engine.createMasterPassword(passwordBytes());
+    await page.store.dispatch(initializeVaults({ password: passwordBytes() })).unwrap();
+    const vault = await page.store.dispatch(createVault({ name: 'Personal' })).unwrap();
+    await page.store.dispatch(addDevice()).unwrap();
+    vaultId = vault.id;
+    masterKey = await engine.decryptVaultKey(await getMasterEncryption());
+  } finally {
+    await engine.close();
+  }
+  // The records go in through the engine's own store, in batches, so a 50k vault builds in reasonable time.
+  const key = () => new Uint8Array(Buffer.from(masterKey, 'hex'));
+  const store = VaultStore.open({ dir: path.join(root, 'vault', vaultId), vaultId, key: key(), masterKey: key(), now: Date.now });
+  try {
+    for (let done = 0; done < count; ) {
+      const entries = [];
+      for (const end = Math.min(count, done + 500); done < end; done++) {
+        const record = loginRecord(vaultId, done);
+        entries.push([model.recordKey(record.id), record], [model.recordV1Key(record.id), model.projectRecordToV1(record)]);
+      }
+      store.putMany(entries);
+    }
+  } finally {
+    store.close();
+  }
+  return { root, vaultId, masterKey };
+}
