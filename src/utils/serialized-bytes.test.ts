@@ -41,6 +41,15 @@ describe('byte codec', () => {
     expect(fromSerializableArg({ __base64: 5 })).toEqual({ __base64: 5 });
   });
 
+  it('passes data without bytes through untouched, and still copies data that holds some', () => {
+    const plain = { list: [{ title: 'a', tags: ['x'], nested: { n: 1, z: null } }], __base64: 7 };
+    expect(toSerializableArg(plain)).toBe(plain);
+    expect(fromSerializableArg(plain)).toBe(plain);
+    const deep = { a: [{ b: { c: [bytes(7)] } }] };
+    expect(toSerializableArg(deep)).toEqual({ a: [{ b: { c: [{ __base64: 'Bw==' }] } }] });
+    expect(fromSerializableArg({ a: [{ b: { __base64: 'Bw==' } }] })).toEqual({ a: [{ b: bytes(7) }] });
+  });
+
   it('keeps a __proto__ key as plain data', () => {
     const decoded = fromSerializableArg(JSON.parse('{"__proto__":{"polluted":true}}')) as object;
     expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);

@@ -59,6 +59,22 @@ function setOwn(target: Record<string, unknown>, key: string, value: unknown): v
   else target[key] = value;
 }
 
+// Walks without copying: most answers (record listings) hold no bytes at all, and then the codec's copy is skipped.
+function holds(value: unknown, isBytes: (value: object) => boolean): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (isBytes(value)) return true;
+  if (Array.isArray(value)) {
+    for (const item of value) if (holds(item, isBytes)) return true;
+    return false;
+  }
+  for (const key in value) {
+    if (Object.hasOwn(value, key) && holds((value as Record<string, unknown>)[key], isBytes)) return true;
+  }
+  return false;
+}
+
+const isByteArray = (value: object): boolean => value instanceof Uint8Array;
+
 export interface ByteCodec {
   toSerializableArg(value: unknown): unknown;
   fromSerializableArg(value: unknown): unknown;
@@ -66,29 +82,32 @@ export interface ByteCodec {
 
 // `makeBytes` lets the main process hand the engine runtime byte buffers instead of plain arrays.
 export function createByteCodec(makeBytes: (bytes: Uint8Array) => Uint8Array = (b) => b): ByteCodec {
-  function toSerializableArg(value: unknown): unknown {
+  function encode(value: unknown): unknown {
     if (value instanceof Uint8Array) return { __base64: encodeBase64(value) } satisfies SerializedBytes;
-    if (Array.isArray(value)) return value.map(toSerializableArg);
+    if (Array.isArray(value)) return value.map(encode);
     if (value !== null && typeof value === 'object') {
       const out: Record<string, unknown> = {};
-      for (const key of Object.keys(value)) setOwn(out, key, toSerializableArg((value as Record<string, unknown>)[key]));
+      for (const key of Object.keys(value)) setOwn(out, key, encode((value as Record<string, unknown>)[key]));
       return out;
     }
     return value;
   }
 
-  function fromSerializableArg(value: unknown): unknown {
-    if (Array.isArray(value)) return value.map(fromSerializableArg);
+  function decode(value: unknown): unknown {
+    if (Array.isArray(value)) return value.map(decode);
     if (value !== null && typeof value === 'object') {
       if (isSerializedBytes(value)) return makeBytes(decodeBase64(value.__base64));
       const out: Record<string, unknown> = {};
-      for (const key of Object.keys(value)) setOwn(out, key, fromSerializableArg((value as Record<string, unknown>)[key]));
+      for (const key of Object.keys(value)) setOwn(out, key, decode((value as Record<string, unknown>)[key]));
       return out;
     }
     return value;
   }
 
-  return { toSerializableArg, fromSerializableArg };
+  return {
+    toSerializableArg: (value) => (holds(value, isByteArray) ? encode(value) : value),
+    fromSerializableArg: (value) => (holds(value, isSerializedBytes) ? decode(value) : value),
+  };
 }
 
 const defaultCodec = createByteCodec();

@@ -7,6 +7,7 @@ import { DB_FILE } from './constants';
 import { deriveSubkey, fromHex, keyedHash, open, seal, toHex, wipe, type SigningPair } from './crypto';
 import { ensureCorestore, ensurePrivateDir, openPrivateDatabase } from './fs-safe';
 import { preparedStatements, type PreparedStatements } from './statements';
+import { createOpenedValues } from './opened-values';
 
 const SUBKEYS = { keyId: 1, keyText: 2, value: 3, file: 4, meta: 5, ops: 6, local: 7 } as const;
 
@@ -71,6 +72,7 @@ export class SealedStore {
   private readonly keys: Record<keyof typeof SUBKEYS, Uint8Array>;
   private readonly entries = new Map<string, StoredEntry>();
   private sortedLive: string[] = [];
+  private readonly opened = createOpenedValues<Envelope>();
   private closed = false;
 
   /**
@@ -154,15 +156,16 @@ export class SealedStore {
     return JSON.parse(decoder.decode(open(this.keys.value, sealed, key))) as Envelope;
   }
 
+  /** The opened envelope (frozen); opened once per write of the key while the store is open. */
   envelope(key: string): Envelope | null {
     const entry = this.entries.get(key);
-    return entry ? this.openEnvelope(key, entry.sealed) : null;
+    return entry ? this.opened.get(key, entry.sealed, () => this.openEnvelope(key, entry.sealed)) : null;
   }
 
   get(key: string): unknown {
     const entry = this.entries.get(key);
     if (!entry || !entry.live) return null;
-    return this.openEnvelope(key, entry.sealed).d ?? null;
+    return this.opened.get(key, entry.sealed, () => this.openEnvelope(key, entry.sealed)).d ?? null;
   }
 
   has(key: string): boolean {
@@ -191,6 +194,7 @@ export class SealedStore {
     if (!entry) return;
     this.sql('DELETE FROM entries WHERE kid = ?').run(entry.kid);
     this.entries.delete(key);
+    this.opened.forget(key);
     const at = lowerBound(this.sortedLive, key);
     if (this.sortedLive[at] === key) this.sortedLive.splice(at, 1);
   }
@@ -262,6 +266,7 @@ export class SealedStore {
     this.db.close();
     for (const key of Object.values(this.keys)) wipe(key);
     this.entries.clear();
+    this.opened.clear();
     this.sortedLive = [];
   }
 }

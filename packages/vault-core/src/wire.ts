@@ -14,16 +14,10 @@ export type WireMessage =
   | { id: number; ok: false; error: { message: string; code?: string } }
   | { event: string; payload?: unknown };
 
-function encodeValue(value: unknown): unknown {
-  if (value instanceof Uint8Array) return { [BYTES_TAG]: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64') };
-  if (Array.isArray(value)) return value.map(encodeValue);
-  if (value !== null && typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) {
-      Object.defineProperty(out, key, { value: encodeValue((value as Record<string, unknown>)[key]), enumerable: true, writable: true, configurable: true });
-    }
-    return out;
-  }
+// `this[key]` is the value before `toJSON` ran, so a Buffer (whose `toJSON` makes a list of numbers) is seen as bytes.
+function bytesReplacer(this: unknown, key: string, value: unknown): unknown {
+  const raw = (this as Record<string, unknown>)[key];
+  if (raw instanceof Uint8Array) return { [BYTES_TAG]: Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('base64') };
   return value;
 }
 
@@ -42,8 +36,23 @@ function decodeValue(value: unknown): unknown {
   return value;
 }
 
+/** A frame without the tag holds no bytes, so the copying walk is skipped. */
+export function parseBody(text: string): WireMessage {
+  const parsed: unknown = JSON.parse(text);
+  return (text.includes(BYTES_TAG) ? decodeValue(parsed) : parsed) as WireMessage;
+}
+
+// A walk without copying; a replacer costs a call per value, so byte-free messages (listings) go without one.
+function holdsBytes(value: unknown): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (value instanceof Uint8Array) return true;
+  if (Array.isArray(value)) return value.some(holdsBytes);
+  for (const key in value) if (Object.hasOwn(value, key) && holdsBytes((value as Record<string, unknown>)[key])) return true;
+  return false;
+}
+
 export function encodeFrame(message: WireMessage): Buffer {
-  const body = Buffer.from(JSON.stringify(encodeValue(message)), 'utf8');
+  const body = Buffer.from(holdsBytes(message) ? JSON.stringify(message, bytesReplacer) : JSON.stringify(message), 'utf8');
   const header = Buffer.alloc(4);
   header.writeUInt32BE(body.length);
   return Buffer.concat([header, body]);
@@ -82,7 +91,7 @@ export function readFrames(stream: Duplex, onMessage: (message: WireMessage) => 
       needed = -1;
       let message: WireMessage;
       try {
-        message = decodeValue(JSON.parse(body.toString('utf8'))) as WireMessage;
+        message = parseBody(body.toString('utf8'));
       } catch (error) {
         onError(error as Error);
         continue;
