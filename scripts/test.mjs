@@ -1,12 +1,17 @@
-// Everything CI runs: type check, build, then every vitest project; ends with "N passed, N failed".
+// Everything CI runs: package line check, type check, build, then every vitest project; ends with "N passed, N failed".
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ensureDeps, run, ROOT } from './ensure-deps.mjs';
+import { checkPackageLines } from './check-package-lines.mjs';
 
 ensureDeps();
 
 let failedSteps = 0;
+if (!checkPackageLines()) {
+  console.error('Package line check failed');
+  failedSteps++;
+}
 if (run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']) !== 0) {
   console.error('Type check failed');
   failedSteps++;
