@@ -52,7 +52,7 @@ describe.each(implementations.map((implementation) => [implementation.name, impl
     expect(wire.a[0].empty).toEqual({ __base64: '' });
     const back = codec.fromSerializableArg(wire) as typeof value;
     expect({ ...back, a: [{ ...back.a[0], big: null }] }).toEqual({ ...value, a: [{ ...value.a[0], big: null }] });
-    expect(sameBytes(back.a[0].big, mebibyte)).toBe(true);
+    expect(sameBytes(back.a[0]!.big, mebibyte)).toBe(true);
   });
 
   it.each(['A', 'AAAAA', 'AA!A', 'AA A', 'AA-_', 'AA==AA', 'QUJD\n', 'é'])('refuses %j', (text) => {
