@@ -1,17 +1,9 @@
 // Ends native hosts left from earlier launches (possibly started from a mount folder that is gone).
-import { execFile } from 'node:child_process';
+import { runCommand } from '../platform/desktop-shell/command-runner';
 
 export const NATIVE_HOST_MARKER = 'native-messaging-bridge.bundle';
 
 export type RunTool = (command: string, args: string[]) => Promise<{ status: number | null; stdout: string }>;
-
-const runTool: RunTool = (command, args) =>
-  new Promise((resolve) => {
-    execFile(command, args, { timeout: 5000, windowsHide: true, encoding: 'utf8' }, (error, stdout) => {
-      const status = error ? (typeof (error as { code?: unknown }).code === 'number' ? ((error as { code: number }).code) : null) : 0;
-      resolve({ status, stdout: stdout ?? '' });
-    });
-  });
 
 export interface KillHostsOptions {
   platform?: NodeJS.Platform;
@@ -21,7 +13,7 @@ export interface KillHostsOptions {
 
 export async function killNativeHostProcesses(options: KillHostsOptions = {}): Promise<void> {
   const platform = options.platform ?? process.platform;
-  const run = options.run ?? runTool;
+  const run: RunTool = options.run ?? runCommand;
   try {
     if (platform === 'win32') {
       const query = `Get-CimInstance Win32_Process | Where-Object { $_.CommandLine -like '*${NATIVE_HOST_MARKER}*' } | ForEach-Object { $_.ProcessId }`;

@@ -13,12 +13,6 @@ export const WINDOWS_CLEANUP_SCRIPT = 'clipboardCleanup.windows.ps1';
 /** Private folder used under the user-data folder when $XDG_RUNTIME_DIR is not usable. */
 export const PRIVATE_DIR_NAME = 'clipboard-cleanup';
 
-/** Every tool run is bounded; a hung tool is killed and counts as ended by a signal. */
-export const TOOL_TIMEOUT_MS = { min: 500, max: 60_000, default: 5_000 } as const;
-
-/** Time allowed after a forking clear tool exits for its error output to arrive. */
-export const FORKING_TOOL_STDERR_GRACE_MS = 100;
-
 export const BUNDLED_TOOLS = {
   'wl-paste': { arm64: 'wl-paste-arm64', x86_64: 'wl-paste-x86_64', copyName: 'brimsel-wl-paste' },
   'wl-copy': { arm64: 'wl-copy-arm64', x86_64: 'wl-copy-x86_64', copyName: 'brimsel-wl-copy' },

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createClipboard } from './clipboard';
 import type { CommandResult, CommandRunner, ShellPlatform } from './types';
 
-type Call = { command: string; args: string[]; input: string | undefined };
+type Call = { command: string; args: readonly string[]; input: string | undefined };
 
 function fakeRunner(results: Record<string, Partial<CommandResult>>): { run: CommandRunner; calls: Call[] } {
   const calls: Call[] = [];

@@ -66,9 +66,10 @@ function toolsFor(platform: ShellPlatform, env: NodeJS.ProcessEnv): ToolSet {
 }
 
 export function createClipboard({ platform, env, run }: ClipboardDeps): Clipboard {
+  // Writers and clearers leave a clipboard server behind; readers do not.
   async function firstSuccess(tools: Tool[], input: string | undefined): Promise<string | null> {
     for (const tool of tools) {
-      const result = await run(tool.command, tool.args, input === undefined ? { env } : { env, input });
+      const result = await run(tool.command, tool.args, input === undefined ? { env } : { env, input, forksServer: true });
       if (!result.error && result.status === 0) return result.stdout;
       // wl-paste answers 1 for an empty clipboard.
       if (tool.command === 'wl-paste' && result.status === 1 && !result.error) return '';

@@ -315,8 +315,19 @@ export interface CommandResult {
   stderr: string;
   /** Set when the tool could not be started. */
   error?: Error;
+  /** The tool ran past its time-out and was killed (status is then null). */
+  timedOut?: true;
 }
-export type CommandRunner = (command: string, args: string[], options?: { input?: string; env?: NodeJS.ProcessEnv }) => Promise<CommandResult>;
+export interface CommandRunOptions {
+  /** Written to the tool's standard input; the input is closed either way. */
+  input?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Clamped to `COMMAND_TIMEOUT_MS` of the command runner; its default when left out. */
+  timeoutMs?: number;
+  /** The tool leaves a server behind that inherits its streams (clipboard writers and clearers). */
+  forksServer?: boolean;
+}
+export type CommandRunner = (command: string, args: readonly string[], options?: CommandRunOptions) => Promise<CommandResult>;
 
 /** Everything the system gets from the shell; made once by `createDesktopShell`. */
 export interface DesktopShell {
