@@ -80,39 +80,28 @@ describe('main-process logger', () => {
 
   it('reports a failed append on stderr and never throws', () => {
     const out = quiet();
-    const failing = { ...fs, appendFileSync: () => { throw new Error('disk full'); } };
+    const failing = { ...fs, writeSync: () => { throw new Error('disk full'); } };
     const logger = createMainProcessLogger({ app: { isPackaged: true }, fsImpl: failing, console: out });
     logger.setLogPath(dir);
     expect(() => logger.error('MAIN', 'x')).not.toThrow();
     expect(out.error).toHaveBeenCalledWith('[MAIN] Failed to write to log file:', expect.any(Error));
   });
 
-  it.each([
-    ['at the limit', 4000, true],
-    ['one byte below', 3999, false],
-  ])('size check %s', (_n, size, cut) => {
-    // Appends succeed without touching the file, so the size is exactly the one written here.
-    const steady = { ...fs, appendFileSync: () => {} };
-    const logger = createMainProcessLogger({ app: { isPackaged: true }, fsImpl: steady, console: quiet(), maxFileSize: 4000 });
-    logger.setLogPath(dir);
+  it('checks the size at every 100th write, cuts the older half, and goes on writing into the cut file', () => {
+    const logger = createMainProcessLogger({ app: { isPackaged: true }, now: fixedNow, console: quiet(), maxFileSize: 4000 });
     const { mainPath } = getLogPaths(dir);
-    const head = 'a'.repeat(2000) + '\nsecond line\n';
-    writeFileSync(mainPath, head + 'b'.repeat(size - head.length - 1) + '\n');
-    for (let i = 0; i < 98; i++) logger.info('x');
-    expect(readFileSync(mainPath, 'utf8').length).toBe(size);
-    logger.info('the 100th write');
-    const text = readFileSync(mainPath, 'utf8');
-    expect(text.startsWith(cut ? 'second line\n' : 'aaa')).toBe(true);
+    mkdirSync(path.dirname(mainPath), { recursive: true });
+    writeFileSync(mainPath, 'old\n'.repeat(1000));
+    logger.setLogPath(dir); // the first write
+    for (let i = 2; i < 100; i++) logger.info(`record ${i}`);
+    const whole = `${mainLog()}2026-12-28T04:05:06.789Z [INFO] record 100\n`;
+    logger.info('record 100');
+    const cut = mainLog();
+    expect(cut).toBe(whole.slice(whole.indexOf('\n', Math.floor(whole.length / 2)) + 1));
+    expect(cut.startsWith('2026-12-28T04:05:06.789Z [INFO] record')).toBe(true);
+    logger.info('after the cut');
+    expect(mainLog()).toBe(`${cut}2026-12-28T04:05:06.789Z [INFO] after the cut\n`);
     expect(existsSync(`${mainPath}.tmp`)).toBe(false);
-  });
-
-  it('leaves a file without a line break after the midpoint alone', () => {
-    const steady = { ...fs, appendFileSync: () => {} };
-    const logger = createMainProcessLogger({ app: { isPackaged: true }, fsImpl: steady, console: quiet(), maxFileSize: 10 });
-    logger.setLogPath(dir);
-    writeFileSync(getLogPaths(dir).mainPath, 'x\n' + 'y'.repeat(40));
-    for (let i = 0; i < 99; i++) logger.info('x');
-    expect(mainLog()).toBe('x\n' + 'y'.repeat(40));
   });
 
   it.each([

@@ -3,7 +3,7 @@
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
-import { writeFileAtomicSync, type AtomicFs } from 'quenfold-lib-vault-core/atomic-file';
+import { createLogFileWriter, LOG_FILE_LIMITS, type LogFileFs } from 'quenfold-lib-vault-core/log-file';
 import { LOG_LEVEL_TAGS, type LogLevelName } from '../src/utils/logger';
 import type { BrimselVaultClient } from './vault-client';
 
@@ -15,9 +15,9 @@ export const LEVELS = {
   error: { rank: 3, tag: LOG_LEVEL_TAGS.error, prefix: '[MAIN][ERROR]', stream: 'stderr' },
 } as const satisfies Record<LogLevelName, { rank: number; tag: string; prefix: string; stream: 'stdout' | 'stderr' }>;
 
-export const MAX_LOG_FILE_SIZE = 100 * 1024 * 1024;
-export const TRUNCATION_KEEP_RATIO = 0.5;
-export const TRUNCATION_CHECK_INTERVAL = 100;
+export const MAX_LOG_FILE_SIZE = LOG_FILE_LIMITS.maxBytes;
+export const TRUNCATION_KEEP_RATIO = LOG_FILE_LIMITS.keepRatio;
+export const TRUNCATION_CHECK_INTERVAL = LOG_FILE_LIMITS.checkEveryWrites;
 export const RENDER_DEPTH = 4;
 export const RENDER_WIDTH = 120;
 export const ENABLE_LOGGING_SWITCH = '--enable-logging';
@@ -34,8 +34,7 @@ export function getLogPaths(storageDir: string): LogPaths {
   return { logsDir, mainPath: path.join(logsDir, 'main.log'), corePath: path.join(logsDir, 'core.log') };
 }
 
-export type LogFs = AtomicFs &
-  Pick<typeof nodeFs, 'appendFileSync' | 'statSync' | 'readFileSync' | 'unlinkSync' | 'existsSync'>;
+export type LogFs = LogFileFs & Pick<typeof nodeFs, 'mkdirSync' | 'chmodSync' | 'unlinkSync' | 'existsSync'>;
 
 export function removeLogFiles(storageDir: string, fsImpl: LogFs = nodeFs): void {
   const { corePath, mainPath } = getLogPaths(storageDir);
@@ -93,26 +92,10 @@ export function createMainProcessLogger(options: MainLoggerOptions): MainProcess
   const maxFileSize = options.maxFileSize ?? MAX_LOG_FILE_SIZE;
   const threshold = LEVELS[isLevelName(options.logLevel) ? options.logLevel : 'info'].rank;
   const consoleEnabled = options.debugMode === true || !options.app.isPackaged;
-  let logFilePath: string | null = null;
-  let writeCount = 0;
-
-  function rotateIfNeeded(): void {
-    const file = logFilePath;
-    if (!file) return;
-    try {
-      if (fsImpl.statSync(file).size < maxFileSize) return;
-      const text = fsImpl.readFileSync(file, 'utf8');
-      const cut = text.indexOf('\n', Math.floor(text.length * TRUNCATION_KEEP_RATIO));
-      if (cut < 0) return;
-      writeFileAtomicSync(file, text.slice(cut + 1), { fsImpl });
-    } catch {
-      // A failed cut leaves the file as it was; the next check tries again.
-    }
-  }
+  const file = createLogFileWriter({ fsImpl, maxBytes: maxFileSize, checkEveryWrites: TRUNCATION_CHECK_INTERVAL });
 
   function writeRecord(level: LogLevelName, values: unknown[]): void {
-    const file = logFilePath;
-    if (!file) return;
+    if (!file.getPath()) return;
     let record: string;
     try {
       record = formatLogRecord(level, values, now());
@@ -120,19 +103,13 @@ export function createMainProcessLogger(options: MainLoggerOptions): MainProcess
       return;
     }
     try {
-      fsImpl.appendFileSync(file, record, { mode: 0o600 });
+      file.append(record);
     } catch (error) {
       try {
         out.error('[MAIN] Failed to write to log file:', error);
       } catch {
         // nowhere left to report
       }
-      return;
-    }
-    writeCount += 1;
-    if (writeCount >= TRUNCATION_CHECK_INTERVAL) {
-      writeCount = 0;
-      rotateIfNeeded();
     }
   }
 
@@ -174,7 +151,7 @@ export function createMainProcessLogger(options: MainLoggerOptions): MainProcess
         }
         return false;
       }
-      logFilePath = mainPath;
+      file.setPath(mainPath);
       writeRecord('info', ['Main process log file:', mainPath]);
       if (consoleEnabled) {
         try {
@@ -186,10 +163,10 @@ export function createMainProcessLogger(options: MainLoggerOptions): MainProcess
       return true;
     },
     clearLogPath() {
-      logFilePath = null;
+      file.setPath(null);
     },
     getLogFilePath() {
-      return logFilePath;
+      return file.getPath();
     },
   };
 }
