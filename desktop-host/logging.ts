@@ -62,6 +62,8 @@ export type LevelMethod = (...values: unknown[]) => void;
 export interface MainProcessLogger extends Record<LogLevelName, LevelMethod> {
   // True when file output now goes to `logs/main.log` under the folder.
   setLogPath(userDataDir: string): boolean;
+  /** One record to the file alone: no console, no level filter (the crash record). */
+  writeToFile(level: LogLevelName, values: unknown[]): void;
   clearLogPath(): void;
   getLogFilePath(): string | null;
 }
@@ -162,6 +164,7 @@ export function createMainProcessLogger(options: MainLoggerOptions): MainProcess
       }
       return true;
     },
+    writeToFile: writeRecord,
     clearLogPath() {
       file.setPath(null);
     },

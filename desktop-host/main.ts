@@ -6,7 +6,8 @@ import { createDesktopShell, runPlainScriptIfRequested, type ShellPlatform } fro
 import type { PackageMetadata } from './build-config';
 import { createClipboardScheduler } from './clipboard';
 import type { HostServices } from './host-services';
-import { startMainProcess } from './main-process';
+import { installCrashRecord, scheduleTestCrash } from './crash-record';
+import { startMainProcess, type MainProcess } from './main-process';
 import { createStartupMarkerWriter, describeError } from './startup-markers';
 import { createSupervisorServices } from './worklet/host-services';
 
@@ -14,13 +15,8 @@ import { createSupervisorServices } from './worklet/host-services';
 process.stdout.on('error', () => {});
 process.stderr.on('error', () => {});
 const emitStartupMarker = createStartupMarkerWriter(process.stderr);
-process.on('unhandledRejection', (reason) => {
-  try {
-    process.stderr.write(`[MAIN] Unhandled rejection: ${describeError(reason)}\n`);
-  } catch {
-    // ignored
-  }
-});
+let mainProcess: MainProcess | null = null;
+installCrashRecord(process, () => mainProcess?.logger ?? null);
 
 const mainScript = fileURLToPath(import.meta.url);
 const appRoot = path.dirname(path.dirname(mainScript));
@@ -38,7 +34,7 @@ function readPackage(): PackageMetadata {
 async function main(): Promise<void> {
   if (await runPlainScriptIfRequested({ appRoot })) return;
   const shell = createDesktopShell({ appRoot, mainScript });
-  startMainProcess({
+  mainProcess = startMainProcess({
     shell,
     pkg: readPackage(),
     services,
@@ -49,6 +45,7 @@ async function main(): Promise<void> {
     execPath: process.execPath,
     emitStartupMarker,
   });
+  scheduleTestCrash(process.env, () => shell.app.whenReady());
 }
 
 main().catch((error: unknown) => {
