@@ -66,6 +66,11 @@ describe('byte codec', () => {
     expect(pickBase64({}).name).toBe(builtInBase64() ? 'built-in' : 'fallback');
   });
 
+  it("never hands out a view of Node's shared pool buffer", () => {
+    expect(decodeBase64('AQID').buffer.byteLength).toBe(3);
+    expect(decodeBase64(Buffer.from(mebibyte).toString('base64')).buffer.byteLength).toBe(mebibyte.length);
+  });
+
   it('keeps the wire form of nested bytes', () => {
     const value = { a: [{ key: bytes(1, 2, 3), empty: bytes() }], n: 1, s: 'x', b: true, z: null, u: undefined };
     const encoded = toSerializableArg(value);

@@ -76,7 +76,11 @@ export function bufferBase64(NodeBuffer: BufferLike): Base64Implementation {
     encode: (bytes) => NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
     decode(clean) {
       if (clean.indexOf('-') !== -1 || clean.indexOf('_') !== -1) throw invalidBase64();
-      return new Uint8Array(NodeBuffer.from(clean, 'base64'));
+      const decoded = NodeBuffer.from(clean, 'base64');
+      // Small results share Node's pool buffer; those are copied so no caller sees the pool behind them.
+      return decoded.byteLength === decoded.buffer.byteLength
+        ? new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength)
+        : new Uint8Array(decoded);
     },
   };
 }
