@@ -14,7 +14,7 @@ const codec = await import('../src/utils/serialized-bytes.ts');
 const { createLogFileWriter, cutLogFileIfLarge } = await import('../packages/vault-core/src/log-file.ts');
 const { formatLogRecord } = await import('../desktop-host/logging.ts');
 const { findChromium } = await import('../platform/desktop-shell/chromium-path.ts');
-const { writeFileAtomicSync } = await import('../src/utils/atomic-file.ts');
+const { writeFileAtomicSync } = await import('../packages/vault-core/src/atomic-file.ts');
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 function timeMs(step, runs) {
