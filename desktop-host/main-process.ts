@@ -152,6 +152,7 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
     getStorageDir: paths.getStorageDir,
     getExecPath: paths.getRuntimeExecPath,
     getBridgePath: paths.getNativeBridgePath,
+    getHomeDir: () => env.HOME,
     send: pushToPage,
     preferences,
     killHosts,

@@ -27,6 +27,18 @@ describe('vault:invoke', () => {
     await expect(handler({ method })).rejects.toThrow(`Unknown vault method: ${method}`);
   });
 
+  it('keeps the extension bridge entries away from the page', async () => {
+    const encryptionGet = vi.fn(async () => 'value');
+    const encryptionAdd = vi.fn(async () => true);
+    const handler = createVaultInvokeHandler({ getExitError: () => null, getClient: () => client({ encryptionGet, encryptionAdd }) });
+    const reserved = { ok: false, error: 'This key is reserved', code: 'INVALID_ARGUMENT' };
+    await expect(handler({ method: 'encryptionGet', args: ['nm.identity.ed25519'] })).resolves.toEqual(reserved);
+    await expect(handler({ method: 'encryptionAdd', args: ['nm.client.data', '{}'] })).resolves.toEqual(reserved);
+    expect(encryptionGet).not.toHaveBeenCalled();
+    expect(encryptionAdd).not.toHaveBeenCalled();
+    await expect(handler({ method: 'encryptionGet', args: ['masterPassword'] })).resolves.toEqual({ ok: true, data: 'value' });
+  });
+
   it('refuses a listed name the client lacks', async () => {
     const handler = createVaultInvokeHandler({ getExitError: () => null, getClient: () => client({}) });
     await expect(handler({ method: 'vaultsList' })).rejects.toThrow('Unknown vault method: vaultsList');

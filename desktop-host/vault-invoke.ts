@@ -1,4 +1,5 @@
 // `vault:invoke`: the one road from the page to the vault engine, behind the method allowlist.
+import { RESERVED_KEY_MESSAGE, isReservedKey } from '../native-messaging/contract';
 import { createByteCodec } from '../src/utils/serialized-bytes';
 import { assertVaultMethod } from '../src/utils/vault-methods';
 import type { VaultInvokeResult } from '../src/utils/bridge-types';
@@ -7,6 +8,8 @@ import { WORKLET_EXITED_CODE } from './worklet/config';
 
 // The engine receives runtime byte buffers, as it would from its own callers.
 const codec = createByteCodec((bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+
+const KEY_METHODS: ReadonlySet<string> = new Set(['encryptionGet', 'encryptionAdd']);
 
 export interface VaultInvokeSource {
   getExitError(): (Error & { code?: string }) | null | undefined;
@@ -50,6 +53,8 @@ export function createVaultInvokeHandler(source: VaultInvokeSource): (payload: u
     const rawArgs = request.args === undefined || request.args === null ? [] : request.args;
     if (!Array.isArray(rawArgs)) throw new Error('Vault call arguments must be a list');
     const args = rawArgs.map(codec.fromSerializableArg);
+    // The extension bridge's identity and pairing entries belong to the main process alone.
+    if (KEY_METHODS.has(method) && isReservedKey(args[0])) return { ok: false, error: RESERVED_KEY_MESSAGE, code: 'INVALID_ARGUMENT' };
 
     try {
       const result: unknown = await (operation as (...a: unknown[]) => unknown).apply(client, args);

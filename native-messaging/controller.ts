@@ -2,7 +2,7 @@
 // is loaded at the first operation that needs it.
 import type { IpcMain } from '../platform/desktop-shell/types';
 import { devicePreferences as defaultPreferences, type DevicePreferencesStore } from '../src/utils/device-preferences';
-import { Logger, type LogTarget } from '../src/utils/logger';
+import type { LogTarget } from '../src/utils/logger';
 import type {
   NativeMessagingCleanupResult,
   NativeMessagingEvent,
@@ -11,30 +11,42 @@ import type {
   PairingInfo,
 } from '../src/utils/bridge-types';
 import type { BrimselVaultClient } from '../desktop-host/vault-client';
+import { ENC_KEYS } from './contract';
 
-export const PAIRING_APPROVED_KEY = 'nm.identity.pairingApproved';
+export const PAIRING_APPROVED_KEY = ENC_KEYS.PAIRING_APPROVED;
 
-// What the extension server offers the controller; built on one vault client.
-export interface NativeMessagingServer {
+export const DEFAULT_PREFERENCES: Readonly<NativeMessagingPreferences> = Object.freeze({
+  nativeMessagingEnabled: false,
+  autoLockEnabled: true,
+  autoLockTimeoutMs: null,
+});
+
+// What the controller uses of the server module; the module itself satisfies it.
+export interface NativeMessagingServerInstance {
+  readonly isRunning: boolean;
   start(): Promise<void>;
   stop(): Promise<void>;
-  isRunning(): boolean;
-  identity(reset: boolean): Promise<PairingInfo>;
-  pairedClients(): Promise<unknown[]>;
-  removeClient(publicKey: string): Promise<unknown[]>;
-  closeSessionsForClient(publicKey: string): number | Promise<number>;
-  clearSessions(): number | Promise<number>;
 }
 
 export interface NativeMessagingServerModule {
-  // The server's component logger, bound to the main log at first load.
-  logger: Logger;
-  createServer(options: {
-    client: BrimselVaultClient;
-    getPreferences: () => NativeMessagingPreferences;
-    emit: (event: NativeMessagingEvent) => void;
-    getStorageDir: () => string;
-  }): NativeMessagingServer;
+  NativeMessagingIPCServer: new (
+    client: BrimselVaultClient,
+    deps: {
+      emit: (type: string, payload?: unknown) => void;
+      preferences: { get(): NativeMessagingPreferences; set(partial: Partial<NativeMessagingPreferences>): void };
+      clientKeyStore: { read(): readonly unknown[]; write(keys: string[]): void };
+      endpoint?: { homeDir?: string };
+    },
+  ) => NativeMessagingServerInstance;
+  bindLogger(target: LogTarget): void;
+  getOrCreateIdentity(client: BrimselVaultClient): Promise<{ ed25519PublicKey: string; creationDate: string }>;
+  resetIdentity(client: BrimselVaultClient): Promise<{ ed25519PublicKey: string; creationDate: string }>;
+  getPairingToken(client: BrimselVaultClient, identityPublicKeyB64: string): Promise<string>;
+  getFingerprint(identityPublicKeyB64: string): string | Promise<string>;
+  getPairedClients(client: BrimselVaultClient): Promise<unknown[]>;
+  removeClientIdentity(client: BrimselVaultClient, publicKey: string): Promise<unknown[]>;
+  closeSessionsForClient(publicKey: string): number;
+  clearAllSessions(): number;
 }
 
 export interface NativeHostInstaller {
@@ -50,8 +62,10 @@ export interface NativeMessagingOptions {
   getBridgePath: () => string;
   send: (channel: string, data?: unknown) => void;
   preferences?: DevicePreferencesStore;
-  // Loaded lazily; null while this build has no extension server.
-  loadServer?: () => Promise<NativeMessagingServerModule | null>;
+  /** Home folder under which the endpoint lives; the process's own by default. */
+  getHomeDir?: () => string | undefined;
+  // Loaded lazily, at the first operation that needs it.
+  loadServer?: () => Promise<NativeMessagingServerModule>;
   installer?: NativeHostInstaller | null;
   killHosts?: () => Promise<void>;
 }
@@ -71,18 +85,33 @@ export interface NativeMessagingController {
 
 const NOT_AVAILABLE = 'The browser extension bridge is not available in this build';
 
-function publicKeyOf(payload: unknown): string {
+function requirePublicKey(payload: unknown): string {
   const key = payload !== null && typeof payload === 'object' ? (payload as { publicKey?: unknown }).publicKey : undefined;
   if (typeof key !== 'string' || key.length === 0) throw new Error('publicKey must be a non-empty string');
   return key;
 }
 
+/** Takes each member only when it has the right type; anything else leaves the current value. */
+export function mergePreferences(input: unknown, current: NativeMessagingPreferences): NativeMessagingPreferences {
+  const next = { ...current };
+  if (input === null || typeof input !== 'object') return next;
+  const snapshot = input as Record<string, unknown>;
+  if (typeof snapshot.nativeMessagingEnabled === 'boolean') next.nativeMessagingEnabled = snapshot.nativeMessagingEnabled;
+  if (typeof snapshot.autoLockEnabled === 'boolean') next.autoLockEnabled = snapshot.autoLockEnabled;
+  const timeout = snapshot.autoLockTimeoutMs;
+  if (timeout === null || (typeof timeout === 'number' && Number.isFinite(timeout) && timeout > 0)) next.autoLockTimeoutMs = timeout;
+  return next;
+}
+
+const loadServerModule = async (): Promise<NativeMessagingServerModule> => import('./native-messaging-main');
+
 export function createNativeMessaging(options: NativeMessagingOptions): NativeMessagingController {
   const preferencesStore = options.preferences ?? defaultPreferences;
-  const loadServer = options.loadServer ?? (async () => null);
-  const prefs: NativeMessagingPreferences = { nativeMessagingEnabled: false, autoLockEnabled: false, autoLockTimeoutMs: null };
-  let serverModule: Promise<NativeMessagingServerModule | null> | null = null;
-  let server: { instance: NativeMessagingServer; client: BrimselVaultClient } | null = null;
+  const loadServer = options.loadServer ?? loadServerModule;
+  let prefs: NativeMessagingPreferences = { ...DEFAULT_PREFERENCES };
+  let serverModule: Promise<NativeMessagingServerModule> | null = null;
+  let server: { instance: NativeMessagingServerInstance; client: BrimselVaultClient } | null = null;
+  let starting: Promise<void> | null = null;
 
   function requireClient(): BrimselVaultClient {
     const client = options.getVaultClient();
@@ -90,10 +119,10 @@ export function createNativeMessaging(options: NativeMessagingOptions): NativeMe
     return client;
   }
 
-  function loadModule(): Promise<NativeMessagingServerModule | null> {
+  function loadModule(): Promise<NativeMessagingServerModule> {
     if (!serverModule) {
       serverModule = loadServer().then((mod) => {
-        mod?.logger.setTarget(options.logger);
+        mod.bindLogger(options.logger);
         return mod;
       });
       serverModule.catch(() => {
@@ -101,32 +130,6 @@ export function createNativeMessaging(options: NativeMessagingOptions): NativeMe
       });
     }
     return serverModule;
-  }
-
-  async function serverFor(client: BrimselVaultClient): Promise<NativeMessagingServer> {
-    if (server && server.client === client) return server.instance;
-    const mod = await loadModule();
-    if (!mod) throw new Error(NOT_AVAILABLE);
-    const instance = mod.createServer({
-      client,
-      getPreferences: () => ({ ...prefs }),
-      emit: (event) => options.send('nm:event', event),
-      getStorageDir: options.getStorageDir,
-    });
-    server = { instance, client };
-    return instance;
-  }
-
-  const isRunning = () => server?.instance.isRunning() ?? false;
-
-  async function start(): Promise<void> {
-    const client = requireClient();
-    const instance = await serverFor(client);
-    if (!instance.isRunning()) await instance.start();
-  }
-
-  async function stop(): Promise<void> {
-    if (server?.instance.isRunning()) await server.instance.stop();
   }
 
   function getClientPublicKeys(): string[] {
@@ -141,17 +144,51 @@ export function createNativeMessaging(options: NativeMessagingOptions): NativeMe
     preferencesStore.write(options.getStorageDir(), { nmClientPublicKeys: [...keys] });
   }
 
+  const setPreferencesValues = (partial: unknown) => {
+    prefs = mergePreferences(partial, prefs);
+  };
+
+  // Only a start builds a server: a new one when none exists or the stopped one belongs to a worker that is gone.
+  async function getServer(client: BrimselVaultClient): Promise<NativeMessagingServerInstance> {
+    if (server && !server.instance.isRunning && server.client !== client) server = null;
+    if (server) return server.instance;
+    const mod = await loadModule();
+    const homeDir = options.getHomeDir?.();
+    const instance = new mod.NativeMessagingIPCServer(client, {
+      emit: (type, payload) => options.send('nm:event', payload === undefined ? { type } : { type, payload }),
+      preferences: { get: () => ({ ...prefs }), set: setPreferencesValues },
+      clientKeyStore: { read: getClientPublicKeys, write: setClientPublicKeys },
+      ...(homeDir ? { endpoint: { homeDir } } : {}),
+    });
+    server = { instance, client };
+    return instance;
+  }
+
+  const isRunning = () => server?.instance.isRunning ?? false;
+
+  // Overlapping starts join the one under way, so the endpoint is never prepared twice at once.
+  function start(): Promise<void> {
+    starting ??= (async () => {
+      const client = requireClient();
+      const instance = await getServer(client);
+      if (!instance.isRunning) await instance.start();
+    })().finally(() => {
+      starting = null;
+    });
+    return starting;
+  }
+
+  async function stop(): Promise<void> {
+    if (server?.instance.isRunning) await server.instance.stop();
+  }
+
   async function setPreferences(payload: unknown): Promise<{ running: boolean }> {
-    const snapshot = (payload !== null && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
-    if (typeof snapshot.nativeMessagingEnabled === 'boolean') prefs.nativeMessagingEnabled = snapshot.nativeMessagingEnabled;
-    if (typeof snapshot.autoLockEnabled === 'boolean') prefs.autoLockEnabled = snapshot.autoLockEnabled;
-    const timeout = snapshot.autoLockTimeoutMs;
-    if (timeout === null || (typeof timeout === 'number' && Number.isFinite(timeout) && timeout > 0)) prefs.autoLockTimeoutMs = timeout;
+    setPreferencesValues(payload);
     if (prefs.nativeMessagingEnabled && !isRunning()) {
       try {
         await start();
       } catch (error) {
-        options.logger.error('NM', 'Failed to start native messaging server:', error);
+        options.logger.error('NM', 'Failed to start native messaging server:', error instanceof Error ? error.message : error);
       }
     }
     return { running: isRunning() };
@@ -169,7 +206,14 @@ export function createNativeMessaging(options: NativeMessagingOptions): NativeMe
   }
 
   async function identity(reset: boolean): Promise<PairingInfo> {
-    return (await serverFor(requireClient())).identity(reset);
+    const mod = await loadModule();
+    const client = requireClient();
+    const current = reset ? await mod.resetIdentity(client) : await mod.getOrCreateIdentity(client);
+    return {
+      pairingToken: await mod.getPairingToken(client, current.ed25519PublicKey),
+      fingerprint: await mod.getFingerprint(current.ed25519PublicKey),
+      creationDate: current.creationDate,
+    };
   }
 
   function register(ipcMain: IpcMain): void {
@@ -184,24 +228,27 @@ export function createNativeMessaging(options: NativeMessagingOptions): NativeMe
     ipcMain.handle('nm:identity', (_e, payload) =>
       identity(Boolean(payload !== null && typeof payload === 'object' && (payload as { reset?: unknown }).reset)),
     );
-    ipcMain.handle('nm:pairedClients', async () => (await serverFor(requireClient())).pairedClients());
+    ipcMain.handle('nm:pairedClients', async () => {
+      const mod = await loadModule();
+      return mod.getPairedClients(requireClient());
+    });
     ipcMain.handle('nm:removeClient', async (_e, payload) => {
-      const key = publicKeyOf(payload);
-      return (await serverFor(requireClient())).removeClient(key);
+      const mod = await loadModule();
+      const client = requireClient();
+      return mod.removeClientIdentity(client, requirePublicKey(payload));
     });
     ipcMain.handle('nm:closeSessionsForClient', async (_e, payload) => {
-      const key = publicKeyOf(payload);
-      return server ? server.instance.closeSessionsForClient(key) : 0;
+      const key = requirePublicKey(payload);
+      return (await loadModule()).closeSessionsForClient(key);
     });
-    ipcMain.handle('nm:clearSessions', async () => (server ? server.instance.clearSessions() : 0));
+    ipcMain.handle('nm:clearSessions', async () => (await loadModule()).clearAllSessions());
     ipcMain.handle('nm:markPairingApproved', async () => {
       await requireClient().encryptionAdd(PAIRING_APPROVED_KEY, 'true');
     });
     ipcMain.handle('nm:importClientKeys', (_e, payload) => {
       const keys = payload !== null && typeof payload === 'object' ? (payload as { keys?: unknown }).keys : undefined;
-      if (!Array.isArray(keys)) return;
       const merged = getClientPublicKeys();
-      for (const key of keys) if (typeof key === 'string' && key.length > 0 && !merged.includes(key)) merged.push(key);
+      if (Array.isArray(keys)) for (const key of keys) if (typeof key === 'string' && key.length > 0 && !merged.includes(key)) merged.push(key);
       setClientPublicKeys(merged);
     });
   }

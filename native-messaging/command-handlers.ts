@@ -1,0 +1,148 @@
+// The vault commands a paired extension sends through its session. Nearly all forward their params
+// to the vault-client method of the same name; the few that check, convert or raise events say so.
+import type { BrimselVaultClient } from '../desktop-host/vault-client';
+import { stringToBuffer } from '../vault-lib/buffers';
+import { RESERVED_KEY_MESSAGE, isReservedKey } from './contract';
+import { reasonOf, serverLogger } from './server-logger';
+import { HANDLER_EVENTS, type EmitEvent, type Params } from './server-types';
+import { fromBase64, toBase64 } from './sodium';
+import type { MethodHandler } from './method-registry';
+import type { VaultMethod } from '../src/utils/vault-methods';
+
+export interface Base64FilePayload {
+  encoding: 'base64';
+  data: string;
+}
+
+type Handlers = Record<string, MethodHandler>;
+type Answer = { success: true } | { initialized: true };
+const SUCCESS = { success: true } as const;
+const INITIALIZED = { initialized: true } as const;
+
+/** A command that calls the vault-client method of its name with arguments taken from the params. */
+function forward(client: BrimselVaultClient, method: VaultMethod, args: (p: Params) => unknown[], answer?: Answer): MethodHandler {
+  return async (params) => {
+    const result = await client[method](...args(params));
+    return answer ?? result;
+  };
+}
+
+const none = () => [];
+const fields = (...names: string[]) => (p: Params) => names.map((name) => p[name]);
+const object = (...names: string[]) => (p: Params) => [Object.fromEntries(names.map((name) => [name, p[name]]))];
+
+function refuseReserved(key: unknown): void {
+  if (isReservedKey(key)) throw new Error(RESERVED_KEY_MESSAGE);
+}
+
+function toBytes(value: unknown): Uint8Array | null {
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (Array.isArray(value) && value.every((byte) => Number.isInteger(byte) && byte >= 0 && byte <= 255)) return Uint8Array.from(value as number[]);
+  if (value !== null && typeof value === 'object' && Array.isArray((value as { data?: unknown }).data)) return toBytes((value as { data: unknown }).data);
+  return null;
+}
+
+export function createEncryptionHandlers(client: BrimselVaultClient, deps: { emit: EmitEvent }): Handlers {
+  const log = (message: string) => serverLogger.info('ENCRYPTION-HANDLER', message);
+  return {
+    encryptionInit: forward(client, 'encryptionInit', none, INITIALIZED),
+    encryptionGetStatus: forward(client, 'encryptionGetStatus', none),
+    // The bridge's own identity and pairing entries never leave the main process.
+    encryptionGet: async ({ key }) => {
+      refuseReserved(key);
+      log(`Reading encryption entry ${String(key)}`);
+      return client.encryptionGet(key);
+    },
+    encryptionAdd: async ({ key, data }) => {
+      refuseReserved(key);
+      await client.encryptionAdd(key, data);
+      return SUCCESS;
+    },
+    hashPassword: forward(client, 'hashPassword', fields('password')),
+    encryptVaultKeyWithHashedPassword: forward(client, 'encryptVaultKeyWithHashedPassword', fields('hashedPassword')),
+    encryptVaultWithKey: forward(client, 'encryptVaultWithKey', fields('hashedPassword', 'key')),
+    getDecryptionKey: forward(client, 'getDecryptionKey', object('salt', 'password')),
+    decryptVaultKey: forward(client, 'decryptVaultKey', object('ciphertext', 'nonce', 'hashedPassword')),
+    recordFailedMasterPassword: forward(client, 'recordFailedMasterPassword', none),
+    getMasterPasswordStatus: async () => {
+      const status = await client.getMasterPasswordStatus();
+      if (status !== null && typeof status === 'object' && (status as { isLocked?: unknown }).isLocked === true) deps.emit(HANDLER_EVENTS.extensionLock);
+      return status;
+    },
+    resetFailedAttempts: forward(client, 'resetFailedAttempts', none),
+    initWithPassword: async ({ password }) => {
+      if (password === undefined || password === null || password === '') throw new Error('Password is required');
+      return client.initWithPassword(stringToBuffer(password as string));
+    },
+  };
+}
+
+export function createVaultHandlers(client: BrimselVaultClient, { emit }: { emit: EmitEvent }): Handlers {
+  return {
+    vaultsInit: async ({ encryptionKey }) => {
+      serverLogger.info('VAULT-HANDLER', `vaultsInit ${encryptionKey ? 'with' : 'without'} an encryption key`);
+      await client.vaultsInit(encryptionKey);
+      return INITIALIZED;
+    },
+    vaultsGetStatus: forward(client, 'vaultsGetStatus', none),
+    vaultsGet: forward(client, 'vaultsGet', fields('key')),
+    vaultsList: forward(client, 'vaultsList', fields('filterKey')),
+    vaultsAdd: forward(client, 'vaultsAdd', (p) => [p.key, p.vault === undefined || p.vault === null || p.vault === '' ? p.data : p.vault], SUCCESS),
+    removeVault: forward(client, 'removeVault', fields('vaultId'), SUCCESS),
+    vaultsClose: forward(client, 'vaultsClose', none, SUCCESS),
+    activeVaultInit: forward(client, 'activeVaultInit', object('id', 'encryptionKey')),
+    activeVaultGetStatus: forward(client, 'activeVaultGetStatus', none),
+    activeVaultGet: forward(client, 'activeVaultGet', fields('key')),
+    activeVaultList: forward(client, 'activeVaultList', fields('filterKey')),
+    activeVaultAdd: forward(client, 'activeVaultAdd', fields('key', 'data'), SUCCESS),
+    activeVaultRemove: forward(client, 'activeVaultRemove', fields('key'), SUCCESS),
+    activeVaultRemoveWriter: forward(client, 'activeVaultRemoveWriter', fields('writerKey'), SUCCESS),
+    activeVaultClose: forward(client, 'activeVaultClose', none, SUCCESS),
+    activeVaultCreateInvite: forward(client, 'activeVaultCreateInvite', none),
+    activeVaultDeleteInvite: forward(client, 'activeVaultDeleteInvite', none, SUCCESS),
+    activeVaultGetWriterKey: forward(client, 'activeVaultGetWriterKey', none),
+    pairActiveVault: forward(client, 'pairActiveVault', fields('inviteCode')),
+    initListener: forward(client, 'initListener', object('vaultId'), SUCCESS),
+    closeAllInstances: async () => {
+      let unlocked = false;
+      try {
+        const status = (await client.vaultsGetStatus()) as { status?: unknown } | null;
+        unlocked = status?.status === true;
+      } catch (error) {
+        serverLogger.error('VAULT-HANDLER', `Could not read the vault status before closing: ${reasonOf(error)}`);
+      }
+      await client.closeAllInstances();
+      if (unlocked) {
+        serverLogger.info('VAULT-HANDLER', 'Vaults closed by the extension; the app returns to the master-password screen');
+        emit(HANDLER_EVENTS.extensionExit);
+      }
+      return SUCCESS;
+    },
+    cancelPairActiveVault: forward(client, 'cancelPairActiveVault', fields('inviteCode')),
+    activeVaultRemoveFile: forward(client, 'activeVaultRemoveFile', fields('key'), SUCCESS),
+    activeVaultGetFile: async ({ key }) => {
+      const answer = await client.activeVaultGetFile(key);
+      if (answer === null || answer === undefined) return null;
+      const bytes = toBytes(answer);
+      if (!bytes) throw new Error('The vault answered a file in an unknown form');
+      return { encoding: 'base64', data: toBase64(bytes) } satisfies Base64FilePayload;
+    },
+    activeVaultAddFile: async ({ key, data, buffer, name }) => {
+      const payload = (data ?? buffer) as Partial<Base64FilePayload> | undefined;
+      if (payload === null || typeof payload !== 'object' || payload.encoding !== 'base64' || typeof payload.data !== 'string') {
+        throw new Error('File data is required');
+      }
+      const bytes = fromBase64(payload.data);
+      if (!bytes) throw new Error('File data is not valid base64');
+      await client.activeVaultAddFile(key, bytes, name);
+      return SUCCESS;
+    },
+    fetchFavicon: forward(client, 'fetchFavicon', fields('url')),
+    generateOtpCodesByIds: forward(client, 'generateOtpCodesByIds', fields('recordIds')),
+    generateHotpNext: forward(client, 'generateHotpNext', fields('recordId')),
+    addOtpToRecord: forward(client, 'addOtpToRecord', fields('recordId', 'otpInput'), SUCCESS),
+    removeOtpFromRecord: forward(client, 'removeOtpFromRecord', fields('recordId'), SUCCESS),
+    findOtpDuplicates: forward(client, 'findOtpDuplicates', object('secret', 'excludeRecordId')),
+  };
+}

@@ -1,0 +1,277 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BrimselVaultClient } from '../desktop-host/vault-client';
+import { ENC_KEYS, SEEN_NONCE_LIMIT } from './contract';
+import { createSessionCrypto } from './session-crypto';
+import { bindLogger } from './server-logger';
+import { sodium, toBase64 } from './sodium';
+import { MASTER_PASSWORD, startServerHarness, type ServerHarness } from './test-support/server-harness';
+import type { ReferenceExtension } from './test-support/reference-extension';
+
+let h: ServerHarness;
+beforeEach(async () => {
+  h = await startServerHarness();
+});
+afterEach(async () => {
+  bindLogger(null);
+  await h.dispose();
+});
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const activity = () => h.events.filter((e) => e.type === 'ipc-activity').length;
+
+async function beginOnly(ext: ReferenceExtension, extra: Record<string, unknown> = {}) {
+  return (await ext.call('nmBeginHandshake', {
+    extEphemeralPubB64: toBase64(sodium().crypto_box_keypair().publicKey),
+    clientEd25519PublicKeyB64: ext.publicKeyB64,
+    ...extra,
+  })) as { sessionId: string; hostEphemeralPubB64: string; signatureB64: string };
+}
+
+describe('handshake', () => {
+  it('refuses to begin without the switch, a usable ephemeral key or a pairing record, changing nothing', async () => {
+    const ext = await h.connect();
+    const stranger = await h.connect();
+    await ext.pair(await h.pairingCode());
+    const zero = toBase64(new Uint8Array(32));
+    const cases: [Record<string, unknown>, RegExp][] = [
+      [{ extEphemeralPubB64: '' }, /^MISSING_EPHEMERAL_PUBLIC_KEY: extEphemeralPubB64 is required$/],
+      [{ extEphemeralPubB64: 'AAAA' }, /^extEphemeralPubB64 must be 32 bytes in standard base64$/],
+      [{ extEphemeralPubB64: zero }, /is not a usable X25519 public key/],
+      [{ clientEd25519PublicKeyB64: stranger.publicKeyB64 }, /^CLIENT_NOT_PAIRED: No client identity registered$/],
+    ];
+    for (const [params, message] of cases) await expect(beginOnly(ext, params)).rejects.toThrow(message);
+    expect(h.sessions.size).toBe(0);
+    h.prefs.nativeMessagingEnabled = false;
+    await expect(beginOnly(ext)).rejects.toThrow(/^NATIVE_MESSAGING_DISABLED: Extension connection is disabled$/);
+    h.prefs.nativeMessagingEnabled = true;
+    await h.engine.encryptionAdd(ENC_KEYS.CLIENT_DATA, '');
+    await expect(beginOnly(ext, { clientEd25519PublicKeyB64: undefined })).rejects.toThrow(
+      /^NOT_PAIRED: No client identity registered. Please complete pairing first.$/,
+    );
+  });
+
+  it('lets a pending extension finish (proving its key) and checks the finishing signature', async () => {
+    const ext = await h.connect();
+    await ext.pair(await h.pairingCode());
+    const { sessionId } = await beginOnly(ext);
+    const finish = (params: Record<string, unknown>) => ext.call('nmFinishHandshake', params);
+    await expect(finish({ clientSigB64: 'x' })).rejects.toThrow(/^MISSING_SESSION_ID: sessionId is required$/);
+    await expect(finish({ sessionId })).rejects.toThrow(/^MISSING_CLIENT_SIGNATURE: clientSigB64 is required$/);
+    await expect(finish({ sessionId: 'f'.repeat(32), clientSigB64: 'x' })).rejects.toThrow(/^SESSION_NOT_FOUND: Session not found or expired$/);
+    await expect(finish({ sessionId, clientSigB64: toBase64(new Uint8Array(63)) })).rejects.toThrow(/^INVALID_CLIENT_SIGNATURE: Invalid signature length$/);
+    await expect(finish({ sessionId, clientSigB64: toBase64(new Uint8Array(64)) })).rejects.toThrow(
+      /^CLIENT_SIGNATURE_INVALID: Client signature verification failed$/,
+    );
+    await expect(finish({ sessionId, clientSigB64: toBase64(new Uint8Array(64)) })).rejects.toThrow(/SESSION_NOT_FOUND/);
+
+    await ext.handshake();
+    await expect(finish({ sessionId: ext.sessionId, clientSigB64: toBase64(new Uint8Array(64)) })).resolves.toEqual({ ok: true });
+    await expect(ext.call('nmCloseSession', {})).rejects.toThrow(/^MISSING_SESSION_ID/);
+    await expect(ext.call('nmCloseSession', { sessionId: 'nope' })).resolves.toEqual({ ok: true });
+  });
+
+  it('confirms only for a key holding a finished session, and carries commands only once confirmed', async () => {
+    const ext = await h.connect();
+    await ext.pair(await h.pairingCode());
+    await expect(ext.confirm()).rejects.toThrow(/^CLIENT_NOT_VERIFIED: Client signature has not been verified$/);
+    const { sessionId } = await beginOnly(ext);
+    await expect(ext.confirm()).rejects.toThrow(/^CLIENT_NOT_VERIFIED/);
+    ext.sessionId = sessionId;
+    ext.sessionKey = new Uint8Array(32);
+    await expect(ext.request('vaultsGetStatus')).rejects.toThrow(/^CLIENT_NOT_VERIFIED/);
+
+    await ext.handshake();
+    await expect(ext.request('vaultsGetStatus')).rejects.toThrow(/^CLIENT_NOT_PAIRED: No client identity registered$/);
+    expect(activity()).toBe(0);
+    await expect(ext.confirm()).resolves.toEqual({ confirmed: true });
+    await expect(ext.request('vaultsGetStatus')).resolves.toEqual({ status: false });
+    expect(activity()).toBe(1);
+
+    await h.pairing.removeClientIdentity(h.client, ext.publicKeyB64);
+    await expect(ext.confirm()).rejects.toThrow(/^NO_PENDING_PAIRING: No pending pairing found$/);
+    await expect(ext.request('vaultsGetStatus')).rejects.toThrow(/^CLIENT_NOT_PAIRED/);
+  });
+});
+
+describe('sealed requests', () => {
+  it('guards the sequence number and the nonce', async () => {
+    const ext = await h.pairedExtension();
+    const nonce = () => sodium().randombytes_buf(24);
+    const send = (seq: unknown, n = nonce()) => ext.send(ext.seal('vaultsGetStatus', {}, { seq, nonce: n }));
+    await expect(send(0)).rejects.toThrow(/^REPLAY_DETECTED: Replay attack detected$/);
+    await expect(send(1)).resolves.toMatchObject({ seq: 1 });
+    await expect(send(5)).resolves.toMatchObject({ seq: 2 });
+    await expect(send('6')).rejects.toThrow(/^INVALID_SEQ: Invalid sequence number$/);
+    await expect(send(Number.POSITIVE_INFINITY)).rejects.toThrow(/^INVALID_SEQ/);
+    const refused = nonce();
+    await expect(send(5, refused)).rejects.toThrow(/^REPLAY_DETECTED/);
+    await expect(send(9, refused)).rejects.toThrow(/^REPLAY_DETECTED/);
+    const envelope = ext.seal('vaultsGetStatus', {}, { seq: 10 });
+    await expect(ext.send(envelope)).resolves.toMatchObject({ seq: 3 });
+    await expect(ext.send(envelope)).rejects.toThrow(/^REPLAY_DETECTED/);
+    await expect(ext.send({ ...envelope, seq: 11 })).rejects.toThrow(/^REPLAY_DETECTED/);
+
+    // A sealed text that does not open spends nothing: its nonce is still free.
+    const reused = nonce();
+    const bad = ext.seal('vaultsGetStatus', {}, { seq: 12, nonce: reused });
+    const tampered = Buffer.from(bad.ciphertextB64, 'base64');
+    tampered[0]! ^= 1;
+    await expect(ext.send({ ...bad, ciphertextB64: tampered.toString('base64') })).rejects.toThrow(/^DECRYPT_FAILED: Failed to decrypt message$/);
+    await expect(send(13, reused)).resolves.toMatchObject({ seq: 4 });
+  });
+
+  it('refuses malformed envelopes plainly and fails in the clear after counting activity', async () => {
+    const ext = await h.pairedExtension();
+    for (const missing of ['sessionId', 'nonceB64', 'ciphertextB64']) {
+      await expect(ext.send({ ...ext.seal('vaultsGetStatus', {}, { seq: 100 }), [missing]: '' })).rejects.toThrow(
+        /^INVALID_SECURE_PAYLOAD: Missing required secure payload parameters$/,
+      );
+    }
+    await expect(ext.send({ ...ext.seal('vaultsGetStatus'), nonceB64: toBase64(new Uint8Array(12)) })).rejects.toThrow(/nonceB64 must hold 24 bytes/);
+    await expect(ext.send({ ...ext.seal('vaultsGetStatus'), sessionId: 'gone' })).rejects.toThrow(/^SESSION_NOT_FOUND/);
+    await expect(ext.send(ext.seal('x', {}, { plain: new TextEncoder().encode('{oops') }))).rejects.toThrow(/JSON/);
+    const before = activity();
+    await expect(ext.request('nmGetAppIdentity')).rejects.toThrow(/^UNKNOWN_METHOD: nmGetAppIdentity$/);
+    expect(activity()).toBe(before + 1);
+    await expect(ext.send(ext.seal('vaultsGetStatus', {}, { seq: ext.seq }))).rejects.toThrow(/^REPLAY_DETECTED/);
+  });
+
+  it('numbers answers per session and remembers the last 1024 nonces', async () => {
+    const [a, b] = [await h.pairedExtension(), await h.pairedExtension()];
+    const seqs = [];
+    for (const ext of [a, a, b, a, b]) seqs.push((await ext.send(ext.seal('vaultsGetStatus'))).seq);
+    expect(seqs).toEqual([1, 2, 1, 3, 2]);
+
+    const session = createSessionCrypto(h.sessions);
+    const lib = sodium();
+    const first = lib.randombytes_buf(24);
+    const open = (nonce: Uint8Array) => session.decryptWithSession(a.sessionId!, nonce, lib.crypto_secretbox_easy(new Uint8Array([1]), nonce, a.sessionKey!));
+    open(first);
+    for (let i = 0; i < SEEN_NONCE_LIMIT - 1; i++) open(lib.randombytes_buf(24));
+    expect(() => open(first)).toThrow(/REPLAY_DETECTED/);
+    open(lib.randombytes_buf(24));
+    expect(() => open(first)).not.toThrow();
+  });
+
+  it('expires a session an hour after it began, whatever its use, and an unfinished one after a minute', async () => {
+    const ext = await h.pairedExtension();
+    h.clock.now += HOUR - 1;
+    await expect(ext.request('vaultsGetStatus')).resolves.toEqual({ status: false });
+    h.clock.now += 1;
+    await expect(ext.request('vaultsGetStatus')).rejects.toThrow(/^SESSION_NOT_FOUND/);
+
+    const { sessionId } = await beginOnly(ext);
+    h.clock.now += MINUTE;
+    await expect(ext.call('nmFinishHandshake', { sessionId, clientSigB64: toBase64(new Uint8Array(64)) })).rejects.toThrow(/^SESSION_NOT_FOUND/);
+  });
+
+  it('caps sessions per extension, dropping the oldest unfinished first', async () => {
+    const ext = await h.pairedExtension();
+    const finished = ext.sessionId!;
+    const begun = [];
+    for (let i = 0; i < 8; i++) begun.push((await beginOnly(ext)).sessionId);
+    expect(h.sessions.size).toBe(8);
+    expect(h.sessions.getSession(finished)).not.toBeNull();
+    expect(h.sessions.getSession(begun[0])).toBeNull();
+    expect(h.sessions.closeSessionsForClient(ext.publicKeyB64)).toBe(8);
+    expect(h.sessions.closeSessionsForClient(ext.publicKeyB64)).toBe(0);
+  });
+});
+
+describe('the unlocked-app gate', () => {
+  it('refuses vault work while locked and lets the unlock road through', async () => {
+    await h.createMasterPassword();
+    const ext = await h.pairedExtension();
+    await expect(ext.request('vaultsList', { filterKey: 'vault/' })).rejects.toThrow(/^DESKTOP_NOT_AUTHENTICATED: Desktop app is not authenticated$/);
+    await expect(ext.request('getMasterPasswordStatus')).resolves.toMatchObject({ isLocked: false });
+    await expect(ext.request('initWithPassword', { password: MASTER_PASSWORD })).resolves.toBe(true);
+    await expect(ext.request('vaultsList', { filterKey: 'vault/' })).resolves.toEqual([]);
+    await expect(ext.call('encryptionGet', { key: 'x' })).rejects.toThrow(/No handler registered for encryptionGet/);
+    await expect(ext.call('getMasterPasswordStatus')).resolves.toMatchObject({ isLocked: false });
+  });
+
+  it('counts a failing status question as locked', async () => {
+    await h.dispose();
+    h = await startServerHarness({
+      wrapClient: (engine) =>
+        new Proxy(engine, {
+          get: (target, name) => (name === 'vaultsGetStatus' ? () => Promise.reject(new Error('worker gone')) : Reflect.get(target, name)),
+        }) as unknown as BrimselVaultClient,
+    });
+    const ext = await h.pairedExtension();
+    await expect(ext.request('activeVaultList', { filterKey: 'record-v2/' })).rejects.toThrow(/^DESKTOP_NOT_AUTHENTICATED/);
+  });
+
+  it('holds the engine lock-out through the tunnel', async () => {
+    await h.createMasterPassword();
+    const ext = await h.pairedExtension();
+    for (let i = 0; i < 5; i++) await expect(ext.request('initWithPassword', { password: `wrong-${i}` })).rejects.toThrow();
+    await expect(ext.request('initWithPassword', { password: MASTER_PASSWORD })).rejects.toThrow(/locked/i);
+    await expect(ext.request('resetFailedAttempts')).resolves.toBe(false);
+    await expect(ext.request('getMasterPasswordStatus')).resolves.toMatchObject({ isLocked: true });
+    await expect(ext.call('getMasterPasswordStatus')).resolves.toMatchObject({ isLocked: true });
+    expect(h.events.filter((e) => e.type === 'extension-lock')).toHaveLength(2);
+    await expect(ext.request('initWithPassword', {})).rejects.toThrow(/^Password is required$/);
+  });
+
+  it('keeps the bridge entries out of reach of the tunnel', async () => {
+    await h.createMasterPassword();
+    await h.unlock();
+    const ext = await h.pairedExtension();
+    for (const [method, params] of [
+      ['encryptionGet', { key: ENC_KEYS.ED25519 }],
+      ['encryptionAdd', { key: ENC_KEYS.CLIENT_DATA, data: '{"clients":[]}' }],
+      ['encryptionAdd', { key: 'nm.anything', data: 'x' }],
+    ] as const) {
+      await expect(ext.request(method, params)).rejects.toThrow(/^This key is reserved$/);
+    }
+    expect(await h.pairing.getPairedClients(h.client)).toHaveLength(1);
+    await expect(ext.request('encryptionAdd', { key: 'ext.settings', data: 'v' })).resolves.toEqual({ success: true });
+    await expect(ext.request('encryptionGet', { key: 'ext.settings' })).resolves.toBe('v');
+  });
+});
+
+describe('server', () => {
+  it('pushes vault-access-revoked to every connected host while running', async () => {
+    const got: unknown[][] = [[], []];
+    const { ReferenceExtension } = await import('./test-support/reference-extension');
+    const hosts = await Promise.all(got.map((list) => ReferenceExtension.connect({ socketPath: h.server.socketPath, onVaultAccessRevoked: (p) => list.push(p) })));
+    await expect.poll(() => h.server.server?.connections.size).toBe(2);
+    h.engine.emit('vault-access-revoked', { vaultId: 'v1', actor: 'd2' });
+    h.engine.emit('vault-access-revoked');
+    await expect.poll(() => got).toEqual([[{ vaultId: 'v1', actor: 'd2' }, {}], [{ vaultId: 'v1', actor: 'd2' }, {}]]);
+    await h.server.stop();
+    expect(h.engine.listenerCount('vault-access-revoked')).toBe(0);
+    for (const host of hosts) host.close();
+  });
+
+  it('logs its lifecycle, keeps its path on a second start and counts requests per connection', async () => {
+    const target = { log: vi.fn(), debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    bindLogger(target);
+    const path = h.server.socketPath;
+    await h.server.start();
+    expect(h.server.socketPath).toBe(path);
+    expect(target.info).toHaveBeenCalledWith('[IPC-SERVER]', 'IPC server is already running');
+    const ext = await h.connect();
+    for (let i = 0; i < 3; i++) await ext.call('getMasterPasswordStatus');
+    ext.close();
+    await expect.poll(() => target.info.mock.calls.some(([, line]) => /^IPC client disconnected: conn-\d+ after 3 requests$/.test(line))).toBe(true);
+    const joined = Promise.all([h.server.stop(), h.server.stop()]);
+    await joined;
+    expect(h.server.isRunning).toBe(false);
+    await Promise.all([h.server.start(), h.server.start()]);
+    expect(target.info.mock.calls.filter(([, line]) => line === 'Starting native messaging IPC server...')).toHaveLength(1);
+  });
+
+  it('registers eleven plain methods and the 48 tunnel methods', () => {
+    expect(h.server.methodRegistry.getMethodNames()).toEqual([
+      'nmGetAppIdentity', 'nmConfirmPairing', 'nmBeginHandshake', 'nmFinishHandshake', 'nmCloseSession', 'checkExtensionPairingStatus',
+      'nmProveServer', 'encryptionInit', 'encryptionGetStatus', 'getMasterPasswordStatus', 'nmSecureRequest',
+    ]);
+    const tunnel = h.server.secureMethodRegistry.getMethodNames();
+    expect(tunnel).toHaveLength(48);
+    expect(tunnel.slice(0, 4)).toEqual(['getAutoLockSettings', 'setAutoLockTimeout', 'setAutoLockEnabled', 'resetTimer']);
+    expect(tunnel).toContain('fetchFavicon');
+  });
+});

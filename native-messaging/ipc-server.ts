@@ -1,0 +1,239 @@
+// The extension server inside the main process: owns the endpoint, answers the plain methods, keeps
+// the tunnel registry, and pushes `vault-access-revoked` to every connected native host.
+import type { BrimselVaultClient } from '../desktop-host/vault-client';
+import { createRpcServer as defaultCreateRpcServer, type RpcConnection, type RpcHandler, type RpcServer, type RpcServerOptions } from '../platform/local-rpc';
+import { pairingStore, sessionTable } from './bridge-state';
+import { createEncryptionHandlers, createVaultHandlers } from './command-handlers';
+import { COMMAND_DEFINITIONS, IPC_SOCKET_NAME } from './contract';
+import type { ClientKeyStore, PairingStore } from './identity';
+import { MethodRegistry, type MethodConfig } from './method-registry';
+import { SecureRequestHandler } from './secure-request';
+import { SecurityHandlers } from './security-handlers';
+import { reasonOf, serverLogger } from './server-logger';
+import { SERVER_EVENTS, type EmitEvent, type PreferencesView } from './server-types';
+import type { SessionTable } from './session-table';
+import { SocketManager, type SocketManagerDeps } from './socket-manager';
+import { loadSodium } from './sodium';
+
+const COMPONENT = 'IPC-SERVER';
+const VAULT_ACCESS_REVOKED = 'vault-access-revoked';
+const PUSH_ACCESS_REVOKED = 'onVaultAccessRevoked';
+
+export interface NativeMessagingServerDeps {
+  emit: EmitEvent;
+  preferences: PreferencesView;
+  clientKeyStore?: ClientKeyStore;
+  /** The endpoint's home folder, platform and file system; the process's own by default. */
+  endpoint?: SocketManagerDeps;
+  sessions?: SessionTable;
+  pairing?: PairingStore;
+  createRpcServer?: (options: RpcServerOptions) => RpcServer;
+}
+
+type StatusLetter = 'e' | 'v' | 'a';
+const STATUS_NAMES = { e: 'encryption', v: 'vaults', a: 'activeVault' } as const;
+
+// Tunnel methods in registration order: [name, debug level, status reads].
+const TUNNEL_METHODS: readonly (readonly [string, boolean?, string?])[] = [
+  ['getAutoLockSettings'], ['setAutoLockTimeout'], ['setAutoLockEnabled'], ['resetTimer'],
+  ['encryptionInit'], ['encryptionGetStatus'], ['encryptionGet', true], ['encryptionAdd'], ['hashPassword'],
+  ['encryptVaultKeyWithHashedPassword'], ['encryptVaultWithKey'], ['getDecryptionKey'], ['decryptVaultKey', true],
+  ['getMasterPasswordStatus'], ['recordFailedMasterPassword'], ['resetFailedAttempts'], ['initWithPassword'],
+  ['vaultsInit', true], ['vaultsGetStatus'], ['vaultsGet'], ['vaultsList', true, 'ev'], ['vaultsAdd'], ['removeVault'],
+  ['vaultsClose'], ['activeVaultInit'], ['activeVaultGetStatus'], ['activeVaultGet'], ['activeVaultList', true, 'eva'],
+  ['activeVaultAdd'], ['activeVaultRemove'], ['activeVaultRemoveWriter', false, 'eva'], ['activeVaultClose'],
+  ['activeVaultCreateInvite'], ['activeVaultDeleteInvite'], ['activeVaultGetWriterKey', false, 'eva'], ['pairActiveVault'],
+  ['initListener'], ['closeAllInstances'], ['cancelPairActiveVault'], ['activeVaultRemoveFile'],
+  ['activeVaultGetFile', false, 'eva'], ['activeVaultAddFile', false, 'eva'], ['fetchFavicon', true, 'eva'],
+  ['generateOtpCodesByIds', true, 'eva'], ['generateHotpNext', false, 'eva'], ['addOtpToRecord', false, 'eva'],
+  ['removeOtpFromRecord', false, 'eva'], ['findOtpDuplicates', false, 'eva'],
+];
+
+function configOf(debug?: boolean, statuses?: string): Partial<MethodConfig> {
+  return {
+    logLevel: debug ? 'DEBUG' : 'INFO',
+    requiresStatus: [...(statuses ?? '')].map((letter) => STATUS_NAMES[letter as StatusLetter]),
+  };
+}
+
+export class NativeMessagingIPCServer {
+  readonly client: BrimselVaultClient;
+  readonly emit: EmitEvent;
+  readonly preferences: PreferencesView;
+  readonly socketManager: SocketManager;
+  readonly methodRegistry = new MethodRegistry();
+  readonly secureMethodRegistry = new MethodRegistry();
+  readonly clientRequestCounts = new Map<string, number>();
+  isRunning = false;
+  server: RpcServer | null = null;
+  private vaultAccessRevokedListener: ((payload?: unknown) => void) | null = null;
+  private readonly createRpcServer: (options: RpcServerOptions) => RpcServer;
+  private starting: Promise<void> | null = null;
+
+  constructor(client: BrimselVaultClient, deps: NativeMessagingServerDeps) {
+    this.client = client;
+    this.emit = deps.emit;
+    this.preferences = deps.preferences;
+    const pairing = deps.pairing ?? pairingStore;
+    const sessions = deps.sessions ?? sessionTable;
+    if (deps.clientKeyStore) pairing.setClientKeyStore(deps.clientKeyStore);
+    this.createRpcServer = deps.createRpcServer ?? defaultCreateRpcServer;
+    this.socketManager = new SocketManager(IPC_SOCKET_NAME, { logger: serverLogger, ...deps.endpoint });
+
+    const shared = { emit: this.emit, preferences: this.preferences };
+    const security = new SecurityHandlers(client, { ...shared, pairing, sessions });
+    const encryption = createEncryptionHandlers(client, shared);
+    const vault = createVaultHandlers(client, shared);
+
+    const plain: [string, (params: Record<string, unknown>) => unknown][] = [
+      ['nmGetAppIdentity', (p) => security.nmGetAppIdentity(p)],
+      ['nmConfirmPairing', (p) => security.nmConfirmPairing(p)],
+      ['nmBeginHandshake', (p) => security.nmBeginHandshake(p)],
+      ['nmFinishHandshake', (p) => security.nmFinishHandshake(p)],
+      ['nmCloseSession', (p) => security.nmCloseSession(p)],
+      ['checkExtensionPairingStatus', (p) => security.checkExtensionPairingStatus(p)],
+      ['nmProveServer', (p) => this.nmProveServer(p)],
+      ['encryptionInit', encryption.encryptionInit!],
+      ['encryptionGetStatus', encryption.encryptionGetStatus!],
+      ['getMasterPasswordStatus', encryption.getMasterPasswordStatus!],
+    ];
+    for (const [name, handler] of plain) this.methodRegistry.register(name, handler);
+    const secure = new SecureRequestHandler(client, {
+      registry: this.secureMethodRegistry,
+      sessions,
+      pairing,
+      onActivity: () => this.emitIPCActivity(),
+    });
+    this.methodRegistry.register('nmSecureRequest', (p) => secure.handle(p));
+
+    const auto: Record<string, (params: Record<string, unknown>) => unknown> = {
+      getAutoLockSettings: () => security.getAutoLockSettings(),
+      setAutoLockTimeout: (p) => security.setAutoLockTimeout(p),
+      setAutoLockEnabled: (p) => security.setAutoLockEnabled(p),
+      resetTimer: () => security.resetTimer(),
+    };
+    const all = { ...auto, ...encryption, ...vault };
+    for (const [name, debug, statuses] of TUNNEL_METHODS) {
+      const handler = all[name];
+      if (!handler) throw new Error(`No handler for tunnel method ${name}`);
+      this.secureMethodRegistry.register(name, handler, configOf(debug, statuses));
+    }
+  }
+
+  get socketPath(): string {
+    return this.socketManager.getPath();
+  }
+
+  emitIPCActivity(): void {
+    serverLogger.debug(COMPONENT, 'Emitting IPC activity event');
+    this.emit(SERVER_EVENTS.ipcActivity);
+  }
+
+  /** Overlapping starts share one preparation of the endpoint. */
+  start(): Promise<void> {
+    if (this.isRunning) {
+      serverLogger.info(COMPONENT, 'IPC server is already running');
+      return Promise.resolve();
+    }
+    this.starting ??= this.startOnce().finally(() => {
+      this.starting = null;
+    });
+    return this.starting;
+  }
+
+  private async startOnce(): Promise<void> {
+    try {
+      serverLogger.info(COMPONENT, 'Starting native messaging IPC server...');
+      await loadSodium();
+      const manager = this.socketManager;
+      manager.renewPath();
+      manager.assertUsablePath();
+      await manager.ensureSocketDir();
+      await manager.unpublishPath();
+      await manager.cleanupSocket();
+
+      const handlers = new Map<string, RpcHandler>();
+      for (const name of this.methodRegistry.getMethodNames()) handlers.set(name, this.methodRegistry.getHandler(name)!);
+      serverLogger.info(COMPONENT, `Registered ${handlers.size} handlers`);
+
+      const server = this.createRpcServer({ path: manager.getPath(), commands: COMMAND_DEFINITIONS, handlers });
+      server.on('connection', (connection) => this.track(connection));
+      server.on('error', (error) => serverLogger.error(COMPONENT, `IPC server error: ${reasonOf(error)}`));
+      this.server = server;
+      try {
+        await server.ready;
+        await manager.restrictSocket();
+        await manager.publishPath();
+      } catch (error) {
+        this.server = null;
+        await server.close().catch(() => undefined);
+        throw error;
+      }
+      this.attachEventForwarders();
+      this.isRunning = true;
+      serverLogger.info(COMPONENT, `Native messaging IPC server started successfully on ${manager.getPath()}`);
+    } catch (error) {
+      serverLogger.error(COMPONENT, `Failed to start IPC server: ${reasonOf(error)}`);
+      throw error;
+    }
+  }
+
+  private track(connection: RpcConnection): void {
+    serverLogger.info(COMPONENT, `New IPC client connected: ${connection.id}`);
+    this.clientRequestCounts.set(connection.id, 0);
+    connection.on('request', () => this.clientRequestCounts.set(connection.id, (this.clientRequestCounts.get(connection.id) ?? 0) + 1));
+    connection.on('close', () => {
+      serverLogger.info(COMPONENT, `IPC client disconnected: ${connection.id} after ${this.clientRequestCounts.get(connection.id) ?? 0} requests`);
+      this.clientRequestCounts.delete(connection.id);
+    });
+    connection.on('error', (error) => serverLogger.error(COMPONENT, `IPC client error (${connection.id}): ${reasonOf(error)}`));
+  }
+
+  async stop(): Promise<void> {
+    if (!this.isRunning) return;
+    serverLogger.info(COMPONENT, 'Stopping native messaging IPC server...');
+    this.detachEventForwarders();
+    await this.socketManager.unpublishPath();
+    const server = this.server;
+    this.server = null;
+    await server?.close();
+    try {
+      await this.socketManager.cleanupSocket();
+    } catch (error) {
+      serverLogger.warn('SOCKET-MANAGER', `Could not clean up socket file: ${reasonOf(error)}`);
+    }
+    this.isRunning = false;
+    serverLogger.info(COMPONENT, 'Native messaging IPC server stopped');
+  }
+
+  nmProveServer(params: { nonceHex?: unknown }): { proofHex: string } {
+    return this.socketManager.nmProveServer(params);
+  }
+
+  attachEventForwarders(): void {
+    if (this.vaultAccessRevokedListener || typeof this.client.on !== 'function') return;
+    const listener = (payload?: unknown) => {
+      const server = this.server;
+      if (!server) return;
+      const body = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+      for (const connection of server.connections) {
+        const push = connection.push[PUSH_ACCESS_REVOKED];
+        if (!push) continue;
+        try {
+          push(body);
+        } catch (error) {
+          serverLogger.error(COMPONENT, `Failed to push vault-access-revoked to client ${connection.id}: ${reasonOf(error)}`);
+        }
+      }
+    };
+    this.client.on(VAULT_ACCESS_REVOKED, listener);
+    this.vaultAccessRevokedListener = listener;
+  }
+
+  detachEventForwarders(): void {
+    const listener = this.vaultAccessRevokedListener;
+    if (!listener) return;
+    if (typeof this.client.off === 'function') this.client.off(VAULT_ACCESS_REVOKED, listener);
+    this.vaultAccessRevokedListener = null;
+  }
+}
