@@ -1,4 +1,5 @@
 import { vaultClient } from '../client-registry';
+import { VAULT_LIB_ERROR_CODES, vaultLibError } from '../errors';
 import { vaultLogger } from '../vault-logger';
 import {
   fileKey,
@@ -31,8 +32,14 @@ export const writeRecord = async (record: Loose | StoredEntry, skipV1 = false): 
   await client.activeVaultAdd(recordKey(id), current);
   if (skipV1) return;
   const mirror = projectRecordToV1(current);
-  // The current form is authoritative; a missing mirror is rebuilt by the next write.
-  await retryOnce(() => client.activeVaultAdd(recordV1Key(id), mirror)).catch(() => {});
+  // Devices on the former schema read only the mirror: a save without it is not a save.
+  await retryOnce(() => client.activeVaultAdd(recordV1Key(id), mirror)).catch((error: unknown) => {
+    throw vaultLibError(
+      `The record was saved, but its copy for older devices could not be written: ${(error as Error)?.message ?? String(error)}`,
+      VAULT_LIB_ERROR_CODES.MIRROR_WRITE_FAILED,
+      error,
+    );
+  });
 };
 
 const comparisonForm = (record: unknown): string => {

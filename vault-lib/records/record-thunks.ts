@@ -1,3 +1,4 @@
+import { VAULT_LIB_ERROR_CODES, vaultLibError } from '../errors';
 import { generateUniqueId } from '../unique-id';
 import { vaultLogger } from '../vault-logger';
 import { createVaultThunk, logFailure, type VaultDispatch } from '../store/thunk';
@@ -144,9 +145,10 @@ export const renameFolder = createVaultThunk(
       const group = folderGroup(state, name);
       const vaultId = state.vault.data?.id;
       const marker = createFolderRecord(newName, vaultId);
+      // Checked before anything is written, so renaming a missing folder leaves no stray marker.
+      if (!group) throw vaultLibError(`Folder not found: ${name}`, VAULT_LIB_ERROR_CODES.FOLDER_NOT_FOUND);
       await assertEngineVault(vaultId);
       await writeRecord(marker as unknown as Record<string, unknown>);
-      if (!group) throw new Error(`Folder not found: ${name}`);
       const recordIds = group.records.filter((entry) => entry.type).map((entry) => entry.id);
       const markerIds = group.records.filter((entry) => !entry.type).map((entry) => entry.id);
       const moved = assignRecordsToFolder(recordIds, newName, state.vault);
@@ -161,7 +163,7 @@ export const deleteFolder = createVaultThunk('vault/deleteFolder', (name: string
     if (!name) throw new Error('Selected folder is required');
     const state = getState();
     const group = folderGroup(state, name);
-    if (!group) throw new Error(`Folder not found: ${name}`);
+    if (!group) throw vaultLibError(`Folder not found: ${name}`, VAULT_LIB_ERROR_CODES.FOLDER_NOT_FOUND);
     await assertEngineVault(state.vault.data?.id);
     const files = group.records.flatMap((entry) =>
       entry.type ? getRecordFileIds(entry).map((fileId) => ({ recordId: entry.id, fileId })) : [],

@@ -139,18 +139,27 @@ describe('record operations', () => {
     expect(list.map((r) => r.data?.title)).toEqual(['ok']);
   });
 
-  it('keeps the current form when the mirror write fails twice', async () => {
+  it('reports a save whose former-form copy fails twice, and writes both forms once it works again', async () => {
     const engine = h.engine as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
     const real = engine.activeVaultAdd!.bind(h.engine);
     const spy = vi.spyOn(engine, 'activeVaultAdd').mockImplementation(async (key: unknown, value: unknown) => {
       if (String(key).startsWith('record/')) throw new Error('mirror down');
       return real(key, value);
     });
-    await writeRecord({ id: 'm1', type: 'note', vaultId: 'v', data: { title: 't' } });
+    await expect(writeRecord({ id: 'm1', type: 'note', vaultId: 'v', data: { title: 't' } })).rejects.toMatchObject({
+      code: 'MIRROR_WRITE_FAILED',
+      message: expect.stringContaining('mirror down'),
+    });
     expect(spy.mock.calls.filter(([key]) => key === 'record/m1')).toHaveLength(2);
+    const saved = await h.store.dispatch(createRecord({ type: 'note', data: { title: 'kept?' } }));
+    expect(saved.meta.requestStatus).toBe('rejected');
+    expect(h.store.getState().vault.error).toMatchObject({ code: 'MIRROR_WRITE_FAILED' });
     spy.mockRestore();
-    expect(await kv('record-v2/m1')).toBeTruthy();
     expect(await kv('record/m1')).toBeFalsy();
+
+    await writeRecord({ id: 'm1', type: 'note', vaultId: 'v', data: { title: 't2' } });
+    expect((await kv('record-v2/m1'))!.data.title).toBe('t2');
+    expect((await kv('record/m1'))!.data.title).toBe('t2');
   });
 });
 
@@ -174,6 +183,18 @@ describe('folders', () => {
     await expect(h.store.dispatch(renameFolder({ name: 'x', newName: 'x' })).unwrap()).rejects.toThrow(
       'New name must be different from the old name',
     );
+  });
+
+  it('refuses to rename a folder that does not exist, writing nothing', async () => {
+    await h.store.dispatch(createFolder('Work')).unwrap();
+    const before = (await listRecords()).length;
+    const writes = h.calls('activeVaultAdd');
+    await expect(h.store.dispatch(renameFolder({ name: 'Missing', newName: 'Stray' })).unwrap()).rejects.toMatchObject({
+      code: 'FOLDER_NOT_FOUND',
+    });
+    expect(h.calls('activeVaultAdd')).toBe(writes);
+    expect(await listRecords()).toHaveLength(before);
+    expect(Object.keys(selectFolders()(h.store.getState()).data.customFolders)).toEqual(['Work']);
   });
 
   it('moves records and sets favourites, ignoring unknown ids', async () => {
