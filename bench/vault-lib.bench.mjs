@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { register } from 'tsx/esm/api';
 
 register();
-const { createEngineHarness, signUp, createAndOpenVault } = await import('../vault-lib/test-harness/harness.ts');
+const { createEngineHarness, signUp, createAndOpenVault } = await import('../test/support/harness.ts');
 const { getVault } = await import('../vault-lib/vaults/vault-thunks.ts');
 const { selectRecords } = await import('../vault-lib/store/selectors.ts');
 const { toAppRecord, projectRecordToV1 } = await import('../vault-lib/records/record-model.ts');

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InProcessVaultClient } from 'quenfold-lib-vault-core';
 import { createInvite, pairWithInvite } from '../devices/device-thunks';
 import { createDeviceRecord, listDevices, saveDeviceRecord } from '../devices/device-rows';
-import { createAndOpenVault, createEngineHarness, createFakeHarness, signUp, type Harness } from '../test-harness/harness';
+import { createAndOpenVault, createEngineHarness, createFakeHarness, signUp, type Harness } from '../../test/support/harness';
 import { deleteVaultLocal, getVault } from '../vaults/vault-thunks';
 import {
   acceptInboundEnvelope,
@@ -17,7 +17,7 @@ import {
   signEnvelope,
 } from './action-channel';
 import { ACTION_TYPES, INBOX_PREFIX, type ActionEnvelope } from './action-types';
-import type { FakeVaultEngine } from '../test-harness/fake-engine';
+import type { FakeVaultEngine } from '../../test/support/fake-engine';
 import { envelopeHex, prefixRangeEnd, signedEnvelopeText } from './envelope-codec';
 
 const errors = vi.spyOn(console, 'error').mockImplementation(() => {});

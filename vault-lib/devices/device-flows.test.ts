@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InProcessVaultClient } from 'quenfold-lib-vault-core';
-import { createAndOpenVault, createEngineHarness, createFakeHarness, signUp, type Harness } from '../test-harness/harness';
-import { FakeNetwork, type FakeVaultEngine } from '../test-harness/fake-engine';
+import { createAndOpenVault, createEngineHarness, createFakeHarness, signUp, type Harness } from '../../test/support/harness';
+import { FakeNetwork, type FakeVaultEngine } from '../../test/support/fake-engine';
 import { getVault } from '../vaults/vault-thunks';
 import { healOwnDeviceRow } from './device-heal';
 import { listDevices, setBlockV1DeleteMirror } from './device-rows';

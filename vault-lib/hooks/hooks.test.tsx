@@ -1,11 +1,18 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeVaultEngine } from '../test-harness/fake-engine';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stringToBuffer } from '../buffers';
 import { useFavicon } from '../favicon';
 import { OtpRefreshProvider, useOtp, useOtpTimer } from '../otp/OtpRefreshProvider';
-import { createAndOpenVault, createFakeHarness, MASTER_PASSWORD, signUp, type Harness } from '../test-harness/harness';
+import {
+  createAndOpenVault,
+  createEngineHarness,
+  MASTER_PASSWORD,
+  signUp,
+  type EngineHarness,
+  type EngineHarnessOptions,
+  type Harness,
+} from '../../test/support/harness';
 import { createRecord } from '../records/record-thunks';
 import { useCreateFolder, useCreateRecord, useRecords } from './record-hooks';
 import { useBlindMirrors, useInvite, usePair } from './device-hooks';
@@ -22,12 +29,20 @@ const wrapperFor =
     <VaultStoreProvider store={h.store}>{otp ? <OtpRefreshProvider>{children}</OtpRefreshProvider> : children}</VaultStoreProvider>
   );
 
-// jsdom's typed arrays are not the engine's, so the page hooks run over the in-memory stand-in here;
-// the same flows run against the real engine in the node tests.
+const made: EngineHarness[] = [];
+const engineHarness = (options?: EngineHarnessOptions): EngineHarness => {
+  const h = createEngineHarness(options);
+  made.push(h);
+  return h;
+};
+afterEach(async () => {
+  for (const h of made.splice(0)) await h.dispose();
+});
+
 describe('session hooks', () => {
-  let h: Harness<FakeVaultEngine>;
+  let h: EngineHarness;
   beforeEach(() => {
-    h = createFakeHarness();
+    h = engineHarness();
   });
 
   it('zero-fills master password buffers on success and on failure', async () => {
@@ -37,7 +52,7 @@ describe('session hooks', () => {
     expect(Object.keys(record)).toEqual(['hashedPassword', 'ciphertext', 'nonce', 'salt']);
     expect([...first].every((b) => b === 0)).toBe(true);
     const second = stringToBuffer(MASTER_PASSWORD);
-    await expect(result.current.createMasterPassword(second)).rejects.toThrow(/already exists/);
+    await expect(result.current.createMasterPassword(second)).rejects.toMatchObject({ code: 'MASTER_PASSWORD_EXISTS' });
     expect([...second].every((b) => b === 0)).toBe(true);
   });
 
@@ -88,7 +103,7 @@ const folderErrors = vi.fn();
 
 describe('record hook failures', () => {
   it('raises only from updateRecords and createRecord; the other members leave the failure in the slice', async () => {
-    const h = createFakeHarness();
+    const h = engineHarness();
     await signUp(h);
     await createAndOpenVault(h);
     await h.store.dispatch(createRecord({ type: 'note', data: { title: 'n' } })).unwrap();
@@ -113,9 +128,11 @@ describe('record hook failures', () => {
   });
 });
 
+const MIRROR_KEY = 'ab'.repeat(32);
+
 describe('device hooks', () => {
   it('gives up a slow join after its limit and cancels it in the engine', async () => {
-    const a = createFakeHarness({ deviceName: 'a' });
+    const a = engineHarness({ deviceName: 'a' });
     await signUp(a);
     await createAndOpenVault(a);
     const { result: inviteHook } = renderHook(() => useInvite(), { wrapper: wrapperFor(a) });
@@ -124,7 +141,8 @@ describe('device hooks', () => {
     });
     const code = inviteHook.current.data!.publicKey;
 
-    const b = createFakeHarness({ network: a.engine.network, deviceName: 'b', pairDelayMs: 80 });
+    // Without networking nothing answers the invite: the engine's own wait outlasts the hook's limit.
+    const b = engineHarness({ deviceName: 'b', pairWaitMs: 80 });
     await signUp(b);
     const { result } = renderHook(() => usePair({ timeoutMs: 20 }), { wrapper: wrapperFor(b) });
     let failure: unknown;
@@ -146,45 +164,41 @@ describe('device hooks', () => {
   });
 
   it('refuses an empty blind-mirror list without dispatching', async () => {
-    const h = createFakeHarness();
+    const h = engineHarness();
     const { result } = renderHook(() => useBlindMirrors(), { wrapper: wrapperFor(h) });
     await expect(result.current.addBlindMirrors([])).rejects.toThrow('Invalid blind mirrors array');
     expect(h.calls('addBlindMirrors')).toBe(0);
     await act(async () => {
-      expect(await result.current.addBlindMirrors(['m'])).toEqual([{ key: 'm', isDefault: false }]);
+      expect(await result.current.addBlindMirrors([MIRROR_KEY])).toEqual([{ key: MIRROR_KEY, isDefault: false }]);
     });
   });
 });
 
 describe('one-time codes and favicons', () => {
   it('refreshes watched codes and advances a counter-based code', async () => {
-    const h = createFakeHarness();
-    try {
-      await signUp(h);
-      await createAndOpenVault(h);
-      const { createRecord } = await import('../records/record-thunks');
-      const hotp = await h.store
-        .dispatch(createRecord({ type: 'login', data: { title: 'h', otpInput: 'otpauth://hotp/x?secret=JBSWY3DPEHPK3PXP&counter=0' } }))
-        .unwrap();
-      const { result } = renderHook(
-        () => {
-          const record = useRecords().data.find((r) => r.id === hotp.id);
-          return useOtp({ recordId: hotp.id, otpPublic: record?.otpPublic });
-        },
-        { wrapper: wrapperFor(h, true) },
-      );
-      await waitFor(() => expect(result.current.code).toMatch(/^\d{6}$/));
-      const first = result.current.code;
-      await act(() => result.current.generateNext!());
-      await waitFor(() => expect(result.current.code).not.toBe(first));
-      expect(result.current.type).toBe('HOTP');
-    } finally {
-      await h.dispose();
-    }
+    const h = engineHarness();
+    await signUp(h);
+    await createAndOpenVault(h);
+    const hotp = await h.store
+      .dispatch(createRecord({ type: 'login', data: { title: 'h', otpInput: 'otpauth://hotp/x?secret=JBSWY3DPEHPK3PXP&counter=0' } }))
+      .unwrap();
+    const { result } = renderHook(
+      () => {
+        const record = useRecords().data.find((r) => r.id === hotp.id);
+        return useOtp({ recordId: hotp.id, otpPublic: record?.otpPublic });
+      },
+      { wrapper: wrapperFor(h, true) },
+    );
+    await waitFor(() => expect(result.current.code).toMatch(/^\d{6}$/));
+    const first = result.current.code;
+    await act(() => result.current.generateNext!());
+    await waitFor(() => expect(result.current.code).not.toBe(first));
+    expect(result.current.type).toBe('HOTP');
   });
 
   it('marks a missing favicon without a console warning', async () => {
-    const h = createFakeHarness();
+    const h = engineHarness();
+    h.engine.failures.set('fetchFavicon', new Error('Favicon not found'));
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { result } = renderHook(({ url }) => useFavicon({ url }), { initialProps: { url: 'https://missing.example' }, wrapper: wrapperFor(h) });
     await waitFor(() => expect(result.current).toEqual({ faviconSrc: null, isLoading: false, hasError: true }));
@@ -195,7 +209,7 @@ describe('one-time codes and favicons', () => {
 
 describe('vault loading and the code countdown', () => {
   it('writes a name changed elsewhere back to the list entry, once', async () => {
-    const h = createFakeHarness();
+    const h = engineHarness();
     await signUp(h);
     const vault = await createAndOpenVault(h, 'Old name');
     await h.client.activeVaultAdd('vault', { ...(await h.client.activeVaultGet('vault')), name: 'Renamed elsewhere', updatedAt: 42 });
@@ -209,7 +223,7 @@ describe('vault loading and the code countdown', () => {
   });
 
   it('brings the slice back to the vault the engine has open', async () => {
-    const h = createFakeHarness();
+    const h = engineHarness();
     await signUp(h);
     const one = await createAndOpenVault(h, 'One');
     await createAndOpenVault(h, 'Two');
@@ -225,7 +239,7 @@ describe('vault loading and the code countdown', () => {
   });
 
   it('logs and answers nothing when there is no vault to load', async () => {
-    const h = createFakeHarness();
+    const h = engineHarness();
     await signUp(h);
     const { result } = renderHook(() => useVault(), { wrapper: wrapperFor(h) });
     await act(async () => {

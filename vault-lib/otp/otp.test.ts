@@ -80,7 +80,7 @@ describe('matching and validation', () => {
 
 describe('codes from the real engine', () => {
   it('generates, advances and finds duplicate codes', async () => {
-    const { createEngineHarness, signUp, createAndOpenVault } = await import('../test-harness/harness');
+    const { createEngineHarness, signUp, createAndOpenVault } = await import('../../test/support/harness');
     const { createRecord } = await import('../records/record-thunks');
     const { generateNextHotpCode, generateOtpCodes, lookupOtpDuplicates } = await import('./otp');
     const h = createEngineHarness();

@@ -11,7 +11,7 @@ import {
   moveRecordsToFolder,
 } from '../records/record-thunks';
 import type { StoredEntry } from '../records/record-types';
-import { createAndOpenVault, createEngineHarness, signUp, type Harness } from '../test-harness/harness';
+import { createAndOpenVault, createEngineHarness, signUp, type Harness } from '../../test/support/harness';
 import type { InProcessVaultClient } from 'quenfold-lib-vault-core';
 import { resetState } from '../vaults/user-thunks';
 import { selectFolders, selectRecordCounts, selectRecords } from './selectors';

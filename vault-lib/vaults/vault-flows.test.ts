@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InProcessVaultClient } from 'quenfold-lib-vault-core';
 import { stringToBuffer } from '../buffers';
 import { closeAllInstances } from '../store/store';
-import { createAndOpenVault, createEngineHarness, MASTER_PASSWORD, signUp, type Harness } from '../test-harness/harness';
+import { createAndOpenVault, createEngineHarness, MASTER_PASSWORD, signUp, type Harness } from '../../test/support/harness';
 import { getMasterEncryption, logIn, toVaultListEntry } from './master';
 import { initializeUser, initializeVaults, resetState } from './user-thunks';
 import { compareHashes, ensureActiveVault, isVaultProtected, openVaultById, peekVaultById } from './vault-open';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAndOpenVault, signUp } from '../../../vault-lib/test-harness/harness';
+import { createAndOpenVault, signUp } from '../../../test/support/harness';
 import { applyAutoLockTimeout } from '../local-settings';
 import { forwardNativeMessagingEvent } from '../native-messaging-prefs';
 import { useModal } from '../services/modal-stack';
@@ -40,9 +40,9 @@ beforeEach(() => {
   // The extension prompt would open a dialog of its own on the vault page.
   localStorage.setItem('extension-dialog-dismissed', 'true');
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
-  disposePageHarness();
+  await disposePageHarness();
 });
 
 describe('inactivity timer', () => {

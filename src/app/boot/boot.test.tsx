@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAndOpenVault, signUp } from '../../../vault-lib/test-harness/harness';
+import { createAndOpenVault, signUp } from '../../../test/support/harness';
 import { getVault } from '../../../vault-lib/vaults/vault-thunks';
 import { createPageHarness, disposePageHarness, renderPage, settle, type PageHarness } from '../test-support/page-harness';
 import { installUpdateRuntimeShim } from '../update-runtime-shim';
@@ -11,9 +11,9 @@ import { useVaultSchemaBoot } from './use-vault-schema-boot';
 let page: PageHarness;
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
-  disposePageHarness();
+  await disposePageHarness();
 });
 
 type Status = { ready: boolean; migratedToSchema?: number; progress?: { done: number; total: number }; error?: string | null; inProgress?: boolean };

@@ -27,9 +27,9 @@ beforeEach(() => {
   madeBuffers.length = 0;
   vi.useFakeTimers();
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
-  disposePageHarness();
+  await disposePageHarness();
 });
 
 const inputOf = (testId: string) => screen.getByTestId(testId).querySelector('input') as HTMLInputElement;
@@ -154,7 +154,7 @@ describe('unlock card', () => {
     page = createPageHarness();
     await page.harness.client.createMasterPassword(stringToBuffer(STRONG));
     if (vault) {
-      const { createAndOpenVault } = await import('../../../vault-lib/test-harness/harness');
+      const { createAndOpenVault } = await import('../../../test/support/harness');
       await page.harness.client.initWithPassword(stringToBuffer(STRONG));
       await page.harness.store.dispatch((await import('../../../vault-lib/vaults/user-thunks')).initializeVaults({ password: stringToBuffer(STRONG) }));
       await createAndOpenVault(page.harness, 'Zeta');

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAndOpenVault, signUp } from '../../../vault-lib/test-harness/harness';
+import { createAndOpenVault, signUp } from '../../../test/support/harness';
 import { getVaults } from '../../../vault-lib/vaults/user-thunks';
 import { vaultListKey } from '../../../vault-lib/vaults/vault-types';
 import { StartAt, createPageHarness, disposePageHarness, renderPage, settle, type PageHarness } from '../test-support/page-harness';
@@ -20,9 +20,9 @@ beforeEach(() => {
   vi.useFakeTimers();
   localStorage.setItem('extension-dialog-dismissed', 'true');
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
-  disposePageHarness();
+  await disposePageHarness();
 });
 
 describe('page switch', () => {

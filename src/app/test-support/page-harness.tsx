@@ -1,11 +1,11 @@
-// The page as the tests render it: the real provider stack and App over the library's in-memory
-// engine, behind a page bridge made of that engine's bridge and the host members the page uses.
+// The page as the tests render it: the real provider stack and App over the real engine in-process,
+// behind a page bridge made of the main process's own `vault:invoke` handler and the host members
+// the page uses. `engine` forces failures where a test needs one.
 import '../../../ui-kit/testing';
 import { act, render, type RenderResult } from '@testing-library/react';
 import { useEffect, type ReactNode } from 'react';
 import { vi } from 'vitest';
-import { createFakeHarness, type Harness } from '../../../vault-lib/test-harness/harness';
-import type { FakeVaultEngine } from '../../../vault-lib/test-harness/fake-engine';
+import { createEngineHarness, type EngineHarness } from '../../../test/support/harness';
 import type { RuntimeConfig } from '../../utils/bridge-types';
 import { activateEnglishCatalog } from '../i18n/i18n';
 import { useRouter, type RouterData, type RouterPage } from '../services/router';
@@ -33,8 +33,8 @@ export const TEST_CONFIG: RuntimeConfig = {
 };
 
 export interface PageHarness {
-  harness: Harness<FakeVaultEngine>;
-  engine: FakeVaultEngine;
+  harness: EngineHarness;
+  engine: EngineHarness['engine'];
   bridge: Record<string, unknown> & {
     setNativeMessagingPrefs: ReturnType<typeof vi.fn>;
     clearStaleVaultsDir: ReturnType<typeof vi.fn>;
@@ -44,7 +44,9 @@ export interface PageHarness {
 }
 
 export function createPageHarness({ config = {}, bridge = {} }: { config?: Partial<RuntimeConfig>; bridge?: Record<string, unknown> } = {}): PageHarness {
-  const harness = createFakeHarness({ deviceName: TEST_CONFIG.deviceName });
+  // Update events go out at once: the page's fake clock would otherwise hold them back.
+  const harness = createEngineHarness({ deviceName: TEST_CONFIG.deviceName, coalesceMs: 0 });
+
   const fullConfig = { ...TEST_CONFIG, ...config };
   const pageBridge = {
     platform: 'linux',
@@ -65,7 +67,8 @@ export function createPageHarness({ config = {}, bridge = {} }: { config?: Parti
   // A new bridge answers for a new page load.
   resetRuntimeAccessForTests();
   installUpdateRuntimeShim(fullConfig);
-  return { harness, engine: harness.engine, bridge: pageBridge };
+  current = { harness, engine: harness.engine, bridge: pageBridge };
+  return current;
 }
 
 export function renderPage(page: PageHarness, children: ReactNode = <App />): RenderResult {
@@ -73,9 +76,16 @@ export function renderPage(page: PageHarness, children: ReactNode = <App />): Re
   return page.view;
 }
 
-export function disposePageHarness(): void {
+let current: PageHarness | null = null;
+
+/** Unmounts the page and ends its bridge and engine (the engine's stores close, its storage goes). */
+export async function disposePageHarness(): Promise<void> {
+  const page = current;
+  current = null;
+  page?.view?.unmount();
   (globalThis as { desktopBridge?: unknown }).desktopBridge = undefined;
   localStorage.clear();
+  await page?.harness.dispose();
 }
 
 /** Shows one page of the switch, as if the router had just moved there. */
@@ -88,14 +98,18 @@ export function StartAt({ page, data }: { page: RouterPage; data?: RouterData })
   return currentPage === 'loading' ? null : <PageSwitch isDataLoading={false} migrationProgress={null} />;
 }
 
-/** Moves the fake clock by `ms`, then lets the in-memory engine and React settle without moving it further. */
+/**
+ * Moves the fake clock by `ms`, then lets the engine and React settle without moving it further: each
+ * round runs due timers and waits for the engine's calls in flight, until a round starts none.
+ */
 export async function settle(ms = 0, rounds = 6): Promise<void> {
   await act(async () => {
     await vi.advanceTimersByTimeAsync(ms);
   });
-  for (let i = 0; i < rounds; i++) {
+  for (let round = 0, busy = true; round < 200 && (busy || round < rounds); round++) {
     await act(async () => {
       await vi.advanceTimersByTimeAsync(0);
+      busy = (await current?.engine.idle()) ?? false;
     });
   }
 }

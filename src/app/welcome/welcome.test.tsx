@@ -12,9 +12,9 @@ let page: PageHarness;
 const settle = (ms = 0) => settleFor(ms, 1);
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
-  disposePageHarness();
+  await disposePageHarness();
 });
 
 describe('intro', () => {

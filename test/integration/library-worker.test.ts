@@ -1,11 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { stringToBuffer } from '../buffers';
-import { getFile } from '../records/record-storage';
-import { createRecord } from '../records/record-thunks';
-import { closeAllInstances } from '../store/store';
-import { initializeVaults, resetState } from '../vaults/user-thunks';
-import { getVault } from '../vaults/vault-thunks';
-import { createAndOpenVault, createWorkerHarness, MASTER_PASSWORD, signUp, type Harness } from './harness';
+import { closeAllInstances, createRecord, getFile, getVault, initializeVaults, resetState, stringToBuffer } from '../../vault-lib';
+import { createAndOpenVault, createWorkerHarness, MASTER_PASSWORD, signUp, type Harness } from '../support/harness';
 
 vi.spyOn(console, 'error').mockImplementation(() => {});
 

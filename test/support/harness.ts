@@ -1,17 +1,30 @@
-// Wires the library to an engine over the in-process bridge, the way the page start-up does.
+// Wires the vault library to the real engine over the main process's own `vault:invoke` handler,
+// the way the page start-up does: in-process for speed, or in a worker process over the fd-3 pipe.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BrimselVaultClient, createInProcessVaultClient, getWorkletScriptPath, type InProcessVaultClient } from 'quenfold-lib-vault-core';
+import {
+  BrimselVaultClient,
+  createInProcessVaultClient,
+  getWorkletScriptPath,
+  type InProcessVaultClient,
+  type InProcessVaultClientOptions,
+} from 'quenfold-lib-vault-core';
 import { launch } from '../../platform/worker-launcher';
-import { stringToBuffer } from '../buffers';
-import { addDevice } from '../devices/device-thunks';
-import { setVaultClient } from '../set-vault-client';
-import { createVaultStore, type VaultStore } from '../store/store';
-import { createVaultClient, type IpcVaultClient } from '../vault-client';
-import { initializeVaults } from '../vaults/user-thunks';
-import { createVault, getVault } from '../vaults/vault-thunks';
+import {
+  addDevice,
+  createVault,
+  createVaultClient,
+  createVaultStore,
+  getVault,
+  initializeVaults,
+  setVaultClient,
+  stringToBuffer,
+  type IpcVaultClient,
+  type VaultStore,
+} from '../../vault-lib';
 import { createTestBridge, type TestBridge } from './bridge';
+import { withFaults, type FaultyEngine } from './engine-faults';
 import { FakeNetwork, FakeVaultEngine } from './fake-engine';
 
 export interface Harness<E = unknown> {
@@ -27,8 +40,20 @@ export interface Harness<E = unknown> {
   dispose(): Promise<void>;
 }
 
+export type EngineHarness = Harness<FaultyEngine<InProcessVaultClient>>;
+
 export const MASTER_PASSWORD = 'Correct-Horse-9';
 const DEFAULT_DEVICE_NAME = 'host linux 6.1';
+
+/** Engines that replicate over loopback only, with short waits, for tests with two devices. */
+export const LOOPBACK_REPLICATION: NonNullable<InProcessVaultClientOptions['replication']> = {
+  listen: ['/ip4/127.0.0.1/tcp/0'],
+  mdns: false,
+  mirrorPollMs: 3_600_000,
+  pushDelayMs: 5,
+  dialMs: 3_000,
+  exchangeMs: 10_000,
+};
 
 const wire = <E extends { on(event: string, listener: (...args: any[]) => void): unknown }>(
   engine: E,
@@ -51,12 +76,19 @@ const wire = <E extends { on(event: string, listener: (...args: any[]) => void):
   return harness;
 };
 
-/** The real engine in-process, on a temporary storage root with the engine's cheap test KDF. */
-export const createEngineHarness = (options: { deviceName?: string } = {}): Harness<InProcessVaultClient> => {
+export interface EngineHarnessOptions extends Partial<Omit<InProcessVaultClientOptions, 'storageDir'>> {
+  deviceName?: string;
+}
+
+/**
+ * The real engine in-process, on a temporary storage root with the engine's cheap test KDF; `engine`
+ * forces failures where a test needs one (see `withFaults`).
+ */
+export const createEngineHarness = ({ deviceName, ...engineOptions }: EngineHarnessOptions = {}): EngineHarness => {
   const storageDir = mkdtempSync(join(tmpdir(), 'quenfold-vault-lib-'));
-  const engine = createInProcessVaultClient({ storageDir, kdf: 'test' });
-  return wire(engine, options.deviceName, async () => {
-    await engine.close();
+  const real = createInProcessVaultClient({ ...engineOptions, storageDir, kdf: engineOptions.kdf ?? 'test' });
+  return wire(withFaults(real), deviceName, async () => {
+    await real.close();
     rmSync(storageDir, { recursive: true, force: true });
   });
 };
@@ -79,14 +111,6 @@ export const createWorkerHarness = (options: { deviceName?: string } = {}): Harn
   });
 };
 
-/** The in-memory stand-in: for two devices on one network and for faults the engine cannot produce. */
-export const createFakeHarness = (
-  options: { deviceName?: string; network?: FakeNetwork; pairDelayMs?: number } = {},
-): Harness<FakeVaultEngine> => {
-  const engine = new FakeVaultEngine({ network: options.network, pairDelayMs: options.pairDelayMs });
-  return wire(engine, options.deviceName, async () => {});
-};
-
 /** Master password, log-in and vault list, as the first-run screens do it. */
 export const signUp = async (harness: Harness, password = MASTER_PASSWORD): Promise<void> => {
   await harness.client.createMasterPassword(stringToBuffer(password));
@@ -99,4 +123,12 @@ export const createAndOpenVault = async (harness: Harness, name = 'Personal', pa
   await harness.store.dispatch(addDevice()).unwrap();
   await harness.store.dispatch(getVault({ vaultId: vault.id, params: password ? { password } : undefined })).unwrap();
   return vault;
+};
+
+/** The in-memory stand-in, for the two-device action-channel and join tests. */
+export const createFakeHarness = (
+  options: { deviceName?: string; network?: FakeNetwork; pairDelayMs?: number } = {},
+): Harness<FakeVaultEngine> => {
+  const engine = new FakeVaultEngine({ network: options.network, pairDelayMs: options.pairDelayMs });
+  return wire(engine, options.deviceName, async () => {});
 };

@@ -3,7 +3,7 @@
 // personal-swarm messages to each other.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { VAULT_METHODS } from '../../src/utils/vault-methods';
-import { Emitter } from '../emitter';
+import { Emitter } from '../../vault-lib/emitter';
 
 type Loose = Record<string, any>;
 

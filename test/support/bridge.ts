@@ -3,7 +3,7 @@
 import type { VaultInvokeResult } from '../../src/utils/bridge-types';
 import { createVaultInvokeHandler } from '../../desktop-host/vault-invoke';
 import type { BrimselVaultClient } from '../../desktop-host/vault-client';
-import type { VaultBridge } from '../vault-client';
+import type { VaultBridge } from '../../vault-lib';
 
 export interface EngineLike {
   on(event: string, listener: (...args: any[]) => void): unknown;
