@@ -23,7 +23,7 @@ export default defineConfig({
           name: 'jsdom',
           environment: 'jsdom',
           include: ['**/*.test.tsx'],
-          setupFiles: ['test/support/node-typed-arrays.ts'],
+          setupFiles: ['test/support/node-typed-arrays.ts', 'test/support/dom-cleanup.ts'],
           exclude: ['node_modules/**', '**/node_modules/**', 'dist/**', 'test/e2e/**', '**/*.browser.test.tsx'],
         },
       },

@@ -2,6 +2,7 @@
 export { designTokens, darkTheme, lightTheme } from './theme/tokens';
 export type { ColorName, DesignTokens, ThemeColors, ThemeDefinition, ThemeName } from './theme/tokens';
 export { themeVars } from './theme/tokens.stylex';
+export { FONT_FACES } from './theme/fonts';
 export { ThemeContext, ThemeProvider, useTheme } from './theme/ThemeProvider';
 export type { ThemeContextValue, ThemeProviderProps } from './theme/ThemeProvider';
 export * from './icons';
@@ -41,6 +42,7 @@ export { Breadcrumb } from './components/Breadcrumb';
 export { Dialog } from './components/Dialog';
 export { Panel } from './components/Panel';
 export { Snackbar } from './components/Snackbar';
+export { pushEscapeLayer } from './components/escapeLayers';
 export { useBodyScrollLock } from './components/useBodyScrollLock';
 export { FOCUSABLE_SELECTOR, useFocusTrap } from './components/useFocusTrap';
 export { UploadField } from './components/UploadField';

@@ -1,7 +1,7 @@
 // The page's vault library: what screens and page services import.
 export { createVaultClient, type IpcVaultClient, type VaultBridge } from './vault-client';
 export { setVaultClient, type SetVaultClientOptions } from './set-vault-client';
-export { getCurrentDeviceName, vaultClient as getVaultClient } from './client-registry';
+export { getCurrentDeviceName, getRegisteredClient, vaultClient as getVaultClient } from './client-registry';
 export { Validator, formatValidationResult, type ValidationResult } from './validator';
 export { generateUniqueId } from './unique-id';
 export { vaultLogger } from './vault-logger';

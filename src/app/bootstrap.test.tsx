@@ -1,4 +1,3 @@
-import '../../ui-kit/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootstrapRenderer } from './bootstrap';
 import { buildGlobalStyles, setGlobalStyles } from './global-styles';

@@ -1,6 +1,6 @@
 // The page's start-up, in its fixed order: the vault library has its client before anything mounts,
 // and the nm:event subscription is in place before the first preference push.
-import { setVaultClient } from '../../vault-lib/set-vault-client';
+import { setVaultClient } from '../../vault-lib';
 import { migrateNativeMessagingClientKeys, pushNativeMessagingPrefs, subscribeNativeMessagingEvents } from './native-messaging-prefs';
 import { getIpcVaultClient, getRuntimeConfig } from './runtime-access';
 import { installUpdateRuntimeShim } from './update-runtime-shim';

@@ -1,24 +1,8 @@
 // The page-wide style sheet: fonts, the title-bar height, a reset and the drag region, all in the
 // `globals` layer so that every kit class ranks above it.
-import { darkTheme } from '../../ui-kit/theme/tokens';
+import { darkTheme, FONT_FACES } from '../../ui-kit';
 
 export const TITLE_BAR_HEIGHT_MAC = '44px';
-
-/** The two page faces, from the font files shipped in `assets/fonts/` (paths relative to the page). */
-export const FONT_FACES = `@font-face {
-  font-family: "Humble Nostalgia";
-  src: url("assets/fonts/humbleNostalgia/HumbleNostalgia.otf") format("opentype");
-  font-weight: normal;
-  font-style: normal;
-}
-@font-face {
-  font-family: "Inter";
-  src: url("assets/fonts/inter/Inter-VariableFont_opsz,wght.ttf") format("truetype");
-  font-weight: 100 900;
-  font-style: normal;
-  font-display: swap;
-}
-`;
 
 export function buildGlobalStyles({ isMac }: { isMac: boolean }): string {
   const background = darkTheme.colors.colorBackground;

@@ -1,5 +1,5 @@
 // The page's settings in the web view's local storage. A missing key stands for the default.
-import { DEFAULT_AUTO_LOCK_TIMEOUT } from '../../vault-lib/constants';
+import { DEFAULT_AUTO_LOCK_TIMEOUT } from '../../vault-lib';
 import { PAGE_WINDOW_EVENTS, firePlainWindowEvent } from './window-events';
 
 export const LOCAL_STORAGE_KEYS = {

@@ -1,6 +1,6 @@
 // What the page asks of the main process at start-up; each request is made once per page load.
 import type { RuntimeConfig } from '../utils/bridge-types';
-import { createVaultClient, type IpcVaultClient } from '../../vault-lib/vault-client';
+import { createVaultClient, type IpcVaultClient } from '../../vault-lib';
 import { getDesktopBridge } from './desktop-bridge';
 
 let configRequest: Promise<RuntimeConfig | null> | null = null;

@@ -1,4 +1,3 @@
-import '../testing';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { AlertMessage } from './AlertMessage';

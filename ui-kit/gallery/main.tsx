@@ -46,7 +46,7 @@ import {
 import { ICON_NAMES } from '../icons';
 import * as icons from '../icons';
 import { themeVars } from '../theme/tokens.stylex';
-import { applyGlobalStyles, FONT_FACES } from '../../src/app/global-styles';
+import { FONT_FACES } from '../theme/fonts';
 
 const gallery = stylex.create({
   page: { display: 'flex', flexDirection: 'column', gap: 16, padding: 16, color: themeVars.colorTextPrimary },
@@ -221,7 +221,9 @@ function App() {
   );
 }
 
-// The page's own faces and files, so the gallery draws with what the app ships.
-applyGlobalStyles(`@layer globals {\n${FONT_FACES}}\n`);
+// The faces the app ships, so the gallery draws with the same files.
+const faces = document.createElement('style');
+faces.textContent = `@layer globals {\n${FONT_FACES}}\n`;
+document.head.appendChild(faces);
 const container = document.getElementById('root');
 if (container) createRoot(container).render(<App />);

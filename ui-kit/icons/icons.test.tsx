@@ -1,4 +1,3 @@
-import '../testing';
 import { render } from '@testing-library/react';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';

@@ -1,4 +1,3 @@
-import '../testing';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { TOKEN_GROUP_CLASS, ThemeProvider, useTheme } from './ThemeProvider';

@@ -1,6 +1,6 @@
 // The auto-lock settings as the page holds them, with the bypass switch of the invite dialogs.
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { DEFAULT_AUTO_LOCK_TIMEOUT } from '../../../vault-lib/constants';
+import { DEFAULT_AUTO_LOCK_TIMEOUT } from '../../../vault-lib';
 import { applyAutoLockEnabled, applyAutoLockTimeout, getAutoLockTimeoutMs, isAutoLockEnabled } from '../local-settings';
 import { pushNativeMessagingPrefs } from '../native-messaging-prefs';
 import { PAGE_WINDOW_EVENTS } from '../window-events';

@@ -6,8 +6,7 @@
 //   survives  - local settings, the store's blind-mirror slice, the auto-lock context (a bypass set
 //               by an open dialog included), the header's search text, toasts, the main process side
 import { useCallback } from 'react';
-import { closeAllInstances } from '../../../vault-lib/store/store';
-import { useVaults } from '../../../vault-lib/hooks/user-hooks';
+import { closeAllInstances, useVaults } from '../../../vault-lib';
 import { logger } from '../page-logger';
 import { closeEveryModal, useModal } from '../services/modal-stack';
 import { NAVIGATION_ROUTES, useRouter, type Navigate } from '../services/router';

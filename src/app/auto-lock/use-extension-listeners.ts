@@ -1,7 +1,7 @@
 // The browser extension's session events. Both drop the whole modal stack so that no dialog holding
 // a secret stays drawn over the card, show their card, then empty the store.
 import { useEffect, useRef } from 'react';
-import { useVaults } from '../../../vault-lib/hooks/user-hooks';
+import { useVaults } from '../../../vault-lib';
 import { logger } from '../page-logger';
 import { useModal } from '../services/modal-stack';
 import { NAVIGATION_ROUTES, useRouter, type NavigationRoute } from '../services/router';

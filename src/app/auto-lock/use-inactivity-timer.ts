@@ -1,6 +1,6 @@
 // Locks a logged-in session after the stored timeout without activity.
 import { useEffect, useRef } from 'react';
-import { useUserData } from '../../../vault-lib/hooks/user-hooks';
+import { useUserData } from '../../../vault-lib';
 import { getAutoLockTimeoutMs } from '../local-settings';
 import { logger } from '../page-logger';
 import { useLoading } from '../services/loading';

@@ -1,10 +1,7 @@
 // Cannot be dismissed: restarts the app on the button or after 120 seconds.
 import * as stylex from '@stylexjs/stylex';
 import { useCallback, useRef } from 'react';
-import { Button } from '../../../ui-kit/components/Button';
-import { Dialog } from '../../../ui-kit/components/Dialog';
-import { Text } from '../../../ui-kit/components/Text';
-import { useTheme } from '../../../ui-kit/theme/ThemeProvider';
+import { Button, Dialog, Text, useTheme } from '../../../ui-kit';
 import { themeVars } from '../../../ui-kit/theme/tokens.stylex';
 import { useTranslation } from '../i18n/use-translation';
 import { useModal } from '../services/modal-stack';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAndOpenVault, signUp } from '../../../test/support/harness';
-import { getVault } from '../../../vault-lib/vaults/vault-thunks';
+import { getVault } from '../../../vault-lib';
 import { createPageHarness, disposePageHarness, renderPage, settle, type PageHarness } from '../test-support/page-harness';
 import { installUpdateRuntimeShim } from '../update-runtime-shim';
 import { TEST_CONFIG } from '../test-support/page-harness';

@@ -2,10 +2,7 @@
 // current schema; then registers this device and, when every other device is on that schema too,
 // marks the vault and tells the other devices.
 import { useEffect, useRef, useState } from 'react';
-import { broadcastSchemaMigrationWarning } from '../../../vault-lib/actions/action-channel';
-import { getRegisteredClient } from '../../../vault-lib/client-registry';
-import { useVault } from '../../../vault-lib/hooks/vault-hooks';
-import { CURRENT_RECORD_SCHEMA } from '../../../vault-lib/records/record-types';
+import { broadcastSchemaMigrationWarning, getRegisteredClient, useVault, CURRENT_RECORD_SCHEMA } from '../../../vault-lib';
 import { logger } from '../page-logger';
 import type { MigrationProgress } from '../welcome/LoadingWelcome';
 import { withTimeout } from '../../utils/with-timeout';

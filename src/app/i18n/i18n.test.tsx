@@ -1,4 +1,3 @@
-import '../../../ui-kit/testing';
 import { I18nProvider } from '@lingui/react';
 import { compileMessage } from '@lingui/message-utils/compileMessage';
 import { render, screen } from '@testing-library/react';

@@ -1,8 +1,6 @@
-import '../../../ui-kit/testing';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Dialog } from '../../../ui-kit/components/Dialog';
-import { pushEscapeLayer } from '../../../ui-kit/components/escapeLayers';
+import { Dialog, pushEscapeLayer } from '../../../ui-kit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppHeaderContextProvider, useAppHeaderContext } from './app-header-context';
 import { LoadingProvider, useGlobalLoading } from './loading';

@@ -1,7 +1,7 @@
 // Dialogs and side drawers over the page, in opening order; the last entry is drawn on top.
 import * as stylex from '@stylexjs/stylex';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { generateUniqueId } from '../../../vault-lib/unique-id';
+import { generateUniqueId } from '../../../vault-lib';
 import { ScrimOverlay, type ScrimOverlayType } from './ScrimOverlay';
 import { SideDrawer } from './SideDrawer';
 

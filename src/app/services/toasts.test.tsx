@@ -1,7 +1,6 @@
-import '../../../ui-kit/testing';
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { CheckIcon } from '../../../ui-kit/icons';
+import { CheckIcon } from '../../../ui-kit';
 import { ToastProvider, useToast, type ToastContextValue } from './toasts';
 
 beforeEach(() => vi.useFakeTimers());

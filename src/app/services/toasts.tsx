@@ -1,7 +1,7 @@
 // Short messages at the bottom of the window; each stays 3000 ms.
 import * as stylex from '@stylexjs/stylex';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Snackbar } from '../../../ui-kit/components/Snackbar';
+import { Snackbar } from '../../../ui-kit';
 import { TOAST_DURATION_MS, ToastContext, type ToastMessage } from './toast-context';
 
 export { TOAST_DURATION_MS, useToast, type ToastContextValue, type ToastMessage } from './toast-context';

@@ -1,20 +1,19 @@
 // First run: create the master password, log in, create the first vault and register this device.
 import * as stylex from '@stylexjs/stylex';
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { clearBuffer, stringToBuffer } from '../../../vault-lib/buffers';
-import { PRIVACY_URL } from '../../../vault-lib/constants';
-import { useUserData, useVaults } from '../../../vault-lib/hooks/user-hooks';
-import { useCreateVault, useVault } from '../../../vault-lib/hooks/vault-hooks';
-import { AlertMessage } from '../../../ui-kit/components/AlertMessage';
-import { Button } from '../../../ui-kit/components/Button';
-import { Dialog } from '../../../ui-kit/components/Dialog';
-import { Form } from '../../../ui-kit/components/Form';
-import { Link } from '../../../ui-kit/components/Link';
-import { PasswordField } from '../../../ui-kit/components/PasswordField';
-import { Text } from '../../../ui-kit/components/Text';
-import { Title } from '../../../ui-kit/components/Title';
-import { ChevronRightIcon } from '../../../ui-kit/icons';
-import { useTheme } from '../../../ui-kit/theme/ThemeProvider';
+import { clearBuffer, stringToBuffer, PRIVACY_URL, useUserData, useVaults, useCreateVault, useVault } from '../../../vault-lib';
+import {
+  AlertMessage,
+  Button,
+  Dialog,
+  Form,
+  Link,
+  PasswordField,
+  Text,
+  Title,
+  ChevronRightIcon,
+  useTheme,
+} from '../../../ui-kit';
 import { themeVars } from '../../../ui-kit/theme/tokens.stylex';
 import { useForm, type FormErrors } from '../../pages/shared/use-form';
 import { useTranslation } from '../i18n/use-translation';

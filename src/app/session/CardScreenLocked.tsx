@@ -1,12 +1,8 @@
 // Shown while the engine refuses master-password entry; counts down its remaining lock-out.
 import * as stylex from '@stylexjs/stylex';
 import { useCallback, useEffect, useState } from 'react';
-import { useUserData } from '../../../vault-lib/hooks/user-hooks';
-import type { MasterPasswordStatus } from '../../../vault-lib/vaults/vault-types';
-import { PageHeader } from '../../../ui-kit/components/PageHeader';
-import { Text } from '../../../ui-kit/components/Text';
-import { ClockIcon } from '../../../ui-kit/icons';
-import { useTheme } from '../../../ui-kit/theme/ThemeProvider';
+import { useUserData, type MasterPasswordStatus } from '../../../vault-lib';
+import { PageHeader, Text, ClockIcon, useTheme } from '../../../ui-kit';
 import { themeVars } from '../../../ui-kit/theme/tokens.stylex';
 import { useTranslation } from '../i18n/use-translation';
 import { NAVIGATION_ROUTES, useRouter } from '../services/router';

@@ -1,16 +1,8 @@
 // Unlock with the master password, then open the first vault by name (or create one).
 import * as stylex from '@stylexjs/stylex';
 import { useCallback, useRef, useState, type FormEvent } from 'react';
-import { clearBuffer, stringToBuffer } from '../../../vault-lib/buffers';
-import { useUserData, useVaults } from '../../../vault-lib/hooks/user-hooks';
-import { useCreateVault, useVault } from '../../../vault-lib/hooks/vault-hooks';
-import { Button } from '../../../ui-kit/components/Button';
-import { Form } from '../../../ui-kit/components/Form';
-import { PasswordField } from '../../../ui-kit/components/PasswordField';
-import { Text } from '../../../ui-kit/components/Text';
-import { Title } from '../../../ui-kit/components/Title';
-import { ChevronRightIcon } from '../../../ui-kit/icons';
-import { useTheme } from '../../../ui-kit/theme/ThemeProvider';
+import { clearBuffer, stringToBuffer, useUserData, useVaults, useCreateVault, useVault } from '../../../vault-lib';
+import { Button, Form, PasswordField, Text, Title, ChevronRightIcon, useTheme } from '../../../ui-kit';
 import { themeVars } from '../../../ui-kit/theme/tokens.stylex';
 import { sortByName } from '../../pages/shared/record-helpers';
 import { useTranslation, type Translate } from '../i18n/use-translation';

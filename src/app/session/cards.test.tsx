@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPageHarness, disposePageHarness, renderPage, settle, StartAt, type PageHarness } from '../test-support/page-harness';
-import { stringToBuffer } from '../../../vault-lib/buffers';
+import { stringToBuffer } from '../../../vault-lib';
 import { formatCountDown, useCountDown } from './use-count-down';
 
 // Every buffer made from a typed password, to check that each ends zero-filled.
 const madeBuffers = vi.hoisted(() => [] as Uint8Array[]);
-vi.mock('../../../vault-lib/buffers', async (importOriginal) => {
-  const original = await importOriginal<typeof import('../../../vault-lib/buffers')>();
+vi.mock('../../../vault-lib', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../../vault-lib')>();
   return {
     ...original,
     stringToBuffer: (text: string) => {

@@ -1,5 +1,5 @@
-import { checkPasswordStrength } from '../../../vault-lib/password-check';
-import type { PasswordStrength } from '../../../ui-kit/components/PasswordIndicator';
+import { checkPasswordStrength } from '../../../vault-lib';
+import type { PasswordStrength } from '../../../ui-kit';
 
 export const MASTER_PASSWORD_CHECKLIST = [
   { key: 'minLength', label: 'At least 8 characters' },

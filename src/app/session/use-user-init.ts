@@ -1,6 +1,6 @@
 // Chooses the first screen once per page load: locked card, unlock card or intro.
 import { useEffect, useState } from 'react';
-import { useUserData } from '../../../vault-lib/hooks/user-hooks';
+import { useUserData } from '../../../vault-lib';
 import { logger } from '../page-logger';
 import { getRuntimeConfig } from '../runtime-access';
 import { NAVIGATION_ROUTES, useRouter } from '../services/router';

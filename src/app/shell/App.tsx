@@ -1,9 +1,7 @@
 // The root component: app-wide hooks, the vault-list watch and the page switch.
 import { useEffect, useRef } from 'react';
-import { getRegisteredClient } from '../../../vault-lib/client-registry';
-import { useVaults } from '../../../vault-lib/hooks/user-hooks';
-import { useVault } from '../../../vault-lib/hooks/vault-hooks';
-import { useTheme } from '../../../ui-kit/theme/ThemeProvider';
+import { getRegisteredClient, useVaults, useVault } from '../../../vault-lib';
+import { useTheme } from '../../../ui-kit';
 import { AppHeader } from '../../pages/vault/AppHeader';
 import { useVaultAccessRevoked } from '../../pages/vault-management/useVaultAccessRevoked';
 import { useVaultSwitch } from '../../pages/vault-management/useVaultSwitch';

@@ -1,5 +1,4 @@
-import { OtpRefreshProvider } from '../../../vault-lib/otp/OtpRefreshProvider';
-import { RECORD_TYPES } from '../../../vault-lib/records/record-types';
+import { OtpRefreshProvider, RECORD_TYPES } from '../../../vault-lib';
 import { GeneratorView } from '../../pages/generator/GeneratorView';
 import { SettingsView } from '../../pages/settings/SettingsView';
 import { UnsavedChangesProvider } from '../../pages/settings/UnsavedChangesProvider';

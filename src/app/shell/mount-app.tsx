@@ -2,9 +2,8 @@
 import { I18nProvider } from '@lingui/react';
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { VaultStoreProvider } from '../../../vault-lib/hooks/VaultStoreProvider';
-import type { VaultStore } from '../../../vault-lib/store/store';
-import { ThemeProvider } from '../../../ui-kit/theme/ThemeProvider';
+import { VaultStoreProvider, type VaultStore } from '../../../vault-lib';
+import { ThemeProvider } from '../../../ui-kit';
 import { AutoLockProvider } from '../auto-lock/AutoLockProvider';
 import { i18n } from '../i18n/i18n';
 import { AppHeaderContextProvider } from '../services/app-header-context';

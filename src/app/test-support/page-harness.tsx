@@ -1,7 +1,6 @@
 // The page as the tests render it: the real provider stack and App over the real engine in-process,
 // behind a page bridge made of the main process's own `vault:invoke` handler and the host members
 // the page uses. `engine` forces failures where a test needs one.
-import '../../../ui-kit/testing';
 import { act, render, type RenderResult } from '@testing-library/react';
 import { useEffect, type ReactNode } from 'react';
 import { vi } from 'vitest';

@@ -1,13 +1,8 @@
 // The browser-extension promotion; every way out marks it dismissed for good.
 import * as stylex from '@stylexjs/stylex';
 import { useCallback } from 'react';
-import { CHROMIUM_EXTENSION_ID } from '../../../vault-lib/constants';
-import { Button } from '../../../ui-kit/components/Button';
-import { Dialog } from '../../../ui-kit/components/Dialog';
-import { Text } from '../../../ui-kit/components/Text';
-import { Title } from '../../../ui-kit/components/Title';
-import { OpenInNewIcon } from '../../../ui-kit/icons';
-import { useTheme } from '../../../ui-kit/theme/ThemeProvider';
+import { CHROMIUM_EXTENSION_ID } from '../../../vault-lib';
+import { Button, Dialog, Text, Title, OpenInNewIcon, useTheme } from '../../../ui-kit';
 import { themeVars } from '../../../ui-kit/theme/tokens.stylex';
 import { getDesktopBridge } from '../desktop-bridge';
 import { useTranslation } from '../i18n/use-translation';

@@ -1,11 +1,7 @@
 // The first run: two slides, then the master-password creation card. Fixed English texts.
 import * as stylex from '@stylexjs/stylex';
 import { useState } from 'react';
-import { Button } from '../../../ui-kit/components/Button';
-import { Text } from '../../../ui-kit/components/Text';
-import { Title } from '../../../ui-kit/components/Title';
-import { ChevronRightRoundedIcon } from '../../../ui-kit/icons';
-import { useTheme } from '../../../ui-kit/theme/ThemeProvider';
+import { Button, Text, Title, ChevronRightRoundedIcon, useTheme } from '../../../ui-kit';
 import { themeVars } from '../../../ui-kit/theme/tokens.stylex';
 import { NAVIGATION_ROUTES, useRouter } from '../services/router';
 import { PeerLinkAnimation } from './PeerLinkAnimation';

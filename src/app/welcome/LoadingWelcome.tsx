@@ -1,8 +1,6 @@
 // The loading screen, with the schema migration's progress once it has a total.
 import * as stylex from '@stylexjs/stylex';
-import { Text } from '../../../ui-kit/components/Text';
-import { Title } from '../../../ui-kit/components/Title';
-import { useTheme } from '../../../ui-kit/theme/ThemeProvider';
+import { Text, Title, useTheme } from '../../../ui-kit';
 import { themeVars } from '../../../ui-kit/theme/tokens.stylex';
 import { VaultUnlockAnimation } from './VaultUnlockAnimation';
 import { WelcomeFrame } from './WelcomeFrame';

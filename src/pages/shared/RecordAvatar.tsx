@@ -1,7 +1,6 @@
 import * as stylex from '@stylexjs/stylex';
-import { useFavicon } from '../../../vault-lib/favicon';
-import { Text } from '../../../ui-kit/components/Text';
-import { useTheme } from '../../../ui-kit/theme/ThemeProvider';
+import { useFavicon } from '../../../vault-lib';
+import { Text, useTheme } from '../../../ui-kit';
 import { themeVars } from '../../../ui-kit/theme/tokens.stylex';
 import { generateAvatarInitials, recordTypeColor } from './avatar-helpers';
 

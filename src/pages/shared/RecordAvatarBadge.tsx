@@ -1,6 +1,6 @@
 import * as stylex from '@stylexjs/stylex';
-import { useFavicon } from '../../../vault-lib/favicon';
-import { CheckIcon, StarFilledIcon } from '../../../ui-kit/icons';
+import { useFavicon } from '../../../vault-lib';
+import { CheckIcon, StarFilledIcon } from '../../../ui-kit';
 import { themeVars } from '../../../ui-kit/theme/tokens.stylex';
 
 const styles = stylex.create({

@@ -1,9 +1,7 @@
 // A plain stand-in for a screen that a later change replaces.
 import * as stylex from '@stylexjs/stylex';
 import type { ReactNode } from 'react';
-import { Text } from '../../../ui-kit/components/Text';
-import { Title } from '../../../ui-kit/components/Title';
-import { useTheme } from '../../../ui-kit/theme/ThemeProvider';
+import { Text, Title, useTheme } from '../../../ui-kit';
 import { themeVars } from '../../../ui-kit/theme/tokens.stylex';
 
 const styles = stylex.create({

@@ -1,5 +1,5 @@
 // Addresses of values inside nested form values: "customFields[0].note" or a list of segments.
-import { generateUniqueId } from '../../../vault-lib/unique-id';
+import { generateUniqueId } from '../../../vault-lib';
 
 export type FormPath = string | readonly (string | number)[];
 export type FormValues = Record<string, unknown>;

@@ -1,4 +1,3 @@
-import '../../../ui-kit/testing';
 import { I18nProvider } from '@lingui/react';
 import { act, render, renderHook, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';

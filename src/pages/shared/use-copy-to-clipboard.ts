@@ -1,7 +1,7 @@
 // Copy under the user's copy settings, a short "copied" flag, and a later clean-up by the main process.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { DEFAULT_CLIPBOARD_CLEAR_TIMEOUT } from '../../../vault-lib/constants';
-import { CheckIcon } from '../../../ui-kit/icons';
+import { DEFAULT_CLIPBOARD_CLEAR_TIMEOUT } from '../../../vault-lib';
+import { CheckIcon } from '../../../ui-kit';
 import { getDesktopBridge } from '../../app/desktop-bridge';
 import { useTranslation } from '../../app/i18n/use-translation';
 import { LOCAL_STORAGE_KEYS, isSettingTrue } from '../../app/local-settings';

@@ -1,10 +1,7 @@
 // Placeholder of the vault-password form for a first vault that has a password of its own: says
 // so, and leads back to the unlock card instead of leaving the window empty.
 import * as stylex from '@stylexjs/stylex';
-import { Button } from '../../../ui-kit/components/Button';
-import { Text } from '../../../ui-kit/components/Text';
-import { Title } from '../../../ui-kit/components/Title';
-import { useTheme } from '../../../ui-kit/theme/ThemeProvider';
+import { Button, Text, Title, useTheme } from '../../../ui-kit';
 import { themeVars } from '../../../ui-kit/theme/tokens.stylex';
 import { useTranslation } from '../../app/i18n/use-translation';
 import { useLockAppSession } from '../../app/auto-lock/lock-app-session';

@@ -1,8 +1,7 @@
 // Placeholder of the vault switch: opens a vault without a password of its own; a protected vault
 // needs the vault-password dialog, which comes with the vault-management screens.
 import { useCallback } from 'react';
-import { useVault } from '../../../vault-lib/hooks/vault-hooks';
-import type { VaultListEntry } from '../../../vault-lib/vaults/vault-types';
+import { useVault, type VaultListEntry } from '../../../vault-lib';
 import { logger } from '../../app/page-logger';
 
 export function useVaultSwitch() {

@@ -1,6 +1,6 @@
 // Placeholder of the vault page's record list; it already offers the browser-extension prompt.
 import { useEffect } from 'react';
-import { useVault } from '../../../vault-lib/hooks/vault-hooks';
+import { useVault } from '../../../vault-lib';
 import { getDesktopBridge } from '../../app/desktop-bridge';
 import { LOCAL_STORAGE_KEYS, isNativeMessagingEnabled, isSettingTrue } from '../../app/local-settings';
 import { useModal } from '../../app/services/modal-stack';

@@ -1,4 +1,4 @@
-// Imported first by the kit's DOM tests: unmount what each test rendered.
+// Every DOM test unmounts what it rendered.
 import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
 
