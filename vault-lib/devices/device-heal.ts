@@ -12,6 +12,7 @@ import {
   withTopic,
 } from './device-rows';
 import type { DeviceRecord } from './device-types';
+import { hasErrorCode } from '../errors';
 
 const HEAL_RETRIES = 3;
 const HEAL_WAIT_MS = 200;
@@ -50,7 +51,9 @@ const heal = async (vaultId: string, rows: DeviceRecord[]): Promise<DeviceRecord
     return [...listed, created];
   } catch (error) {
     const message = (error as Error)?.message ?? String(error);
-    if (!message.includes('Not writable')) vaultLogger.error('getVaultById: device heal failed', message);
+    // A device not yet allowed to write is expected here (the engine says so by code; the text is the fixed fallback).
+    const notWritable = hasErrorCode(error, 'NOT_WRITABLE') || message.includes('Not writable');
+    if (!notWritable) vaultLogger.error('getVaultById: device heal failed', message);
     return rows;
   }
 };

@@ -16,6 +16,7 @@ import {
   withTopic,
 } from './device-rows';
 import type { BlindMirror, DeviceRecord, VaultInvite } from './device-types';
+import { VAULT_LIB_ERROR_CODES, vaultLibError } from '../errors';
 
 export const addDevice = createVaultThunk('vault/addDevice', (_arg: void, { getState }) =>
   logFailure('Action addDevice error:', async (): Promise<DeviceRecord> => {
@@ -113,7 +114,7 @@ export const pairWithInvite = async (code: string, signal?: { cancelled: boolean
   const abandonIfCancelled = async (joinedId?: string): Promise<void> => {
     if (!signal?.cancelled) return;
     if (joinedId) await client.removeVault(joinedId).catch(() => {});
-    throw new Error('Request timed out');
+    throw vaultLibError('Request timed out', VAULT_LIB_ERROR_CODES.TIMED_OUT);
   };
   const { vaultId, encryptionKey } = (await client.pairActiveVault(code)) as { vaultId: string; encryptionKey: string };
   await abandonIfCancelled();

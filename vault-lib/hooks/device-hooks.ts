@@ -11,6 +11,7 @@ import {
   removeBlindMirror,
 } from '../devices/device-thunks';
 import type { BlindMirror } from '../devices/device-types';
+import { hasErrorCode, VAULT_LIB_ERROR_CODES, vaultLibError } from '../errors';
 import { vaultLogger } from '../vault-logger';
 import { initVaultListener } from '../vaults/vault-open';
 import { getVault } from '../vaults/vault-thunks';
@@ -18,6 +19,7 @@ import { useVaultDispatch, useVaultSelector } from './store-hooks';
 
 const PAIR_TIMEOUT_MS = 30_000;
 const TIMED_OUT = 'Request timed out';
+const timedOut = () => vaultLibError(TIMED_OUT, VAULT_LIB_ERROR_CODES.TIMED_OUT);
 
 export const useInvite = () => {
   const dispatch = useVaultDispatch();
@@ -38,7 +40,7 @@ export const usePair = ({ timeoutMs = PAIR_TIMEOUT_MS }: { timeoutMs?: number } 
       const limit = new Promise<never>((_, reject) => {
         timer = setTimeout(() => {
           signal.cancelled = true;
-          reject(new Error(TIMED_OUT));
+          reject(timedOut());
         }, timeoutMs);
       });
       try {
@@ -52,7 +54,7 @@ export const usePair = ({ timeoutMs = PAIR_TIMEOUT_MS }: { timeoutMs?: number } 
         return vaultId;
       } catch (error) {
         setLoading(false);
-        if ((error as Error)?.message === TIMED_OUT) {
+        if (hasErrorCode(error, VAULT_LIB_ERROR_CODES.TIMED_OUT)) {
           // The caller must still learn that the join timed out, even when the engine cannot cancel it.
           await vaultClient()
             .cancelPairActiveVault()

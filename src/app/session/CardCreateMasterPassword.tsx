@@ -1,7 +1,17 @@
 // First run: create the master password, log in, create the first vault and register this device.
 import * as stylex from '@stylexjs/stylex';
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { clearBuffer, stringToBuffer, PRIVACY_URL, useUserData, useVaults, useCreateVault, useVault } from '../../../vault-lib';
+import {
+  clearBuffer,
+  hasErrorCode,
+  stringToBuffer,
+  PRIVACY_URL,
+  useUserData,
+  useVaults,
+  useCreateVault,
+  useVault,
+  VAULT_LIB_ERROR_CODES,
+} from '../../../vault-lib';
 import {
   AlertMessage,
   Button,
@@ -43,6 +53,10 @@ const styles = stylex.create({
 type CreateValues = { password: string; passwordConfirm: string };
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? ''));
+
+// The engine's code decides; a failure without a code falls back to its text.
+const masterPasswordExists = (error: unknown): boolean =>
+  hasErrorCode(error, 'MASTER_PASSWORD_EXISTS') || ((error as { code?: unknown })?.code === undefined && /already exists/i.test(messageOf(error)));
 
 async function runStep<T>(name: string, work: () => Promise<T>): Promise<T> {
   logger.info(LOG_TAG, 'start', name);
@@ -119,10 +133,10 @@ export function CardCreateMasterPassword() {
       } catch (error) {
         setIsCreating(false);
         const message = messageOf(error);
-        if (/already exists/i.test(message)) {
+        if (masterPasswordExists(error)) {
           navigate('welcome', { state: NAVIGATION_ROUTES.MASTER_PASSWORD });
         } else {
-          const text = /timed out/i.test(message)
+          const text = hasErrorCode(error, VAULT_LIB_ERROR_CODES.TIMED_OUT)
             ? `${t('Creating your vault timed out. Please try again.')} (${message})`
             : `${t('Error creating master password')}: ${message}`;
           setErrors((current) => ({ ...current, password: text }));
