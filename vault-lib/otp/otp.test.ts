@@ -1,5 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
-import { groupOtpRecords, isOtpExpiring, matchLoginsForOtp, siteLabelOf, splitOtpCode, startSecondTicker, validateOtpInput } from './otp';
+import { createAndOpenVault, createEngineHarness, signUp } from '../../test/support/harness';
+import { createRecord } from '../records/record-thunks';
+import {
+  generateNextHotpCode,
+  generateOtpCodes,
+  groupOtpRecords,
+  isOtpExpiring,
+  lookupOtpDuplicates,
+  matchLoginsForOtp,
+  siteLabelOf,
+  splitOtpCode,
+  startSecondTicker,
+  validateOtpInput,
+} from './otp';
 
 describe('code display helpers', () => {
   it.each([
@@ -80,9 +93,6 @@ describe('matching and validation', () => {
 
 describe('codes from the real engine', () => {
   it('generates, advances and finds duplicate codes', async () => {
-    const { createEngineHarness, signUp, createAndOpenVault } = await import('../../test/support/harness');
-    const { createRecord } = await import('../records/record-thunks');
-    const { generateNextHotpCode, generateOtpCodes, lookupOtpDuplicates } = await import('./otp');
     const h = createEngineHarness();
     try {
       await signUp(h);
