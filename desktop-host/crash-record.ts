@@ -33,7 +33,8 @@ export function scheduleTestCrash(env: Record<string, string | undefined>, whenR
   if (env.NODE_ENV !== 'test') return;
   const kind = env[TEST_CRASH_SETTING];
   if (kind !== 'exception' && kind !== 'rejection') return;
-  // Registered after the main process's own ready step, so logging is already on by now.
+  // Registered after the main process's own ready step, so logging is already on by now. The
+  // rejection is left unhandled on purpose: it is the crash under test.
   void whenReady().then(() => {
     if (kind === 'rejection') return Promise.reject(new Error(TEST_CRASH_MESSAGE));
     setImmediate(() => {
