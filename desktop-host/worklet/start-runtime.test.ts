@@ -13,7 +13,7 @@ function starter(overrides: Partial<RuntimeStarterDeps<WorkletHandle>> & { upgra
   const markers: string[] = [];
   const calls: string[] = [];
   const files = new Set(overrides.files ?? [PREBUILT, MODULE]);
-  const launch = vi.fn((script: string, options: { cwd: string }) => {
+  const launch = vi.fn((script: string, options: { cwd: string; env: Record<string, string | undefined> }) => {
     calls.push(`launch ${script} cwd=${options.cwd}`);
     return new FakeWorker().handle;
   });
@@ -99,5 +99,16 @@ describe('worker start', () => {
     await expect(s.starter.startRuntime()).rejects.toThrow('runtime broke');
     expect(s.starter.getUpdateRuntime()).toBe(failing);
     expect(s.deps.supervisor.start).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['direct', null],
+    ['through the update runtime', 'tarn://abc'],
+  ])('the worker started %s gets the environment the main process was given', async (_name, upgrade) => {
+    const env = { QUENFOLD_REPLICATION: 'off', HOME: '/home/someone' };
+    const s = starter({ upgrade, env });
+    await s.starter.startRuntime();
+    expect(s.deps.launch).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(s.deps.launch).mock.calls[0]![1].env).toBe(env);
   });
 });

@@ -68,7 +68,7 @@ export interface RuntimeStarterDeps<H extends WorkletHandle> {
   getExecPath(): string | true | null;
   artefactName: string;
   supervisor: { start(spawn: SpawnWorklet): Promise<void> };
-  launch(script: string, options: { cwd: string }): H;
+  launch(script: string, options: { cwd: string; env: Record<string, string | undefined> }): H;
   createUpdateRuntime(inputs: UpdateRuntimeStartInputs): UpdateRuntime<H>;
   attachUpdateEvents(runtime: UpdateRuntime<H>): void;
   devReset(userDataDir: string): void;
@@ -99,7 +99,8 @@ export function createRuntimeStarter<H extends WorkletHandle>(deps: RuntimeStart
     await deps.supervisor.start(() => {
       const cwd = getWorkletCwd(deps.layout);
       if (deps.layout.isPackaged) deps.logger.info('MAIN', 'Worklet cwd set to', cwd);
-      const handle = deps.launch(script, { cwd });
+      // The worker's switches (replication, test costs) come from the environment the main process was given.
+      const handle = deps.launch(script, { cwd, env: deps.env });
       deps.emitMarker('WORKLET_SPAWNED', `mode=${SPAWN_MODES.direct}`);
       return handle;
     });
@@ -129,7 +130,7 @@ export function createRuntimeStarter<H extends WorkletHandle>(deps: RuntimeStart
     if (!exists(script)) throw new Error(`Worklet not found: ${script}`);
     deps.attachUpdateEvents(runtime);
     await deps.supervisor.start(() => {
-      const handle = runtime.run(script, { cwd: getWorkletCwd(deps.layout) });
+      const handle = runtime.run(script, { cwd: getWorkletCwd(deps.layout), env: deps.env });
       deps.emitMarker('WORKLET_SPAWNED', `mode=${SPAWN_MODES.updateRuntime}`);
       return handle;
     });

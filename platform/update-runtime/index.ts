@@ -28,7 +28,7 @@ export function createUpdateRuntime<H>(inputs: UpdateRuntimeStartInputs, deps: U
     },
     run(script, options) {
       if (closed) throw codedError('Update runtime closed', UPDATE_RUNTIME_ERRORS.closed);
-      return deps.launch(script, { cwd: options.cwd });
+      return deps.launch(script, { cwd: options.cwd, env: options.env });
     },
     on(event, listener) {
       events.on(event, listener);

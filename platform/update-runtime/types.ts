@@ -12,6 +12,8 @@ export interface UpdateRuntimeStartInputs {
 
 export interface RunWorkerOptions {
   cwd: string;
+  /** The environment the worker runs with: the one the main process was started with. */
+  env: Record<string, string | undefined>;
 }
 
 export type UpdateRuntimeEvent = 'updating' | 'updated';
