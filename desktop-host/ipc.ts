@@ -40,9 +40,8 @@ export function registerIPC(ipcMain: IpcMain, deps: RegisterIpcDeps): void {
   ipcMain.handle('runtime:getConfig', () => deps.getConfig());
   deps.registerRuntimeUpdateHandlers(ipcMain);
 
-  ipcMain.handle('shell:openExternal', async (_event, url) => {
-    await deps.openExternal(url);
-  });
+  // True when the link was handed to the system opener, false when it was refused.
+  ipcMain.handle('shell:openExternal', (_event, url) => deps.openExternal(url));
   ipcMain.handle('vault:invoke', (_event, payload) => deps.vaultInvoke(payload));
   ipcMain.handle('clipboard:clearAfter', async (_event, payload) =>
     Boolean(await deps.scheduleClipboardClear(parseClipboardClearRequest(payload))),

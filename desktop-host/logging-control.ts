@@ -2,7 +2,8 @@
 import * as nodeFs from 'node:fs';
 import type { DevicePreferencesStore } from '../src/utils/device-preferences';
 import type { LoggingState, RendererErrorReport } from '../src/utils/bridge-types';
-import { getLogPaths, removeLogFiles, type EnableWorkletFileLogging, type LogFs, type MainProcessLogger, type VaultClientGetter } from './logging';
+import { HOST_LIMITS } from './host-limits';
+import { getLogPaths, removeLogFiles, serializeLogValue, type EnableWorkletFileLogging, type LogFs, type MainProcessLogger, type VaultClientGetter } from './logging';
 
 export interface LogsFolderShell {
   showItemInFolder(fullPath: string): void;
@@ -106,7 +107,33 @@ export function createLoggingControl(options: LoggingControlOptions): LoggingCon
       const report = (payload !== null && typeof payload === 'object' ? payload : {}) as Partial<RendererErrorReport>;
       const component = typeof report.component === 'string' ? report.component : 'unknown';
       const values = Array.isArray(report.args) ? report.args : [];
-      logger.error('RENDERER', `[${component}]`, ...values);
+      logger.error('RENDERER', ...boundedRendererRecord(component, values, HOST_LIMITS.rendererRecordChars.default));
     },
   };
+}
+
+/**
+ * The component in brackets and the page's values as text, cut to `maxChars` in all: the page decides what
+ * it reports, so one report must not grow the log without bound.
+ */
+export function boundedRendererRecord(component: string, values: unknown[], maxChars: number): string[] {
+  const tag = `[${component}]`;
+  const parts = [tag.length > maxChars ? `${tag.slice(0, maxChars)}…` : tag];
+  let left = maxChars - parts[0]!.length;
+  let total = parts[0]!.length;
+  let cut = false;
+  for (const value of values) {
+    const text = serializeLogValue(value);
+    total += text.length + 1;
+    if (cut) continue;
+    if (text.length + 1 > left) {
+      parts.push(`${text.slice(0, Math.max(0, left - 1))}…`);
+      cut = true;
+      continue;
+    }
+    parts.push(text);
+    left -= text.length + 1;
+  }
+  if (cut) parts.push(`(record cut to ${maxChars} of ${total} characters)`);
+  return parts;
 }

@@ -1,3 +1,4 @@
+import { HOST_LIMITS } from './host-limits';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as fs from 'node:fs';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
@@ -206,6 +207,18 @@ describe('logging switch', () => {
     const text = mainLog();
     expect(text).toContain('[ERROR] RENDERER [Vault] stack text\n');
     expect(text.match(/\[ERROR\] RENDERER \[unknown\]\n/g)).toHaveLength(2);
+  });
+
+  it('cuts a renderer report to its size bound and says how long it was', () => {
+    const { c, logger } = control();
+    logger.setLogPath(dir);
+    const huge = 'x'.repeat(5_000_000);
+    c.logRendererError({ component: 'Vault', args: ['before', huge, { after: true }] });
+    const text = mainLog();
+    expect(text.length).toBeLessThan(HOST_LIMITS.rendererRecordChars.default + 200);
+    expect(text).toContain('[ERROR] RENDERER [Vault] before xxx');
+    expect(text).toContain(`(record cut to ${HOST_LIMITS.rendererRecordChars.default} of 5000031 characters)`);
+    expect(text).not.toContain('after');
   });
 
   it('opens the logs folder, selecting main.log when it exists', async () => {

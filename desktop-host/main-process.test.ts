@@ -289,6 +289,10 @@ describe('window policy and page markers', () => {
     const current = w.getURL();
     expect(await w.navigateHandler!({ url: current, currentUrl: current })).toBe('allow');
     expect(await w.navigateHandler!({ url: 'file:///etc/passwd', currentUrl: current })).toBe('deny');
+    // The app's own origin is refused and kept from the system opener, whatever its path.
+    expect(await w.navigateHandler!({ url: 'https://app.quenfold.invalid/other', currentUrl: current })).toBe('deny');
+    expect(w.openHandler!({ url: 'https://app.quenfold.invalid/popup' })).toEqual({ action: 'deny' });
+    expect(w.openHandler!({ url: 'mailto:a@example.com' })).toEqual({ action: 'deny' });
     expect(w.openHandler!({ url: 'https://example.com' })).toEqual({ action: 'deny' });
     await new Promise((r) => setTimeout(r, 5));
     expect(shell.shell.openExternal).toHaveBeenCalledTimes(1);

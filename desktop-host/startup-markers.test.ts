@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { createStartupMarkerWriter, describeError, formatStartupMarker } from './startup-markers';
-import { isAllowedExternalUrl, openExternalIfAllowed } from './navigation-policy';
+import { HOST_LIMITS } from './host-limits';
+import { isAllowedExternalUrl, isNavigationHandOff, openExternalIfAllowed } from './navigation-policy';
 
 describe('start-up markers', () => {
   it.each([
@@ -50,6 +51,30 @@ describe('navigation policy', () => {
     [null, false],
     [42, false],
   ])('isAllowedExternalUrl(%j) is %s', (url, expected) => expect(isAllowedExternalUrl(url)).toBe(expected));
+
+  it.each([
+    ['https://example.com/page', true],
+    ['http://example.com', true],
+    ['https://app.quenfold.invalid/index.html', false],
+    ['https://app.quenfold.invalid/../elsewhere', false],
+    ['HTTPS://APP.QUENFOLD.INVALID/x', false],
+    ['mailto:someone@example.com', false],
+    ['file:///etc/passwd', false],
+    ['data:text/html,hi', false],
+    [`https://example.com/${'a'.repeat(HOST_LIMITS.externalLinkChars.default)}`, false],
+  ])('a refused navigation to %j is handed to the system opener: %s', (url, expected) => expect(isNavigationHandOff(url)).toBe(expected));
+
+  it('refuses a link over the length bound with a clear reason, naming only its start', async () => {
+    const shell = { openExternal: vi.fn(async () => {}) };
+    const logger = { warn: vi.fn() };
+    const link = `https://example.com/${'a'.repeat(10 * 1024 * 1024)}`;
+    await expect(openExternalIfAllowed(shell, logger, link)).resolves.toBe(false);
+    expect(shell.openExternal).not.toHaveBeenCalled();
+    const [, text, reason, named] = logger.warn.mock.calls[0]!;
+    expect([text, reason]).toEqual(['Refused to open external URL:', `longer than ${HOST_LIMITS.externalLinkChars.default} characters`]);
+    expect(String(named).length).toBeLessThan(300);
+    expect(String(named)).toContain(`(${link.length} characters)`);
+  });
 
   it('refuses without calling the shell and names the link', async () => {
     const shell = { openExternal: vi.fn(async () => {}) };

@@ -146,12 +146,15 @@ describe('registerIPC', () => {
     expect(parseClipboardClearRequest({ text: 'x', delayMs: Number.NaN })).toEqual({ text: 'x', delayMs: Number.NaN });
   });
 
-  it('openExternal answers nothing and clearStaleVaultsDir works on the storage root', async () => {
+  it('openExternal answers whether it opened the link, and clearStaleVaultsDir works on the storage root', async () => {
     const d = deps();
     const { ipc, invoke, send } = fakeIpc();
     registerIPC(ipc, d);
-    await expect(invoke('shell:openExternal', 'https://a.example')).resolves.toBeUndefined();
+    // The page learns whether the link was opened or refused.
+    await expect(invoke('shell:openExternal', 'https://a.example')).resolves.toBe(true);
     expect(d.openExternal).toHaveBeenCalledWith('https://a.example');
+    vi.mocked(d.openExternal).mockResolvedValueOnce(false);
+    await expect(invoke('shell:openExternal', 'file:///etc/passwd')).resolves.toBe(false);
     await expect(invoke('vault:clearStaleVaultsDir')).resolves.toBeUndefined();
     expect(d.clearStaleVaultsDir).toHaveBeenCalledWith('/root', d.logger);
     send('renderer:logError', { component: 'X', args: [] });

@@ -1,5 +1,6 @@
 // The one window: its page, the page's markers and the navigation policy.
 import type { DesktopShell, DesktopWindow, NativeImage, ShellPlatform } from '../platform/desktop-shell/types';
+import { isNavigationHandOff } from './navigation-policy';
 import type { EmitStartupMarker } from './startup-markers';
 
 export const WINDOW_OPTIONS = {
@@ -57,7 +58,10 @@ export async function createMainWindow(deps: CreateWindowDeps): Promise<DesktopW
     deps.emitMarker('RENDERER_GONE', `${reason || 'unknown'} exit=${String(exitCode)}`);
   });
 
+  // Refused page navigations reach the system opener only as web links to other sites: never the app's own
+  // origin (the opener cannot show it) nor other schemes.
   const handOut = (url: string) => {
+    if (!isNavigationHandOff(url)) return;
     deps.openExternal(url).catch((error: unknown) => deps.logger.error('MAIN', 'Failed to open external URL:', error));
   };
   window.setWindowOpenHandler(({ url }) => {

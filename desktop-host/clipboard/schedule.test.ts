@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, st
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CLIPBOARD_CLEANUP_STATE_FILE, PRIVATE_DIR_NAME, WINDOWS_CLEANUP_SCRIPT } from './constants';
 import { createClipboardCleanupScheduler, type ClipboardCleanupDeps } from './schedule';
@@ -35,6 +35,7 @@ interface Spawned {
   stdin: string;
   child: EventEmitter;
   unrefed: boolean;
+  killed?: boolean;
 }
 
 function harness(overrides: Partial<ClipboardCleanupDeps> & { clipboardText?: string; spawnThrows?: Error } = {}) {
@@ -54,7 +55,16 @@ function harness(overrides: Partial<ClipboardCleanupDeps> & { clipboardText?: st
         cb();
       },
     });
-    Object.assign(entry.child, { stdin, unref: () => (entry.unrefed = true) });
+    Object.assign(entry.child, {
+      stdin,
+      unref: () => (entry.unrefed = true),
+      exitCode: null,
+      signalCode: null,
+      kill: () => {
+        entry.killed = true;
+        return true;
+      },
+    });
     spawned.push(entry);
     return entry.child as unknown as ChildProcess;
   };
@@ -81,6 +91,39 @@ function harness(overrides: Partial<ClipboardCleanupDeps> & { clipboardText?: st
 }
 
 describe('scheduleClipboardCleanup', () => {
+  it('a newer request ends the helper still waiting for an older one, so at most one waits', async () => {
+    const h = harness();
+    for (let i = 0; i < 3; i++) expect(await h.scheduler.scheduleClipboardCleanup({ text: `${SECRET} ${i}`, delayMs: 60_000 })).toBe(true);
+    expect(h.spawned.map((s) => s.killed === true)).toEqual([true, true, false]);
+    // A helper that ended on its own is not ended again by the next request.
+    Object.assign(h.spawned[2]!.child, { exitCode: 0 });
+    h.spawned[2]!.child.emit('exit', 0, null);
+    await h.scheduler.scheduleClipboardCleanup({ text: SECRET, delayMs: 60_000 });
+    expect(h.spawned.map((s) => s.killed === true)).toEqual([true, true, false, false]);
+  });
+
+  it('with real processes, fourteen requests leave one helper waiting', async () => {
+    const children: ChildProcess[] = [];
+    const h = harness({
+      app: {
+        getAppPath: () => appPath,
+        getPlainScriptCommand: () => ({ command: 'sleep', args: ['30'], env: {} }),
+      },
+      spawn: (command, args, options) => {
+        const child = nodeSpawn(command, args, options);
+        children.push(child);
+        return child;
+      },
+    });
+    try {
+      for (let i = 0; i < 14; i++) await h.scheduler.scheduleClipboardCleanup({ text: SECRET, delayMs: 60_000 });
+      await Promise.all(children.slice(0, -1).map((c) => (c.exitCode !== null || c.signalCode !== null ? null : new Promise((r) => c.once('exit', r)))));
+      expect(children.filter((c) => c.exitCode === null && c.signalCode === null)).toHaveLength(1);
+    } finally {
+      for (const child of children) child.kill('SIGKILL');
+    }
+  });
+
   it('starts the helper detached in plain-script mode; the text goes only to its stdin', async () => {
     const h = harness();
     expect(await h.scheduler.scheduleClipboardCleanup({ text: SECRET, delayMs: 1500 })).toBe(true);

@@ -46,6 +46,9 @@ export function createClipboardCleanupScheduler(deps: ClipboardCleanupDeps): Cli
   const randomUUID = deps.randomUUID ?? nodeRandomUUID;
   const moduleDir = () => deps.moduleDir ?? path.join(deps.app.getAppPath(), 'dist');
 
+  // The newest request's helper; an older one would only sleep its delay out and then find its token stale.
+  let waiting: ChildProcess | null = null;
+
   const helperFailed = (err: unknown) => deps.logger.warn('MAIN', 'Clipboard cleanup helper failed:', errorMessage(err));
 
   function commandFor(token: string, statePath: string, delayMs: number): { command: string; args: string[]; env: NodeJS.ProcessEnv } {
@@ -81,6 +84,18 @@ export function createClipboardCleanupScheduler(deps: ClipboardCleanupDeps): Cli
       child.stdin?.on('error', helperFailed);
       child.stdin?.end(text, 'utf8');
       child.unref();
+      const older = waiting;
+      waiting = child;
+      child.once('exit', () => {
+        if (waiting === child) waiting = null;
+      });
+      if (older && older.exitCode === null && older.signalCode === null) {
+        try {
+          older.kill();
+        } catch (err) {
+          helperFailed(err);
+        }
+      }
       return true;
     } catch (err) {
       if (statePath) await clearCurrentTokenIfMatches(statePath, token).catch(() => undefined);

@@ -10,8 +10,9 @@ describe('stand-in update runtime', () => {
     const updated = vi.fn();
     runtime.on('updated', updated);
     await runtime.ready();
-    expect(runtime.run('/app/worker.mjs', { cwd: '/app' })).toBe('handle');
-    expect(launch).toHaveBeenCalledWith('/app/worker.mjs', { cwd: '/app' });
+    const env = { QUENFOLD_REPLICATION: 'off' };
+    expect(runtime.run('/app/worker.mjs', { cwd: '/app', env })).toBe('handle');
+    expect(launch).toHaveBeenCalledWith('/app/worker.mjs', { cwd: '/app', env });
     expect(runtime.updated).toBe(false);
     await expect(runtime.applyUpdate()).rejects.toMatchObject({ code: 'NO_UPDATE_AVAILABLE' });
     expect(updated).not.toHaveBeenCalled();
@@ -22,7 +23,7 @@ describe('stand-in update runtime', () => {
     expect(() => createUpdateRuntime({ ...inputs, link: '' }, { launch: () => null })).toThrow('needs an update link');
     const runtime = createUpdateRuntime(inputs, { launch: () => null });
     await runtime.close?.();
-    expect(() => runtime.run('/x', { cwd: '/' })).toThrow('Update runtime closed');
+    expect(() => runtime.run('/x', { cwd: '/', env: {} })).toThrow('Update runtime closed');
     await expect(runtime.ready()).rejects.toThrow('Update runtime closed');
   });
 });

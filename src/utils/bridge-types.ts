@@ -151,7 +151,8 @@ export interface DesktopBridge {
   vaultOnMasterUpdate(callback: () => void): Unsubscribe;
   vaultOnPersonalSwarmEnvelope(callback: (message: unknown) => void): Unsubscribe;
   clearStaleVaultsDir(): Promise<void>;
-  openExternal(url: string): Promise<void>;
+  /** True when the link was handed to the system opener, false when it was refused. */
+  openExternal(url: string): Promise<boolean>;
   openLogsFolder(): Promise<void>;
   isLoggingEnabled(): Promise<LoggingState>;
   setLogging(enabled: unknown): Promise<LoggingState>;

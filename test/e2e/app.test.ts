@@ -176,19 +176,25 @@ describe('the window and its page bridge', () => {
     const page = await app.page();
     const before = page.url();
     expect(before.startsWith(APP_ORIGIN)).toBe(true);
-    await page.evaluate(async () => {
+    const refusals = await page.evaluate(async (origin) => {
       const bridge = window.desktopBridge!;
-      await bridge.openExternal('file:///etc/passwd');
-      await bridge.openExternal('javascript:alert(1)');
+      const answers = [await bridge.openExternal('file:///etc/passwd'), await bridge.openExternal('javascript:alert(1)')];
       window.open('file:///etc/shadow');
+      window.open(`${origin}/popup-of-our-own`);
       window.open('https://example.com/popup');
-    });
+      return answers;
+    }, APP_ORIGIN);
+    expect(refusals).toEqual([false, false]);
     await waitFor(() => sandbox.openedUrls().includes('https://example.com/popup'), 'the popup link');
+    // A navigation within the app's own origin is refused and never reaches the system opener.
+    await page.evaluate((origin) => {
+      location.href = `${origin}/somewhere-else`;
+    }, APP_ORIGIN);
     await page.evaluate(() => {
       location.href = 'https://example.com/elsewhere?q=1';
     });
     await waitFor(() => sandbox.openedUrls().includes('https://example.com/elsewhere?q=1'), 'the navigation link');
-    await page.evaluate(() => window.desktopBridge!.openExternal('mailto:someone@example.com'));
+    await expect(page.evaluate(() => window.desktopBridge!.openExternal('mailto:someone@example.com'))).resolves.toBe(true);
     await waitFor(() => sandbox.openedUrls().includes('mailto:someone@example.com'), 'the mail link');
     expect(sandbox.openedUrls()).toEqual(['https://example.com/popup', 'https://example.com/elsewhere?q=1', 'mailto:someone@example.com']);
     expect(page.url()).toBe(before);

@@ -59,7 +59,7 @@ export function createPageHarness({ config = {}, bridge = {} }: { config?: Parti
     setNativeMessagingPrefs: vi.fn(async () => ({ running: false })),
     onNativeMessagingEvent: vi.fn(() => () => {}),
     logError: vi.fn(),
-    openExternal: vi.fn(async () => undefined),
+    openExternal: vi.fn(async () => true),
     ...bridge,
   };
   (globalThis as { desktopBridge?: unknown }).desktopBridge = pageBridge;
