@@ -178,6 +178,8 @@ export class FakeVaultEngine extends Emitter {
     return { status: this.encryptionOpen };
   }
   async encryptionGet(key: string) {
+    // As the engine: before log-in the log-in record is answered only by its presence.
+    if (key === 'masterPassword' && !this.masterOpen) return this.encryption.kv.has(key) ? { isSet: true } : null;
     return this.encryption.kv.get(key) ?? null;
   }
   async encryptionAdd(key: string, value: unknown) {

@@ -36,8 +36,12 @@ export const listVaults = async (): Promise<VaultListEntry[] | undefined> => {
   return values.map((vault) => toVaultListEntry(vault) as VaultListEntry);
 };
 
-export const isMasterPasswordSet = (record: Partial<MasterEncryption> | undefined | null): boolean =>
-  Boolean(record?.ciphertext && record.nonce && record.salt);
+/**
+ * Before log-in the engine answers the log-in record only by its presence (`isSet`), so the page never holds
+ * what would let it test guesses outside the engine's lock-out; after log-in the full record counts.
+ */
+export const isMasterPasswordSet = (record: (Partial<MasterEncryption> & { isSet?: unknown }) | undefined | null): boolean =>
+  record?.isSet === true || Boolean(record?.ciphertext && record.nonce && record.salt);
 
 export interface LogInInput {
   ciphertext?: string;

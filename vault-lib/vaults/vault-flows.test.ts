@@ -57,14 +57,15 @@ describe('master password and log-in', () => {
     expect(h.calls('initWithPassword')).toBe(3);
   });
 
-  it('reads the master record from the encryption store while locked', async () => {
+  it('while locked learns from the encryption store only that a master password is set', async () => {
     await signUp(h);
     await h.client.closeAllInstances();
     await h.client.encryptionClose();
     const before = h.calls('encryptionInit');
     const record = await getMasterEncryption();
-    expect(record).toMatchObject({ ciphertext: expect.any(String), salt: expect.any(String) });
+    expect(record).toEqual({ isSet: true });
     expect(h.calls('encryptionInit')).toBe(before + 1);
+    expect(await h.store.dispatch(initializeUser()).unwrap()).toMatchObject({ hasPasswordSet: true, isLoggedIn: false });
   });
 });
 

@@ -63,6 +63,9 @@ describe('master password', () => {
     const master = (await client.createMasterPassword(bytes('pw-one'))) as MasterEncryption;
     expect(master.hashedPassword).toMatch(/^[0-9a-f]{64}$/);
     expect(readdirSync(dir).sort()).toEqual(['encryption', 'vaults']);
+    // Before log-in only the record's presence is answered; after it, the record without the hash.
+    expect(await client.encryptionGet('masterPassword')).toEqual({ isSet: true });
+    await client.initWithPassword(bytes('pw-one'));
     const record = (await client.encryptionGet('masterPassword')) as Record<string, unknown>;
     expect(record).toMatchObject({ ciphertext: master.ciphertext, nonce: master.nonce, salt: master.salt });
     expect(record).not.toHaveProperty('hashedPassword');

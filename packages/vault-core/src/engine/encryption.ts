@@ -3,6 +3,8 @@ import type { LogOptions } from '../file-log';
 import { invalid, isObject, text } from './args';
 import { encryptionStore, setRoot, type EngineContext } from './context';
 import type { HandlerTable } from './handler-types';
+import { MASTER_RECORD_PRESENCE } from './lockout-store';
+import { readMasterRecord } from './master-record';
 import { KEYS } from './store-keys';
 
 export function encryptionHandlers(ctx: EngineContext) {
@@ -24,7 +26,11 @@ export function encryptionHandlers(ctx: EngineContext) {
       return true;
     },
     encryptionGetStatus: () => ({ status: state.encryption?.isOpen === true }),
-    encryptionGet: (key: unknown) => encryptionStore(state).get(text(key, 'key')),
+    encryptionGet: (key: unknown) => {
+      const k = text(key, 'key');
+      if (k === KEYS.masterPassword && !state.master) return readMasterRecord(state) ? MASTER_RECORD_PRESENCE : null;
+      return encryptionStore(state).get(k);
+    },
     encryptionAdd: (key: unknown, value: unknown) => {
       const k = text(key, 'key');
       // The log-in record is the engine's own; writing it from outside would replace the master password.

@@ -1,5 +1,9 @@
-// The lock-out counter: in the encryption store once it exists, in memory before.
+// The lock-out counter: in the encryption store once it exists, in memory before. It is the one lock-out of
+// every call that checks a password or a key derived from one: log-in, master-key unlock, password change, and
+// the password helpers the page uses for vault passwords; a failed check of the master record counts wherever
+// it was tried.
 import { ERROR_CODES, MESSAGES, engineError } from '../constants';
+import { equalBytes, fromHex } from '../crypto';
 import type { LockoutState } from '../encryption-store';
 import { INITIAL_LOCKOUT, afterFailure, lockoutStatus, type MasterPasswordStatus } from '../lockout';
 import { encryptionStore, type EngineContext } from './context';
@@ -35,3 +39,33 @@ export function resetLockout(ctx: EngineContext): void {
   const current = readLockout(ctx);
   if (current.failures !== 0 || current.lockedUntil !== 0 || current.level !== 0) writeLockout(ctx, INITIAL_LOCKOUT);
 }
+
+/**
+ * Runs a derivation from a password: refused while locked out, and its answer withheld when a lock-out began
+ * while it ran, so guesses started side by side all end at the lock.
+ */
+export async function guardedDerivation<T>(ctx: EngineContext, derive: () => Promise<T>, discard: (value: T) => void): Promise<T> {
+  refuseWhileLocked(ctx);
+  const value = await derive();
+  try {
+    refuseWhileLocked(ctx);
+  } catch (error) {
+    discard(value);
+    throw error;
+  }
+  return value;
+}
+
+/** Whether a wrapped pair is the master record's own (the page unwraps the master key through it). */
+export function isMasterWrapping(pair: { ciphertext?: unknown; nonce?: unknown }, record: { ciphertext: string; nonce: string } | null): boolean {
+  if (!record) return false;
+  const given = fromHex(pair.ciphertext);
+  const stored = fromHex(record.ciphertext);
+  return given !== null && stored !== null && equalBytes(given, stored) && pair.nonce === record.nonce;
+}
+
+/**
+ * What the encryption store answers for the log-in record while the master vault is closed: only that one
+ * exists. Its salt and wrapped key would let a page check guesses on its own, outside the lock-out.
+ */
+export const MASTER_RECORD_PRESENCE = { isSet: true } as const;

@@ -6,7 +6,7 @@ import { SealedStore, storeExists } from '../sealed-store';
 import { isObject, passwordBytes } from './args';
 import { encryptionStore, masterDir, type EngineContext } from './context';
 import type { HandlerTable } from './handler-types';
-import { countFailure, passwordStatus, refuseWhileLocked, resetLockout } from './lockout-store';
+import { countFailure, guardedDerivation, passwordStatus, refuseWhileLocked, resetLockout } from './lockout-store';
 import { deriveFromRecord, keyMatchesDevice, masterKeyCheck, readMasterRecord } from './master-record';
 import { openMaster } from './master-vault';
 import { KEYS, PRIVATE, type MasterEncryption, type MasterRecord } from './store-keys';
@@ -62,7 +62,7 @@ export function masterPasswordHandlers(ctx: EngineContext) {
       return await serial(async () => {
         refuseWhileLocked(ctx);
         const record = requireRecord();
-        const hashed = await deriveFromRecord(password, record, kdf);
+        const hashed = await guardedDerivation(ctx, () => deriveFromRecord(password, record, kdf), wipe);
         const key = unwrapKey(record, hashed);
         try {
           if (!key || !keyMatchesDevice(state, key)) {
@@ -135,7 +135,7 @@ export function masterPasswordHandlers(ctx: EngineContext) {
       return await serial(async () => {
         refuseWhileLocked(ctx);
         const record = requireRecord();
-        const hashed = await deriveFromRecord(current, record, kdf);
+        const hashed = await guardedDerivation(ctx, () => deriveFromRecord(current, record, kdf), wipe);
         const key = unwrapKey(record, hashed);
         wipe(hashed);
         if (!key || !keyMatchesDevice(state, key)) {

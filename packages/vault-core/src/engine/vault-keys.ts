@@ -1,9 +1,12 @@
-// Keys of password-protected vaults: the page derives a hash from a vault password and wraps or unwraps vault keys with it.
+// Keys of password-protected vaults: the page derives a hash from a vault password and wraps or unwraps vault keys
+// with it. Each of these checks a password, so each stands under the lock-out.
 import { ERROR_CODES } from '../constants';
 import { KEY_BYTES, SALT_BYTES, derivePasswordKey, fromHex, randomBytes, toHex, unwrapKey, wipe, wrapKey } from '../crypto';
 import { hexKey, invalid, isObject, passwordBytes } from './args';
 import type { EngineContext } from './context';
 import type { HandlerTable } from './handler-types';
+import { countFailure, guardedDerivation, isMasterWrapping, refuseWhileLocked } from './lockout-store';
+import { readMasterRecord } from './master-record';
 
 function hashedKeyOf(value: unknown): Uint8Array {
   const raw = isObject(value) ? value.hashedPassword : value;
@@ -17,7 +20,7 @@ export function vaultKeyHandlers(ctx: EngineContext) {
     const password = passwordBytes(isObject(arg) ? arg.password : arg);
     const salt = randomBytes(SALT_BYTES);
     try {
-      const hashed = await derivePasswordKey(password, salt, kdf.params);
+      const hashed = await guardedDerivation(ctx, () => derivePasswordKey(password, salt, kdf.params), wipe);
       const out = { hashedPassword: toHex(hashed), salt: toHex(salt) };
       wipe(hashed);
       return out;
@@ -32,7 +35,7 @@ export function vaultKeyHandlers(ctx: EngineContext) {
     const salt = fromHex(args.salt);
     if (!salt || salt.length < 8) throw invalid('Invalid salt');
     try {
-      const hashed = await derivePasswordKey(password, salt, kdf.params);
+      const hashed = await guardedDerivation(ctx, () => derivePasswordKey(password, salt, kdf.params), wipe);
       const out = toHex(hashed);
       wipe(hashed);
       return out;
@@ -63,12 +66,16 @@ export function vaultKeyHandlers(ctx: EngineContext) {
   }
 
   function decryptVaultKey(arg: unknown): string | null {
+    refuseWhileLocked(ctx);
     if (!isObject(arg)) return null;
     const hashed = fromHex(arg.hashedPassword, KEY_BYTES);
-    if (!hashed) return null;
-    const key = unwrapKey(arg, hashed);
+    const key = hashed ? unwrapKey(arg, hashed) : null;
     wipe(hashed);
-    if (!key) return null;
+    if (!key) {
+      // A wrong hash for the master record is a wrong master password, as at log-in.
+      if (isMasterWrapping(arg, readMasterRecord(state))) countFailure(ctx);
+      return null;
+    }
     const out = toHex(key);
     wipe(key);
     return out;

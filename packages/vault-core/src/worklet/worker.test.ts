@@ -173,6 +173,23 @@ describe('engine worker', { timeout: 30_000 }, () => {
     await expect(client.decryptProtonExport({})).rejects.toThrow('Not supported');
   });
 
+  it('keeps a lock-out reached by parallel guesses through the password helpers across a killed worker', async () => {
+    const first = startWorker();
+    const master = (await first.client.createMasterPassword(bytes('Master#Pass'))) as { ciphertext: string; nonce: string; salt: string };
+    const guess = async (client: BrimselVaultClient, password: string) =>
+      client.decryptVaultKey({ ...master, hashedPassword: await client.getDecryptionKey({ password: bytes(password), salt: master.salt }) });
+    const results = await Promise.allSettled(['a', 'b', 'c', 'd', 'e', 'f', 'g'].map((p) => guess(first.client, p)));
+    expect(results.filter((r) => r.status === 'fulfilled' && r.value === null)).toHaveLength(5);
+    expect(results.filter((r) => r.status === 'rejected' && (r.reason as { code?: string }).code === 'LOCKED_OUT')).toHaveLength(2);
+    first.child.kill('SIGKILL');
+    await first.exited;
+
+    const second = startWorker();
+    expect(await second.client.getMasterPasswordStatus()).toMatchObject({ isLocked: true });
+    await expect(guess(second.client, 'Master#Pass')).rejects.toMatchObject({ code: 'LOCKED_OUT' });
+    await expect(second.client.initWithPassword(bytes('Master#Pass'))).rejects.toMatchObject({ code: 'LOCKED_OUT' });
+  });
+
   it('queues calls made before the hello and carries byte results', async () => {
     const worker = startWorker();
     const [status, created] = await Promise.all([worker.client.encryptionGetStatus(), worker.client.createMasterPassword(bytes('x'))]);
