@@ -1,5 +1,6 @@
 // Exports and imports of other programs' files: encrypted export files, foreign key derivations, site icons.
 import { ERROR_CODES, MESSAGES, engineError } from '../constants';
+import { createDerivationQueue } from '../derivation-queue';
 import * as extras from '../extras';
 import { isObject, text } from './args';
 import type { EngineContext } from './context';
@@ -11,12 +12,17 @@ const notSupported = (): never => {
 
 export function exportHandlers(ctx: EngineContext) {
   const { exportCrypto, faviconDeps } = ctx.settings;
+  // Derivations of export and import files wait for each other, never for log-in or vault unlock.
+  const fileDerivations = createDerivationQueue();
   return {
-    encryptExportData: (json: unknown, password: unknown) => extras.encryptExportData(text(json, 'data'), text(password, 'password'), exportCrypto),
+    encryptExportData: (json: unknown, password: unknown) =>
+      fileDerivations.run(() => extras.encryptExportData(text(json, 'data'), text(password, 'password'), exportCrypto)),
     decryptExportData: (parsed: unknown, password: unknown) =>
-      extras.decryptExportData(typeof parsed === 'string' ? JSON.parse(parsed) : parsed, text(password, 'password'), exportCrypto),
-    decryptBitwardenExport: (request: unknown) => extras.decryptBitwardenExport(request as extras.BitwardenExportRequest),
-    keepassArgon2: (request: unknown) => extras.keepassArgon2(request as extras.KeepassArgon2Request),
+      fileDerivations.run(() =>
+        extras.decryptExportData(typeof parsed === 'string' ? JSON.parse(parsed) : parsed, text(password, 'password'), exportCrypto),
+      ),
+    decryptBitwardenExport: (request: unknown) => fileDerivations.run(() => extras.decryptBitwardenExport(request as extras.BitwardenExportRequest)),
+    keepassArgon2: (request: unknown) => fileDerivations.run(() => extras.keepassArgon2(request as extras.KeepassArgon2Request)),
     decryptProtonExport: notSupported,
     exportOtpRecords: notSupported,
     fetchFavicon: (url: unknown) => extras.fetchFavicon(text(isObject(url) ? url.url : url, 'url'), faviconDeps),

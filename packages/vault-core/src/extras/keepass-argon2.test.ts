@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { argon2Raw, keepassArgon2, type KeepassArgon2Request } from './keepass-argon2';
+import { KEEPASS_ARGON2_LIMITS, argon2Raw, keepassArgon2, type KeepassArgon2Request } from './keepass-argon2';
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 const hexOf = (base64: string) => Buffer.from(base64, 'base64').toString('hex');
@@ -34,6 +34,23 @@ describe('keepassArgon2', () => {
   ])('refuses %s', async (_name, patch) => {
     const request = { password: b64('pw'), salt: b64('saltsalt'), type: 'argon2id', memory: 64, iterations: 1, parallelism: 1, length: 32, version: 0x13, ...patch };
     await expect(keepassArgon2(request)).rejects.toThrow(expect.objectContaining({ code: 'ARGON2_INVALID_PARAMS' }));
+  });
+});
+
+describe('keepassArgon2 cost limits', () => {
+  const base = { password: b64('pw'), salt: b64('saltsalt'), type: 'argon2id', memory: 64, iterations: 1, parallelism: 1, length: 32, version: 0x13 };
+  it.each<[string, Partial<KeepassArgon2Request>, RegExp]>([
+    ['3 GiB of memory', { memory: 3 * 1024 * 1024 }, /memory \(3145728 KiB\) is above this app's limit of 1048576 KiB/],
+    ['2^32 KiB of memory', { memory: 2 ** 32 }, /memory/],
+    ['2^32 - 1 iterations', { iterations: 2 ** 32 - 1 }, /iterations \(4294967295\) is above this app's limit of 256/],
+    ['more lanes than allowed', { parallelism: 64, memory: 64 * 8 }, /parallelism \(64\) is above this app's limit of 16/],
+  ])('refuses %s with its own code, naming the limit', async (_name, patch, message) => {
+    await expect(keepassArgon2({ ...base, ...patch })).rejects.toMatchObject({ code: 'ARGON2_COST_TOO_HIGH', message: expect.stringMatching(message) });
+  });
+
+  it('derives at the caps themselves', async () => {
+    const atCaps = { ...base, iterations: KEEPASS_ARGON2_LIMITS.iterations.max, parallelism: KEEPASS_ARGON2_LIMITS.parallelism.max, memory: 8 * 16 };
+    expect(Buffer.from(await keepassArgon2(atCaps), 'base64')).toHaveLength(32);
   });
 });
 

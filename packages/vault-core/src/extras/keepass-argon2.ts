@@ -1,5 +1,6 @@
 // Argon2 for KDBX key derivation. Password and salt bytes travel as standard base64 text both ways.
 import argon2 from 'argon2';
+import type { Bounds } from '../constants';
 import { isIntegerIn, isStrictBase64 } from './input-checks';
 
 export const ARGON2_TYPES = { argon2d: argon2.argon2d, argon2id: argon2.argon2id } as const;
@@ -7,6 +8,15 @@ export type KeepassArgon2Type = keyof typeof ARGON2_TYPES;
 export const ARGON2_VERSIONS = [0x10, 0x13] as const;
 
 export const ARGON2_ERROR_CODE = 'ARGON2_INVALID_PARAMS';
+export const ARGON2_COST_ERROR_CODE = 'ARGON2_COST_TOO_HIGH';
+
+// What a database file may ask of this engine: its costs are the file's to set, so they are capped as for
+// the Bitwarden reader, well above the format's defaults (64 MiB, 2 passes, 2 lanes) and what its writers offer.
+export const KEEPASS_ARGON2_LIMITS = {
+  memoryKiB: { min: 8, max: 1_048_576, default: 65_536 },
+  iterations: { min: 1, max: 256, default: 2 },
+  parallelism: { min: 1, max: 16, default: 2 },
+} as const satisfies Record<string, Bounds>;
 
 export interface KeepassArgon2Request {
   /** standard base64 of the password bytes */
@@ -80,6 +90,20 @@ export async function keepassArgon2(request: KeepassArgon2Request): Promise<stri
   const password = strictBase64(request.password, 'password');
   const salt = strictBase64(request.salt, 'salt');
   if (request.type !== 'argon2d' && request.type !== 'argon2id') throw invalid('unsupported type');
+  for (const [field, name, unit] of [
+    ['memory', 'memoryKiB', ' KiB'],
+    ['iterations', 'iterations', ''],
+    ['parallelism', 'parallelism', ''],
+  ] as const) {
+    const value = request[field];
+    const max = KEEPASS_ARGON2_LIMITS[name].max;
+    if (typeof value === 'number' && value > max) {
+      password.fill(0);
+      throw Object.assign(new Error(`The file's Argon2 ${field} (${value}${unit}) is above this app's limit of ${max}${unit}`), {
+        code: ARGON2_COST_ERROR_CODE,
+      });
+    }
+  }
   try {
     const hash = await argon2Raw({
       password,
