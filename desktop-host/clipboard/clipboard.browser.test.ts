@@ -111,7 +111,8 @@ function scenarios(label: string, setup: () => { env: NodeJS.ProcessEnv; wayland
     await h.scheduler.scheduleClipboardCleanup({ text: SECRET, delayMs: 500 });
     await h.scheduler.scheduleClipboardCleanup({ text: SECRET, delayMs: 2500 });
     const secondToken = readFileSync(h.statePath, 'utf8');
-    expect(await h.helpers[0]?.exited).toBe(0);
+    // The newer request ended the older helper at once (by signal: no exit code) instead of letting it wait.
+    expect(await h.helpers[0]?.exited).toBeNull();
     expect(await clip.paste()).toBe(SECRET);
     expect(readFileSync(h.statePath, 'utf8')).toBe(secondToken);
     expect(await h.helpers[1]?.exited).toBe(0);
