@@ -48,9 +48,11 @@ describe('keepassArgon2 cost limits', () => {
     await expect(keepassArgon2({ ...base, ...patch })).rejects.toMatchObject({ code: 'ARGON2_COST_TOO_HIGH', message: expect.stringMatching(message) });
   });
 
-  it('derives at the caps themselves', async () => {
-    const atCaps = { ...base, iterations: KEEPASS_ARGON2_LIMITS.iterations.max, parallelism: KEEPASS_ARGON2_LIMITS.parallelism.max, memory: 8 * 16 };
-    expect(Buffer.from(await keepassArgon2(atCaps), 'base64')).toHaveLength(32);
+  it.each([
+    ['iterations', { iterations: KEEPASS_ARGON2_LIMITS.iterations.max }],
+    ['parallelism', { parallelism: KEEPASS_ARGON2_LIMITS.parallelism.max, memory: 8 * KEEPASS_ARGON2_LIMITS.parallelism.max }],
+  ])('derives with %s at its cap', async (_name, patch) => {
+    expect(Buffer.from(await keepassArgon2({ ...base, ...patch }), 'base64')).toHaveLength(32);
   });
 });
 
