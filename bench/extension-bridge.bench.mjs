@@ -1,0 +1,73 @@
+// Extension bridge figures: `node bench/extension-bridge.bench.mjs` (also run by `npm run bench`).
+// A vault of 10,000 records written the way the page writes it, the extension server on a local
+// socket, and the reference extension as the browser's side. Prints the handshake (begin + finish)
+// and one sealed `vaultsGetStatus` round trip, each beside a baseline measured in the same run:
+// the same engine call made directly, and a plain (unsealed, ungated) call over the same socket.
+// Targets: handshake under 20 ms, sealed round trip under 5 ms. Prints, asserts nothing.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { buildVault, core, passwordBytes } from './support/vault-fixture.mjs';
+
+const HANDSHAKES = 50;
+const REQUESTS = 1000;
+const { NativeMessagingIPCServer } = await import('../native-messaging/ipc-server.ts');
+const { createMemoryClientKeyStore } = await import('../native-messaging/identity.ts');
+const { ReferenceExtension } = await import('../native-messaging/test-support/reference-extension.ts');
+const { pairingStore } = await import('../native-messaging/bridge-state.ts');
+
+const ms = (value) => `${value.toFixed(2)} ms`;
+const sorted = (values) => [...values].sort((a, b) => a - b);
+const median = (values) => sorted(values)[Math.floor(values.length / 2)];
+const p95 = (values) => sorted(values)[Math.min(values.length - 1, Math.floor(values.length * 0.95))];
+
+async function sample(count, fn) {
+  const times = [];
+  for (let i = 0; i < count; i++) {
+    const start = performance.now();
+    await fn(i);
+    times.push(performance.now() - start);
+  }
+  return times;
+}
+
+const { root, vaultId, masterKey } = await buildVault(10_000, 'bridge');
+const home = mkdtempSync(path.join(os.tmpdir(), 'qf-bridge-'));
+const engine = core.createInProcessVaultClient({ storageDir: root, kdf: 'production' });
+const prefs = { nativeMessagingEnabled: true, autoLockEnabled: true, autoLockTimeoutMs: null };
+const server = new NativeMessagingIPCServer(engine, {
+  emit: () => undefined,
+  preferences: { get: () => ({ ...prefs }), set: (partial) => Object.assign(prefs, partial) },
+  clientKeyStore: createMemoryClientKeyStore(),
+  endpoint: { homeDir: home },
+});
+let extension;
+try {
+  await engine.initWithPassword(passwordBytes());
+  await engine.activeVaultInit({ id: vaultId, encryptionKey: masterKey });
+  await server.start();
+  extension = await ReferenceExtension.connect({ socketPath: server.socketPath });
+  const identity = await pairingStore.getOrCreateIdentity(engine);
+  await extension.pairFully(await pairingStore.getPairingToken(engine, identity.ed25519PublicKey));
+  const records = await engine.activeVaultList('record-v2/');
+
+  // Warm-up: the first calls pay for compilation, not for the bridge.
+  for (let i = 0; i < 50; i++) await extension.request('vaultsGetStatus');
+  const handshakes = await sample(HANDSHAKES, () => extension.handshake());
+  const direct = await sample(REQUESTS, () => engine.vaultsGetStatus());
+  const plain = await sample(REQUESTS, () => extension.call('getMasterPasswordStatus'));
+  const sealed = await sample(REQUESTS, () => extension.request('vaultsGetStatus'));
+
+  console.log(`vault: ${records.length} records, engine in this process`);
+  console.log(`handshake (begin + finish): median ${ms(median(handshakes))}, p95 ${ms(p95(handshakes))} (target < 20 ms)`);
+  console.log(`sealed vaultsGetStatus round trip: median ${ms(median(sealed))}, p95 ${ms(p95(sealed))} (target < 5 ms)`);
+  console.log(`  baseline, plain getMasterPasswordStatus over the socket: median ${ms(median(plain))}, p95 ${ms(p95(plain))}`);
+  console.log(`  baseline, vaultsGetStatus on the engine directly: median ${ms(median(direct))}, p95 ${ms(p95(direct))}`);
+} finally {
+  extension?.close();
+  await server.stop();
+  await engine.close();
+  rmSync(home, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true });
+}
