@@ -179,6 +179,7 @@ export function createNativeMessaging(options: NativeMessagingOptions): NativeMe
   }
 
   async function stop(): Promise<void> {
+    await starting?.catch(() => undefined);
     if (server?.instance.isRunning) await server.instance.stop();
   }
 

@@ -257,11 +257,12 @@ describe('server', () => {
     for (let i = 0; i < 3; i++) await ext.call('getMasterPasswordStatus');
     ext.close();
     await expect.poll(() => target.info.mock.calls.some(([, line]) => /^IPC client disconnected: conn-\d+ after 3 requests$/.test(line))).toBe(true);
-    const joined = Promise.all([h.server.stop(), h.server.stop()]);
-    await joined;
+    await Promise.all([h.server.stop(), h.server.stop()]);
     expect(h.server.isRunning).toBe(false);
-    await Promise.all([h.server.start(), h.server.start()]);
+    // Overlapping starts prepare the endpoint once; a stop that comes meanwhile waits and then stops.
+    await Promise.all([h.server.start(), h.server.start(), h.server.stop()]);
     expect(target.info.mock.calls.filter(([, line]) => line === 'Starting native messaging IPC server...')).toHaveLength(1);
+    expect(h.server.isRunning).toBe(false);
   });
 
   it('registers eleven plain methods and the 48 tunnel methods', () => {

@@ -190,6 +190,8 @@ export class NativeMessagingIPCServer {
   }
 
   async stop(): Promise<void> {
+    // A stop during a start waits for it, so the start cannot leave a server running after the stop.
+    await this.starting?.catch(() => undefined);
     if (!this.isRunning) return;
     serverLogger.info(COMPONENT, 'Stopping native messaging IPC server...');
     this.detachEventForwarders();
