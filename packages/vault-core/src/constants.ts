@@ -53,6 +53,7 @@ export const MESSAGES = {
   PAIRING_CANCELLED: 'Pairing was cancelled',
   INVALID_BLIND_MIRROR: 'Invalid blind mirror key',
   NOT_SUPPORTED: 'Not supported',
+  OPEN_INTERRUPTED: 'The vault was locked before it finished opening',
 } as const satisfies Record<string, string>;
 
 // Argon2id cost for the master and vault passwords; stored parameters below the floor are refused.
@@ -83,6 +84,12 @@ export const TIMINGS = {
   pairWaitMs: { min: 0, max: 120_000, default: 30_000 },
   inviteTtlMs: { min: 1_000, max: 3_600_000, default: 300_000 },
   eventCoalesceMs: { min: 0, max: 1_000, default: 15 },
+} as const satisfies Record<string, Bounds>;
+
+// A received vault is imported in pieces, so calls (the code refresh, the lock) are answered in between.
+export const JOIN_PACE = {
+  checkSize: { min: 1, max: 10_000, default: 250 },
+  batchSize: { min: 1, max: 10_000, default: 250 },
 } as const satisfies Record<string, Bounds>;
 
 export const EVENTS = {

@@ -76,6 +76,41 @@ function writerEvent(op: Operation): WriterEvent {
   return event;
 }
 
+interface Candidate {
+  wire: WireOp;
+  blob: Uint8Array;
+  op: Operation;
+  /** its row in the join queue, when it came from there */
+  pos?: number;
+}
+
+/** How a paced import splits its work and what it does between the pieces. */
+export interface ImportPace {
+  /** operations checked (signatures, seal) between pauses */
+  checkSize: number;
+  /** operations applied per transaction */
+  batchSize: number;
+  /** between pieces; throws to stop the import, which then resumes from the join queue */
+  pause(): Promise<void>;
+  /** between pieces that must not stop */
+  yield(): Promise<void>;
+}
+
+const JOIN_QUEUE = 'join_queue';
+
+function parseQueued(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** Clock order, then writer, then sequence: the order one import transaction applies operations in. */
+function sortCandidates(candidates: Candidate[]): void {
+  candidates.sort((a, b) => (before(a.op.hlc, a.op.writer, b.op.hlc, b.op.writer) ? -1 : a.op.hlc === b.op.hlc && a.op.writer === b.op.writer ? a.op.seq - b.op.seq : 1));
+}
+
 function vaultTopic(vaultKey: Uint8Array, vaultId: string): string {
   return toHex(keyedHash(vaultKey, `quenfold vault topic ${vaultId}`));
 }
@@ -433,43 +468,131 @@ export class VaultStore {
   importOps(incoming: unknown[]): ImportResult {
     const result: ImportResult = { applied: 0, refused: 0, ownRemoved: false };
     const wasWritable = this.writable;
-    const candidates: { wire: WireOp; blob: Uint8Array; op: Operation }[] = [];
-    for (const raw of incoming) {
-      const checked = checkWireOp(this.topic, raw);
-      const op = checked ? this.openRemote(checked.op, checked.blob) : null;
-      if (!checked || !op) result.refused += 1;
-      else candidates.push({ wire: checked.op, blob: checked.blob, op });
-    }
-    candidates.sort((a, b) => (before(a.op.hlc, a.op.writer, b.op.hlc, b.op.writer) ? -1 : a.op.hlc === b.op.hlc && a.op.writer === b.op.writer ? a.op.seq - b.op.seq : 1));
+    const candidates: Candidate[] = [];
+    for (const raw of incoming) this.checkIncoming(raw, candidates, result);
+    sortCandidates(candidates);
     const heads = this.heads();
-    let rebuild = false;
     this.fileTransaction(() => {
-      for (const { wire, blob, op } of candidates) {
-        const have = heads[op.writer] ?? 0;
-        if (op.seq <= have) continue;
-        if (op.seq !== have + 1 || !this.allowed(op)) {
-          result.refused += 1;
-          continue;
-        }
-        if (op.kind === OP_KINDS.filePut || op.kind === OP_KINDS.fileDel) this.applyRemoteFile(op, wire);
-        this.keepOp(op, Buffer.from(blob), wire.g);
-        heads[op.writer] = op.seq;
-        if (op.writer === this.writerKey) this.seq = Math.max(this.seq, op.seq);
-        this.observe(op.hlc);
-        if (op.kind === OP_KINDS.put || op.kind === OP_KINDS.del) this.applyEntry(op);
-        else if (op.kind === OP_KINDS.filePut || op.kind === OP_KINDS.fileDel) this.noteFileOp(op);
-        else if (op.kind === OP_KINDS.writerAdd || op.kind === OP_KINDS.writerRemove) {
-          this.writerLog.push(writerEvent(op));
-          this.writerLog.sort((a, b) => (before(a.hlc, a.signer, b.hlc, b.signer) ? -1 : 1));
-          this.recomputeWriters();
-          if (op.kind === OP_KINDS.writerRemove && this.dropOpsAfter(op.writerKey!, op.hlc, op.upTo)) rebuild = true;
-        }
-        result.applied += 1;
-      }
+      let rebuild = false;
+      for (const candidate of candidates) if (this.applyCandidate(candidate, heads, result)) rebuild = true;
       if (rebuild) this.rebuildEntries();
     });
     result.ownRemoved = wasWritable && !this.writable;
     return result;
+  }
+
+  /**
+   * The same import in transactions of `pace.batchSize` operations, pausing between them so the engine keeps
+   * answering. Operations apply in the order one transaction would apply them, so every committed batch is a
+   * state that import could have reached, and the last one gives the same store. `pending` are rows of the
+   * join queue: each is removed in the transaction that used it, so a stopped import resumes where it ended.
+   */
+  async importOpsPaced(incoming: { raw: unknown; pos?: number }[], pace: ImportPace): Promise<ImportResult> {
+    const result: ImportResult = { applied: 0, refused: 0, ownRemoved: false };
+    const wasWritable = this.writable;
+    const candidates: Candidate[] = [];
+    const spent: number[] = [];
+    for (let at = 0; at < incoming.length; at += pace.checkSize) {
+      for (const { raw, pos } of incoming.slice(at, at + pace.checkSize)) {
+        if (!this.checkIncoming(raw, candidates, result, pos) && pos !== undefined) spent.push(pos);
+      }
+      await pace.pause();
+    }
+    sortCandidates(candidates);
+    const heads = this.heads();
+    for (let at = 0; at === 0 || at < candidates.length; at += pace.batchSize) {
+      const batch = candidates.slice(at, at + pace.batchSize);
+      const last = at + pace.batchSize >= candidates.length;
+      this.fileTransaction(() => {
+        let rebuild = false;
+        for (const candidate of batch) {
+          if (this.applyCandidate(candidate, heads, result)) rebuild = true;
+          if (candidate.pos !== undefined) spent.push(candidate.pos);
+        }
+        if (rebuild) this.rebuildEntries();
+        this.forgetQueued(spent.splice(0), last);
+      });
+      if (!last) await pace.pause();
+    }
+    result.ownRemoved = wasWritable && !this.writable;
+    return result;
+  }
+
+  /** Shape, outer signature, seal and inner signature; false (counted as refused) when any fails. */
+  private checkIncoming(raw: unknown, into: Candidate[], result: ImportResult, pos?: number): boolean {
+    const checked = checkWireOp(this.topic, raw);
+    const op = checked ? this.openRemote(checked.op, checked.blob) : null;
+    if (!checked || !op) {
+      result.refused += 1;
+      return false;
+    }
+    into.push(pos === undefined ? { wire: checked.op, blob: checked.blob, op } : { wire: checked.op, blob: checked.blob, op, pos });
+    return true;
+  }
+
+  /** Applies one checked operation inside the caller's transaction; true when the key/value view needs a rebuild. */
+  private applyCandidate({ wire, blob, op }: Candidate, heads: Heads, result: ImportResult): boolean {
+    const have = heads[op.writer] ?? 0;
+    if (op.seq <= have) return false;
+    if (op.seq !== have + 1 || !this.allowed(op)) {
+      result.refused += 1;
+      return false;
+    }
+    let rebuild = false;
+    if (op.kind === OP_KINDS.filePut || op.kind === OP_KINDS.fileDel) this.applyRemoteFile(op, wire);
+    this.keepOp(op, Buffer.from(blob), wire.g);
+    heads[op.writer] = op.seq;
+    if (op.writer === this.writerKey) this.seq = Math.max(this.seq, op.seq);
+    this.observe(op.hlc);
+    if (op.kind === OP_KINDS.put || op.kind === OP_KINDS.del) this.applyEntry(op);
+    else if (op.kind === OP_KINDS.filePut || op.kind === OP_KINDS.fileDel) this.noteFileOp(op);
+    else if (op.kind === OP_KINDS.writerAdd || op.kind === OP_KINDS.writerRemove) {
+      this.writerLog.push(writerEvent(op));
+      this.writerLog.sort((a, b) => (before(a.hlc, a.signer, b.hlc, b.signer) ? -1 : 1));
+      this.recomputeWriters();
+      if (op.kind === OP_KINDS.writerRemove && this.dropOpsAfter(op.writerKey!, op.hlc, op.upTo)) rebuild = true;
+    }
+    result.applied += 1;
+    return rebuild;
+  }
+
+  // ---- the join queue: a received log written down first, so a stopped import resumes from it ----------
+
+  private hasQueueTable(): boolean {
+    return this.store.sql(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = '${JOIN_QUEUE}'`).get() !== undefined;
+  }
+
+  /**
+   * Writes the received operations down in transactions of `pace.batchSize` rows, pausing between them. A lock
+   * does not stop this part: the queue is only worth resuming from once it holds the whole log.
+   */
+  async queueJoin(ops: readonly unknown[], pace: ImportPace): Promise<void> {
+    this.store.db.exec(`CREATE TABLE IF NOT EXISTS ${JOIN_QUEUE} (pos INTEGER PRIMARY KEY, op TEXT NOT NULL)`);
+    const insert = this.store.sql(`INSERT INTO ${JOIN_QUEUE} (pos, op) VALUES (?, ?)`);
+    for (let at = 0; at < ops.length; at += pace.batchSize) {
+      this.store.transaction(() => {
+        ops.slice(at, at + pace.batchSize).forEach((op, i) => insert.run(at + i, JSON.stringify(op)));
+      });
+      await pace.yield();
+    }
+  }
+
+  /** The queued operations not yet used, or null when no import is pending. */
+  queuedJoin(): { raw: unknown; pos: number }[] | null {
+    if (!this.hasQueueTable()) return null;
+    const rows = this.store.sql(`SELECT pos, op FROM ${JOIN_QUEUE} ORDER BY pos`).all() as { pos: number; op: string }[];
+    return rows.map((row) => ({ pos: row.pos, raw: parseQueued(row.op) }));
+  }
+
+  /** Inside the caller's transaction: removes used rows, and the queue itself after the last batch. */
+  private forgetQueued(positions: number[], last: boolean): void {
+    if (!this.hasQueueTable()) return;
+    if (last) {
+      this.store.db.exec(`DROP TABLE ${JOIN_QUEUE}`);
+      return;
+    }
+    const remove = this.store.sql(`DELETE FROM ${JOIN_QUEUE} WHERE pos = ?`);
+    for (const pos of positions) remove.run(pos);
   }
 
   private openRemote(wire: WireOp, blob: Uint8Array): Operation | null {

@@ -5,11 +5,13 @@ import { equalBytes, wipe } from '../crypto';
 import { ensureCorestore, ensurePrivateDir } from '../fs-safe';
 import { RECORD_PREFIXES, isRecordKey, mergeRecordWrite, projectRecord } from '../record-otp';
 import { storeExists } from '../sealed-store';
+import { finishJoin, importPace, openJoinedVault } from '../join-import';
 import { VaultStore, isKeyOfVault, vaultDir } from '../vault-store';
 import { VAULT_ID, hexKey, invalid, isObject, rangeBound, text, vaultIdOf } from './args';
 import { requireActive, vaultChanged, vaultsRoot, type EngineContext, type PendingJoin } from './context';
 import type { HandlerTable } from './handler-types';
 import { closeActive } from './lifecycle';
+import { createQueue } from './scheduling';
 
 /** The current form of a former-form record: the schema marker and the address list as `uris`. */
 function toCurrentForm(value: unknown): unknown {
@@ -32,7 +34,10 @@ export function activeVaultHandlers(ctx: EngineContext) {
       .map((entry) => entry.name);
   }
 
-  function activeVaultInit(idArg: unknown, keyArg?: unknown): { success: true } {
+  // Opening may pause (a received vault imports in pieces); a second open waits for the first.
+  const opening = createQueue();
+
+  async function activeVaultInit(idArg: unknown, keyArg?: unknown): Promise<{ success: true }> {
     const args = isObject(idArg) ? idArg : { id: idArg, encryptionKey: keyArg };
     const id = vaultIdOf(args.id ?? args.vaultId);
     const key = hexKey(args.encryptionKey ?? args.key, MESSAGES.INVALID_VAULT_KEY, ERROR_CODES.INVALID_VAULT_KEY);
@@ -57,7 +62,27 @@ export function activeVaultHandlers(ctx: EngineContext) {
         }
         ensurePrivateDir(root);
       }
-      const opened = VaultStore.open({ dir, vaultId: id, key, masterKey, now: ctx.now, ...(newVaultKey ? { newVaultKey } : {}), ...(join ? { join } : {}) });
+      const locks = state.locks;
+      const pace = importPace(() => state.locks !== locks);
+      const options = { dir, vaultId: id, key, masterKey, now: ctx.now, ...(newVaultKey ? { newVaultKey } : {}) };
+      let opened: VaultStore;
+      if (join) {
+        const joining = openJoinedVault({ ...options, join }, pace);
+        // The store now holds the received key and log; a stopped import resumes at the next open.
+        if (newVaultKey && state.pendingJoin) {
+          wipe(state.pendingJoin.key);
+          state.pendingJoin = null;
+        }
+        opened = await joining;
+      } else {
+        opened = VaultStore.open(options);
+        try {
+          await finishJoin(opened, pace);
+        } catch (error) {
+          opened.close();
+          throw error;
+        }
+      }
       // Copied stores lose their marker; it is written again, never a reason to refuse.
       ensureCorestore(root);
       if (newVaultKey && state.pendingJoin) {
@@ -88,7 +113,7 @@ export function activeVaultHandlers(ctx: EngineContext) {
   }
 
   return {
-    activeVaultInit,
+    activeVaultInit: (idArg: unknown, keyArg?: unknown) => opening(() => activeVaultInit(idArg, keyArg)),
     activeVaultGetStatus: () => (state.active ? { status: true, id: state.active.id } : { status: false }),
     activeVaultClose: () => (closeActive(ctx), true),
     initListener: (arg: unknown) => {

@@ -42,6 +42,8 @@ export interface EngineState {
   pairing: { cancel: () => void } | null;
   /** Failed attempts before the encryption store exists. */
   memoryLockout: LockoutState;
+  /** Counts locks, so work that pauses (a vault import) sees one that happened meanwhile. */
+  locks: number;
 }
 
 export interface EngineSettings {
@@ -78,6 +80,7 @@ export function newEngineState(): EngineState {
     pendingJoin: null,
     pairing: null,
     memoryLockout: { failures: 0, lockedUntil: 0, level: 0 },
+    locks: 0,
   };
 }
 

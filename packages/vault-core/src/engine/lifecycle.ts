@@ -21,6 +21,7 @@ export function closeMaster(ctx: EngineContext): void {
 /** Lock: networking stops, both vaults close, and every pending invite, pairing and received key is dropped. */
 export function closeAll(ctx: EngineContext): void {
   const { state } = ctx;
+  state.locks += 1;
   ctx.replication?.stop().catch(() => undefined);
   closeActive(ctx);
   closeMaster(ctx);

@@ -97,6 +97,34 @@ describe('two devices over loopback', { timeout: 30_000 }, () => {
     await expect(c.pairActiveVault(code)).rejects.toThrow(/No device answered|Invalid invite/);
   });
 
+  it('keeps answering while a received vault imports, and a lock in the middle resumes at the next open', async () => {
+    const a = engine('paced-a');
+    const b = engine('paced-b');
+    const masterA = await logIn(a, true);
+    await logIn(b, true);
+    await createVault(a, masterA, 'v3');
+    for (let i = 0; i < 400; i++) await a.activeVaultAdd(`record-v2/r${i}`, { title: `record ${i}` });
+    const code = (await a.activeVaultCreateInvite()) as string;
+    const joined = (await b.pairActiveVault(code)) as { vaultId: string; encryptionKey: string };
+
+    let finished = false;
+    const opening = b.activeVaultInit({ id: joined.vaultId, encryptionKey: joined.encryptionKey }).finally(() => {
+      finished = true;
+    });
+    expect(await b.vaultsGetStatus()).toEqual({ status: true });
+    expect(finished).toBe(false);
+    await b.closeAllInstances();
+    await expect(opening).rejects.toThrow('The vault was locked before it finished opening');
+    expect(await b.activeVaultGetStatus()).toEqual({ status: false });
+
+    // With the inviter gone, only what the stopped import left queued can finish the vault.
+    await a.close();
+    await logIn(b, false);
+    await b.activeVaultInit({ id: joined.vaultId, encryptionKey: joined.encryptionKey });
+    expect(((await b.activeVaultList('record-v2/')) as unknown[]).length).toBe(400);
+    expect(await b.activeVaultGet('record-v2/r399')).toEqual({ title: 'record 399' });
+  });
+
   it('catches up after being offline, and stops a removed device from writing', async () => {
     const a = engine('off-a');
     let b = engine('off-b');

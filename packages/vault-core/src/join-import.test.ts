@@ -1,0 +1,112 @@
+// A received vault imported in paced batches ends as the one-transaction import would, also after a stop.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { loadSodium, newSigningPair, randomBytes, toHex, type SigningPair } from './crypto';
+import { finishJoin, importPace, openJoinedVault } from './join-import';
+import type { WireOp } from './replication/wire-op';
+import { VaultStore } from './vault-store';
+
+let dir: string;
+let open: VaultStore[];
+beforeAll(async () => {
+  await loadSodium();
+});
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'qf-join-'));
+  open = [];
+});
+afterEach(() => {
+  for (const store of open) store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+const START = Date.UTC(2026, 11, 28, 9, 0, 0);
+
+/**
+ * An inviter's log with what makes an import order-sensitive: a second writer whose late writes a removal
+ * drops, overwrites and deletes across writers, files, and a writer added after writes it must not precede.
+ */
+function inviterLog(): { key: Uint8Array; ops: WireOp[]; joiners: SigningPair[] } {
+  const key = randomBytes(32);
+  let clock = START;
+  const a = VaultStore.open({ dir: path.join(dir, 'a'), vaultId: 'v', key: new Uint8Array(key), masterKey: null, now: () => clock++ });
+  const bWriter = newSigningPair();
+  a.addWriter(toHex(bWriter.publicKey));
+  let bClock = START + 50;
+  const b = VaultStore.open({ dir: path.join(dir, 'b'), vaultId: 'v', key: new Uint8Array(key), masterKey: null, now: () => bClock++, join: { writer: bWriter, ops: a.exportOps({}) } });
+  for (let i = 0; i < 40; i++) a.put(`record-v2/r${i}`, { title: `a ${i}` });
+  for (let i = 0; i < 20; i++) b.put(`record-v2/r${i * 2}`, { title: `b ${i}` });
+  b.remove('record-v2/r3');
+  a.putFile('file/x', bytes('attachment'), 'x.txt');
+  a.importOps(b.exportOps(a.heads()));
+  bClock = START + 10_000;
+  b.put('record-v2/late', 'dropped by the removal');
+  clock = START + 5_000;
+  a.removeWriter(b.writerKey);
+  a.importOps(b.exportOps(a.heads()));
+  const joiners = [newSigningPair(), newSigningPair(), newSigningPair()];
+  for (const j of joiners) a.addWriter(toHex(j.publicKey));
+  a.put('record-v2/after', 'written after the invite');
+  const ops = [...a.exportOps({}), ...b.exportOps({})];
+  a.close();
+  b.close();
+  return { key, ops, joiners };
+}
+
+function snapshot(store: VaultStore) {
+  const keys = store.store.keysWithPrefix('');
+  return {
+    entries: keys.map((k) => [k, store.get(k)]),
+    heads: store.heads(),
+    writable: store.writable,
+    file: store.getFile('file/x'),
+    queued: store.queuedJoin(),
+  };
+}
+
+const at = (name: string, key: Uint8Array) => ({ dir: path.join(dir, name), vaultId: 'v', key: new Uint8Array(key), masterKey: null, now: () => START + 20_000 });
+
+describe('paced join import', () => {
+  it('ends with the store one transaction gives, whatever the batch sizes', async () => {
+    const { key, ops, joiners } = inviterLog();
+    const whole = VaultStore.open({ ...at('whole', key), join: { writer: joiners[0]!, ops } });
+    open.push(whole);
+    const expected = snapshot(whole);
+    expect(expected.entries.length).toBeGreaterThan(40);
+    expect(expected.queued).toBeNull();
+    const paced = await openJoinedVault({ ...at('paced', key), join: { writer: joiners[1]!, ops: [...ops].reverse() } }, importPace(() => false, { checkSize: 3, batchSize: 7 }));
+    open.push(paced);
+    expect(snapshot(paced)).toEqual({ ...expected, writable: true });
+    expect(paced.get('record-v2/late')).toBeNull();
+  });
+
+  it('resumes a stopped import at the next open from what it left queued', async () => {
+    const { key, ops, joiners } = inviterLog();
+    const whole = VaultStore.open({ ...at('whole', key), join: { writer: joiners[0]!, ops } });
+    open.push(whole);
+    const tampered = { ...ops[5]!, g: ops[6]!.g };
+    let pauses = 0;
+    // Checking takes the first pauses; the stop comes after a few applied batches.
+    const stopping = importPace(() => ++pauses > Math.ceil((ops.length + 1) / 10) + 3, { checkSize: 10, batchSize: 5 });
+    await expect(openJoinedVault({ ...at('stopped', key), join: { writer: joiners[1]!, ops: [...ops, tampered] } }, stopping)).rejects.toThrow(
+      'The vault was locked before it finished opening',
+    );
+    const reopened = VaultStore.open(at('stopped', key));
+    open.push(reopened);
+    const left = reopened.queuedJoin()!;
+    expect(left.length).toBeGreaterThan(0);
+    expect(left.length).toBeLessThan(ops.length - 10);
+    expect(Object.keys(reopened.heads()).length).toBeGreaterThan(0);
+    // What the stopped import applied is a prefix of each writer's run, never a gap.
+    for (const [writer, seq] of Object.entries(reopened.heads())) expect(seq).toBeLessThanOrEqual(whole.heads()[writer]!);
+    // The forged signature was refused while checking, and its row went with the first applied batch.
+    expect(left.some((row) => (row.raw as WireOp).g === tampered.g && (row.raw as WireOp).s === tampered.s)).toBe(false);
+    const result = await finishJoin(reopened, importPace(() => false, { checkSize: 4, batchSize: 4 }));
+    expect(result!.applied).toBeGreaterThan(0);
+    expect(snapshot(reopened)).toEqual({ ...snapshot(whole), writable: true });
+    expect(await finishJoin(reopened)).toBeNull();
+  });
+});

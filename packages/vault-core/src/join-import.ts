@@ -1,0 +1,47 @@
+// Opening a vault received from another device: its log is written down in a queue first, then imported in
+// paced batches (signatures checked up front, then a few hundred operations per transaction, pausing between
+// them). A stopped import (a lock, a crash) leaves the queue behind, and the next open finishes it.
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { ERROR_CODES, JOIN_PACE, MESSAGES, engineError } from './constants';
+import type { SigningPair } from './crypto';
+import type { WireOp } from './replication/wire-op';
+import { VaultStore, type ImportPace, type ImportResult } from './vault-store';
+
+/** Pauses one turn of the event loop between pieces; stops the import once `stopped()` says so. */
+export function importPace(stopped: () => boolean = () => false, sizes: Partial<Pick<ImportPace, 'checkSize' | 'batchSize'>> = {}): ImportPace {
+  return {
+    checkSize: sizes.checkSize ?? JOIN_PACE.checkSize.default,
+    batchSize: sizes.batchSize ?? JOIN_PACE.batchSize.default,
+    async pause() {
+      await nextTurn();
+      if (stopped()) throw engineError(MESSAGES.OPEN_INTERRUPTED, ERROR_CODES.NO_ACTIVE_VAULT);
+    },
+    async yield() {
+      await nextTurn();
+    },
+  };
+}
+
+type OpenOptions = Parameters<typeof VaultStore.open>[0];
+
+/** Creates the joined store, queues the received log and imports it; the store stays closed on failure. */
+export async function openJoinedVault(
+  options: Omit<OpenOptions, 'join'> & { join: { writer: SigningPair; ops: WireOp[] } },
+  pace: ImportPace = importPace(),
+): Promise<VaultStore> {
+  const vault = VaultStore.open({ ...options, join: { writer: options.join.writer, ops: [] } });
+  try {
+    await vault.queueJoin(options.join.ops, pace);
+    await finishJoin(vault, pace);
+    return vault;
+  } catch (error) {
+    vault.close();
+    throw error;
+  }
+}
+
+/** Imports what a stopped join left queued; null when nothing was. */
+export async function finishJoin(vault: VaultStore, pace: ImportPace = importPace()): Promise<ImportResult | null> {
+  const queued = vault.queuedJoin();
+  return queued ? vault.importOpsPaced(queued, pace) : null;
+}
