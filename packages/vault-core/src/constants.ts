@@ -88,7 +88,7 @@ export const TIMINGS = {
 
 // A received vault is imported in pieces, so calls (the code refresh, the lock) are answered in between.
 export const JOIN_PACE = {
-  checkSize: { min: 1, max: 10_000, default: 250 },
+  checkSize: { min: 1, max: 10_000, default: 100 },
   batchSize: { min: 1, max: 10_000, default: 250 },
 } as const satisfies Record<string, Bounds>;
 

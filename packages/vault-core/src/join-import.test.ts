@@ -56,14 +56,14 @@ function inviterLog(): { key: Uint8Array; ops: WireOp[]; joiners: SigningPair[] 
   return { key, ops, joiners };
 }
 
-function snapshot(store: VaultStore) {
+async function snapshot(store: VaultStore) {
   const keys = store.store.keysWithPrefix('');
   return {
     entries: keys.map((k) => [k, store.get(k)]),
     heads: store.heads(),
     writable: store.writable,
     file: store.getFile('file/x'),
-    queued: store.queuedJoin(),
+    queued: await store.queuedJoin(),
   };
 }
 
@@ -74,12 +74,12 @@ describe('paced join import', () => {
     const { key, ops, joiners } = inviterLog();
     const whole = VaultStore.open({ ...at('whole', key), join: { writer: joiners[0]!, ops } });
     open.push(whole);
-    const expected = snapshot(whole);
+    const expected = await snapshot(whole);
     expect(expected.entries.length).toBeGreaterThan(40);
     expect(expected.queued).toBeNull();
     const paced = await openJoinedVault({ ...at('paced', key), join: { writer: joiners[1]!, ops: [...ops].reverse() } }, importPace(() => false, { checkSize: 3, batchSize: 7 }));
     open.push(paced);
-    expect(snapshot(paced)).toEqual({ ...expected, writable: true });
+    expect(await snapshot(paced)).toEqual({ ...expected, writable: true });
     expect(paced.get('record-v2/late')).toBeNull();
   });
 
@@ -96,7 +96,7 @@ describe('paced join import', () => {
     );
     const reopened = VaultStore.open(at('stopped', key));
     open.push(reopened);
-    const left = reopened.queuedJoin()!;
+    const left = (await reopened.queuedJoin(importPace(() => false, { batchSize: 7 })))!;
     expect(left.length).toBeGreaterThan(0);
     expect(left.length).toBeLessThan(ops.length - 10);
     expect(Object.keys(reopened.heads()).length).toBeGreaterThan(0);
@@ -106,7 +106,7 @@ describe('paced join import', () => {
     expect(left.some((row) => (row.raw as WireOp).g === tampered.g && (row.raw as WireOp).s === tampered.s)).toBe(false);
     const result = await finishJoin(reopened, importPace(() => false, { checkSize: 4, batchSize: 4 }));
     expect(result!.applied).toBeGreaterThan(0);
-    expect(snapshot(reopened)).toEqual({ ...snapshot(whole), writable: true });
+    expect(await snapshot(reopened)).toEqual({ ...(await snapshot(whole)), writable: true });
     expect(await finishJoin(reopened)).toBeNull();
   });
 });

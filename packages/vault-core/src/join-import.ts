@@ -32,7 +32,8 @@ export async function openJoinedVault(
   const vault = VaultStore.open({ ...options, join: { writer: options.join.writer, ops: [] } });
   try {
     await vault.queueJoin(options.join.ops, pace);
-    await finishJoin(vault, pace);
+    // The log is still in memory, in queue order: no need to read it back.
+    await vault.importOpsPaced(options.join.ops.map((raw, pos) => ({ raw, pos })), pace);
     return vault;
   } catch (error) {
     vault.close();
@@ -42,6 +43,6 @@ export async function openJoinedVault(
 
 /** Imports what a stopped join left queued; null when nothing was. */
 export async function finishJoin(vault: VaultStore, pace: ImportPace = importPace()): Promise<ImportResult | null> {
-  const queued = vault.queuedJoin();
+  const queued = await vault.queuedJoin(pace);
   return queued ? vault.importOpsPaced(queued, pace) : null;
 }

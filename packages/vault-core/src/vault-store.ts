@@ -577,11 +577,18 @@ export class VaultStore {
     }
   }
 
-  /** The queued operations not yet used, or null when no import is pending. */
-  queuedJoin(): { raw: unknown; pos: number }[] | null {
+  /** The queued operations not yet used, read in pieces; null when no import is pending. */
+  async queuedJoin(pace?: ImportPace): Promise<{ raw: unknown; pos: number }[] | null> {
     if (!this.hasQueueTable()) return null;
-    const rows = this.store.sql(`SELECT pos, op FROM ${JOIN_QUEUE} ORDER BY pos`).all() as { pos: number; op: string }[];
-    return rows.map((row) => ({ pos: row.pos, raw: parseQueued(row.op) }));
+    const page = this.store.sql(`SELECT pos, op FROM ${JOIN_QUEUE} WHERE pos > ? ORDER BY pos LIMIT ?`);
+    const out: { raw: unknown; pos: number }[] = [];
+    for (let after = -1; ; ) {
+      const rows = page.all(after, pace?.batchSize ?? Number.MAX_SAFE_INTEGER) as { pos: number; op: string }[];
+      for (const row of rows) out.push({ pos: row.pos, raw: parseQueued(row.op) });
+      if (rows.length === 0 || !pace) return out;
+      after = rows[rows.length - 1]!.pos;
+      await pace.yield();
+    }
   }
 
   /** Inside the caller's transaction: removes used rows, and the queue itself after the last batch. */
