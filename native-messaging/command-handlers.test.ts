@@ -47,6 +47,11 @@ describe('command handlers through the tunnel', () => {
     await expect(ext.request('activeVaultGetStatus')).resolves.toMatchObject({ status: true });
   });
 
+  it('reaches fetchFavicon, which has no command id, through the tunnel', async () => {
+    const failure = await h.engine.fetchFavicon('not a url').catch((error: Error) => error.message);
+    await expect(ext.request('fetchFavicon', { url: 'not a url' })).rejects.toThrow(String(failure));
+  });
+
   it('raises extension-exit once the vaults of an unlocked app are closed', async () => {
     await expect(ext.request('closeAllInstances')).resolves.toEqual({ success: true });
     expect(h.events.filter((e) => e.type === 'extension-exit')).toHaveLength(1);

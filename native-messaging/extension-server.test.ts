@@ -1,3 +1,5 @@
+import { statSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BrimselVaultClient } from '../desktop-host/vault-client';
 import { ENC_KEYS, SEEN_NONCE_LIMIT } from './contract';
@@ -250,6 +252,7 @@ describe('server', () => {
     const target = { log: vi.fn(), debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
     bindLogger(target);
     const path = h.server.socketPath;
+    expect([statSync(path).mode & 0o777, statSync(dirname(path)).mode & 0o777]).toEqual([0o600, 0o700]);
     await h.server.start();
     expect(h.server.socketPath).toBe(path);
     expect(target.info).toHaveBeenCalledWith('[IPC-SERVER]', 'IPC server is already running');
@@ -263,6 +266,14 @@ describe('server', () => {
     await Promise.all([h.server.start(), h.server.start(), h.server.stop()]);
     expect(target.info.mock.calls.filter(([, line]) => line === 'Starting native messaging IPC server...')).toHaveLength(1);
     expect(h.server.isRunning).toBe(false);
+  });
+
+  it('answers in the clear once the engine has gone, and still tells a paired extension it is paired', async () => {
+    const ext = await h.pairedExtension();
+    await h.engine.close();
+    await expect(ext.request('vaultsGetStatus')).rejects.toThrow(/^ENCRYPTION_READ_FAILED: nm.client.data: Vault worklet exited/);
+    await expect(ext.checkPairingStatus()).resolves.toEqual({ paired: true });
+    await expect(ext.call('getMasterPasswordStatus')).rejects.toThrow(/Vault worklet exited/);
   });
 
   it('registers eleven plain methods and the 48 tunnel methods', () => {
