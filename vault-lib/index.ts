@@ -41,7 +41,7 @@ export {
   removeRecordEntries,
   getFile,
 } from './records/record-storage';
-export { moveRecordsToFolder, setRecordsFavorite, assignRecordsToFolder } from './records/record-thunks';
+export { moveRecordsToFolder, moveRecordsToNoFolder, setRecordsFavorite, assignRecordsToFolder } from './records/record-thunks';
 
 export { vaultStore, createVaultStore, closeAllInstances, type VaultStore } from './store/store';
 export type { VaultStoreState } from './store/state-types';
@@ -131,7 +131,7 @@ export { useVault, useCreateVault } from './hooks/vault-hooks';
 export { useInvite, usePair, useBlindMirrors } from './hooks/device-hooks';
 
 // Store operations, for page code that dispatches them directly (the lock dispatches `resetState`).
-export { createRecord, updateRecords, deleteRecords, createFolder, renameFolder, deleteFolder } from './records/record-thunks';
+export { createRecord, updateRecords, deleteRecords, createFolder, renameFolder, deleteFolder, removeOtpFromRecord } from './records/record-thunks';
 export { initializeUser, fetchMasterPasswordStatus, initializeVaults, getVaults, resetState } from './vaults/user-thunks';
 export { getVault, createVault, updateProtectedVault, updateUnprotectedVault, deleteVaultLocal } from './vaults/vault-thunks';
 export {

@@ -102,7 +102,7 @@ describe('session hooks', () => {
 const folderErrors = vi.fn();
 
 describe('record hook failures', () => {
-  it('raises only from updateRecords and createRecord; the other members leave the failure in the slice', async () => {
+  it('raises from the writes a dialog waits on; a favourite toggle leaves the failure in the slice', async () => {
     const h = engineHarness();
     await signUp(h);
     await createAndOpenVault(h);
@@ -110,7 +110,8 @@ describe('record hook failures', () => {
     const onCompleted = vi.fn();
     const { result } = renderHook(() => useRecords({ onCompleted }), { wrapper: wrapperFor(h) });
     await act(async () => {
-      await expect(result.current.deleteRecords(['missing'])).resolves.toBeUndefined();
+      await expect(result.current.deleteRecords(['missing'])).rejects.toThrow(/missing/);
+      await expect(result.current.updateFolder(['x'], '')).rejects.toThrow('Folder name is required');
     });
     expect(h.store.getState().vault.error?.message).toMatch(/missing/);
     h.engine.failures.set('activeVaultAdd', new Error('disk full'));

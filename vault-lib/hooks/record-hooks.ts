@@ -1,5 +1,17 @@
 import { useCallback, useMemo } from 'react';
-import { createFolder, createRecord, deleteFolder, deleteRecords, moveRecordsToFolder, renameFolder, setRecordsFavorite, updateRecords, type NewRecordContent } from '../records/record-thunks';
+import {
+  createFolder,
+  createRecord,
+  deleteFolder,
+  deleteRecords,
+  moveRecordsToFolder,
+  moveRecordsToNoFolder,
+  removeOtpFromRecord,
+  renameFolder,
+  setRecordsFavorite,
+  updateRecords,
+  type NewRecordContent,
+} from '../records/record-thunks';
 import type { RecordDraft, StoredEntry, VaultRecord, FolderRecord } from '../records/record-types';
 import { selectFolders, selectRecordById, selectRecordCounts, selectRecords, type RecordFilters, type RecordSort } from '../store/selectors';
 import { getVault } from '../vaults/vault-thunks';
@@ -24,6 +36,15 @@ const reportingFailure = async <T>(
   }
   onCompleted?.(payload);
   return payload;
+};
+
+/** A store operation's result, with its serialised failure raised again as an `Error`. */
+const unwrapAsError = async <T>(pending: Promise<T>, fallback: string): Promise<T> => {
+  try {
+    return await pending;
+  } catch (error) {
+    throw new Error((error as { message?: string })?.message || fallback);
+  }
 };
 
 export interface UseRecordsOptions {
@@ -66,15 +87,30 @@ export const useRecords = ({ onCompleted, variables }: UseRecordsOptions = {}) =
     [dispatch, onCompleted],
   );
 
-  // These members report nothing on failure: the slice's `error` holds it.
-  const updateFolder = useCallback(
-    async (ids: string[], name: string) => {
-      const result = await dispatch(moveRecordsToFolder(ids, name));
-      if (updateRecords.fulfilled.match(result)) onCompleted?.(result.payload);
+  // A move, a delete and a code removal answer the re-listed records, or raise the store's failure
+  // (also kept in the slice's `error`), so that a dialog can stay open on a refusal.
+  const settle = useCallback(
+    async (pending: Promise<{ payload?: unknown; error?: { message?: string } }>, fallback: string): Promise<StoredEntry[]> => {
+      const result = await pending;
+      if ('error' in result && result.error) throw new Error(result.error.message || fallback);
+      const payload = result.payload as StoredEntry[];
+      onCompleted?.(payload);
+      return payload;
     },
-    [dispatch, onCompleted],
+    [onCompleted],
   );
 
+  const updateFolder = useCallback(
+    async (ids: string[], name: string) => settle(dispatch(moveRecordsToFolder(ids, name)), 'Failed to update records'),
+    [dispatch, settle],
+  );
+
+  const moveToNoFolder = useCallback(
+    async (ids: string[]) => settle(dispatch(moveRecordsToNoFolder(ids)), 'Failed to update records'),
+    [dispatch, settle],
+  );
+
+  // Reports nothing on failure: the slice's `error` holds it.
   const updateFavoriteState = useCallback(
     async (ids: string[], isFavoriteValue: boolean) => {
       const result = await dispatch(setRecordsFavorite(ids, isFavoriteValue));
@@ -84,14 +120,27 @@ export const useRecords = ({ onCompleted, variables }: UseRecordsOptions = {}) =
   );
 
   const removeRecords = useCallback(
-    async (ids: string[]) => {
-      const result = await dispatch(deleteRecords(ids));
-      if (deleteRecords.fulfilled.match(result)) onCompleted?.(result.payload);
-    },
-    [dispatch, onCompleted],
+    async (ids: string[]) => settle(dispatch(deleteRecords(ids)), 'Failed to delete records'),
+    [dispatch, settle],
   );
 
-  return { isLoading, isInitialized, data, refetch, updateRecords: runUpdate, updateFolder, updateFavoriteState, deleteRecords: removeRecords };
+  const removeOtp = useCallback(
+    async (recordId: string) => settle(dispatch(removeOtpFromRecord(recordId)), 'Failed to remove the authenticator code'),
+    [dispatch, settle],
+  );
+
+  return {
+    isLoading,
+    isInitialized,
+    data,
+    refetch,
+    updateRecords: runUpdate,
+    updateFolder,
+    moveToNoFolder,
+    updateFavoriteState,
+    deleteRecords: removeRecords,
+    removeOtpFromRecord: removeOtp,
+  };
 };
 
 export const useCreateRecord = ({ onCompleted }: { onCompleted?: (record: VaultRecord) => void } = {}) => {
@@ -110,16 +159,14 @@ export const useFolders = ({ variables }: { variables?: { searchPattern?: string
   const searchPattern = variables?.searchPattern;
   const selector = useMemo(() => selectFolders(searchPattern), [searchPattern]);
   const { isLoading, data } = useVaultSelector(selector);
+  // Both answer the re-listed records, or raise the refusal or failure (the slice keeps it too).
   const rename = useCallback(
-    (name: string, newName: string) => {
-      dispatch(renameFolder({ name, newName })).catch(() => {});
-    },
+    async (name: string, newName: string): Promise<StoredEntry[]> =>
+      unwrapAsError(dispatch(renameFolder({ name, newName })).unwrap(), 'Failed to rename folder'),
     [dispatch],
   );
   const remove = useCallback(
-    (name: string) => {
-      dispatch(deleteFolder(name)).catch(() => {});
-    },
+    async (name: string): Promise<StoredEntry[]> => unwrapAsError(dispatch(deleteFolder(name)).unwrap(), 'Failed to delete folder'),
     [dispatch],
   );
   return { isLoading, data, renameFolder: rename, deleteFolder: remove };
@@ -144,8 +191,10 @@ export const useCreateFolder = ({
         onError?.('folder_name_exists');
         return;
       }
-      const result = await dispatch(createFolder(name));
-      if (createFolder.fulfilled.match(result)) onCompleted?.(result.payload);
+      // A failed store call raises to the caller, not to `onError`, whose codes are the name checks.
+      const marker = await unwrapAsError(dispatch(createFolder(name)).unwrap(), 'Failed to create folder');
+      onCompleted?.(marker);
+      return marker;
     },
     [dispatch, folders, onCompleted, onError],
   );

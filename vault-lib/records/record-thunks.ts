@@ -1,3 +1,4 @@
+import { vaultClient } from '../client-registry';
 import { VAULT_LIB_ERROR_CODES, vaultLibError } from '../errors';
 import { generateUniqueId } from '../unique-id';
 import { vaultLogger } from '../vault-logger';
@@ -180,6 +181,29 @@ export const moveRecordsToFolder =
     const copies = assignRecordsToFolder(ids, folder, getState().vault);
     return dispatch(updateRecords(copies));
   };
+
+/** Copies of the store's current records with those ids, out of every folder. */
+export const moveRecordsToNoFolder =
+  (ids: string[]) => (dispatch: VaultDispatch, getState: () => VaultStoreState) => {
+    if (!Array.isArray(ids)) throw new Error('Record IDs must be an array');
+    const records = getState().vault.data?.records;
+    if (!Array.isArray(records)) throw new Error('Invalid vault data');
+    const copies = ids.flatMap((id) => {
+      const record = records.find((entry) => entry?.id === id);
+      return record ? [{ ...record, folder: null }] : [];
+    });
+    return dispatch(updateRecords(copies));
+  };
+
+/** Drops a login's stored one-time-code configuration in the engine, then lists the records again. */
+export const removeOtpFromRecord = createVaultThunk('vault/removeOtpFromRecord', (recordId: string, { getState }) =>
+  logFailure('Action removeOtpFromRecord error:', async (): Promise<StoredEntry[]> => {
+    if (!recordId) throw new Error('Record ID is required');
+    await assertEngineVault(getState().vault.data?.id);
+    await vaultClient().removeOtpFromRecord(recordId);
+    return listRecords();
+  }),
+);
 
 export const setRecordsFavorite =
   (ids: string[], isFavorite: boolean) => (dispatch: VaultDispatch, getState: () => VaultStoreState) => {

@@ -9,6 +9,8 @@ import {
   setRecordsFavorite,
   updateRecords,
   moveRecordsToFolder,
+  moveRecordsToNoFolder,
+  removeOtpFromRecord,
 } from '../records/record-thunks';
 import type { StoredEntry } from '../records/record-types';
 import { createAndOpenVault, createEngineHarness, signUp, type Harness } from '../../test/support/harness';
@@ -195,6 +197,27 @@ describe('folders', () => {
     expect(h.calls('activeVaultAdd')).toBe(writes);
     expect(await listRecords()).toHaveLength(before);
     expect(Object.keys(selectFolders()(h.store.getState()).data.customFolders)).toEqual(['Work']);
+  });
+
+  it('moves records out of every folder from the store\'s current state', async () => {
+    const a = await h.store.dispatch(createRecord({ type: 'note', data: { title: 'a' }, folder: 'F' })).unwrap();
+    // Another device's change that the store already holds survives the move.
+    await h.store.dispatch(updateRecords([{ ...records().find((e) => e.id === a.id)!, data: { title: 'renamed' } }])).unwrap();
+    await h.store.dispatch(moveRecordsToNoFolder([a.id, 'ghost']));
+    const moved = records().find((e) => e.id === a.id)!;
+    expect([moved.folder, moved.data?.title]).toEqual([null, 'renamed']);
+    expect((await kv(`record-v2/${a.id}`))!.folder).toBeNull();
+  });
+
+  it('removes a login\'s stored code through the engine and lists the records again', async () => {
+    const login = await h.store.dispatch(
+      createRecord({ type: 'login', data: { title: 'l', otpInput: 'JBSWY3DPEHPK3PXPJBSWY3DP' } }),
+    ).unwrap();
+    expect(records().find((e) => e.id === login.id)!.otpPublic).toBeTruthy();
+    await h.store.dispatch(removeOtpFromRecord(login.id)).unwrap();
+    expect(records().find((e) => e.id === login.id)!.otpPublic).toBeUndefined();
+    expect((await kv(`record-v2/${login.id}`))!.otpPublic).toBeUndefined();
+    await expect(h.store.dispatch(removeOtpFromRecord('')).unwrap()).rejects.toThrow('Record ID is required');
   });
 
   it('moves records and sets favourites, ignoring unknown ids', async () => {

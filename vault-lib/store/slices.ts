@@ -9,7 +9,7 @@ import {
   removeAllBlindMirrors,
   removeBlindMirror,
 } from '../devices/device-thunks';
-import { createFolder, createRecord, deleteFolder, deleteRecords, renameFolder, updateRecords } from '../records/record-thunks';
+import { createFolder, createRecord, deleteFolder, deleteRecords, removeOtpFromRecord, renameFolder, updateRecords } from '../records/record-thunks';
 import type { StoredEntry, VaultRecord } from '../records/record-types';
 import { fetchMasterPasswordStatus, getVaults, initializeUser, initializeVaults, resetState } from '../vaults/user-thunks';
 import {
@@ -209,7 +209,7 @@ export const vaultSlice = createSlice({
       })
       .addCase(resetState.fulfilled, () => initialVault);
 
-    for (const thunk of [updateRecords, deleteRecords]) {
+    for (const thunk of [updateRecords, deleteRecords, removeOtpFromRecord]) {
       builder
         .addCase(thunk.pending, (state) => {
           state.isRecordLoading = true;
