@@ -39,7 +39,7 @@ describe('page switch', () => {
 
   it.each([
     ['settings', {}, 'settings-view-placeholder'],
-    ['generator', {}, 'generator-view-placeholder'],
+    ['generator', {}, 'generator-page'],
   ] as const)('%s shows %s', async (name, data, shown) => {
     page = createPageHarness();
     renderPage(page, <StartAt page={name} data={data} />);

@@ -1,0 +1,26 @@
+// Which editor opens for which record type.
+import type { ComponentType } from 'react';
+import { RECORD_TYPES, type RecordType } from '../../../vault-lib';
+import { CreateOrEditCustomModalContent } from './CreateOrEditCustomModalContent';
+import { CreateOrEditLoginModalContent } from './CreateOrEditLoginModalContent';
+import { CreateOrEditNoteModalContent } from './CreateOrEditNoteModalContent';
+import type { RecordEditorProps } from './use-record-editor';
+
+export const RECORD_EDITORS: Partial<Record<RecordType, ComponentType<RecordEditorProps>>> = {
+  [RECORD_TYPES.LOGIN]: CreateOrEditLoginModalContent,
+  [RECORD_TYPES.NOTE]: CreateOrEditNoteModalContent,
+  [RECORD_TYPES.CUSTOM]: CreateOrEditCustomModalContent,
+};
+
+export interface NewAuthenticatorProps {
+  selectedFolder?: string;
+  isFavorite?: boolean;
+}
+
+/** The authenticator category: an existing item is a login; a new one has a dialog of its own. */
+export const AUTHENTICATOR_EDITORS: {
+  edit: ComponentType<RecordEditorProps>;
+  create?: ComponentType<NewAuthenticatorProps>;
+} = {
+  edit: CreateOrEditLoginModalContent,
+};
