@@ -8,6 +8,7 @@ import { useCopyToClipboard } from '../shared/use-copy-to-clipboard';
 import { useToast } from '../../app/services/toast-context';
 import type { GeneratedKind } from './password-generator';
 import { PasswordGenerator } from './PasswordGenerator';
+import { dialogStyles } from '../shared/dialog-styles';
 
 export interface GeneratePasswordModalContentProps {
   onPasswordInsert?: (value: string, kind: GeneratedKind) => void;
@@ -47,6 +48,7 @@ export function GeneratePasswordModalContent({ onPasswordInsert, contextLabel, c
       title={t('New Password Item')}
       onClose={closeModal}
       testID="generatepassword-dialog"
+      style={dialogStyles.fitWindow}
       closeButtonTestID="generatepassword-close"
       footer={
         <>

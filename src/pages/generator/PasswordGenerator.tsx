@@ -105,7 +105,7 @@ const styles = stylex.create({
     wordBreak: 'break-all',
     color: themeVars.colorTextPrimary,
   },
-  modeRow: { cursor: 'pointer', borderTopWidth: 1, borderTopStyle: 'solid', borderTopColor: themeVars.colorBorderPrimary },
+  modeRow: { cursor: 'pointer', padding: themeVars.spacing12, borderTopWidth: 1, borderTopStyle: 'solid', borderTopColor: themeVars.colorBorderPrimary },
   lengthRow: { display: 'flex', flexDirection: 'row', alignItems: 'center', gap: themeVars.spacing12, padding: themeVars.spacing12 },
   lengthField: { width: 72, flexShrink: 0 },
   sliderBox: { flexGrow: 1, minWidth: 0 },

@@ -25,6 +25,7 @@ import { ATTACHMENTS_FIELD, getFilteredAttachmentsById, handleFileSelect, type A
 import type { FieldBinding } from '../shared/use-form';
 import { EMPTY_HIDDEN_MESSAGE, type CommonEditorValues, type EditorForm } from './use-record-editor';
 import { UploadFilesModalContent } from './UploadFilesModalContent';
+import { dialogStyles } from '../shared/dialog-styles';
 
 const styles = stylex.create({
   body: { display: 'flex', flexDirection: 'column', gap: themeVars.spacing12, width: 520, maxWidth: '100%' },
@@ -64,6 +65,7 @@ export function RecordEditorFrame({
       title={title}
       onClose={onClose}
       testID={`${ids.dialog}dialog`}
+      style={dialogStyles.fitWindow}
       closeButtonTestID={`${ids.dialog}close`}
       footer={
         <>

@@ -1,0 +1,163 @@
+// Creating items through "Add Item" in the real app: every record type, a login with a generated
+// password, a "Host" website, a folder made in the picker and an attachment; then the generator's
+// history after a restart. Screenshots land in test-output/editors (not committed).
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT, ensureBuilt, makeSandbox, startInProcess, type InProcessApp, type Sandbox } from './harness';
+
+const SHOTS = path.join(ROOT, 'test-output', 'editors');
+const PASSWORD = 'Brass-Keyhole-42!';
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+const input = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"] input, [data-testid="${testId}"] textarea`).first();
+
+interface StoredRecord {
+  id: string;
+  type: string;
+  folder: string | null;
+  data: Record<string, any>;
+}
+
+async function vaultCall<T>(page: Page, method: string, args: unknown[]): Promise<T> {
+  return page.evaluate(
+    async ([name, list]) => {
+      const answer = await window.desktopBridge!.vaultInvoke(name as string, list as unknown[]);
+      if (!answer.ok) throw new Error(answer.error);
+      return answer.data;
+    },
+    [method, args] as const,
+  ) as Promise<T>;
+}
+
+const storedRecords = async (page: Page) =>
+  (await vaultCall<StoredRecord[]>(page, 'activeVaultList', ['record-v2/'])).filter((entry) => entry.type);
+
+async function openAddItem(page: Page, kind: string): Promise<void> {
+  await page.getByTestId('main-plus-button').click();
+  await page.getByTestId(`add-item-${kind}`).click();
+}
+
+async function save(page: Page, prefix: string, dialog: string): Promise<void> {
+  await page.getByTestId(`${prefix}button-save`).click();
+  await page.getByTestId(`${dialog}dialog`).waitFor({ state: 'detached' });
+}
+
+describe('record editors in the real app', () => {
+  let sandbox: Sandbox;
+  let app: InProcessApp | undefined;
+  let page: Page;
+  let generated = '';
+
+  beforeAll(() => {
+    ensureBuilt();
+    mkdirSync(SHOTS, { recursive: true });
+    sandbox = makeSandbox({ QUENFOLD_ENGINE_TEST_KDF: '1' });
+  });
+  afterAll(async () => {
+    await app?.stop();
+    sandbox?.dispose();
+  });
+
+  async function launch(): Promise<Page> {
+    await app?.stop();
+    app = startInProcess(sandbox);
+    page = await app.page();
+    return page;
+  }
+
+  it('signs up and reaches the vault page header', async () => {
+    await launch();
+    await page.getByTestId('intro-slide-0').waitFor({ timeout: 20_000 });
+    await page.getByTestId('intro-continue').click();
+    await page.getByTestId('intro-continue').click();
+    await input(page, 'master-password-field').fill(PASSWORD);
+    await input(page, 'confirm-password-field').fill(PASSWORD);
+    await page.getByTestId('create-master-password-continue').click();
+    await page.getByTestId('lost-password-confirm').click();
+    await page.getByTestId('main-plus-button').waitFor({ timeout: 30_000 });
+    await page.evaluate(() => localStorage.setItem('extension-dialog-dismissed', 'true'));
+    const promo = page.getByTestId('extension-promo-dialog');
+    await promo.waitFor({ timeout: 5_000 }).then(
+      () => page.keyboard.press('Escape'),
+      () => undefined,
+    );
+    await promo.waitFor({ state: 'detached' });
+    await page.getByTestId('main-plus-button').click();
+    await page.getByTestId('add-item-menu').waitFor();
+    await shot(page, 'add-item-menu');
+    await page.keyboard.press('Escape');
+  });
+
+  it('creates a login with a generated password, a Host website, a new folder and an attachment', async () => {
+    await openAddItem(page, 'login');
+    await page.getByTestId('createoredit-login-dialog').waitFor();
+    await input(page, 'createoredit-input-title').fill('Bank');
+    await input(page, 'createoredit-input-username').fill('ann@example.com');
+    await input(page, 'createoredit-input-website-0').fill('bank.example');
+    await page.getByTestId('createoredit-button-generatepassword').click();
+    await page.getByTestId('generatepassword-dialog').waitFor();
+    await shot(page, 'generator-dialog');
+    generated = (await page.getByTestId('password-generator-value').textContent()) ?? '';
+    expect(generated).toHaveLength(20);
+    await page.getByTestId('generatepassword-button-primary').click();
+    await page.getByTestId('generatepassword-dialog').waitFor({ state: 'detached' });
+    expect(await input(page, 'createoredit-input-password').inputValue()).toBe(generated);
+
+    await page.getByTestId('createoredit-website-match-0').click();
+    await page.getByTestId('createoredit-website-match-0-host').click();
+    await page.getByTestId('createoredit-select-folder').click();
+    await page.getByTestId('createoredit-folder-create').click();
+    await input(page, 'createfolder-name').fill('Finance');
+    await page.getByTestId('createfolder-save').click();
+    await page.getByTestId('createfolder-dialog').waitFor({ state: 'detached' });
+
+    const file = path.join(sandbox.dir, 'statement.txt');
+    writeFileSync(file, 'balance: 42\n');
+    await page.getByTestId('createoredit-attachment-upload').locator('button').click();
+    await page.getByTestId('uploadfiles-field').locator('input[type="file"]').setInputFiles(file);
+    await page.getByTestId('uploadfiles-button-additem').click();
+    await page.getByTestId('createoredit-attachment-0').waitFor();
+    await shot(page, 'login-editor');
+    await save(page, 'createoredit-', 'createoredit-login-');
+
+    const [login] = (await storedRecords(page)).filter((entry) => entry.type === 'login');
+    expect(login).toMatchObject({ folder: 'Finance', data: { title: 'Bank', password: generated, uris: [{ uri: 'bank.example', match: 'host' }] } });
+    const [ref] = login!.data.attachments as Array<{ id: string; name: string }>;
+    expect(ref!.name).toBe('statement.txt');
+    const bytes = await vaultCall<{ __base64?: string }>(page, 'activeVaultGetFile', [`record-v2/${login!.id}/file/${ref!.id}`]);
+    expect(Buffer.from(bytes.__base64 ?? '', 'base64').toString()).toBe('balance: 42\n');
+  });
+
+  it('creates a note and an "Other" item', async () => {
+    await openAddItem(page, 'note');
+    await input(page, 'createoredit-note-input-title').fill('Groceries');
+    await input(page, 'createoredit-note-input-note').fill('milk, bread');
+    await shot(page, 'note-editor');
+    await save(page, 'createoredit-note-', 'createoredit-note-');
+    await openAddItem(page, 'custom');
+    await input(page, 'createoredit-custom-input-title').fill('Locker');
+    await input(page, 'createoredit-custom-input-hiddenmessage-0').fill('4-2-7');
+    await save(page, 'createoredit-custom-', 'createoredit-custom-');
+    const types = (await storedRecords(page)).map((entry) => entry.type).sort();
+    expect(types).toEqual(['custom', 'login', 'note']);
+  });
+
+  it('after a restart the generator history shows the used password with host and title', async () => {
+    await launch();
+    await page.getByTestId('unlock-card').waitFor({ timeout: 20_000 });
+    await input(page, 'login-password-input').fill(PASSWORD);
+    await page.getByTestId('login-continue-button').click();
+    await page.getByTestId('main-plus-button').waitFor({ timeout: 20_000 });
+    await openAddItem(page, 'password');
+    await page.getByTestId('generatepassword-dialog').waitFor();
+    const rows = page.locator('[data-testid^="password-generator-history-row-"]');
+    await expect.poll(async () => (await rows.allTextContents()).find((text) => text.includes(generated)) ?? '').toMatch(/bank\.example.*Bank/);
+    await shot(page, 'generator-history-after-restart');
+  });
+});
