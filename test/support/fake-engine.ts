@@ -393,17 +393,6 @@ export class FakeVaultEngine extends Emitter {
     }
     return codes;
   }
-  async removeOtpFromRecord(recordId: string) {
-    const store = this.requireActive();
-    for (const key of [`record-v2/${recordId}`, `record/${recordId}`]) {
-      const record = store.kv.get(key) as Loose | undefined;
-      if (!record?.data) continue;
-      delete record.data.otp;
-      delete record.data.otpInput;
-    }
-    this.emit('update');
-    return true;
-  }
   async generateHotpNext(recordId: string) {
     const record = this.storedRecord(recordId);
     const otp = record?.data?.otp;

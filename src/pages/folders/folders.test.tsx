@@ -23,9 +23,9 @@ beforeEach(async () => {
     await h.page.harness.store.dispatch(createFolder('Work')).unwrap();
   });
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
-  disposePageHarness();
+  await disposePageHarness();
 });
 
 const show = async (content: React.ReactNode) => {

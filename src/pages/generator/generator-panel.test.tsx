@@ -14,9 +14,9 @@ beforeEach(() => {
   useEditorTimers();
   localStorage.setItem('extension-dialog-dismissed', 'true');
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
-  disposePageHarness();
+  await disposePageHarness();
 });
 
 const shown = () => screen.getByTestId('password-generator-value').textContent ?? '';

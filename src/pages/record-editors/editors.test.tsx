@@ -11,9 +11,9 @@ beforeEach(() => {
   localStorage.setItem('extension-dialog-dismissed', 'true');
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
-  disposePageHarness();
+  await disposePageHarness();
 });
 
 const addRecord = async (content: Parameters<typeof createRecord>[0]) => h.page.harness.store.dispatch(createRecord(content)).unwrap();

@@ -23,9 +23,9 @@ beforeEach(() => {
   localStorage.setItem('extension-dialog-dismissed', 'true');
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
-  disposePageHarness();
+  await disposePageHarness();
 });
 
 const storeRecord = (id: string) => h.page.harness.store.getState().vault.data!.records.find((entry) => entry.id === id)! as never;
@@ -138,8 +138,7 @@ describe('attachments', () => {
     const [ref] = saved!.data.attachments;
     expect(ref.name).toBe('a.bin');
     const bytes = (await h.page.harness.client.activeVaultGetFile(`record-v2/${saved!.id}/file/${ref.id}`)) as Uint8Array;
-    // jsdom's typed arrays cross the test bridge as plain index objects; the real page sends bytes.
-    expect(Object.values(bytes)).toEqual([1, 2, 3]);
+    expect(Array.from(bytes)).toEqual([1, 2, 3]);
   });
 
   it('refuses a file over 25 MiB before reading it', async () => {

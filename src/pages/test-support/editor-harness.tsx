@@ -2,7 +2,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
-import { createAndOpenVault, signUp } from '../../../vault-lib/test-harness/harness';
+import { createAndOpenVault, signUp } from '../../../test/support/harness';
 import type { VaultInvokeResult } from '../../utils/bridge-types';
 import { useModal, type ModalContextValue } from '../../app/services/modal-stack';
 import { useRouter, type RouterContextValue } from '../../app/services/router';

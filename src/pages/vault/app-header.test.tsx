@@ -23,9 +23,9 @@ beforeEach(async () => {
     </>,
   );
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
-  disposePageHarness();
+  await disposePageHarness();
 });
 
 const goTo = async (data: Record<string, string>) => {
