@@ -51,7 +51,6 @@ export class MethodRegistry {
   private readonly configs = new Map<string, MethodConfig>();
 
   register(name: string, handler: MethodHandler, config: Partial<MethodConfig> = {}): void {
-    this.handlers.delete(name);
     this.handlers.set(name, handler);
     this.configs.set(name, { requiresStatus: config.requiresStatus ?? [], logLevel: config.logLevel ?? 'INFO' });
   }
