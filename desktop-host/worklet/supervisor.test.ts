@@ -95,6 +95,29 @@ describe('worker supervisor', () => {
     expect(h.window.reload).not.toHaveBeenCalled();
   });
 
+  it.each([
+    // quitting when the worker closed, how it ended, a quit begun within the grace → level of "[worklet exit]"
+    { when: 'the quit stopped it', quittingAtClose: true, signal: 'SIGTERM', quitInGrace: false, level: 'info' },
+    { when: 'Ctrl-C reached it before the quit began', quittingAtClose: false, signal: 'SIGINT', quitInGrace: true, level: 'info' },
+    { when: 'a stray SIGTERM ended it', quittingAtClose: false, signal: 'SIGTERM', quitInGrace: false, level: 'error' },
+    { when: 'it crashed', quittingAtClose: false, signal: 'SIGSEGV', quitInGrace: false, level: 'error' },
+    { when: 'it crashed during the quit', quittingAtClose: true, signal: 'SIGSEGV', quitInGrace: false, level: 'info' },
+  ] as const)('logs the exit at $level when $when, and always writes its marker', async ({ quittingAtClose, signal, quitInGrace, level }) => {
+    const h = harness();
+    await h.supervisor.start(h.spawn);
+    h.state.quitting = quittingAtClose;
+    h.workers[0]!.close(null, signal);
+    expect(h.named('WORKLET_EXIT')).toEqual([`WORKLET_EXIT code=null signal=${signal}`]);
+    await vi.advanceTimersByTimeAsync(700);
+    if (quitInGrace) h.state.quitting = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    const exitLines = (method: 'info' | 'error') => method === level ? [['MAIN', '[worklet exit]', `code=null signal=${signal}`]] : [];
+    for (const method of ['info', 'error'] as const) {
+      expect(h.logger[method].mock.calls.filter((call) => call[1] === '[worklet exit]')).toEqual(exitLines(method));
+    }
+    await h.supervisor.destroy();
+  });
+
   it('writes the last 20 stderr lines, late output included, and one exit marker', async () => {
     const h = harness();
     h.state.quitting = false;

@@ -100,12 +100,25 @@ export function createWorkletSupervisor<C extends SupervisedClient>(
     }
   }
 
+  const endedByShutdownSignal = (worker: WorkerState): boolean =>
+    !worker.hung && worker.signal !== null && (WORKLET_CONFIG.SHUTDOWN_SIGNALS as readonly string[]).includes(worker.signal);
+
   function graceAfter(worker: WorkerState): Promise<void> {
-    const signal = worker.signal;
-    if (!worker.hung && signal && (WORKLET_CONFIG.SHUTDOWN_SIGNALS as readonly string[]).includes(signal)) {
-      return wait(WORKLET_CONFIG.SHUTDOWN_GRACE_MS);
+    return endedByShutdownSignal(worker) ? wait(WORKLET_CONFIG.SHUTDOWN_GRACE_MS) : Promise.resolve();
+  }
+
+  // An exit during the quit is the orderly end, not a fault. A terminal's Ctrl-C reaches the worker
+  // and the main process together, so a signal exit is judged once the grace has shown whether a quit began.
+  function logExit(worker: WorkerState, status: string): void {
+    if (quitting()) {
+      safeLog('info', '[worklet exit]', status);
+    } else if (!endedByShutdownSignal(worker)) {
+      safeLog('error', '[worklet exit]', status);
+    } else {
+      graceAfter(worker)
+        .then(() => safeLog(quitting() ? 'info' : 'error', '[worklet exit]', status))
+        .catch(() => undefined);
     }
-    return Promise.resolve();
   }
 
   function stopProbe(worker: WorkerState): void {
@@ -169,7 +182,7 @@ export function createWorkletSupervisor<C extends SupervisedClient>(
     worker.signal = signal;
     stopProbe(worker);
     const status = `code=${code ?? 'null'} signal=${signal ?? 'null'}`;
-    safeLog('error', '[worklet exit]', status);
+    logExit(worker, status);
     emitMarker('WORKLET_EXIT', status);
     const lines = worker.tail.split('\n').filter((line) => line.length > 0);
     for (const line of lines.slice(-WORKLET_CONFIG.STDERR_TAIL_LINES)) emitMarker('WORKLET_STDERR', line);

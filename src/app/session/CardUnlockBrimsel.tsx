@@ -5,15 +5,14 @@ import { clearBuffer, stringToBuffer, useUserData, useVaults, useCreateVault, us
 import { Button, Form, PasswordField, Text, Title, ChevronRightIcon, useTheme } from '../../../ui-kit';
 import { themeVars } from '../../../ui-kit/theme/tokens.stylex';
 import { sortByName } from '../../pages/shared/record-helpers';
-import { useTranslation, type Translate } from '../i18n/use-translation';
+import { useTranslation } from '../i18n/use-translation';
 import { logger } from '../page-logger';
 import { useGlobalLoading } from '../services/loading';
 import { NAVIGATION_ROUTES, useRouter } from '../services/router';
 import { VaultUnlockAnimation } from '../welcome/VaultUnlockAnimation';
 import { SessionPage } from './session-layout';
-
-const LOG_TAG = 'CardUnlockBrimsel';
-const WRONG_PASSWORD_FRAGMENTS = ['incorrect', 'invalid password', 'decrypting vault key', 'do not match', 'credentials'];
+import { logUnlockFailure, unlockFailureText } from './unlock-failure';
+import { useFirstFieldFocus } from './use-first-field-focus';
 
 const styles = stylex.create({
   art: { width: 220, height: 220, alignSelf: 'center' },
@@ -21,16 +20,6 @@ const styles = stylex.create({
   form: { display: 'flex', flexDirection: 'column', gap: themeVars.spacing20 },
   actions: { display: 'flex', justifyContent: 'flex-end' },
 });
-
-export function unlockFailureText(message: string, remainingAttempts: unknown, t: Translate): string {
-  const lower = message.toLowerCase();
-  const wrongPassword = WRONG_PASSWORD_FRAGMENTS.some((fragment) => lower.includes(fragment));
-  if (wrongPassword && typeof remainingAttempts === 'number') {
-    const unit = remainingAttempts === 1 ? t('attempt') : t('attempts');
-    return `${t('Incorrect password. You have')} ${remainingAttempts} ${unit} ${t('before the app will be temporarily locked')}`;
-  }
-  return message || t('Invalid password');
-}
 
 export function CardUnlockBrimsel() {
   const { t } = useTranslation();
@@ -43,7 +32,9 @@ export function CardUnlockBrimsel() {
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
   const [isUnlocking, setIsUnlocking] = useState(false);
+  const [failedAttempts, setFailedAttempts] = useState(0);
   const running = useRef(false);
+  const formRef = useFirstFieldFocus<HTMLDivElement>(failedAttempts);
   useGlobalLoading({ isLoading: isUnlocking });
 
   const unlock = useCallback(
@@ -77,13 +68,14 @@ export function CardUnlockBrimsel() {
         }
       } catch (failure) {
         const status = await refreshMasterPasswordStatus();
+        logUnlockFailure(logger, failure, status?.isLocked === true);
         if (status?.isLocked === true) {
           navigate('welcome', { state: NAVIGATION_ROUTES.SCREEN_LOCKED });
         } else {
           const message = failure instanceof Error ? failure.message : String(failure ?? '');
           setError(unlockFailureText(message, status?.remainingAttempts, t));
+          setFailedAttempts((count) => count + 1);
         }
-        logger.error(LOG_TAG, 'Error unlocking with master password:', failure);
       } finally {
         clearBuffer(buffer);
         running.current = false;
@@ -105,7 +97,7 @@ export function CardUnlockBrimsel() {
         </Text>
       </div>
       <Form onSubmit={unlock} testID="unlock-form">
-        <div {...stylex.props(styles.form)}>
+        <div ref={formRef} {...stylex.props(styles.form)}>
           <PasswordField
             label={t('Password')}
             placeholder={t('Enter Master Password')}
