@@ -89,6 +89,7 @@ export function createDesktopShell(options: DesktopShellOptions & DesktopShellIn
           playwright: await playwright,
           chromiumPath: findChromium({ env }),
           headless: env[SHELL_SETTINGS.headless] === '1',
+          platform,
           isRoot: process.getuid?.() === 0,
           profileDir: path.join(app.getPath('userData'), 'chromium-profile'),
           appRoot: options.appRoot,

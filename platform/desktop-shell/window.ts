@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, realpath } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import { isInsideServedFolder, resolveAppRequest } from './app-router';
 import { BOOT_GLOBAL, parseBridgeMessage } from './bridge-protocol';
@@ -11,6 +12,8 @@ import { netError } from './net-errors';
 import { prepareProfile } from './profile';
 import { TypedEmitter } from './typed-emitter';
 import { APP_ORIGIN, HOST_PAGE_PATH, SHELL_ERROR_CODES } from './types';
+import { fitWindowToWorkArea, parseWorkArea, type WantedSize } from './window-bounds';
+import { prepareWindowTheme } from './window-theme';
 import type {
   DesktopWindow,
   DesktopWindowEvents,
@@ -18,6 +21,7 @@ import type {
   IpcMainEvent,
   NativeImage,
   NavigationDecision,
+  ShellPlatform,
   WillNavigateHandler,
   WindowOpenHandler,
 } from './types';
@@ -50,6 +54,7 @@ export interface WindowDeps {
   playwright: Playwright;
   chromiumPath: string;
   headless: boolean;
+  platform: ShellPlatform;
   /** Chromium's sandbox cannot run as root. */
   isRoot: boolean;
   profileDir: string;
@@ -76,6 +81,17 @@ function placeholderUrl(backgroundColor: string | undefined, title: string): str
   const background = colorToRgba(backgroundColor) ? backgroundColor! : '#ffffff';
   const html = `<!doctype html><html style="background:${background}"><head><title>${escapeHtml(title)}</title></head><body></body></html>`;
   return `data:text/html,${encodeURIComponent(html)}`;
+}
+
+// What Chromium knows of the screen the window is on, read in the placeholder page.
+const WORK_AREA_EXPRESSION = '({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })';
+
+/** Centres the window on its screen's work area, shrunk to it where the asked size does not fit. */
+async function fitToWorkArea(page: Page, cdp: CDPSession, wanted: WantedSize): Promise<void> {
+  const area = parseWorkArea(await page.evaluate(WORK_AREA_EXPRESSION));
+  if (!area) return;
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { ...fitWindowToWorkArea(wanted, area), windowState: 'normal' } });
 }
 
 function bootScript(boot: ShellBoot, preload: string): string {
@@ -127,13 +143,17 @@ export async function openChromiumWindow(deps: WindowDeps, options: DesktopWindo
   const height = options.height ?? 800;
 
   prepareProfile(deps.profileDir);
+  const background = colorToRgba(options.backgroundColor);
+  const showsNativeWindow = !deps.headless && deps.platform === 'linux';
+  const themeEnv =
+    showsNativeWindow && background ? prepareWindowTheme(path.join(deps.profileDir, 'window-theme'), options.backgroundColor!, deps.env) : {};
   const context: BrowserContext = await deps.playwright.chromium.launchPersistentContext(deps.profileDir, {
     executablePath: deps.chromiumPath,
     headless: deps.headless,
     chromiumSandbox: !deps.isRoot,
     viewport: null,
     colorScheme: null,
-    env: deps.env,
+    env: { ...deps.env, ...themeEnv },
     timeout: LAUNCH_TIMEOUT_MS,
     handleSIGINT: false,
     handleSIGTERM: false,
@@ -150,6 +170,10 @@ export async function openChromiumWindow(deps: WindowDeps, options: DesktopWindo
 
   const page: Page = context.pages()[0] ?? (await context.waitForEvent('page'));
   const cdp: CDPSession = await context.newCDPSession(page);
+  if (!deps.headless) {
+    // The screen is known only once the browser runs; a window left where it was is still usable.
+    await fitToWorkArea(page, cdp, { width, height, minWidth: options.minWidth }).catch(() => undefined);
+  }
   let destroyed = false;
   let minimized = false;
   let windowOpenHandler: WindowOpenHandler | null = null;
@@ -479,7 +503,6 @@ export async function openChromiumWindow(deps: WindowDeps, options: DesktopWindo
   await cdp.send('Runtime.addBinding', { name: boot.binding });
   await page.addInitScript(bootScript(boot, preload));
   await context.route('**/*', (route, request) => onRoute(route, request).catch(() => route.abort().catch(() => undefined)));
-  const background = colorToRgba(options.backgroundColor);
   if (background) guard(cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background }));
   return win;
 }
