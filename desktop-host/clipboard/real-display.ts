@@ -16,7 +16,16 @@ export function hasCommand(command: string): boolean {
 export interface RealDisplay {
   display: string;
   runtimeDir: string;
+  /** The screen's pixels as an XWD file, when a framebuffer folder was asked for. */
+  framebufferFile: string | null;
   stop(): Promise<void>;
+}
+
+export interface XvfbOptions {
+  width?: number;
+  height?: number;
+  /** Xvfb keeps its screen in a file here, readable at any moment (no screenshot tool needed). */
+  framebufferDir?: string;
 }
 
 function stopProcess(child: ChildProcess): Promise<void> {
@@ -29,10 +38,13 @@ function stopProcess(child: ChildProcess): Promise<void> {
 }
 
 /** Starts `Xvfb` on a free display number, which it reports itself through -displayfd. */
-export async function startXvfb(): Promise<RealDisplay> {
+export async function startXvfb(options: XvfbOptions = {}): Promise<RealDisplay> {
   const runtimeDir = mkdtempSync(path.join(tmpdir(), 'clip-xdg-'));
   chmodSync(runtimeDir, 0o700);
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '640x480x24'], {
+  const { width = 640, height = 480, framebufferDir } = options;
+  // No pointer drawn into the screen's pixels.
+  const framebuffer = framebufferDir ? ['-fbdir', framebufferDir, '-nocursor'] : [];
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', `${width}x${height}x24`, ...framebuffer], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   const number = await new Promise<string>((resolve, reject) => {
@@ -51,6 +63,7 @@ export async function startXvfb(): Promise<RealDisplay> {
   return {
     display: `:${number}`,
     runtimeDir,
+    framebufferFile: framebufferDir ? path.join(framebufferDir, 'Xvfb_screen0') : null,
     async stop() {
       await stopProcess(xvfb);
       rmSync(runtimeDir, { recursive: true, force: true });

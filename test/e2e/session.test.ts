@@ -5,15 +5,17 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectNoSeriousViolations } from './axe';
 import { ROOT, ensureBuilt, makeSandbox, startInProcess, type InProcessApp, type Sandbox } from './harness';
 
 const SHOTS = path.join(ROOT, 'test-output', 'session');
 const PASSWORD = 'Brass-Keyhole-42!';
 
+/** Photographs the screen once its entry transitions settled, and holds it to the accessibility check. */
 async function shot(page: Page, name: string): Promise<void> {
-  // Let the entry transitions settle first.
   await page.waitForTimeout(450);
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  await expectNoSeriousViolations(page, name);
 }
 
 const input = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"] input`);

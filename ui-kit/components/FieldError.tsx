@@ -24,7 +24,8 @@ const styles = stylex.create({
     fontFamily: themeVars.fontPrimary,
     fontSize: themeVars.fontSize12,
     fontWeight: themeVars.weightRegular,
-    color: themeVars.colorSurfaceDestructiveElevated,
+    // The error red of the mark is too dark for small text on the dark surfaces (WCAG AA).
+    color: themeVars.colorTextDestructive,
     flexGrow: 1,
     flexShrink: 1,
     minWidth: 0,

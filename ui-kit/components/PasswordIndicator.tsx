@@ -28,10 +28,11 @@ const styles = stylex.create({
     fontSize: themeVars.fontSize12,
     lineHeight: '16px',
   },
-  vulnerable: { color: themeVars.colorSurfaceDestructiveElevated },
+  // Badge texts sit on the field box, lighter while it is focused; the icons keep the level colours.
+  vulnerable: { color: themeVars.colorTextDestructive },
   decent: { color: themeVars.colorSurfaceWarning },
-  strong: { color: themeVars.colorPrimary },
-  match: { color: themeVars.colorPrimary },
+  strong: { color: themeVars.colorSecondary },
+  match: { color: themeVars.colorSecondary },
 });
 
 export type PasswordIndicatorProps = { variant: PasswordStrength; testID?: string; iconTestID?: string };

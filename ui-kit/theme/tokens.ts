@@ -54,7 +54,7 @@ export const darkColors = {
   colorTextSearchField: '#67707E',
   colorTextSecondary: '#c4b8a4',
   colorTextDisabled: '#6a5a42',
-  colorTextDestructive: '#D13B3D',
+  colorTextDestructive: '#F07070',
   colorBorderPrimary: '#2a2e36',
   colorBorderSearchField: '#252937',
   colorBorderSecondary: '#2a2e36',

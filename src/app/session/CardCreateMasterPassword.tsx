@@ -36,6 +36,7 @@ import { NAVIGATION_ROUTES, useRouter } from '../services/router';
 import { withTimeout } from '../../utils/with-timeout';
 import { MASTER_PASSWORD_CHECKLIST, deriveCreateCardState } from './password-checklist';
 import { SessionPage } from './session-layout';
+import { useFirstFieldFocus } from './use-first-field-focus';
 
 export const CREATE_STEP_TIMEOUT_MS = 12000;
 const LOG_TAG = 'CardCreateMasterPassword';
@@ -94,6 +95,7 @@ export function CardCreateMasterPassword() {
   const [isDialogOpen, setIsDialogOpen] = useState(false);
   const acknowledged = useRef(false);
   const running = useRef(false);
+  const columnRef = useFirstFieldFocus<HTMLDivElement>();
   useGlobalLoading({ isLoading: isCreating });
 
   const derived = useMemo(() => deriveCreateCardState(values.password, values.passwordConfirm), [values.password, values.passwordConfirm]);
@@ -171,7 +173,7 @@ export function CardCreateMasterPassword() {
   return (
     <SessionPage testID="create-master-password-card">
       <Form onSubmit={submit} testID="create-master-password-form">
-        <div {...stylex.props(styles.column)}>
+        <div ref={columnRef} {...stylex.props(styles.column)}>
           <Title as="h2">{t('Create Master Password')}</Title>
           <PasswordField
             label={t('Password')}
@@ -185,17 +187,20 @@ export function CardCreateMasterPassword() {
           <ul data-testid="password-accept-checklist" {...stylex.props(styles.checklist)}>
             {MASTER_PASSWORD_CHECKLIST.map(({ key, label }) => {
               const passed = Boolean(derived.strength?.rules[key]);
+              // A list item may carry no other role, so the check box is the row inside it.
               return (
-                <li
-                  key={key}
-                  role="checkbox"
-                  aria-checked={passed}
-                  data-testid={`password-accept-rule-${key}`}
-                  {...stylex.props(styles.rule)}
-                  style={{ color: passed ? theme.colors.colorTextPrimary : theme.colors.colorTextTertiary, opacity: passed ? 1 : 0.6 }}
-                >
-                  <span aria-hidden="true">{passed ? '✓' : '○'}</span>
-                  <span>{t(label)}</span>
+                <li key={key}>
+                  <span
+                    role="checkbox"
+                    aria-checked={passed}
+                    aria-readonly="true"
+                    data-testid={`password-accept-rule-${key}`}
+                    {...stylex.props(styles.rule)}
+                    style={{ color: passed ? theme.colors.colorTextPrimary : theme.colors.colorTextTertiary, opacity: passed ? 1 : 0.6 }}
+                  >
+                    <span aria-hidden="true">{passed ? '✓' : '○'}</span>
+                    <span>{t(label)}</span>
+                  </span>
                 </li>
               );
             })}

@@ -73,26 +73,27 @@ export function AppContentContainer({
   isMac?: boolean;
 }) {
   const compiled = stylex.props(styles.content, isMac && styles.contentMac);
+  // The current page's content is the window's main landmark.
   return (
-    <div
+    <main
       data-testid="app-content"
       className={compiled.className}
       style={{ ...compiled.style, backgroundColor: backgroundColor ?? 'transparent', borderColor: borderColor ?? 'transparent' }}
     >
       {children}
-    </div>
+    </main>
   );
 }
 
 export function LogoTitleBar({ isMac = IS_MAC, backgroundColor }: { isMac?: boolean; backgroundColor?: string }) {
   if (!isMac) return null;
   return (
-    <div id="bar" style={{ backgroundColor }}>
+    <header id="bar" style={{ backgroundColor }}>
       <div {...stylex.props(styles.barBox)}>
         <div {...stylex.props(styles.barRow)}>
           <AppLogo />
         </div>
       </div>
-    </div>
+    </header>
   );
 }
