@@ -8,8 +8,13 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 
 export function ensureDeps() {
   if (existsSync(path.join(ROOT, 'node_modules', '.package-lock.json'))) return;
-  console.error('Installing dependencies (npm ci)...');
-  const r = spawnSync('npm', ['ci'], {
+  console.error(
+    'Installing dependencies (npm ci). This happens once, on a fresh clone, and takes about 2 minutes:\n' +
+      'most of it compiles the native modules argon2 and better-sqlite3, whose build output follows (its compiler warnings are harmless).',
+  );
+  const started = Date.now();
+  // Install scripts in the foreground, so the long native builds show their progress.
+  const r = spawnSync('npm', ['ci', '--foreground-scripts', '--loglevel=warn'], {
     cwd: ROOT,
     stdio: 'inherit',
     env: {
@@ -20,6 +25,12 @@ export function ensureDeps() {
     },
   });
   if (r.status !== 0) process.exit(r.status ?? 1);
+  console.error(`Dependencies installed in ${formatDuration(Date.now() - started)}.`);
+}
+
+function formatDuration(ms) {
+  const seconds = Math.round(ms / 1000);
+  return seconds < 60 ? `${seconds} s` : `${Math.floor(seconds / 60)} min ${seconds % 60} s`;
 }
 
 export function run(cmd, args, opts = {}) {

@@ -63,7 +63,7 @@ async function chromiumProblem() {
 async function main() {
   ensureDeps();
   if (buildIsStale()) {
-    console.error('Building Quenfold...');
+    console.error('Building Quenfold (a few seconds)...');
     if (run('node', ['scripts/build.mjs']) !== 0) {
       console.error('Quenfold: the build failed.');
       process.exit(1);

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hasCommand, startXvfb, type RealDisplay } from '../../desktop-host/clipboard/real-display';
 import { expectNoSeriousViolations } from './axe';
 import { ROOT, ensureBuilt, makeSandbox, spawnApp, startInProcess, type InProcessApp, type Sandbox } from './harness';
@@ -127,10 +127,14 @@ describe.skipIf(!hasCommand('Xvfb'))('the app in a real window on a 1280×800 sc
       await launch();
       await page.getByTestId('unlock-card').waitFor({ timeout: 20_000 });
       await expect.poll(() => focusedField(page)).toBe('login-password-input');
+      // The main process logs to this process's console: a refused password is no error line there.
+      const errorLines = vi.spyOn(console, 'error');
       await page.keyboard.type('Wrong-password-1');
       await page.keyboard.press('Enter');
       await expect.poll(() => page.getByTestId('login-password-input').textContent()).toContain('Incorrect password');
       await expect.poll(() => focusedField(page)).toBe('login-password-input');
+      expect(errorLines.mock.calls.map((call) => call.join(' '))).toEqual([]);
+      errorLines.mockRestore();
       await page.screenshot({ path: path.join(SHOTS, 'unlock-wrong-password.png') });
       await expectNoSeriousViolations(page, 'unlock card with a wrong password');
       // The refused text is selected, so typing replaces it.
