@@ -1,20 +1,16 @@
-// What the main process relies on of the vault engine's client. The engine package conforms to this.
+// What the main process relies on of the vault engine's client, taken from the engine's contract.
+import { EVENTS, type EngineApi, type EngineEventName, type EngineLogOptions } from 'quenfold-lib-vault-core/contract';
 import type { VaultMethod } from '../src/utils/vault-methods';
 
-export const VAULT_CLIENT_EVENTS = ['update', 'master-update', 'personal-swarm-envelope', 'vault-access-revoked'] as const;
-export type VaultClientEvent = (typeof VAULT_CLIENT_EVENTS)[number];
+export const VAULT_CLIENT_EVENTS: readonly EngineEventName[] = Object.values(EVENTS);
+export type VaultClientEvent = EngineEventName;
 
-export interface VaultLogOptions {
-  logFile: string | null;
-  logLevel?: string;
-  dev?: boolean;
-}
+export type VaultLogOptions = EngineLogOptions;
 
-export type VaultClientMethods = Record<VaultMethod, (...args: unknown[]) => Promise<unknown>>;
+/** The allowlisted methods, plus `setLogOptions`: main process only, never reachable over `vault:invoke`. */
+export type VaultClientMethods = Pick<EngineApi, VaultMethod | 'setLogOptions'>;
 
 export interface BrimselVaultClient extends VaultClientMethods {
   on(event: VaultClientEvent, listener: (...payload: unknown[]) => void): unknown;
   off(event: VaultClientEvent, listener: (...payload: unknown[]) => void): unknown;
-  // Main process only; never reachable over `vault:invoke`.
-  setLogOptions(options: VaultLogOptions): Promise<unknown>;
 }

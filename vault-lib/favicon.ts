@@ -16,7 +16,7 @@ export const fetchFaviconCached = (url: string): Promise<FaviconAnswer> => {
   if (running) return running;
   const lookup = (async () => {
     try {
-      const answer = ((await vaultClient().fetchFavicon(url)) ?? {}) as FaviconAnswer;
+      const answer: FaviconAnswer = (await vaultClient().fetchFavicon(url)) ?? {};
       if (answer.favicon) answers.set(url, answer);
       return answer;
     } finally {

@@ -25,7 +25,7 @@ describe('createVaultClient', () => {
     [{ ok: false } as unknown as VaultInvokeResult, 'Vault request failed', undefined],
   ])('turns a failed answer into an error (%j)', async (answer, message, code) => {
     const { bridge } = bridgeAnswering(answer);
-    const error = await createVaultClient(bridge).vaultsGet('k').catch((e: unknown) => e as Error & { code?: string });
+    const error = (await createVaultClient(bridge).vaultsGet('k').catch((e: unknown) => e)) as Error & { code?: string };
     expect(error).toBeInstanceOf(Error);
     expect(error.message).toBe(message);
     expect('code' in error ? error.code : undefined).toBe(code);
@@ -34,7 +34,8 @@ describe('createVaultClient', () => {
   it('encodes byte arguments and decodes byte results at any depth', async () => {
     const { bridge, calls } = bridgeAnswering({ ok: true, data: { list: [{ file: { __base64: 'AQI=' } }], empty: { __base64: '' } } });
     const client = createVaultClient(bridge);
-    const result = (await client.activeVaultAddFile('k', new Uint8Array([1, 2]), 'n')) as {
+    // The bridge's answer is made up here; only the decoding is under test.
+    const result = (await client.activeVaultAddFile('k', new Uint8Array([1, 2]), 'n')) as unknown as {
       list: Array<{ file: Uint8Array }>;
       empty: Uint8Array;
     };
@@ -111,3 +112,12 @@ describe('setVaultClient', () => {
     }
   });
 });
+
+// Compile-time only: the proxy has the engine's types and only the allowlisted methods.
+export function callsThePageProxyRefuses(bridge: VaultBridge): void {
+  const client = createVaultClient(bridge);
+  // @ts-expect-error a wrong argument type: record keys are text
+  void client.activeVaultGet(7);
+  // @ts-expect-error the log settings are the main process's, never the page's
+  void client.setLogOptions({ logFile: null });
+}

@@ -1,21 +1,20 @@
+import { EVENTS, type EngineApi } from 'quenfold-lib-vault-core/contract';
 import type { DesktopBridge, VaultInvokeResult } from '../src/utils/bridge-types';
 import { fromSerializableArg, toSerializableArg } from '../src/utils/serialized-bytes';
 import { VAULT_METHODS, type VaultMethod } from '../src/utils/vault-methods';
 import { Emitter } from './emitter';
 
-/** Events the proxy raises, plus the emitter's own `newListener` notice. */
+/** Events the proxy raises (the engine's), plus the emitter's own `newListener` notice. */
 export const VAULT_EVENTS = {
-  update: 'update',
-  masterUpdate: 'master-update',
-  personalSwarmEnvelope: 'personal-swarm-envelope',
-  accessRevoked: 'vault-access-revoked',
+  update: EVENTS.update,
+  masterUpdate: EVENTS.masterUpdate,
+  personalSwarmEnvelope: EVENTS.personalSwarmEnvelope,
+  accessRevoked: EVENTS.vaultAccessRevoked,
   newListener: 'newListener',
 } as const satisfies Record<string, string>;
 
-export type VaultCall = (...args: any[]) => Promise<any>;
-
-/** The page's proxy of the engine client: one method per allowed name, plus the emitter. */
-export type IpcVaultClient = Emitter & Record<VaultMethod, VaultCall>;
+/** The page's proxy of the engine client: the allowlisted methods with the engine's types, plus the emitter. */
+export type IpcVaultClient = Emitter & Pick<EngineApi, VaultMethod>;
 
 /** What the proxy needs of the page bridge. */
 export type VaultBridge = Pick<DesktopBridge, 'vaultInvoke' | 'vaultOnUpdate'> &
@@ -48,7 +47,8 @@ export const createVaultClient = (bridge: VaultBridge): IpcVaultClient => {
     client.emit(VAULT_EVENTS.personalSwarmEnvelope, fromSerializableArg(message));
   });
   for (const method of VAULT_METHODS) {
-    const call: VaultCall = async (...args: unknown[]) => {
+    // One forwarding function serves every method; the contract types each through `IpcVaultClient`.
+    const call = async (...args: unknown[]): Promise<unknown> => {
       // Encoding copies byte arguments now, so callers may zero their buffers once the call has started.
       const encoded = args.map((arg) => toSerializableArg(arg));
       const result = await bridge.vaultInvoke(method, encoded);

@@ -1,11 +1,12 @@
 // Test doubles: a worker handle whose process, streams and engine pipe are plain emitters, and its client.
 import { EventEmitter } from 'node:events';
+import type { StatusAnswer } from 'quenfold-lib-vault-core/contract';
 import type { WorkletHandle } from './types';
 
 export class FakeClient extends EventEmitter {
   statusCalls = 0;
   answerStatus = true;
-  vaultsGetStatus(): Promise<unknown> {
+  vaultsGetStatus(): Promise<StatusAnswer> {
     this.statusCalls += 1;
     return this.answerStatus ? Promise.resolve({ status: false }) : new Promise(() => {});
   }

@@ -11,6 +11,7 @@ import {
   pickBase64,
   toSerializableArg,
 } from './serialized-bytes';
+import type { EngineMethod } from 'quenfold-lib-vault-core/contract';
 import { assertVaultMethod, VAULT_METHODS } from './vault-methods';
 
 const bytes = (...n: number[]) => new Uint8Array(n);
@@ -117,3 +118,7 @@ describe('assertVaultMethod', () => {
     expect(() => assertVaultMethod('vaultsRemove')).not.toThrow();
   });
 });
+
+// Compile-time only: the allowlist is declared as a subset of the engine's methods, so a stray name fails.
+// @ts-expect-error a name the engine does not offer
+export const allowlistWithAStrayName = ['vaultsGet', 'vaultsDrop'] as const satisfies readonly EngineMethod[];

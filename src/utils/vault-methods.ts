@@ -1,6 +1,6 @@
 // The vault-client methods the page may call over `vault:invoke`; main process and page share this one list.
 // A subset of the engine's methods: a name the engine does not offer fails the type check.
-import type { EngineMethod } from 'quenfold-lib-vault-core';
+import type { EngineMethod } from 'quenfold-lib-vault-core/contract';
 
 export const VAULT_METHODS = [
   'setStoragePath',

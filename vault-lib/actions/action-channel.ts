@@ -90,7 +90,7 @@ export const lookupPeerMasterTopic = async (deviceId: string | undefined | null)
 
 export const signEnvelope = async (envelope: ActionEnvelope): Promise<SignedEnvelope> => {
   const e = envelopeHex(envelope);
-  const signature = (await vaultClient().signMessage(e)) as string;
+  const signature = await vaultClient().signMessage(e);
   return signedEnvelopeText(e, signature);
 };
 
@@ -497,7 +497,7 @@ export const processOutbox = async (): Promise<OutboxCounts> => {
       await reschedule(key, current);
       continue;
     }
-    const answer = (await client.personalSwarmSend(topic, signed).catch(() => null)) as { ok?: unknown } | null;
+    const answer = await client.personalSwarmSend(topic, signed).catch(() => null);
     if (answer?.ok === true) {
       await client.vaultsRemove(key);
       counts.drained++;

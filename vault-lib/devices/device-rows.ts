@@ -52,14 +52,14 @@ export const listDevices = async (_ignored?: unknown): Promise<DeviceRecord[]> =
 
 export const getWriterKey = async (): Promise<string | null> => {
   if (!hasClientMethod('activeVaultGetWriterKey')) return null;
-  return ((await vaultClient().activeVaultGetWriterKey()) || null) as string | null;
+  return (await vaultClient().activeVaultGetWriterKey()) || null;
 };
 
 /** This device's personal topic, or null; `logLabel` names the caller in the failure log. */
 export const readPersonalTopic = async (logLabel: string, logMessageOnly: boolean): Promise<string | null> => {
   if (!hasClientMethod('personalSwarmGetTopic')) return null;
   try {
-    return ((await vaultClient().personalSwarmGetTopic()) || null) as string | null;
+    return (await vaultClient().personalSwarmGetTopic()) || null;
   } catch (error) {
     vaultLogger.error(logLabel, logMessageOnly ? (error as Error).message : error);
     return null;

@@ -54,7 +54,7 @@ const loggedInvite = async <T>(work: () => Promise<T>): Promise<T> => {
 export const createInvite = createVaultThunk('vault/createInvite', (_arg: void, { getState }) =>
   loggedInvite(async (): Promise<VaultInvite> => {
     const vaultId = getState().vault.data?.id as string;
-    const code = (await vaultClient().activeVaultCreateInvite()) as string | null;
+    const code = await vaultClient().activeVaultCreateInvite();
     if (!code) throw new Error('Failed to create invite');
     const invite: VaultInvite = {
       id: generateUniqueId(),
@@ -76,7 +76,7 @@ export const deleteInvite = createVaultThunk('vault/deleteInvite', () =>
   }),
 );
 
-const mirrorList = async (): Promise<BlindMirror[]> => ((await vaultClient().getBlindMirrors()) ?? []) as BlindMirror[];
+const mirrorList = async (): Promise<BlindMirror[]> => (await vaultClient().getBlindMirrors()) ?? [];
 
 export const getBlindMirrors = createVaultThunk('blindMirrors/getBlindMirrors', mirrorList);
 
@@ -116,7 +116,7 @@ export const pairWithInvite = async (code: string, signal?: { cancelled: boolean
     if (joinedId) await client.removeVault(joinedId).catch(() => {});
     throw vaultLibError('Request timed out', VAULT_LIB_ERROR_CODES.TIMED_OUT);
   };
-  const { vaultId, encryptionKey } = (await client.pairActiveVault(code)) as { vaultId: string; encryptionKey: string };
+  const { vaultId, encryptionKey } = await client.pairActiveVault(code);
   await abandonIfCancelled();
   await client.activeVaultInit({ id: vaultId, encryptionKey });
   const vault = (await client.activeVaultGet(ACTIVE_VAULT_KEY)) as VaultInfo | null;

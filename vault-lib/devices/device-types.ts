@@ -17,10 +17,7 @@ export interface VaultInvite {
   expiresAt: number;
 }
 
-export interface BlindMirror {
-  key: string;
-  isDefault: boolean;
-}
+export type { BlindMirror } from 'quenfold-lib-vault-core/contract';
 
 export interface VaultExt {
   blockV1DeleteMirror?: boolean;

@@ -213,7 +213,7 @@ describe('vault loading and the code countdown', () => {
     const h = engineHarness();
     await signUp(h);
     const vault = await createAndOpenVault(h, 'Old name');
-    await h.client.activeVaultAdd('vault', { ...(await h.client.activeVaultGet('vault')), name: 'Renamed elsewhere', updatedAt: 42 });
+    await h.client.activeVaultAdd('vault', { ...((await h.client.activeVaultGet('vault')) as object), name: 'Renamed elsewhere', updatedAt: 42 });
     const { result } = renderHook(() => ({ vault: useVault(), vaults: useVaults() }), { wrapper: wrapperFor(h) });
     await act(() => result.current.vault.refetch(vault.id));
     expect(result.current.vaults.data!.map((v) => v.name)).toEqual(['Renamed elsewhere']);

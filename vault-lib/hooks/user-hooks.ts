@@ -27,13 +27,13 @@ export const useUserData = () => {
   const user = useVaultSelector((state) => state.user);
   const createMasterPassword = useCallback(
     (password: Uint8Array) =>
-      withBuffers([password], async () => masterFields((await vaultClient().createMasterPassword(password)) as MasterEncryption)),
+      withBuffers([password], async () => masterFields(await vaultClient().createMasterPassword(password))),
     [],
   );
   const updateMasterPassword = useCallback(
     ({ newPassword, currentPassword }: { newPassword: Uint8Array; currentPassword: Uint8Array }) =>
       withBuffers([newPassword, currentPassword], async () =>
-        masterFields((await vaultClient().updateMasterPassword({ newPassword, currentPassword })) as MasterEncryption),
+        masterFields(await vaultClient().updateMasterPassword({ newPassword, currentPassword })),
       ),
     [],
   );

@@ -11,12 +11,12 @@ export const MIN_BASE32_SECRET_LENGTH = 16;
 
 export const generateOtpCodes = async (recordIds: string[] | undefined): Promise<OtpCode[]> => {
   if (!recordIds || recordIds.length === 0) throw new Error('Record IDs are required');
-  return ((await vaultClient().generateOtpCodesByIds(recordIds)) ?? []) as OtpCode[];
+  return (await vaultClient().generateOtpCodesByIds(recordIds)) ?? [];
 };
 
 export const generateNextHotpCode = async (recordId: string | undefined): Promise<{ code: string } | undefined> => {
   if (!recordId) throw new Error('Record ID is required');
-  return ((await vaultClient().generateHotpNext(recordId)) ?? undefined) as { code: string } | undefined;
+  return (await vaultClient().generateHotpNext(recordId)) ?? undefined;
 };
 
 export const lookupOtpDuplicates = async ({ secret, excludeRecordId }: { secret?: string; excludeRecordId?: string }) => {

@@ -1,3 +1,4 @@
+import { OTP_CONFIG_FIELDS } from 'quenfold-lib-vault-core/contract';
 import { generateUniqueId } from '../unique-id';
 import { assertValid, formatValidationResult, Validator } from '../validator';
 import { raiseLogged } from '../vault-logger';
@@ -41,16 +42,15 @@ const attachmentList = () =>
 const customFieldList = () =>
   Validator.array().items(Validator.object({ type: requiredText(), note: text() }));
 
-const otpSchema = Validator.object({
-  secret: requiredText(),
-  type: requiredText(),
-  algorithm: requiredText(),
-  digits: Validator.number().required(),
-  period: Validator.number(),
-  counter: Validator.number(),
-  issuer: text(),
-  label: text(),
-});
+// The engine's contract lists the fields of a code configuration once.
+const otpSchema = Validator.object(
+  Object.fromEntries(
+    Object.entries(OTP_CONFIG_FIELDS).map(([name, field]) => {
+      const kind = field.kind === 'number' ? Validator.number() : Validator.string();
+      return [name, field.required ? kind.required() : kind];
+    }),
+  ),
+);
 
 const passkeySchema = Validator.object({
   authenticatorAttachment: requiredText(),

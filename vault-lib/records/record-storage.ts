@@ -60,7 +60,7 @@ export const writeRecords = async (records: Array<RecordUpdate | Loose> | undefi
 };
 
 export const listRecords = async (): Promise<StoredEntry[]> => {
-  const values = ((await vaultClient().activeVaultList(RECORD_PREFIX, { includeOtpCodes: false })) ?? []) as unknown[];
+  const values = (await vaultClient().activeVaultList(RECORD_PREFIX, { includeOtpCodes: false })) ?? [];
   const records: StoredEntry[] = [];
   for (const value of values) {
     try {
@@ -111,11 +111,11 @@ export const getFile = async (key: string | undefined): Promise<Uint8Array | nul
   const client = vaultClient();
   const { primary, fallback } = resolveFileKeys(key);
   try {
-    const bytes = (await client.activeVaultGetFile(primary)) as Uint8Array | null | undefined;
+    const bytes = await client.activeVaultGetFile(primary);
     if (bytes !== null && bytes !== undefined) return bytes;
   } catch {
     // The fallback read below answers for both.
   }
   const second = fallback && fallback !== primary ? fallback : primary;
-  return ((await client.activeVaultGetFile(second)) as Uint8Array | null | undefined) ?? null;
+  return (await client.activeVaultGetFile(second)) ?? null;
 };

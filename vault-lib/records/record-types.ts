@@ -1,3 +1,5 @@
+import type { OtpConfig, OtpPublic as EngineOtpPublic } from 'quenfold-lib-vault-core/contract';
+
 const STORED_RECORD_TYPES = {
   LOGIN: 'login',
   IDENTITY: 'identity',
@@ -21,8 +23,7 @@ export const RECORD_TYPE_VALUES: readonly RecordType[] = Object.values(STORED_RE
 export const isRecordType = (value: unknown): value is RecordType =>
   typeof value === 'string' && (RECORD_TYPE_VALUES as readonly string[]).includes(value);
 
-export const OTP_TYPES = { TOTP: 'TOTP', HOTP: 'HOTP' } as const satisfies Record<string, string>;
-export type OtpType = (typeof OTP_TYPES)[keyof typeof OTP_TYPES];
+export { OTP_TYPES, type OtpConfig, type OtpType } from 'quenfold-lib-vault-core/contract';
 
 /** What a code configuration gets for the parts its input leaves out. */
 export const OTP_DEFAULTS = { algorithm: 'SHA1', digits: 6, period: 30, counter: 0 } as const;
@@ -49,23 +50,8 @@ export interface LoginUri {
   match: string;
 }
 
-export interface OtpConfig {
-  secret: string;
-  type: OtpType;
-  algorithm: string;
-  digits: number;
-  period?: number;
-  counter?: number;
-  issuer?: string;
-  label?: string;
-}
-
-export interface OtpPublic {
-  type: OtpType;
-  digits: number;
-  issuer?: string;
-  label?: string;
-  period?: number;
+/** What a record read carries of its code, plus what the page adds once it has a code. */
+export interface OtpPublic extends EngineOtpPublic {
   currentCode?: string;
   timeRemaining?: number | null;
 }

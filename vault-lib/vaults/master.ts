@@ -10,7 +10,7 @@ import {
 
 export const readMasterEncryption = async (): Promise<MasterEncryption | undefined> => {
   const client = vaultClient();
-  const status = (await client.vaultsGetStatus()) as { status?: unknown } | null;
+  const status = await client.vaultsGetStatus();
   if (!status?.status) return undefined;
   return ((await client.vaultsGet(MASTER_ENCRYPTION_KEY)) ?? undefined) as MasterEncryption | undefined;
 };
@@ -19,7 +19,7 @@ export const getMasterEncryption = async (): Promise<MasterEncryption | undefine
   const fromMaster = await readMasterEncryption();
   if (fromMaster) return fromMaster;
   const client = vaultClient();
-  const status = (await client.encryptionGetStatus()) as { status?: unknown } | null;
+  const status = await client.encryptionGetStatus();
   if (!status?.status) await client.encryptionInit();
   return ((await client.encryptionGet(MASTER_PASSWORD_KEY)) ?? undefined) as MasterEncryption | undefined;
 };

@@ -9,10 +9,10 @@ export const initializeUser = createVaultThunk('user/initializeUser', async (): 
   const client = vaultClient();
   const [master, masterStatus, activeStatus] = await Promise.all([
     getMasterEncryption(),
-    client.vaultsGetStatus() as Promise<{ status?: unknown } | null>,
-    client.activeVaultGetStatus() as Promise<{ status?: unknown } | null>,
+    client.vaultsGetStatus(),
+    client.activeVaultGetStatus(),
   ]);
-  const masterPasswordStatus = (await client.getMasterPasswordStatus()) as MasterPasswordStatus | null;
+  const masterPasswordStatus = await client.getMasterPasswordStatus();
   return {
     hasPasswordSet: isMasterPasswordSet(master),
     isLoggedIn: Boolean(masterStatus?.status),
@@ -23,7 +23,7 @@ export const initializeUser = createVaultThunk('user/initializeUser', async (): 
 
 export const fetchMasterPasswordStatus = createVaultThunk(
   'user/fetchMasterPasswordStatus',
-  async () => (await vaultClient().getMasterPasswordStatus()) as MasterPasswordStatus,
+  async (): Promise<MasterPasswordStatus> => vaultClient().getMasterPasswordStatus(),
 );
 
 const isMasterOpen = async (): Promise<boolean> =>

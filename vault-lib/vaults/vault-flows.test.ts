@@ -142,12 +142,12 @@ describe('vault creation, opening and protection', () => {
     const first = await createAndOpenVault(h, 'First');
     const second = await createAndOpenVault(h, 'Second');
     await h.store.dispatch(updateUnprotectedVault({ vaultId: first.id, name: 'First renamed', newPassword: 'pw' })).unwrap();
-    expect((await h.client.activeVaultGetStatus()).id).toBe(second.id);
+    expect(await h.client.activeVaultGetStatus()).toEqual({ status: true, id: second.id });
     expect(await listEntry(first.id)).toMatchObject({ name: 'First renamed', encryption: { salt: expect.any(String) } });
     await expect(
       h.store.dispatch(updateProtectedVault({ vaultId: first.id, name: 'x', currentPassword: 'wrong' })).unwrap(),
     ).rejects.toThrow('Error decrypting vault key');
-    expect((await h.client.activeVaultGetStatus()).id).toBe(second.id);
+    expect(await h.client.activeVaultGetStatus()).toEqual({ status: true, id: second.id });
   });
 
   it('deletes a vault locally and clears the slice only for the loaded vault', async () => {

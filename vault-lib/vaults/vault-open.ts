@@ -11,9 +11,7 @@ import {
   type VaultListEntry,
 } from './vault-types';
 
-type Status = { status?: unknown } | null | undefined;
-
-const isOpen = async (): Promise<boolean> => Boolean(((await vaultClient().activeVaultGetStatus()) as Status)?.status);
+const isOpen = async (): Promise<boolean> => (await vaultClient().activeVaultGetStatus()).status;
 
 export const readOpenVault = async (): Promise<VaultInfo | null> =>
   ((await vaultClient().activeVaultGet(ACTIVE_VAULT_KEY)) ?? null) as VaultInfo | null;
@@ -31,12 +29,10 @@ const hasCredentials = (params: VaultCredentials | undefined): params is Require
 
 /** The vault key the credentials unseal, or null. */
 export const unwrapKey = async (credentials: VaultCredentials | undefined): Promise<string | null> => {
-  const key = await vaultClient().decryptVaultKey({
-    ciphertext: credentials?.ciphertext,
-    nonce: credentials?.nonce,
-    hashedPassword: credentials?.hashedPassword,
-  });
-  return (key || null) as string | null;
+  // Without all three parts nothing can be unsealed; the engine would answer null as well.
+  if (!hasCredentials(credentials)) return null;
+  const { ciphertext, nonce, hashedPassword } = credentials;
+  return (await vaultClient().decryptVaultKey({ ciphertext, nonce, hashedPassword })) || null;
 };
 
 const withEncryption = (entry: Pick<VaultListEntry, 'encryption'> | undefined) =>
@@ -53,11 +49,8 @@ export const isVaultProtected = async (vaultId: string): Promise<boolean> => wit
 /** A fresh salt and hash of `password`, and a vault key sealed with that hash. */
 const sealVaultKey = async (password: string) => {
   const client = vaultClient();
-  const { hashedPassword, salt } = (await client.hashPassword(password)) as { hashedPassword: string; salt: string };
-  const { ciphertext, nonce } = (await client.encryptVaultKeyWithHashedPassword(hashedPassword)) as {
-    ciphertext: string;
-    nonce: string;
-  };
+  const { hashedPassword, salt } = await client.hashPassword(password);
+  const { ciphertext, nonce } = await client.encryptVaultKeyWithHashedPassword(hashedPassword);
   return { hashedPassword, salt, ciphertext, nonce };
 };
 
@@ -68,7 +61,8 @@ export const createProtectedVault = async (vault: VaultInfo, password: string): 
   const { hashedPassword, salt, ciphertext, nonce } = await sealVaultKey(password);
   const key = await unwrapKey({ ciphertext, nonce, hashedPassword });
   await client.vaultsAdd(vaultListKey(vault.id), { ...vault, encryption: { ciphertext, nonce, salt } });
-  await client.activeVaultInit({ id: vault.id, encryptionKey: key });
+  // A key that did not unseal is refused by the engine as an invalid vault key.
+  await client.activeVaultInit({ id: vault.id, encryptionKey: key ?? '' });
   await client.activeVaultAdd(ACTIVE_VAULT_KEY, { ...vault, encryption: { ciphertext, nonce, salt, hashedPassword } });
 };
 
@@ -77,9 +71,10 @@ export const createUnprotectedVault = async (vault: VaultInfo): Promise<void> =>
   const client = vaultClient();
   await closeIfOpen();
   const master = await getMasterEncryption();
-  const pair = (await client.encryptVaultKeyWithHashedPassword(master?.hashedPassword)) as { ciphertext: string; nonce: string };
+  // Without a master record the engine refuses the missing hash.
+  const pair = await client.encryptVaultKeyWithHashedPassword(master?.hashedPassword ?? '');
   const key = await unwrapKey({ ...pair, hashedPassword: master?.hashedPassword });
-  await client.activeVaultInit({ id: vault.id, encryptionKey: key });
+  await client.activeVaultInit({ id: vault.id, encryptionKey: key ?? '' });
   await client.vaultsAdd(vaultListKey(vault.id), vault);
   await client.activeVaultAdd(ACTIVE_VAULT_KEY, vault);
 };
@@ -101,7 +96,8 @@ export const openVaultById = async (vaultId: string, params: OpenVaultParams = {
   } else if (!params.password) {
     key = await unwrapKey(await getMasterEncryption());
   } else {
-    const hashedPassword = (await client.getDecryptionKey({ password: params.password, salt: entry.encryption?.salt })) as string;
+    // A missing salt is refused by the engine.
+    const hashedPassword = await client.getDecryptionKey({ password: params.password, salt: entry.encryption?.salt ?? '' });
     key = await unwrapKey({ ciphertext: entry.encryption?.ciphertext, nonce: entry.encryption?.nonce, hashedPassword });
   }
   if (!key) throw new Error('Error decrypting vault key');

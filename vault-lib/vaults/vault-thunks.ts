@@ -133,13 +133,13 @@ export const updateProtectedVault = createVaultThunk(
       const open = (await readOpenVault()) as VaultInfo;
       if (open?.id === vaultId) {
         const salt = open.encryption?.salt;
-        const hash = (await client.getDecryptionKey({ password: currentPassword, salt })) as string;
+        const hash = await client.getDecryptionKey({ password: currentPassword, salt: salt ?? '' });
         if (!compareHashes(open.encryption?.hashedPassword ?? '', hash)) throw new Error('Invalid password');
         await applyUpdate(vault, newPassword);
         return;
       }
       const entry = (await listVaults())?.find((item) => item.id === vaultId) as VaultListEntry;
-      const hashedPassword = (await client.getDecryptionKey({ password: currentPassword, salt: entry?.encryption?.salt })) as string;
+      const hashedPassword = await client.getDecryptionKey({ password: currentPassword, salt: entry?.encryption?.salt ?? '' });
       const target = { ciphertext: entry?.encryption?.ciphertext, nonce: entry?.encryption?.nonce, hashedPassword };
       const previousCredentials = credentialsOfOpen(open, await getMasterEncryption());
       await withTargetOpen(open, previousCredentials, vaultId, target, () => applyUpdate(vault, newPassword));

@@ -1,3 +1,4 @@
+import type { MasterPasswordStatus } from 'quenfold-lib-vault-core/contract';
 import type { DeviceRecord } from '../devices/device-types';
 import type { StoredEntry } from '../records/record-types';
 
@@ -47,12 +48,7 @@ export type ActiveVaultData = Omit<VaultInfo, 'records' | 'devices'> & {
   devices: DeviceRecord[];
 };
 
-export interface MasterPasswordStatus {
-  isLocked?: boolean;
-  remainingAttempts?: number;
-  lockoutRemainingMs?: number;
-  [field: string]: unknown;
-}
+export type { MasterPasswordStatus };
 
 export interface UserData {
   hasPasswordSet: boolean;

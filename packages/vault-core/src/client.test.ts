@@ -66,7 +66,8 @@ describe('BrimselVaultClient over a pipe', () => {
     const worker = fakeWorker();
     const client = new BrimselVaultClient(worker.handle, '/r', { callTimeoutMs: 20, slowCallTimeoutMs: 10_000 });
     worker.send({ hello: true });
-    const slow = [client.keepassArgon2({}), client.decryptBitwardenExport({}), client.decryptExportData({}, 'pw')];
+    // The worker only echoes the method name, so the arguments need not be real requests.
+    const slow = [client.call('keepassArgon2', [{}]), client.call('decryptBitwardenExport', [{}]), client.call('decryptExportData', [{}, 'pw'])];
     await expect(client.vaultsGetStatus()).rejects.toMatchObject({ code: 'WORKLET_TIMEOUT' });
     await new Promise((resolve) => setTimeout(resolve, 40));
     const calls = (worker.received as { id: number; method?: string }[]).filter((m) => m.method !== 'setStoragePath' && m.method !== 'vaultsGetStatus');

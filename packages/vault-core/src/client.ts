@@ -2,7 +2,7 @@
 import { EventEmitter } from 'node:events';
 import type { Duplex } from 'node:stream';
 import { ERROR_CODES, EVENTS, MESSAGES, TIMINGS, engineError } from './constants';
-import { ENGINE_METHODS, SLOW_METHODS, type EngineMethodsApi } from './methods';
+import { ENGINE_METHODS, SLOW_METHODS, type EngineApi, type EngineMethod } from './contract';
 import { PING_METHOD, encodeFrame, readFrames, type WireMessage } from './wire';
 
 export interface ClientLogger {
@@ -37,7 +37,7 @@ function isDuplex(value: unknown): value is Duplex {
   return value !== null && typeof value === 'object' && typeof (value as Duplex).write === 'function' && typeof (value as Duplex).on === 'function';
 }
 
-export interface BrimselVaultClient extends EngineMethodsApi {}
+export interface BrimselVaultClient extends EngineApi {}
 
 export class BrimselVaultClient extends EventEmitter {
   private readonly pipe: Duplex;
@@ -100,7 +100,7 @@ export class BrimselVaultClient extends EventEmitter {
   }
 
   private watchdogFor(method: string): number {
-    return (SLOW_METHODS as readonly string[]).includes(method) ? this.slowCallTimeoutMs : this.callTimeoutMs;
+    return SLOW_METHODS.includes(method as EngineMethod) ? this.slowCallTimeoutMs : this.callTimeoutMs;
   }
 
   private write(frame: Buffer): void {

@@ -6,32 +6,8 @@ export interface Bounds {
   default: number;
 }
 
-export const ERROR_CODES = {
-  WORKLET_EXITED: 'WORKLET_EXITED',
-  WORKLET_TIMEOUT: 'WORKLET_TIMEOUT',
-  INVALID_PASSWORD: 'INVALID_PASSWORD',
-  INVALID_CREDENTIALS: 'INVALID_CREDENTIALS',
-  INVALID_MASTER_KEY: 'INVALID_MASTER_KEY',
-  LOCKED_OUT: 'LOCKED_OUT',
-  ALREADY_EXISTS: 'MASTER_PASSWORD_EXISTS',
-  NO_MASTER_PASSWORD: 'NO_MASTER_PASSWORD',
-  ORPHANED_MASTER_STORE: 'ORPHANED_MASTER_STORE',
-  NOT_INITIALISED: 'NOT_INITIALISED',
-  NO_ACTIVE_VAULT: 'NO_ACTIVE_VAULT',
-  NOT_WRITABLE: 'NOT_WRITABLE',
-  INVALID_VAULT_KEY: 'INVALID_VAULT_KEY',
-  INVALID_ARGUMENT: 'INVALID_ARGUMENT',
-  KDF_TOO_WEAK: 'KDF_TOO_WEAK',
-  STORAGE_PATH: 'STORAGE_PATH',
-  UNKNOWN_METHOD: 'UNKNOWN_METHOD',
-  INVALID_INVITE: 'INVALID_INVITE',
-  PAIRING_FAILED: 'PAIRING_FAILED',
-  PAIRING_CANCELLED: 'PAIRING_CANCELLED',
-  INVALID_BLIND_MIRROR: 'INVALID_BLIND_MIRROR',
-  NOT_SUPPORTED: 'NOT_SUPPORTED',
-  NO_OTP: 'NO_OTP',
-} as const satisfies Record<string, string>;
-export type EngineErrorCode = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];
+// Codes and events are declared in the contract; re-exported here for the engine's own modules.
+export { ERROR_CODES, EVENTS, type EngineErrorCode, type EngineEventName } from './contract';
 
 export const MESSAGES = {
   WORKLET_EXITED: 'Vault worklet exited',
@@ -92,13 +68,6 @@ export const JOIN_PACE = {
   batchSize: { min: 1, max: 10_000, default: 250 },
 } as const satisfies Record<string, Bounds>;
 
-export const EVENTS = {
-  update: 'update',
-  masterUpdate: 'master-update',
-  personalSwarmEnvelope: 'personal-swarm-envelope',
-  vaultAccessRevoked: 'vault-access-revoked',
-} as const;
-export type EngineEventName = (typeof EVENTS)[keyof typeof EVENTS];
 
 export const STORE_DIRS = {
   encryption: 'encryption',

@@ -6,15 +6,10 @@ import { createInProcessVaultClient, type InProcessVaultClient } from './in-proc
 import { LOCKOUT } from './constants';
 import { testKdf } from './crypto';
 import { createVaultEngine } from './engine';
+import type { MasterEncryption } from './contract';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
-interface MasterEncryption {
-  hashedPassword: string;
-  ciphertext: string;
-  nonce: string;
-  salt: string;
-}
 
 let dir: string;
 let clients: InProcessVaultClient[];
@@ -36,7 +31,7 @@ async function loggedIn(client = open()): Promise<{ client: InProcessVaultClient
 async function newVault(client: InProcessVaultClient, master: MasterEncryption, id: string): Promise<string> {
   await client.activeVaultClose();
   const pair = (await client.encryptVaultKeyWithHashedPassword(master.hashedPassword)) as { ciphertext: string; nonce: string };
-  const key = (await client.decryptVaultKey({ ...pair, hashedPassword: master.hashedPassword })) as string;
+  const key = ((await client.decryptVaultKey({ ...pair, hashedPassword: master.hashedPassword }))!) as string;
   await client.activeVaultInit({ id, encryptionKey: key });
   return key;
 }
@@ -149,7 +144,7 @@ describe('master password', () => {
 
   it.each([
     ['credentials', (c: InProcessVaultClient, m: MasterEncryption) => c.initWithCredentials({ ciphertext: m.ciphertext, nonce: m.nonce, hashedPassword: m.hashedPassword })],
-    ['master key', async (c: InProcessVaultClient, m: MasterEncryption) => c.vaultsInit(await c.decryptVaultKey(m))],
+    ['master key', async (c: InProcessVaultClient, m: MasterEncryption) => c.vaultsInit((await c.decryptVaultKey(m))!)],
   ])('opens the master vault with the %s', async (_name, unlock) => {
     const { client, master } = await loggedIn();
     await client.closeAllInstances();
@@ -174,13 +169,13 @@ describe('master password', () => {
 
     await expect(client.updateMasterPassword({ currentPassword: bytes('nope'), newPassword: bytes('x') })).rejects.toThrow();
     const updated = (await client.updateMasterPassword({ currentPassword: bytes('correct horse'), newPassword: bytes('new pass') })) as MasterEncryption;
-    expect(await client.decryptVaultKey(updated)).toBe(before);
+    expect((await client.decryptVaultKey(updated))!).toBe(before);
     expect(await client.vaultsGet('masterEncryption')).toMatchObject({ hashedPassword: updated.hashedPassword });
 
     await client.closeAllInstances();
     await expect(client.initWithPassword(bytes('correct horse'))).rejects.toThrow(/Invalid password/);
     await client.initWithPassword(bytes('new pass'));
-    await client.activeVaultInit({ id: 'v1', encryptionKey: await client.decryptVaultKey(updated) });
+    await client.activeVaultInit({ id: 'v1', encryptionKey: (await client.decryptVaultKey(updated))! });
     expect(await client.activeVaultGet('vault')).toEqual({ id: 'v1' });
     expect(key).toMatch(/^[0-9a-f]{64}$/);
   });
@@ -241,7 +236,7 @@ describe('storage root', () => {
 
   it('writes no vault folder before the first vault, not even for a refused new-vault key', async () => {
     const { client, master } = await loggedIn();
-    await client.activeVaultInit({ id: 'v1', encryptionKey: await client.decryptVaultKey(master) }).catch(() => null);
+    await client.activeVaultInit({ id: 'v1', encryptionKey: (await client.decryptVaultKey(master))! }).catch(() => null);
     await client.encryptVaultKeyWithHashedPassword(master.hashedPassword);
     await client.removeVault('v0');
     expect(readdirSync(dir).sort()).toEqual(['encryption', 'vaults']);
@@ -299,7 +294,7 @@ describe('vaults', () => {
     await expect(client.activeVaultInit({ id: 'v1', encryptionKey: 'ab'.repeat(32) })).rejects.toThrow('Invalid vault key');
     await client.activeVaultInit({ id: 'v1', encryptionKey: key });
     expect(await client.activeVaultGet('vault')).toEqual({ id: 'v1', name: 'Home' });
-    await client.activeVaultInit({ id: 'v1', encryptionKey: await client.decryptVaultKey(master) });
+    await client.activeVaultInit({ id: 'v1', encryptionKey: (await client.decryptVaultKey(master))! });
     expect(await client.activeVaultGetStatus()).toEqual({ status: true, id: 'v1' });
     expect(await client.activeVaultGetWriterKey()).toBe(writer);
   });
@@ -326,7 +321,7 @@ describe('vaults', () => {
     const { client, master } = await loggedIn();
     const key = await newVault(client, master, 'v1');
     await expect(client.activeVaultInit({ id: 'v2', encryptionKey: key })).rejects.toThrow('Invalid vault key');
-    await expect(client.activeVaultInit({ id: 'v2', encryptionKey: await client.decryptVaultKey(master) })).rejects.toThrow('Invalid vault key');
+    await expect(client.activeVaultInit({ id: 'v2', encryptionKey: (await client.decryptVaultKey(master))! })).rejects.toThrow('Invalid vault key');
     await expect(client.activeVaultInit({ id: '../escape', encryptionKey: 'ab'.repeat(32) })).rejects.toThrow(/vault id/);
   });
 
@@ -338,10 +333,10 @@ describe('vaults', () => {
     expect(await client.getDecryptionKey({ password: 'vault pass', salt })).toBe(hashedPassword);
     const pair = (await client.encryptVaultKeyWithHashedPassword(hashedPassword)) as { ciphertext: string; nonce: string };
     await client.activeVaultClose();
-    const key = await client.decryptVaultKey({ ...pair, hashedPassword });
+    const key = (await client.decryptVaultKey({ ...pair, hashedPassword }))!;
     await client.activeVaultInit({ id: 'v1', encryptionKey: key });
     expect(await client.activeVaultGet('vault')).toEqual({ id: 'v1' });
-    expect(await client.decryptVaultKey({ ...pair, hashedPassword: 'ab'.repeat(32) })).toBeFalsy();
+    expect((await client.decryptVaultKey({ ...pair, hashedPassword: 'ab'.repeat(32) }))!).toBeFalsy();
   });
 
   it('keeps files out of listings and reads keys in code-unit order', async () => {
@@ -383,7 +378,7 @@ describe('vaults', () => {
     await newVault(client, master, 'v1');
     const revoked: unknown[] = [];
     client.on('vault-access-revoked', (payload) => revoked.push(payload));
-    await client.activeVaultRemoveWriter(await client.activeVaultGetWriterKey());
+    await client.activeVaultRemoveWriter((await client.activeVaultGetWriterKey())!);
     await expect(client.activeVaultAdd('device/x', {})).rejects.toThrow(/Not writable/);
     expect(revoked).toEqual([{ vaultId: 'v1', actor: expect.any(String) }]);
   });

@@ -1,7 +1,8 @@
 // The vault engine: the encryption store, the master vault and at most one active vault, behind one
 // `call(method, args)` entry that the worker (or an in-process host) dispatches to. Each concern keeps its
 // methods in its own module under `engine/`, over the one explicit state in `engine/context.ts`.
-import { ERROR_CODES, EVENTS, TIMINGS, engineError, type EngineEventName } from './constants';
+import { ERROR_CODES, EVENTS, TIMINGS, engineError } from './constants';
+import type { EngineEmit } from './contract';
 import { PRODUCTION_KDF, loadSodium, type KdfConfig } from './crypto';
 import * as extras from './extras';
 import { createFileLog, type EngineLog } from './file-log';
@@ -11,7 +12,7 @@ import { blindMirrorHandlers } from './engine/blind-mirrors';
 import { newEngineState, setRoot, type EngineContext } from './engine/context';
 import { encryptionHandlers } from './engine/encryption';
 import { exportHandlers } from './engine/exports';
-import type { EngineHandlers, Handler } from './engine/handler-types';
+import type { EngineHandlers } from './engine/handler-types';
 import { inviteHandlers } from './engine/invites';
 import { closeAll } from './engine/lifecycle';
 import { masterPasswordHandlers } from './engine/master-password';
@@ -25,7 +26,7 @@ import { vaultKeyHandlers } from './engine/vault-keys';
 export interface VaultEngineOptions {
   /** The storage root; otherwise the first `setStoragePath` sets it. */
   storageRoot?: string;
-  emit: (event: EngineEventName, payload?: unknown) => void;
+  emit: EngineEmit;
   /** Password KDF; the production table unless a test suite passes `testKdf()`. */
   kdf?: KdfConfig;
   now?: () => number;
@@ -81,11 +82,11 @@ export async function createVaultEngine(options: VaultEngineOptions): Promise<Va
     ...exportHandlers(ctx),
     ...personalSwarmHandlers(ctx),
   } satisfies EngineHandlers;
-  const handlers = new Map<string, Handler>(Object.entries(table));
+  const handlers = new Map<string, (...args: unknown[]) => unknown>(Object.entries(table) as [string, (...args: unknown[]) => unknown][]);
 
   return {
     async call(method, args) {
-      const handler = typeof method === 'string' ? (handlers.get(method) as ((...a: unknown[]) => unknown) | undefined) : undefined;
+      const handler = typeof method === 'string' ? handlers.get(method) : undefined;
       if (!handler) throw engineError(`Unknown vault method: ${String(method)}`, ERROR_CODES.UNKNOWN_METHOD);
       try {
         return (await handler(...args)) ?? null;

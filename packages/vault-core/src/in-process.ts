@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { ERROR_CODES, MESSAGES, engineError } from './constants';
 import { PRODUCTION_KDF, testExportLimits, testKdf, type KdfConfig } from './crypto';
 import { createVaultEngine, type VaultEngine, type VaultEngineOptions } from './engine';
-import { ENGINE_METHODS, type EngineMethodsApi } from './methods';
+import { ENGINE_METHODS, type EngineApi, type EngineMethod } from './contract';
 
 export interface InProcessVaultClientOptions {
   storageDir: string;
@@ -18,7 +18,7 @@ export interface InProcessVaultClientOptions {
   replication?: VaultEngineOptions['replication'];
 }
 
-export interface InProcessVaultClient extends EventEmitter, EngineMethodsApi {
+export interface InProcessVaultClient extends EventEmitter, EngineApi {
   /** Resolves once the engine is ready; calls made before wait for it. */
   ready(): Promise<void>;
   /** Closes every store; later calls fail with `WORKLET_EXITED`, like a client whose worker ended. */
@@ -46,9 +46,11 @@ export function createInProcessVaultClient(options: InProcessVaultClientOptions)
   });
   engineReady.catch(() => undefined);
 
+  // The methods are made from the contract's list; each keeps its contract type through the interface.
+  const methods = emitter as unknown as Record<EngineMethod, (...args: unknown[]) => Promise<unknown>>;
   for (const method of ENGINE_METHODS) {
     // Arguments and answers are copied, as they would be over the pipe.
-    emitter[method] = async (...args: unknown[]) => {
+    methods[method] = async (...args: unknown[]) => {
       if (closed) throw engineError(MESSAGES.WORKLET_EXITED, ERROR_CODES.WORKLET_EXITED);
       const engine = await engineReady;
       const result = await engine.call(method, structuredClone(args));

@@ -20,8 +20,8 @@ let clock: number;
 async function login(c: InProcessVaultClient) {
   const master = (await c.createMasterPassword(ascii('pw'))) as { hashedPassword: string };
   await c.initWithPassword(ascii('pw'));
-  const pair = (await c.encryptVaultKeyWithHashedPassword(master.hashedPassword)) as object;
-  const key = await c.decryptVaultKey({ ...pair, hashedPassword: master.hashedPassword });
+  const pair = await c.encryptVaultKeyWithHashedPassword(master.hashedPassword);
+  const key = (await c.decryptVaultKey({ ...pair, hashedPassword: master.hashedPassword }))!;
   await c.activeVaultInit({ id: 'v1', encryptionKey: key });
 }
 

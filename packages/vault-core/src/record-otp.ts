@@ -3,7 +3,7 @@
 import { OTP_TYPES, effectiveCounter, otpPublic, otpSecretsEqual, parseOtpInput, type OtpConfig } from './extras';
 
 const RECORD_KEY = /^record(-v2)?\/[^/]+$/;
-export const RECORD_PREFIXES = { current: 'record-v2/', former: 'record/' } as const;
+export { RECORD_PREFIXES } from './contract';
 
 type PlainObject = Record<string, unknown>;
 

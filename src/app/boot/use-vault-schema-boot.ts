@@ -33,7 +33,7 @@ async function waitForMigration(isCancelled: () => boolean, onProgress: (progres
   if (typeof client?.getVaultMigrationStatus !== 'function') return;
   for (;;) {
     if (isCancelled()) throw new Cancelled();
-    const status = ((await client.getVaultMigrationStatus()) ?? {}) as MigrationStatus;
+    const status: MigrationStatus = (await client.getVaultMigrationStatus()) ?? {};
     if (isCancelled()) throw new Cancelled();
     const total = Number(status.progress?.total);
     if (status.progress && total > 0) {

@@ -1,6 +1,7 @@
 // The engine's state, explicit and in one place, and the collaborators every concern shares.
 import path from 'node:path';
-import { ERROR_CODES, MESSAGES, STORE_DIRS, engineError, type EngineEventName } from '../constants';
+import { ERROR_CODES, MESSAGES, STORE_DIRS, engineError } from '../constants';
+import type { EngineEmit } from '../contract';
 import type { KdfConfig, SigningPair } from '../crypto';
 import { EncryptionStore, type LockoutState } from '../encryption-store';
 import type { EngineLog } from '../file-log';
@@ -61,7 +62,7 @@ export interface EngineContext {
   readonly now: () => number;
   readonly log: EngineLog;
   readonly serial: SerialQueue;
-  readonly emit: (event: EngineEventName, payload?: unknown) => void;
+  readonly emit: EngineEmit;
   readonly updateEvents: Coalescer;
   readonly masterEvents: Coalescer;
   /** Networking between devices; null when the engine was made without it. */

@@ -1,5 +1,5 @@
-import type { EngineMethod } from '../methods';
+// Each concern's module returns part of the handler table the contract requires; `engine.ts` joins them.
+import type { EngineHandlers } from '../contract';
 
-export type Handler = (...args: never[]) => unknown;
-export type EngineHandlers = Record<EngineMethod, Handler>;
+export type { EngineHandlers };
 export type HandlerTable = Partial<EngineHandlers>;

@@ -1,5 +1,6 @@
 // Invites and pairing: through the peer network when the engine has one, otherwise a clear failure after the wait.
 import { ERROR_CODES, MESSAGES, engineError } from '../constants';
+import type { PairedVault } from '../contract';
 import { randomBytes, toHex, wipe } from '../crypto';
 import { VAULT_ID, isObject } from './args';
 import { requireActive, requireMaster, type EngineContext } from './context';
@@ -18,7 +19,7 @@ export function inviteHandlers(ctx: EngineContext) {
     return code;
   }
 
-  function pairActiveVault(codeArg: unknown): Promise<never> {
+  function pairActiveVault(codeArg: unknown): Promise<PairedVault> {
     const code = isObject(codeArg) ? codeArg.inviteCode ?? codeArg.code : codeArg;
     if (typeof code !== 'string') throw engineError(MESSAGES.INVALID_INVITE, ERROR_CODES.INVALID_INVITE);
     const slash = code.indexOf('/');
@@ -44,13 +45,13 @@ export function inviteHandlers(ctx: EngineContext) {
     });
   }
 
-  async function pairThroughPeers(code: string): Promise<never> {
+  async function pairThroughPeers(code: string): Promise<PairedVault> {
     requireMaster(state);
     const joined = await ctx.replication!.pair(code, settings.pairWaitMs);
     if (state.pendingJoin) wipe(state.pendingJoin.key);
     state.pendingJoin = { vaultId: joined.vaultId, key: joined.vaultKey, join: { writer: joined.writer, ops: joined.ops } };
     // The page opens the vault with this key next; the store is then created from the received operations.
-    return { vaultId: joined.vaultId, encryptionKey: toHex(joined.vaultKey) } as never;
+    return { vaultId: joined.vaultId, encryptionKey: toHex(joined.vaultKey) };
   }
 
   return {

@@ -1,5 +1,6 @@
 // One-time codes: the page asks for codes and counter steps; the stored secret never leaves the engine.
 import { ERROR_CODES, engineError } from '../constants';
+import type { OtpCode, OtpDuplicate } from '../contract';
 import * as extras from '../extras';
 import { RECORD_PREFIXES, isRecordKey, projectRecord, storedOtp, withOtp } from '../record-otp';
 import type { VaultStore } from '../vault-store';
@@ -27,11 +28,11 @@ function recordIdOf(arg: unknown): string {
 export function oneTimeCodeHandlers(ctx: EngineContext) {
   const { state } = ctx;
 
-  function otpCodes(idsArg: unknown): { recordId: string; code: string; timeRemaining?: number }[] {
+  function otpCodes(idsArg: unknown): OtpCode[] {
     const vault = requireActive(state);
     const ids = Array.isArray(idsArg) ? idsArg : isObject(idsArg) && Array.isArray(idsArg.recordIds) ? idsArg.recordIds : [];
     const at = ctx.now();
-    const out: { recordId: string; code: string; timeRemaining?: number }[] = [];
+    const out: OtpCode[] = [];
     for (const id of ids) {
       if (typeof id !== 'string' || id.includes('/')) continue;
       const otp = storedOtp(vault.get(`${RECORD_PREFIXES.current}${id}`)) ?? storedOtp(vault.get(`${RECORD_PREFIXES.former}${id}`));
@@ -58,7 +59,7 @@ export function oneTimeCodeHandlers(ctx: EngineContext) {
     return { code: extras.generateOtpCode(next, ctx.now()).code };
   }
 
-  function addOtp(idArg: unknown, inputArg: unknown): boolean {
+  function addOtp(idArg: unknown, inputArg?: unknown): boolean {
     const vault = requireActive(state);
     const id = recordIdOf(idArg);
     const input = isObject(idArg) ? idArg.otpInput ?? inputArg : inputArg;
@@ -80,12 +81,12 @@ export function oneTimeCodeHandlers(ctx: EngineContext) {
     return true;
   }
 
-  function otpDuplicates(arg: unknown, excludeArg?: unknown): unknown[] {
+  function otpDuplicates(arg: unknown, excludeArg?: unknown): OtpDuplicate[] {
     const vault = requireActive(state);
     const secret = isObject(arg) ? arg.secret : arg;
     const exclude = isObject(arg) ? arg.excludeRecordId : excludeArg;
     if (typeof secret !== 'string' || extras.normaliseOtpSecret(secret) === '') return [];
-    const out: unknown[] = [];
+    const out: OtpDuplicate[] = [];
     for (const key of vault.store.keysWithPrefix(RECORD_PREFIXES.current)) {
       if (!isRecordKey(key)) continue;
       const record = vault.get(key);

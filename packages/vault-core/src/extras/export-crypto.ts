@@ -47,11 +47,9 @@ export interface ExportCryptoOptions {
   limits?: ExportKdfLimits;
 }
 
-export const EXPORT_ERROR_CODES = {
-  INCORRECT_PASSWORD: 'EXPORT_INCORRECT_PASSWORD',
-  MALFORMED: 'EXPORT_MALFORMED',
-  PASSWORD_REQUIRED: 'EXPORT_PASSWORD_REQUIRED',
-} as const;
+import { EXPORT_ERROR_CODES } from '../contract';
+
+export { EXPORT_ERROR_CODES };
 
 const SALT_BYTES = 16;
 const KEY_BYTES = 32;

@@ -6,7 +6,9 @@ import { isIP } from 'node:net';
 export const FAVICON_LIMITS = { timeoutMs: 5000, maxBytes: 100 * 1024, maxRedirects: 3 } as const;
 export type FaviconLimits = { timeoutMs: number; maxBytes: number; maxRedirects: number };
 
-export const FAVICON_NOT_FOUND = { message: 'favicon not found', code: 'FAVICON_NOT_FOUND' } as const;
+import { FAVICON_NOT_FOUND } from '../contract';
+
+export { FAVICON_NOT_FOUND };
 
 export interface ResolvedAddress {
   address: string;

@@ -1,8 +1,8 @@
 // One-time codes: HOTP (RFC 4226) and TOTP (RFC 6238), and reading code inputs.
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { OTP_ERROR_CODES, OTP_TYPES, type OtpConfig, type OtpPublic } from '../contract';
 
-export const OTP_TYPES = { TOTP: 'TOTP', HOTP: 'HOTP' } as const;
-export type OtpType = (typeof OTP_TYPES)[keyof typeof OTP_TYPES];
+export { OTP_ERROR_CODES, OTP_TYPES, type OtpConfig, type OtpPublic, type OtpType } from '../contract';
 
 const HMAC_BY_ALGORITHM = { SHA1: 'sha1', SHA256: 'sha256', SHA512: 'sha512' } as const satisfies Record<string, string>;
 export type OtpAlgorithm = keyof typeof HMAC_BY_ALGORITHM;
@@ -12,31 +12,6 @@ export const OTP_DEFAULTS = { digits: 6, period: 30, counter: 0, algorithm: 'SHA
 const MAX_DIGITS = 10; // a 31-bit truncated value has at most 10 decimal digits
 const MIN_BASE32_SECRET_LENGTH = 16;
 
-export const OTP_ERROR_CODES = {
-  INVALID_SECRET: 'OTP_INVALID_SECRET',
-  UNSUPPORTED_ALGORITHM: 'OTP_UNSUPPORTED_ALGORITHM',
-} as const;
-
-/** A record's stored one-time-code configuration (`data.otp`). */
-export interface OtpConfig {
-  secret: string;
-  type: OtpType;
-  algorithm: string;
-  digits: number;
-  period?: number;
-  counter?: number;
-  issuer?: string;
-  label?: string;
-}
-
-/** What the page may see of a configuration: never the secret. */
-export interface OtpPublic {
-  type: OtpType;
-  digits: number;
-  issuer?: string;
-  label?: string;
-  period?: number;
-}
 
 export interface OtpCodeResult {
   code: string;

@@ -11,15 +11,13 @@ import { PROTOCOLS, messageChannel } from '../replication/protocol';
 import { signWireOp } from '../replication/wire-op';
 import { startBlindMirror, type BlindMirror } from './blind-mirror';
 import { eventually } from '../test-support/eventually';
+import type { MasterEncryption } from '../contract';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 let root: string;
 let mirror: BlindMirror;
 let clients: InProcessVaultClient[] = [];
 
-interface MasterEncryption {
-  hashedPassword: string;
-}
 
 beforeAll(async () => {
   root = mkdtempSync(path.join(os.tmpdir(), 'qf-mirror-'));
@@ -87,8 +85,8 @@ async function pairedThenApart(prefix: string) {
   await a.personalSwarmInit();
   await b.personalSwarmInit();
   for (const c of [a, b]) await c.addBlindMirrors([mirror.key]);
-  const pair = (await a.encryptVaultKeyWithHashedPassword(masterA.hashedPassword)) as { ciphertext: string; nonce: string };
-  await a.activeVaultInit({ id: 'v1', encryptionKey: await a.decryptVaultKey({ ...pair, hashedPassword: masterA.hashedPassword }) });
+  const pair = await a.encryptVaultKeyWithHashedPassword(masterA.hashedPassword);
+  await a.activeVaultInit({ id: 'v1', encryptionKey: (await a.decryptVaultKey({ ...pair, hashedPassword: masterA.hashedPassword }))! });
   await a.activeVaultAdd('vault', { id: 'v1' });
   const joined = (await b.pairActiveVault(await a.activeVaultCreateInvite())) as { vaultId: string; encryptionKey: string };
   await b.activeVaultInit({ id: joined.vaultId, encryptionKey: joined.encryptionKey });
@@ -120,7 +118,7 @@ describe('blind mirror', { timeout: 30_000 }, () => {
     expect(envelopes).toEqual([{ envelope: 'cafe' }]);
     await eventually(() => mirror.counts().mail, (n) => n === before.mail, 'the mailbox to empty');
 
-    await b.activeVaultInit({ id: 'v1', encryptionKey: await b.decryptVaultKey(masterB) });
+    await b.activeVaultInit({ id: 'v1', encryptionKey: (await b.decryptVaultKey(masterB))! });
     await eventually(() => b.activeVaultGet('record/m'), (v) => v === 'through the mirror', 'the write through the mirror');
   });
 
@@ -150,7 +148,7 @@ describe('blind mirror', { timeout: 30_000 }, () => {
     setOps(true);
 
     const b = await reopenB();
-    await b.activeVaultInit({ id: 'v1', encryptionKey: await b.decryptVaultKey(masterB) });
+    await b.activeVaultInit({ id: 'v1', encryptionKey: (await b.decryptVaultKey(masterB))! });
     // A write of b's own is pushed only after b pulled what the mirror holds.
     const held = mirror.counts().ops;
     await b.activeVaultAdd('record/probe', 'b');
@@ -174,8 +172,8 @@ describe('blind mirror', { timeout: 30_000 }, () => {
       await c.addBlindMirrors([mirror.key]);
       await c.personalSwarmInit();
     }
-    const pair = (await a.encryptVaultKeyWithHashedPassword(masterA.hashedPassword)) as { ciphertext: string; nonce: string };
-    await a.activeVaultInit({ id: 'v9', encryptionKey: await a.decryptVaultKey({ ...pair, hashedPassword: masterA.hashedPassword }) });
+    const pair = await a.encryptVaultKeyWithHashedPassword(masterA.hashedPassword);
+    await a.activeVaultInit({ id: 'v9', encryptionKey: (await a.decryptVaultKey({ ...pair, hashedPassword: masterA.hashedPassword }))! });
     await a.activeVaultAdd('vault', { id: 'v9' });
     const code = (await a.activeVaultCreateInvite()) as string;
     const joined = (await b.pairActiveVault(code)) as { vaultId: string; encryptionKey: string };

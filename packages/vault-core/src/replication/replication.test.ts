@@ -47,7 +47,7 @@ async function logIn(client: InProcessVaultClient, first: boolean): Promise<Mast
 
 async function createVault(client: InProcessVaultClient, master: MasterEncryption, id: string): Promise<void> {
   const pair = (await client.encryptVaultKeyWithHashedPassword(master.hashedPassword)) as { ciphertext: string; nonce: string };
-  const key = (await client.decryptVaultKey({ ...pair, hashedPassword: master.hashedPassword })) as string;
+  const key = ((await client.decryptVaultKey({ ...pair, hashedPassword: master.hashedPassword }))!) as string;
   await client.activeVaultInit({ id, encryptionKey: key });
   await client.activeVaultAdd('vault', { id, name: 'Shared' });
 }
@@ -139,7 +139,7 @@ describe('two devices over loopback', { timeout: 30_000 }, () => {
     await a.activeVaultAdd('record/offline', 'written while b was away');
     b = engine('off-b');
     await logIn(b, false);
-    await b.activeVaultInit({ id: 'v2', encryptionKey: await b.decryptVaultKey(masterB) });
+    await b.activeVaultInit({ id: 'v2', encryptionKey: (await b.decryptVaultKey(masterB))! });
     await eventually(() => b.activeVaultGet('record/offline'), (v) => v === 'written while b was away', 'catch-up');
 
     await a.activeVaultRemoveWriter(writerB);
@@ -153,7 +153,7 @@ describe('two devices over loopback', { timeout: 30_000 }, () => {
 
     // Later writes are no longer handed to the removed device.
     await a.activeVaultAdd('record/after', 'not for b');
-    await b.activeVaultInit({ id: 'v2', encryptionKey: await b.decryptVaultKey(masterB) });
+    await b.activeVaultInit({ id: 'v2', encryptionKey: (await b.decryptVaultKey(masterB))! });
     await new Promise((r) => setTimeout(r, 300));
     expect(await b.activeVaultGet('record/after')).toBeNull();
     expect(await b.activeVaultGet('record/offline')).toBe('written while b was away');

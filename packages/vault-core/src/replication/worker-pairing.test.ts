@@ -57,8 +57,8 @@ describe('engine workers', () => {
     await b.initWithPassword(bytes('pw'));
     await a.personalSwarmInit();
     await b.personalSwarmInit();
-    const pair = (await a.encryptVaultKeyWithHashedPassword(master.hashedPassword)) as object;
-    await a.activeVaultInit({ id: 'shared', encryptionKey: await a.decryptVaultKey({ ...pair, hashedPassword: master.hashedPassword }) });
+    const pair = await a.encryptVaultKeyWithHashedPassword(master.hashedPassword);
+    await a.activeVaultInit({ id: 'shared', encryptionKey: (await a.decryptVaultKey({ ...pair, hashedPassword: master.hashedPassword }))! });
     await a.activeVaultAdd('vault', { id: 'shared', name: 'Family' });
 
     const joined = (await b.pairActiveVault(await a.activeVaultCreateInvite())) as { vaultId: string; encryptionKey: string };

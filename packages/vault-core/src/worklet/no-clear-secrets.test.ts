@@ -65,9 +65,9 @@ describe('secrets at rest', { timeout: 30_000 }, () => {
       exportPassword: 'Export-Pass-Lynx-2042',
     };
 
-    const masterEncryption = (await client.createMasterPassword(bytes(typed.master))) as { hashedPassword: string };
+    const masterEncryption = await client.createMasterPassword(bytes(typed.master));
     await client.initWithPassword(bytes(typed.master));
-    const masterKey = (await client.decryptVaultKey(masterEncryption)) as string;
+    const masterKey = (await client.decryptVaultKey(masterEncryption))!;
     const vaultHash = (await client.hashPassword(typed.vaultPassword)) as { hashedPassword: string; salt: string };
     const pair = (await client.encryptVaultKeyWithHashedPassword(vaultHash.hashedPassword)) as { ciphertext: string; nonce: string };
     const vaultKey = (await client.decryptVaultKey({ ...pair, hashedPassword: vaultHash.hashedPassword })) as string;
@@ -90,6 +90,7 @@ describe('secrets at rest', { timeout: 30_000 }, () => {
 
     // Failures that carry a secret in their arguments must not copy it anywhere either.
     await expect(client.initWithPassword(bytes(typed.guess))).rejects.toThrow();
+    // @ts-expect-error a key that is not text is refused
     await expect(client.activeVaultAdd(7, { password: typed.password })).rejects.toThrow();
     await expect(client.getDecryptionKey({ password: typed.vaultPassword, salt: 'zz' })).rejects.toThrow();
     const exported = await client.encryptExportData(JSON.stringify({ title: typed.title }), typed.exportPassword);

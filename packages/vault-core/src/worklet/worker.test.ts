@@ -9,6 +9,7 @@ import { PACKAGE_ROOT, getWorkletScriptPath } from '../paths';
 import { encodeInvite } from '../replication/invite';
 // @ts-expect-error the build step is plain JavaScript
 import { build as buildEngineBundle } from '../../../../scripts/builds/40-engine.mjs';
+import type { MasterEncryption } from '../contract';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
@@ -54,8 +55,8 @@ function filesUnder(dir: string): string[] {
 async function createAndOpenVault(client: BrimselVaultClient): Promise<void> {
   const master = (await client.createMasterPassword(bytes('Master#Pass'))) as { hashedPassword: string };
   await client.initWithPassword(bytes('Master#Pass'));
-  const pair = (await client.encryptVaultKeyWithHashedPassword(master.hashedPassword)) as object;
-  await client.activeVaultInit({ id: 'v1', encryptionKey: await client.decryptVaultKey({ ...pair, hashedPassword: master.hashedPassword }) });
+  const pair = await client.encryptVaultKeyWithHashedPassword(master.hashedPassword);
+  await client.activeVaultInit({ id: 'v1', encryptionKey: (await client.decryptVaultKey({ ...pair, hashedPassword: master.hashedPassword }))! });
 }
 
 beforeEach(() => {
@@ -113,8 +114,8 @@ describe('engine worker', { timeout: 30_000 }, () => {
     const master = (await second.client.encryptionGet('masterPassword')) as object;
     expect(master).not.toHaveProperty('hashedPassword');
     await second.client.initWithPassword(bytes('Master#Pass'));
-    const masterEncryption = await second.client.vaultsGet('masterEncryption');
-    await second.client.activeVaultInit({ id: 'v1', encryptionKey: await second.client.decryptVaultKey(masterEncryption) });
+    const masterEncryption = (await second.client.vaultsGet('masterEncryption')) as MasterEncryption;
+    await second.client.activeVaultInit({ id: 'v1', encryptionKey: (await second.client.decryptVaultKey(masterEncryption))! });
     expect(await second.client.activeVaultGet('record-v2/rec-1')).toMatchObject({ data: secrets });
     expect(await second.client.activeVaultGetFile('record-v2/rec-1/file/f')).toEqual(bytes(`attachment ${secrets.note}`));
     await expect(second.client.pairActiveVault('v1/abc')).rejects.toThrow(/No device answered this invite|Invalid invite code/);
@@ -161,7 +162,7 @@ describe('engine worker', { timeout: 30_000 }, () => {
   it('round-trips a protected export and runs the foreign key derivations', async () => {
     const { client } = startWorker();
     const json = JSON.stringify({ items: [{ title: 'Export-Title' }] });
-    const encrypted = (await client.encryptExportData(json, 'export pass')) as Record<string, unknown>;
+    const encrypted = await client.encryptExportData(json, 'export pass');
     expect(encrypted.encrypted).toBe(true);
     expect(JSON.stringify(encrypted)).not.toContain('Export-Title');
     expect(await client.decryptExportData(encrypted, 'export pass')).toBe(json);
@@ -170,7 +171,7 @@ describe('engine worker', { timeout: 30_000 }, () => {
     const b64 = (text: string) => Buffer.from(text).toString('base64');
     const hash = await client.keepassArgon2({ password: b64('password'), salt: b64('somesalt'), type: 'argon2d', memory: 65536, iterations: 2, parallelism: 1, length: 32, version: 0x13 });
     expect(Buffer.from(hash as string, 'base64').toString('hex')).toBe('955e5d5b163a1b60bba35fc36d0496474fba4f6b59ad53628666f07fb2f93eaf');
-    await expect(client.decryptProtonExport({})).rejects.toThrow('Not supported');
+    await expect(client.decryptProtonExport()).rejects.toThrow('Not supported');
   });
 
   it('keeps a lock-out reached by parallel guesses through the password helpers across a killed worker', async () => {
