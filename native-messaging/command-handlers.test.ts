@@ -10,8 +10,8 @@ async function unlockedWithVault(harness: ServerHarness): Promise<void> {
   await harness.createMasterPassword();
   await harness.unlock();
   const master = (await harness.engine.vaultsGet('masterEncryption')) as { hashedPassword: string };
-  const wrapped = (await harness.engine.encryptVaultKeyWithHashedPassword(master.hashedPassword)) as { ciphertext: string; nonce: string };
-  const key = await harness.engine.decryptVaultKey({ ...wrapped, hashedPassword: master.hashedPassword });
+  const wrapped = await harness.engine.encryptVaultKeyWithHashedPassword(master.hashedPassword);
+  const key = (await harness.engine.decryptVaultKey({ ...wrapped, hashedPassword: master.hashedPassword }))!;
   await harness.engine.activeVaultInit({ id: 'v1', encryptionKey: key });
 }
 

@@ -19,10 +19,16 @@ type Answer = { success: true } | { initialized: true };
 const SUCCESS = { success: true } as const;
 const INITIALIZED = { initialized: true } as const;
 
+/** Calls a vault-client method with the extension's params as they came: outside input, which the engine checks. */
+function callWithParams<M extends VaultMethod>(client: BrimselVaultClient, method: M, args: unknown[]): Promise<unknown> {
+  const call = client[method] as (...callArgs: unknown[]) => Promise<unknown>;
+  return call.apply(client, args);
+}
+
 /** A command that calls the vault-client method of its name with arguments taken from the params. */
 function forward(client: BrimselVaultClient, method: VaultMethod, args: (p: Params) => unknown[], answer?: Answer): MethodHandler {
   return async (params) => {
-    const result = await client[method](...args(params));
+    const result = await callWithParams(client, method, args(params));
     return answer ?? result;
   };
 }
@@ -52,11 +58,11 @@ export function createEncryptionHandlers(client: BrimselVaultClient, deps: { emi
     encryptionGet: async ({ key }) => {
       refuseReserved(key);
       log(`Reading encryption entry ${String(key)}`);
-      return client.encryptionGet(key);
+      return callWithParams(client, 'encryptionGet', [key]);
     },
     encryptionAdd: async ({ key, data }) => {
       refuseReserved(key);
-      await client.encryptionAdd(key, data);
+      await callWithParams(client, 'encryptionAdd', [key, data]);
       return SUCCESS;
     },
     hashPassword: forward(client, 'hashPassword', fields('password')),
@@ -82,7 +88,7 @@ export function createVaultHandlers(client: BrimselVaultClient, { emit }: { emit
   return {
     vaultsInit: async ({ encryptionKey }) => {
       serverLogger.info('VAULT-HANDLER', `vaultsInit ${encryptionKey ? 'with' : 'without'} an encryption key`);
-      await client.vaultsInit(encryptionKey);
+      await callWithParams(client, 'vaultsInit', [encryptionKey]);
       return INITIALIZED;
     },
     vaultsGetStatus: forward(client, 'vaultsGetStatus', none),
@@ -107,8 +113,7 @@ export function createVaultHandlers(client: BrimselVaultClient, { emit }: { emit
     closeAllInstances: async () => {
       let unlocked = false;
       try {
-        const status = (await client.vaultsGetStatus()) as { status?: unknown } | null;
-        unlocked = status?.status === true;
+        unlocked = (await client.vaultsGetStatus()).status;
       } catch (error) {
         serverLogger.error('VAULT-HANDLER', `Could not read the vault status before closing: ${reasonOf(error)}`);
       }
@@ -122,7 +127,7 @@ export function createVaultHandlers(client: BrimselVaultClient, { emit }: { emit
     cancelPairActiveVault: forward(client, 'cancelPairActiveVault', fields('inviteCode')),
     activeVaultRemoveFile: forward(client, 'activeVaultRemoveFile', fields('key'), SUCCESS),
     activeVaultGetFile: async ({ key }) => {
-      const answer = await client.activeVaultGetFile(key);
+      const answer = await callWithParams(client, 'activeVaultGetFile', [key]);
       if (answer === null || answer === undefined) return null;
       const bytes = toBytes(answer);
       if (!bytes) throw new Error('The vault answered a file in an unknown form');
@@ -135,7 +140,7 @@ export function createVaultHandlers(client: BrimselVaultClient, { emit }: { emit
       }
       const bytes = fromBase64(payload.data);
       if (!bytes) throw new Error('File data is not valid base64');
-      await client.activeVaultAddFile(key, bytes, name);
+      await callWithParams(client, 'activeVaultAddFile', [key, bytes, name]);
       return SUCCESS;
     },
     fetchFavicon: forward(client, 'fetchFavicon', fields('url')),

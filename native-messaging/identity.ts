@@ -129,8 +129,7 @@ export function createPairingStore(deps: PairingStoreDeps) {
 
   function openEncryption(client: BrimselVaultClient): Promise<void> {
     opening ??= (async () => {
-      const status = (await client.encryptionGetStatus()) as { status?: unknown } | null;
-      if (status?.status === true) return;
+      if ((await client.encryptionGetStatus()).status) return;
       serverLogger.info(COMPONENT, 'Encryption not initialized, initializing...');
       const answer = await client.encryptionInit();
       serverLogger.info(COMPONENT, JSON.stringify(answer ?? null));

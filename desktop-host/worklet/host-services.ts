@@ -49,7 +49,7 @@ export function createSupervisorServices(options: SupervisorServicesOptions = {}
     const supervisor = shared.supervisor;
     if (!supervisor || supervisor.exitError || !supervisor.client) return false;
     const status = await withTimeout(supervisor.client.vaultsGetStatus(), WORKLET_CONFIG.STATUS_CHECK_TIMEOUT_MS, 'No answer from the vault worklet');
-    return Boolean((status as { status?: unknown } | null)?.status);
+    return status.status;
   }
 
   return {

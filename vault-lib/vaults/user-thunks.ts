@@ -26,8 +26,7 @@ export const fetchMasterPasswordStatus = createVaultThunk(
   async (): Promise<MasterPasswordStatus> => vaultClient().getMasterPasswordStatus(),
 );
 
-const isMasterOpen = async (): Promise<boolean> =>
-  Boolean(((await vaultClient().vaultsGetStatus()) as { status?: unknown } | null)?.status);
+const isMasterOpen = async (): Promise<boolean> => (await vaultClient().vaultsGetStatus()).status;
 
 /**
  * The unlock screens log in just before this runs; a second log-in with the password would derive the key again
