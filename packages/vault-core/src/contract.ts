@@ -58,6 +58,11 @@ export const BITWARDEN_ERROR_CODES = {
   DECRYPT_FAILED: 'BITWARDEN_DECRYPT_FAILED',
 } as const satisfies Record<string, string>;
 
+export const KEEPASS_ARGON2_ERROR_CODES = {
+  INVALID_PARAMS: 'ARGON2_INVALID_PARAMS',
+  COST_TOO_HIGH: 'ARGON2_COST_TOO_HIGH',
+} as const satisfies Record<string, string>;
+
 export const FAVICON_NOT_FOUND = { message: 'favicon not found', code: 'FAVICON_NOT_FOUND' } as const;
 
 type ValueOf<T> = T[keyof T];
@@ -67,6 +72,7 @@ export type EngineErrorCode =
   | ValueOf<typeof OTP_ERROR_CODES>
   | ValueOf<typeof EXPORT_ERROR_CODES>
   | ValueOf<typeof BITWARDEN_ERROR_CODES>
+  | ValueOf<typeof KEEPASS_ARGON2_ERROR_CODES>
   | typeof FAVICON_NOT_FOUND.code;
 
 // ---- events -----------------------------------------------------------------------------------

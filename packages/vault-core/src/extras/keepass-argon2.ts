@@ -1,14 +1,15 @@
 // Argon2 for KDBX key derivation. Password and salt bytes travel as standard base64 text both ways.
 import argon2 from 'argon2';
 import type { Bounds } from '../constants';
+import { KEEPASS_ARGON2_ERROR_CODES } from '../contract';
 import { isIntegerIn, isStrictBase64 } from './input-checks';
 
 export const ARGON2_TYPES = { argon2d: argon2.argon2d, argon2id: argon2.argon2id } as const;
 export type KeepassArgon2Type = keyof typeof ARGON2_TYPES;
 export const ARGON2_VERSIONS = [0x10, 0x13] as const;
 
-export const ARGON2_ERROR_CODE = 'ARGON2_INVALID_PARAMS';
-export const ARGON2_COST_ERROR_CODE = 'ARGON2_COST_TOO_HIGH';
+export const ARGON2_ERROR_CODE = KEEPASS_ARGON2_ERROR_CODES.INVALID_PARAMS;
+export const ARGON2_COST_ERROR_CODE = KEEPASS_ARGON2_ERROR_CODES.COST_TOO_HIGH;
 
 // What a database file may ask of this engine: its costs are the file's to set, so they are capped as for
 // the Bitwarden reader, well above the format's defaults (64 MiB, 2 passes, 2 lanes) and what its writers offer.
