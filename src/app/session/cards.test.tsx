@@ -83,6 +83,7 @@ describe('create card', () => {
 
   it('asks once through the no-recovery dialog, then creates the vault and registers the device', async () => {
     await openCard();
+    expect(document.activeElement).toBe(inputOf('master-password-field'));
     type('master-password-field', STRONG);
     type('confirm-password-field', STRONG);
     expect(screen.getByTestId('confirm-password-field').textContent).toMatch(/match/i);
@@ -174,6 +175,7 @@ describe('unlock card', () => {
 
   it('asks for a password, then opens the first vault by name', async () => {
     await openUnlock();
+    expect(document.activeElement).toBe(inputOf('login-password-input'));
     await submit('');
     expect(screen.getByTestId('login-password-input').textContent).toContain('Password is required');
     type('login-password-input', 'x');
@@ -212,6 +214,11 @@ describe('unlock card', () => {
     expect(field).toContain(text);
     if (remaining === undefined) expect(field).not.toContain('Incorrect');
     expect(madeBuffers.every(allZero)).toBe(true);
+    // Back in the field with the refused text selected, and nothing sent to the main log.
+    const input = inputOf('login-password-input');
+    expect(document.activeElement).toBe(input);
+    expect([input.selectionStart, input.selectionEnd]).toEqual([0, 'Wrong-Pass-1!'.length]);
+    expect(page.bridge.logError).not.toHaveBeenCalled();
   });
 
   it('a failure after which the engine reports a lock-out shows the locked card', async () => {
