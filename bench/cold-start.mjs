@@ -1,8 +1,9 @@
 // `node bench/cold-start.mjs` (also run by `npm run bench`). Prints, asserts nothing.
-// Cold start of the whole app (process start to WINDOW_CREATED and to the page's first script),
-// beside a bare Chromium launch to a blank page through the same driver, in the same run.
-// The app runs from a scratch copy of the application folder whose host page has one extra module
-// script before the page bundle; it logs once, and that console line is the first-script mark.
+// Cold start of the whole app (process start to WINDOW_CREATED, to the page's first script and to the first
+// session card, which needs the engine worker's answers), beside a bare Chromium launch to a blank page through
+// the same driver, in the same run. The app runs from a scratch copy of the application folder whose host page
+// has one extra module script before the page bundle; it logs once when it runs (the first-script mark) and once
+// when the create or unlock card is in the page (the first-screen mark: the intro, create, unlock or locked screen, chosen from the worker's answers).
 import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,16 @@ const { findChromium } = await import('../platform/desktop-shell/chromium-path.t
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.QUENFOLD_BENCH_RUNS ?? 5);
 const PROBE_TEXT = 'quenfold-bench-first-script';
+const CARD_TEXT = 'quenfold-bench-session-card';
+const PROBE_SCRIPT = `console.log(${JSON.stringify(PROBE_TEXT)});
+const card = () => document.querySelector('[data-testid="unlock-card"], [data-testid="create-master-password-card"], [data-testid="intro-slide-0"], [data-testid="locked-screen"]');
+const watcher = new MutationObserver(() => {
+  if (!card()) return;
+  watcher.disconnect();
+  console.log(${JSON.stringify(CARD_TEXT)});
+});
+watcher.observe(document.documentElement, { childList: true, subtree: true });
+`;
 const TIMEOUT_MS = 60_000;
 
 function ensureBuilt() {
@@ -30,7 +41,7 @@ function scratchAppFolder() {
   cpSync(path.join(ROOT, 'assets'), path.join(dir, 'assets'), { recursive: true });
   copyFileSync(path.join(ROOT, 'package.json'), path.join(dir, 'package.json'));
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-  writeFileSync(path.join(dir, 'dist', 'bench-probe.js'), `console.log(${JSON.stringify(PROBE_TEXT)});\n`);
+  writeFileSync(path.join(dir, 'dist', 'bench-probe.js'), PROBE_SCRIPT);
   const page = readFileSync(path.join(ROOT, 'index.html'), 'utf8');
   const probed = page.replace('<script type="module" src="./dist/app.js"></script>', '<script type="module" src="./dist/bench-probe.js"></script>\n    <script type="module" src="./dist/app.js"></script>');
   if (probed === page) throw new Error('index.html no longer loads ./dist/app.js as expected');
@@ -53,7 +64,7 @@ function runApp(appDir) {
     const child = spawn(process.execPath, [path.join(appDir, 'dist', 'main.bundle.js')], { cwd: appDir, env, stdio: ['ignore', 'ignore', 'pipe'] });
     let err = '';
     const marks = {};
-    const timer = setTimeout(() => finish(new Error(`no first-script mark within ${TIMEOUT_MS} ms:\n${err}`)), TIMEOUT_MS);
+    const timer = setTimeout(() => finish(new Error(`no session-card mark within ${TIMEOUT_MS} ms:\n${err}`)), TIMEOUT_MS);
     function finish(error) {
       clearTimeout(timer);
       child.kill('SIGTERM');
@@ -67,8 +78,9 @@ function runApp(appDir) {
       err += chunk.toString('utf8');
       const now = performance.now() - started;
       if (marks.windowCreated === undefined && err.includes('[BRIMSEL] WINDOW_CREATED\n')) marks.windowCreated = now;
-      if (marks.firstScript === undefined && err.includes(PROBE_TEXT)) {
-        marks.firstScript = now;
+      if (marks.firstScript === undefined && err.includes(PROBE_TEXT)) marks.firstScript = now;
+      if (marks.card === undefined && err.includes(CARD_TEXT)) {
+        marks.card = now;
         finish();
       }
     });
@@ -123,6 +135,7 @@ async function run() {
   try {
     const window = [];
     const script = [];
+    const card = [];
     const bare = [];
     // One warm-up of each so the file cache is hot for both alike.
     await runApp(appDir);
@@ -131,6 +144,7 @@ async function run() {
       const marks = await runApp(appDir);
       window.push(marks.windowCreated);
       script.push(marks.firstScript);
+      card.push(marks.card);
       bare.push(await runBare(chromium));
     }
     const fmt = (ms) => `${ms.toFixed(0).padStart(6)} ms`;
@@ -138,6 +152,7 @@ async function run() {
     console.log(`cold start, median of ${RUNS} runs (headless)`);
     console.log(`  app: process start -> WINDOW_CREATED      ${fmt(median(window))}   x${(median(window) / bareMedian).toFixed(2)} of bare`);
     console.log(`  app: process start -> page's first script ${fmt(median(script))}   x${(median(script) / bareMedian).toFixed(2)} of bare`);
+    console.log(`  app: process start -> first screen shown  ${fmt(median(card))}   x${(median(card) / bareMedian).toFixed(2)} of bare (target <= 1.2)`);
     console.log(`  bare Chromium launch -> blank page         ${fmt(bareMedian)}`);
   } finally {
     rmSync(appDir, { recursive: true, force: true });
