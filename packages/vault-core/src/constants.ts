@@ -30,6 +30,8 @@ export const MESSAGES = {
   INVALID_BLIND_MIRROR: 'Invalid blind mirror key',
   NOT_SUPPORTED: 'Not supported',
   OPEN_INTERRUPTED: 'The vault was locked before it finished opening',
+  STORE_DAMAGED: 'Store damaged',
+  ENTRY_DAMAGED: 'Entry damaged: it cannot be opened with the right key',
 } as const satisfies Record<string, string>;
 
 // Argon2id cost for the master and vault passwords; stored parameters below the floor are refused.

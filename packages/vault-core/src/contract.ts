@@ -35,6 +35,8 @@ export const ERROR_CODES = {
   INVALID_BLIND_MIRROR: 'INVALID_BLIND_MIRROR',
   NOT_SUPPORTED: 'NOT_SUPPORTED',
   NO_OTP: 'NO_OTP',
+  STORE_DAMAGED: 'STORE_DAMAGED',
+  ENTRY_DAMAGED: 'ENTRY_DAMAGED',
 } as const satisfies Record<string, string>;
 
 export const OTP_ERROR_CODES = {

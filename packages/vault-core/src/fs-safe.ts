@@ -17,11 +17,20 @@ export function ensurePrivateFile(file: string): void {
   chmodSync(file, 0o600);
 }
 
-/** A SQLite database in WAL mode whose file is created owner-only before SQLite opens it. */
-export function openPrivateDatabase(file: string): Database.Database {
+/**
+ * A SQLite database in WAL mode whose file is created owner-only before SQLite opens it. `check` sees an
+ * existing database before anything is written to it (switching to WAL rewrites its header).
+ */
+export function openPrivateDatabase(file: string, check?: (db: Database.Database) => void): Database.Database {
   ensurePrivateFile(file);
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
+  try {
+    check?.(db);
+    db.pragma('journal_mode = WAL');
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return db;
 }
 

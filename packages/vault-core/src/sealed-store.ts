@@ -3,11 +3,15 @@
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { DB_FILE } from './constants';
+import { DB_FILE, ERROR_CODES, MESSAGES, engineError } from './constants';
 import { deriveSubkey, fromHex, keyedHash, open, seal, toHex, wipe, type SigningPair } from './crypto';
 import { ensureCorestore, ensurePrivateDir, openPrivateDatabase } from './fs-safe';
 import { preparedStatements, type PreparedStatements } from './statements';
 import { createOpenedValues } from './opened-values';
+import { checkStoreDatabase, checkStoreFile, storeDamaged } from './store-check';
+
+// Every store has these; a database without them is not one of ours.
+const STORE_TABLES = ['entries', 'files', 'meta', 'keyslots'] as const;
 
 const SUBKEYS = { keyId: 1, keyText: 2, value: 3, file: 4, meta: 5, ops: 6, local: 7 } as const;
 
@@ -73,6 +77,8 @@ export class SealedStore {
   private readonly entries = new Map<string, StoredEntry>();
   private sortedLive: string[] = [];
   private readonly opened = createOpenedValues<Envelope>();
+  /** Ids (hex) of rows that do not open under the right key: damage, skipped by listings. */
+  private readonly damagedRows = new Set<string>();
   private closed = false;
 
   /**
@@ -81,10 +87,14 @@ export class SealedStore {
    */
   static open(dir: string, storeKey: Uint8Array, options: { create: boolean; marker?: boolean }): SealedStore {
     const file = path.join(dir, DB_FILE);
-    if (!existsSync(file) && !options.create) throw new Error('Store does not exist');
+    const existed = existsSync(file);
+    if (!existed && !options.create) throw new Error('Store does not exist');
+    // A store that exists is opened as it is or refused; `create` never applies to it.
+    if (existed) checkStoreFile(file);
     ensurePrivateDir(dir);
     if (options.marker !== false) ensureCorestore(dir);
-    return new SealedStore(openPrivateDatabase(file), storeKey);
+    const db = openPrivateDatabase(file, existed ? (opened) => checkStoreDatabase(opened, file, STORE_TABLES) : undefined);
+    return new SealedStore(db, storeKey);
   }
 
   /** Key slots are readable without the store key: check values and wrapped copies of it. */
@@ -92,7 +102,13 @@ export class SealedStore {
     const file = path.join(dir, DB_FILE);
     const slots = new Map<string, Buffer>();
     if (!existsSync(file)) return slots;
-    const db = new Database(file, { readonly: true, fileMustExist: true });
+    checkStoreFile(file);
+    let db: Database.Database;
+    try {
+      db = new Database(file, { readonly: true, fileMustExist: true });
+    } catch {
+      throw storeDamaged(file, 'unreadable');
+    }
     try {
       const has = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'keyslots'").get();
       if (!has) return slots;
@@ -100,6 +116,8 @@ export class SealedStore {
         slots.set(row.name, row.value);
       }
       return slots;
+    } catch {
+      throw storeDamaged(file, 'unreadable');
     } finally {
       db.close();
     }
@@ -136,7 +154,14 @@ export class SealedStore {
     const rows = this.sql('SELECT kid, k, v, dead FROM entries').all() as { kid: Buffer; k: Buffer; v: Buffer; dead: number }[];
     const live: string[] = [];
     for (const row of rows) {
-      const key = decoder.decode(open(this.keys.keyText, row.k, row.kid));
+      let key: string;
+      try {
+        key = decoder.decode(open(this.keys.keyText, row.k, row.kid));
+      } catch {
+        // The store key was proven before opening, so a key that does not open is a damaged row.
+        this.damagedRows.add(row.kid.toString('hex'));
+        continue;
+      }
       const isLive = row.dead === 0;
       this.entries.set(key, { kid: row.kid, sealed: row.v, live: isLive });
       if (isLive) live.push(key);
@@ -152,20 +177,59 @@ export class SealedStore {
     return Buffer.from(keyedHash(this.keys.keyId, key, 16));
   }
 
-  private openEnvelope(key: string, sealed: Uint8Array): Envelope {
-    return JSON.parse(decoder.decode(open(this.keys.value, sealed, key))) as Envelope;
+  private openEnvelope(key: string, entry: StoredEntry): Envelope {
+    try {
+      return JSON.parse(decoder.decode(open(this.keys.value, entry.sealed, key))) as Envelope;
+    } catch {
+      this.damagedRows.add(entry.kid.toString('hex'));
+      throw engineError(MESSAGES.ENTRY_DAMAGED, ERROR_CODES.ENTRY_DAMAGED);
+    }
   }
 
-  /** The opened envelope (frozen); opened once per write of the key while the store is open. */
+  /**
+   * The opened envelope (frozen); opened once per write of the key while the store is open. A damaged one
+   * reads as absent here, so the next write of the key (a local one or a replicated one) replaces it.
+   */
   envelope(key: string): Envelope | null {
     const entry = this.entries.get(key);
-    return entry ? this.opened.get(key, entry.sealed, () => this.openEnvelope(key, entry.sealed)) : null;
+    if (!entry) return null;
+    try {
+      return this.opened.get(key, entry.sealed, () => this.openEnvelope(key, entry));
+    } catch {
+      return null;
+    }
   }
 
+  /** The value; fails with `ENTRY_DAMAGED` when the stored row does not open. */
   get(key: string): unknown {
     const entry = this.entries.get(key);
     if (!entry || !entry.live) return null;
-    return this.opened.get(key, entry.sealed, () => this.openEnvelope(key, entry.sealed)).d ?? null;
+    return this.opened.get(key, entry.sealed, () => this.openEnvelope(key, entry)).d ?? null;
+  }
+
+  /**
+   * Values of `keys` in order, without the rows that do not open: each skipped one is named by its row id
+   * (never its key text or content) to `onDamaged`.
+   */
+  readable<T>(keys: readonly string[], read: (key: string, value: unknown) => T, onDamaged: (rowId: string) => void): T[] {
+    const out: T[] = [];
+    for (const key of keys) {
+      let value: unknown;
+      try {
+        value = this.get(key);
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== ERROR_CODES.ENTRY_DAMAGED) throw error;
+        onDamaged(this.kidOf(key).toString('hex'));
+        continue;
+      }
+      out.push(read(key, value));
+    }
+    return out;
+  }
+
+  /** Rows found damaged so far: keys that did not open at load and values that did not open when read. */
+  get damagedCount(): number {
+    return this.damagedRows.size;
   }
 
   has(key: string): boolean {
@@ -181,6 +245,7 @@ export class SealedStore {
     this.sql('INSERT OR REPLACE INTO entries (kid, k, v, dead) VALUES (?, ?, ?, ?)').run(kid, sealedKey, sealedValue, isLive ? 0 : 1);
     const wasLive = this.entries.get(key)?.live === true;
     this.entries.set(key, { kid, sealed: sealedValue, live: isLive });
+    this.damagedRows.delete(kid.toString('hex'));
     if (wasLive !== isLive) {
       const at = lowerBound(this.sortedLive, key);
       if (isLive) this.sortedLive.splice(at, 0, key);

@@ -3,7 +3,7 @@
 // (last writer wins per key by hybrid logical clock, deletes leave tombstones).
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import { ERROR_CODES, MESSAGES, engineError } from './constants';
+import { DB_FILE, ERROR_CODES, MESSAGES, engineError } from './constants';
 import {
   HEX_KEY,
   equalBytes,
@@ -20,6 +20,7 @@ import {
   wrapKey,
   type SigningPair,
 } from './crypto';
+import { storeDamaged } from './store-check';
 import { SealedStore, frameFile, storeExists, unframeFile, type Envelope } from './sealed-store';
 import { checkWireOp, signWireOp, type Heads, type WireOp } from './replication/wire-op';
 
@@ -129,7 +130,13 @@ export function vaultDir(vaultsRoot: string, vaultId: string): string {
 
 /** Whether `key` is this local vault's key (compared with its check value). */
 export function isKeyOfVault(dir: string, vaultId: string, key: Uint8Array): boolean {
-  const check = SealedStore.readKeyslots(dir).get(SLOT_CHECK);
+  let check: Buffer | undefined;
+  try {
+    check = SealedStore.readKeyslots(dir).get(SLOT_CHECK);
+  } catch {
+    // A damaged vault holds no key to compare with; it is reported when that vault is opened.
+    return false;
+  }
   return check !== undefined && equalBytes(new Uint8Array(check), vaultKeyCheck(key, vaultId));
 }
 
@@ -198,6 +205,8 @@ export class VaultStore {
     }
     const slots = SealedStore.readKeyslots(dir);
     const check = slots.get(SLOT_CHECK);
+    // Every vault store gets its check value when made: without it the store is damaged, not the key wrong.
+    if (!check) throw storeDamaged(path.join(dir, DB_FILE), 'missing key slots');
     let vaultKey: Uint8Array | null = null;
     if (check && equalBytes(new Uint8Array(check), vaultKeyCheck(key, vaultId))) {
       vaultKey = new Uint8Array(key);

@@ -10,6 +10,7 @@ import { VaultStore, isKeyOfVault, vaultDir } from '../vault-store';
 import { VAULT_ID, hexKey, invalid, isObject, rangeBound, text, vaultIdOf } from './args';
 import { requireActive, vaultChanged, vaultsRoot, type EngineContext, type PendingJoin } from './context';
 import type { HandlerTable } from './handler-types';
+import { noteDamageAtOpen, readSkippingDamaged } from './damaged-rows';
 import { closeActive } from './lifecycle';
 import { createQueue } from './scheduling';
 
@@ -92,6 +93,7 @@ export function activeVaultHandlers(ctx: EngineContext) {
       closeActive(ctx);
       state.active = opened;
       ctx.log.write('info', 'vault opened');
+      noteDamageAtOpen(ctx, opened.store, 'vault');
       ctx.replication?.vaultOpened(opened);
       return { success: true };
     } finally {
@@ -114,7 +116,11 @@ export function activeVaultHandlers(ctx: EngineContext) {
 
   return {
     activeVaultInit: (idArg: unknown, keyArg?: unknown) => opening(() => activeVaultInit(idArg, keyArg)),
-    activeVaultGetStatus: () => (state.active ? { status: true, id: state.active.id } : { status: false }),
+    activeVaultGetStatus: () => {
+      if (!state.active) return { status: false };
+      const damaged = state.active.store.damagedCount;
+      return damaged > 0 ? { status: true, id: state.active.id, damagedEntries: damaged } : { status: true, id: state.active.id };
+    },
     activeVaultClose: () => (closeActive(ctx), true),
     initListener: (arg: unknown) => {
       const id = isObject(arg) ? arg.vaultId ?? arg.id : arg;
@@ -126,7 +132,8 @@ export function activeVaultHandlers(ctx: EngineContext) {
     activeVaultAdd: (keyArg: unknown, value: unknown) => {
       const vault = requireActive(state);
       const key = text(keyArg, 'key');
-      vault.put(key, isRecordKey(key) ? mergeRecordWrite(value, vault.get(key)) : value);
+      // A damaged earlier value reads as none, so writing the key again repairs it.
+      vault.put(key, isRecordKey(key) ? mergeRecordWrite(value, vault.store.envelope(key)?.d ?? null) : value);
       vaultChanged(ctx, vault);
       return true;
     },
@@ -138,12 +145,15 @@ export function activeVaultHandlers(ctx: EngineContext) {
     activeVaultList: (prefix: unknown) => {
       const vault = requireActive(state);
       const p = typeof prefix === 'string' ? prefix : '';
-      return vault.store.keysWithPrefix(p).map((key) => projectRecord(vault.get(key)));
+      return readSkippingDamaged(ctx, vault.store, vault.store.keysWithPrefix(p), (_key, value) => projectRecord(value));
     },
     activeVaultFind: (range: unknown) => {
       const vault = requireActive(state);
       const r = isObject(range) ? range : {};
-      return vault.store.keysInRange(rangeBound(r.gte), rangeBound(r.lt)).map((key) => ({ key, value: projectRecord(vault.get(key)) }));
+      return readSkippingDamaged(ctx, vault.store, vault.store.keysInRange(rangeBound(r.gte), rangeBound(r.lt)), (key, value) => ({
+        key,
+        value: projectRecord(value),
+      }));
     },
     activeVaultAddFile: (key: unknown, bytes: unknown, name: unknown) => {
       const vault = requireActive(state);

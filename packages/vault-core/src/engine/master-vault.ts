@@ -8,6 +8,7 @@ import { vaultDir } from '../vault-store';
 import { isObject, rangeBound, text, vaultIdOf } from './args';
 import { masterDir, requireMaster, vaultsRoot, type EngineContext } from './context';
 import type { HandlerTable } from './handler-types';
+import { noteDamageAtOpen, readSkippingDamaged } from './damaged-rows';
 import { closeActive, closeAll } from './lifecycle';
 import { readMasterRecord } from './master-record';
 import { KEYS, MASTER_META, type MasterEncryption } from './store-keys';
@@ -26,9 +27,11 @@ export function openMaster(ctx: EngineContext, key: Uint8Array, proven: MasterEn
     }
     state.master = { store, key: new Uint8Array(key), personal };
     ctx.log.write('info', 'master vault opened');
+    noteDamageAtOpen(ctx, store, 'master vault');
   }
   const master = state.master;
-  const stored = master.store.get(KEYS.masterEncryption);
+  // A damaged copy reads as none and is written again from the proven record.
+  const stored = master.store.envelope(KEYS.masterEncryption)?.d ?? null;
   if (proven) {
     if (JSON.stringify(stored) !== JSON.stringify(proven)) master.store.writeEnvelope(KEYS.masterEncryption, { d: proven });
   } else if (!stored) {
@@ -80,12 +83,12 @@ export function masterVaultHandlers(ctx: EngineContext) {
     },
     vaultsList: (prefix: unknown) => {
       const m = requireMaster(state);
-      return m.store.keysWithPrefix(typeof prefix === 'string' ? prefix : '').map((key) => m.store.get(key));
+      return readSkippingDamaged(ctx, m.store, m.store.keysWithPrefix(typeof prefix === 'string' ? prefix : ''), (_key, value) => value);
     },
     vaultsFind: (range: unknown) => {
       const m = requireMaster(state);
       const r = isObject(range) ? range : {};
-      return m.store.keysInRange(rangeBound(r.gte), rangeBound(r.lt)).map((key) => ({ key, value: m.store.get(key) }));
+      return readSkippingDamaged(ctx, m.store, m.store.keysInRange(rangeBound(r.gte), rangeBound(r.lt)), (key, value) => ({ key, value }));
     },
     vaultsClose: () => serial(() => (closeAll(ctx), true)),
     closeAllInstances: () => serial(() => (closeAll(ctx), true)),

@@ -1,0 +1,153 @@
+// A damaged store or row is reported with its own code, distinct from a wrong key, and never written over.
+import Database from 'better-sqlite3';
+import { existsSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createInProcessVaultClient, type InProcessVaultClient } from './in-process';
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+const PASSWORD = 'correct horse';
+const RECORDS = ['a', 'b', 'c'].map((id) => ({ key: `record-v2/${id}`, value: { id, data: { title: `Title ${id}` } } }));
+
+let dir: string;
+let clients: InProcessVaultClient[];
+let vaultKey: string;
+
+function open(): InProcessVaultClient {
+  const client = createInProcessVaultClient({ storageDir: dir, coalesceMs: 0 });
+  clients.push(client);
+  return client;
+}
+
+const masterFile = () => path.join(dir, 'vaults', 'store.db');
+const vaultFile = () => path.join(dir, 'vault', 'v1', 'store.db');
+
+/** Runs SQL on a closed store's file, as a failing disk or a stray tool would change it. */
+function onFile(file: string, sql: (db: Database.Database) => void): void {
+  const db = new Database(file);
+  try {
+    sql(db);
+  } finally {
+    db.close();
+  }
+}
+
+function damageOneRow(column: 'k' | 'v'): void {
+  onFile(vaultFile(), (db) => {
+    const row = db.prepare("SELECT kid, length(k) AS kl, length(v) AS vl FROM entries WHERE dead = 0 AND kid IN (SELECT kid FROM entries ORDER BY kid LIMIT 2) LIMIT 1").get() as { kid: Buffer; kl: number; vl: number };
+    const length = column === 'k' ? row.kl : row.vl;
+    db.prepare(`UPDATE entries SET ${column} = ? WHERE kid = ?`).run(Buffer.alloc(length, 7), row.kid);
+  });
+}
+
+async function logIn(client: InProcessVaultClient): Promise<void> {
+  await client.initWithPassword(bytes(PASSWORD));
+}
+
+async function openVault(client: InProcessVaultClient, key = vaultKey): Promise<unknown> {
+  await logIn(client);
+  return client.activeVaultInit({ id: 'v1', encryptionKey: key });
+}
+
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'qf-damage-'));
+  clients = [];
+  const client = open();
+  const master = (await client.createMasterPassword(bytes(PASSWORD))) as { hashedPassword: string };
+  await logIn(client);
+  const wrapped = (await client.encryptVaultKeyWithHashedPassword(master.hashedPassword)) as object;
+  vaultKey = (await client.decryptVaultKey({ ...wrapped, hashedPassword: master.hashedPassword })) as string;
+  await client.activeVaultInit({ id: 'v1', encryptionKey: vaultKey });
+  for (const { key, value } of RECORDS) await client.activeVaultAdd(key, value);
+  await client.vaultsAdd('vault/v1', { id: 'v1', name: 'Personal' });
+  await client.close();
+});
+
+afterEach(async () => {
+  for (const client of clients) await client.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('damaged stores', () => {
+  type Damage = [name: string, damage: () => void, attempt: (c: InProcessVaultClient) => Promise<unknown>, code: string];
+  const table: Damage[] = [
+    ['an empty master store', () => truncateSync(masterFile(), 0), logIn, 'STORE_DAMAGED'],
+    ['a truncated master store', () => truncateSync(masterFile(), 4096), logIn, 'STORE_DAMAGED'],
+    ['a master store that is not a database', () => writeFileSync(masterFile(), Buffer.alloc(8192, 0x41)), logIn, 'STORE_DAMAGED'],
+    ['a master store that is another database', () => {
+      rmSync(masterFile());
+      onFile(masterFile(), (db) => db.exec('CREATE TABLE other (x)'));
+    }, logIn, 'STORE_DAMAGED'],
+    ['an empty vault file', () => truncateSync(vaultFile(), 0), (c) => openVault(c), 'STORE_DAMAGED'],
+    ['a truncated vault file', () => truncateSync(vaultFile(), 4096), (c) => openVault(c), 'STORE_DAMAGED'],
+    ['deleted key slots', () => onFile(vaultFile(), (db) => db.exec('DELETE FROM keyslots')), (c) => openVault(c), 'STORE_DAMAGED'],
+    // The other side of the line: a whole store is fine, only the key is not its key.
+    ['a wrong vault key', () => undefined, (c) => openVault(c, 'ab'.repeat(32)), 'INVALID_VAULT_KEY'],
+  ];
+  const damages = table.map(([name, damage, attempt, code]): Damage => [`${name} (${code})`, damage, attempt, code]);
+
+  it.each(damages)('%s is refused and the file is left as it was', async (_name, damage, attempt, code) => {
+    damage();
+    const before = { master: readFileSync(masterFile()), vault: readFileSync(vaultFile()) };
+    const client = open();
+    await expect(attempt(client)).rejects.toMatchObject({ code });
+    await client.close();
+    expect(readFileSync(masterFile()).equals(before.master)).toBe(true);
+    expect(readFileSync(vaultFile()).equals(before.vault)).toBe(true);
+  });
+
+  it('names the store and the damage in its message, never a library text', async () => {
+    truncateSync(masterFile(), 0);
+    await expect(logIn(open())).rejects.toThrow('Store damaged: vaults/store.db (empty)');
+  });
+
+  it('still makes a removed master store anew at log-in (only an existing one is never replaced)', async () => {
+    rmSync(path.join(dir, 'vaults'), { recursive: true });
+    const client = open();
+    await logIn(client);
+    expect(existsSync(masterFile())).toBe(true);
+  });
+});
+
+describe('damaged rows', () => {
+  it('a row whose key does not open leaves the vault open and the other records listed', async () => {
+    damageOneRow('k');
+    const client = open();
+    await openVault(client);
+    const listed = (await client.activeVaultList('record-v2/')) as unknown[];
+    expect(listed).toHaveLength(RECORDS.length - 1);
+    expect(await client.activeVaultGetStatus()).toEqual({ status: true, id: 'v1', damagedEntries: 1 });
+  });
+
+  it('a row whose value does not open is skipped by listings, refused with its own code, and repaired by a write', async () => {
+    damageOneRow('v');
+    const client = open();
+    await openVault(client);
+    const listed = (await client.activeVaultList('record-v2/')) as { id: string }[];
+    expect(listed).toHaveLength(RECORDS.length - 1);
+    const found = (await client.activeVaultFind({ gte: 'record-v2/', lt: 'record-v2/~' })) as unknown[];
+    expect(found).toHaveLength(RECORDS.length - 1);
+    expect(await client.activeVaultGetStatus()).toMatchObject({ damagedEntries: 1 });
+
+    const damaged = RECORDS.find((r) => !listed.some((l) => l.id === r.value.id))!;
+    await expect(client.activeVaultGet(damaged.key)).rejects.toMatchObject({ code: 'ENTRY_DAMAGED' });
+    await client.activeVaultAdd(damaged.key, damaged.value);
+    expect(await client.activeVaultGet(damaged.key)).toMatchObject({ id: damaged.value.id });
+    expect(await client.activeVaultList('record-v2/')).toHaveLength(RECORDS.length);
+    expect(await client.activeVaultGetStatus()).toEqual({ status: true, id: 'v1' });
+  });
+
+  it('damaged rows of the master store: log-in writes its own record again, listings skip the rest', async () => {
+    onFile(masterFile(), (db) => {
+      for (const row of db.prepare('SELECT kid, length(v) AS vl FROM entries').all() as { kid: Buffer; vl: number }[]) {
+        db.prepare('UPDATE entries SET v = ? WHERE kid = ?').run(Buffer.alloc(row.vl, 9), row.kid);
+      }
+    });
+    const client = open();
+    await logIn(client);
+    expect(await client.vaultsGet('masterEncryption')).toMatchObject({ hashedPassword: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(await client.vaultsList('vault/')).toEqual([]);
+    await expect(client.vaultsGet('vault/v1')).rejects.toMatchObject({ code: 'ENTRY_DAMAGED' });
+  });
+});
