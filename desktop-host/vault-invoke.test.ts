@@ -39,6 +39,19 @@ describe('vault:invoke', () => {
     await expect(handler({ method: 'encryptionGet', args: ['masterPassword'] })).resolves.toEqual({ ok: true, data: 'value' });
   });
 
+  it('refuses arguments nested deeper than the engine allows before walking them, with their own code', async () => {
+    const activeVaultAdd = vi.fn(async () => true);
+    const handler = createVaultInvokeHandler({ getExitError: () => null, getClient: () => client({ activeVaultAdd }) });
+    let deep: unknown = 'leaf';
+    for (let i = 0; i < 5_000; i++) deep = { next: deep };
+    await expect(handler({ method: 'activeVaultAdd', args: ['record-v2/x', deep] })).resolves.toMatchObject({
+      ok: false,
+      code: 'ARGUMENT_TOO_DEEP',
+      error: expect.stringMatching(/deeper than 64 levels/),
+    });
+    expect(activeVaultAdd).not.toHaveBeenCalled();
+  });
+
   it('refuses a listed name the client lacks', async () => {
     const handler = createVaultInvokeHandler({ getExitError: () => null, getClient: () => client({}) });
     await expect(handler({ method: 'vaultsList' })).rejects.toThrow('Unknown vault method: vaultsList');

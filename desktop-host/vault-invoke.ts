@@ -1,4 +1,5 @@
 // `vault:invoke`: the one road from the page to the vault engine, behind the method allowlist.
+import { checkArgumentDepth } from 'quenfold-lib-vault-core/limits';
 import { RESERVED_KEY_MESSAGE, isReservedKey } from '../native-messaging/contract';
 import { createByteCodec } from '../src/utils/serialized-bytes';
 import { assertVaultMethod } from '../src/utils/vault-methods';
@@ -52,6 +53,12 @@ export function createVaultInvokeHandler(source: VaultInvokeSource): (payload: u
 
     const rawArgs = request.args === undefined || request.args === null ? [] : request.args;
     if (!Array.isArray(rawArgs)) throw new Error('Vault call arguments must be a list');
+    // Bounded before anything walks them: a deep value would otherwise end in a stack overflow.
+    try {
+      checkArgumentDepth(rawArgs);
+    } catch (error) {
+      return failure(error);
+    }
     const args = rawArgs.map(codec.fromSerializableArg);
     // The extension bridge's identity and pairing entries belong to the main process alone.
     if (KEY_METHODS.has(method) && isReservedKey(args[0])) return { ok: false, error: RESERVED_KEY_MESSAGE, code: 'INVALID_ARGUMENT' };

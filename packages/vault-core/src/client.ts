@@ -2,6 +2,7 @@
 import { EventEmitter } from 'node:events';
 import type { Duplex } from 'node:stream';
 import { ERROR_CODES, EVENTS, MESSAGES, TIMINGS, engineError } from './constants';
+import { checkArgumentDepth } from './limits';
 import { ENGINE_METHODS, SLOW_METHODS, type EngineApi, type EngineMethod } from './contract';
 import { PING_METHOD, encodeFrame, readFrames, type WireMessage } from './wire';
 
@@ -84,6 +85,12 @@ export class BrimselVaultClient extends EventEmitter {
 
   call(method: string, args: unknown[], timeoutMs = this.watchdogFor(method)): Promise<unknown> {
     if (this.closed) return Promise.reject(engineError(MESSAGES.WORKLET_EXITED, ERROR_CODES.WORKLET_EXITED));
+    try {
+      // Refused here with its own code; encoding a deeper value would overflow the stack.
+      checkArgumentDepth(args);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
     const id = this.nextId++;
     const frame = encodeFrame({ id, method, args });
     return new Promise((resolve, reject) => {

@@ -6,6 +6,7 @@ import type { EngineEmit } from './contract';
 import { PRODUCTION_KDF, loadSodium, type KdfConfig } from './crypto';
 import * as extras from './extras';
 import { createFileLog, type EngineLog } from './file-log';
+import { checkArgumentDepth } from './limits';
 import type { ReplicationOptions } from './replication/replicator';
 import { activeVaultHandlers } from './engine/active-vault';
 import { blindMirrorHandlers } from './engine/blind-mirrors';
@@ -89,6 +90,7 @@ export async function createVaultEngine(options: VaultEngineOptions): Promise<Va
       const handler = typeof method === 'string' ? handlers.get(method) : undefined;
       if (!handler) throw engineError(`Unknown vault method: ${String(method)}`, ERROR_CODES.UNKNOWN_METHOD);
       try {
+        checkArgumentDepth(args);
         return (await handler(...args)) ?? null;
       } catch (error) {
         const code = (error as { code?: unknown }).code;

@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import { ERROR_CODES, MESSAGES, engineError } from './constants';
 import { PRODUCTION_KDF, testExportLimits, testKdf, type KdfConfig } from './crypto';
 import { createVaultEngine, type VaultEngine, type VaultEngineOptions } from './engine';
+import { checkArgumentDepth } from './limits';
 import { ENGINE_METHODS, type EngineApi, type EngineMethod } from './contract';
 
 export interface InProcessVaultClientOptions {
@@ -53,6 +54,8 @@ export function createInProcessVaultClient(options: InProcessVaultClientOptions)
     methods[method] = async (...args: unknown[]) => {
       if (closed) throw engineError(MESSAGES.WORKLET_EXITED, ERROR_CODES.WORKLET_EXITED);
       const engine = await engineReady;
+      // Bounded before the copy, as the pipe client's callers bound it before encoding.
+      checkArgumentDepth(args);
       const result = await engine.call(method, structuredClone(args));
       return structuredClone(result);
     };

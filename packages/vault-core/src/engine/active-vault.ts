@@ -7,6 +7,7 @@ import { RECORD_PREFIXES, isRecordKey, mergeRecordWrite, projectRecord } from '.
 import { storeExists } from '../sealed-store';
 import { finishJoin, importPace, openJoinedVault } from '../join-import';
 import { VaultStore, isKeyOfVault, vaultDir } from '../vault-store';
+import { boundedKey, checkFileSize, checkValueSize } from '../limits';
 import { VAULT_ID, hexKey, invalid, isObject, rangeBound, text, vaultIdOf } from './args';
 import { requireActive, vaultChanged, vaultsRoot, type EngineContext, type PendingJoin } from './context';
 import type { HandlerTable } from './handler-types';
@@ -131,7 +132,8 @@ export function activeVaultHandlers(ctx: EngineContext) {
     activeVaultGet: (key: unknown) => projectRecord(requireActive(state).get(text(key, 'key'))),
     activeVaultAdd: (keyArg: unknown, value: unknown) => {
       const vault = requireActive(state);
-      const key = text(keyArg, 'key');
+      const key = boundedKey(text(keyArg, 'key'));
+      checkValueSize('vault', value);
       // A damaged earlier value reads as none, so writing the key again repairs it.
       vault.put(key, isRecordKey(key) ? mergeRecordWrite(value, vault.store.envelope(key)?.d ?? null) : value);
       vaultChanged(ctx, vault);
@@ -159,7 +161,8 @@ export function activeVaultHandlers(ctx: EngineContext) {
       const vault = requireActive(state);
       const data = bytes instanceof Uint8Array ? bytes : typeof bytes === 'string' ? new Uint8Array(Buffer.from(bytes, 'base64')) : null;
       if (!data) throw invalid('File data must be bytes');
-      vault.putFile(text(key, 'key'), data, typeof name === 'string' ? name : '');
+      checkFileSize(data);
+      vault.putFile(boundedKey(text(key, 'key')), data, typeof name === 'string' ? name : '');
       vaultChanged(ctx, vault);
       return true;
     },

@@ -1,5 +1,6 @@
 // The encryption store's methods (readable before log-in), the storage root and the process-level calls.
 import type { LogOptions } from '../file-log';
+import { boundedKey, checkValueSize } from '../limits';
 import { invalid, isObject, text } from './args';
 import { encryptionStore, setRoot, type EngineContext } from './context';
 import type { HandlerTable } from './handler-types';
@@ -32,7 +33,8 @@ export function encryptionHandlers(ctx: EngineContext) {
       return encryptionStore(state).get(k);
     },
     encryptionAdd: (key: unknown, value: unknown) => {
-      const k = text(key, 'key');
+      const k = boundedKey(text(key, 'key'));
+      checkValueSize('encryption', value);
       // The log-in record is the engine's own; writing it from outside would replace the master password.
       if (k === KEYS.masterPassword) throw invalid('This key is reserved');
       encryptionStore(state).put(k, value);

@@ -5,6 +5,7 @@ import { CORESTORE_FILE, ERROR_CODES, MESSAGES, engineError } from '../constants
 import { equalBytes, newSigningPair } from '../crypto';
 import { SealedStore } from '../sealed-store';
 import { vaultDir } from '../vault-store';
+import { boundedKey, checkValueSize } from '../limits';
 import { isObject, rangeBound, text, vaultIdOf } from './args';
 import { masterDir, requireMaster, vaultsRoot, type EngineContext } from './context';
 import type { HandlerTable } from './handler-types';
@@ -68,7 +69,9 @@ export function masterVaultHandlers(ctx: EngineContext) {
     vaultsGetStatus: () => ({ status: state.master !== null }),
     vaultsGet: (key: unknown) => requireMaster(state).store.get(text(key, 'key')),
     vaultsAdd: (key: unknown, value: unknown) => {
-      requireMaster(state).store.writeEnvelope(text(key, 'key'), { d: value ?? null });
+      const k = boundedKey(text(key, 'key'));
+      checkValueSize('master', value);
+      requireMaster(state).store.writeEnvelope(k, { d: value ?? null });
       masterEvents.schedule();
       return true;
     },
