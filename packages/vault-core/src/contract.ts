@@ -37,6 +37,7 @@ export const ERROR_CODES = {
   NO_OTP: 'NO_OTP',
   STORE_DAMAGED: 'STORE_DAMAGED',
   ENTRY_DAMAGED: 'ENTRY_DAMAGED',
+  WRITE_FAILED: 'WRITE_FAILED',
 } as const satisfies Record<string, string>;
 
 export const OTP_ERROR_CODES = {

@@ -6,6 +6,7 @@ import type { EngineEmit } from './contract';
 import { PRODUCTION_KDF, loadSodium, type KdfConfig } from './crypto';
 import * as extras from './extras';
 import { createFileLog, type EngineLog } from './file-log';
+import { commitsSettled } from './group-commit';
 import { checkArgumentDepth } from './limits';
 import type { ReplicationOptions } from './replication/replicator';
 import { activeVaultHandlers } from './engine/active-vault';
@@ -91,7 +92,10 @@ export async function createVaultEngine(options: VaultEngineOptions): Promise<Va
       if (!handler) throw engineError(`Unknown vault method: ${String(method)}`, ERROR_CODES.UNKNOWN_METHOD);
       try {
         checkArgumentDepth(args);
-        return (await handler(...args)) ?? null;
+        const result = (await handler(...args)) ?? null;
+        // Answered only once its writes are on disk.
+        await commitsSettled();
+        return result;
       } catch (error) {
         const code = (error as { code?: unknown }).code;
         ctx.log.write('debug', 'call failed', method, typeof code === 'string' ? code : 'no-code');

@@ -27,6 +27,8 @@ export function openPrivateDatabase(file: string, check?: (db: Database.Database
   try {
     check?.(db);
     db.pragma('journal_mode = WAL');
+    // Synced at every commit (the WAL default of this build is NORMAL, which can lose acknowledged writes).
+    db.pragma('synchronous = FULL');
   } catch (error) {
     db.close();
     throw error;

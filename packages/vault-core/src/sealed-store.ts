@@ -9,6 +9,7 @@ import { ensureCorestore, ensurePrivateDir, openPrivateDatabase } from './fs-saf
 import { preparedStatements, type PreparedStatements } from './statements';
 import { createOpenedValues } from './opened-values';
 import { checkStoreDatabase, checkStoreFile, storeDamaged } from './store-check';
+import { commitNow, commitPolicy, joinGroup, type GroupMember } from './group-commit';
 
 // Every store has these; a database without them is not one of ours.
 const STORE_TABLES = ['entries', 'files', 'meta', 'keyslots'] as const;
@@ -69,7 +70,7 @@ export function storeExists(dir: string): boolean {
   return existsSync(path.join(dir, DB_FILE));
 }
 
-export class SealedStore {
+export class SealedStore implements GroupMember {
   readonly db: Database.Database;
   /** Prepared once per connection. */
   readonly sql: PreparedStatements;
@@ -124,13 +125,15 @@ export class SealedStore {
   }
 
   putKeyslot(name: string, value: Uint8Array): void {
+    joinGroup(this);
     this.sql('INSERT OR REPLACE INTO keyslots (name, value) VALUES (?, ?)').run(name, Buffer.from(value));
   }
 
   private constructor(db: Database.Database, storeKey: Uint8Array) {
     this.db = db;
     this.sql = preparedStatements(db);
-    db.pragma('synchronous = NORMAL');
+    // Synced at every commit: an acknowledged write survives a power loss.
+    db.pragma(`synchronous = ${commitPolicy().synchronous}`);
     db.exec(`
       CREATE TABLE IF NOT EXISTS entries (kid BLOB PRIMARY KEY, k BLOB NOT NULL, v BLOB NOT NULL, dead INTEGER NOT NULL DEFAULT 0) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS files (kid BLOB PRIMARY KEY, k BLOB NOT NULL, v BLOB NOT NULL) WITHOUT ROWID;
@@ -238,6 +241,7 @@ export class SealedStore {
 
   /** Writes an envelope; a missing `d` marks the key deleted. Call inside a transaction for multi-key writes. */
   writeEnvelope(key: string, env: Envelope): void {
+    joinGroup(this);
     const kid = this.entries.get(key)?.kid ?? this.kidOf(key);
     const sealedKey = Buffer.from(seal(this.keys.keyText, key, kid));
     const sealedValue = Buffer.from(seal(this.keys.value, JSON.stringify(env), key));
@@ -255,6 +259,7 @@ export class SealedStore {
 
   /** Hard delete (master store only; vault stores keep tombstones). */
   erase(key: string): void {
+    joinGroup(this);
     const entry = this.entries.get(key);
     if (!entry) return;
     this.sql('DELETE FROM entries WHERE kid = ?').run(entry.kid);
@@ -282,6 +287,7 @@ export class SealedStore {
   }
 
   putFile(key: string, bytes: Uint8Array, name: string): void {
+    joinGroup(this);
     const kid = this.kidOf(key);
     const frame = frameFile(name, bytes);
     const sealedKey = Buffer.from(seal(this.keys.keyText, key, kid));
@@ -297,11 +303,13 @@ export class SealedStore {
   }
 
   removeFile(key: string): boolean {
+    joinGroup(this);
     return this.sql('DELETE FROM files WHERE kid = ?').run(this.kidOf(key)).changes > 0;
   }
 
   /** Private engine data beside the key/value namespace, sealed with the name as associated data. */
   putMeta(name: string, value: unknown): void {
+    joinGroup(this);
     const sealed = Buffer.from(seal(this.keys.meta, JSON.stringify(value), name));
     this.sql('INSERT OR REPLACE INTO meta (name, value) VALUES (?, ?)').run(name, sealed);
   }
@@ -321,13 +329,23 @@ export class SealedStore {
     return stored ? { publicKey: fromHex(stored.publicKey)!, secretKey: fromHex(stored.secretKey)! } : null;
   }
 
+  /** All of `fn` or none of it; inside the store's group transaction, as a savepoint. */
   transaction<T>(fn: () => T): T {
+    joinGroup(this);
     return this.db.transaction(fn)();
+  }
+
+  reloadAfterRollback(): void {
+    this.entries.clear();
+    this.opened.clear();
+    this.damagedRows.clear();
+    this.load();
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    commitNow(this);
     this.db.close();
     for (const key of Object.values(this.keys)) wipe(key);
     this.entries.clear();
