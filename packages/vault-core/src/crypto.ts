@@ -2,15 +2,19 @@
 // Node's crypto for random bytes and signature checks.
 import sodiumModule from 'libsodium-wrappers-sumo';
 import argon2 from 'argon2';
-import { timingSafeEqual } from 'node:crypto';
+import { randomFillSync, timingSafeEqual } from 'node:crypto';
 import { ERROR_CODES, KDF_COST, MESSAGES, engineError, type Bounds, type KdfParams } from './constants';
 import { createNativeEd25519Verifier, nativeRandomBytes } from './native-crypto';
+import { clearSodiumBlocksOnFree, type SodiumModuleHeap } from './sodium-memory';
 
 export type Sodium = typeof sodiumModule;
 let ready: Promise<Sodium> | null = null;
 
 export function loadSodium(): Promise<Sodium> {
-  ready ??= sodiumModule.ready.then(() => sodiumModule);
+  ready ??= sodiumModule.ready.then(() => {
+    clearSodiumBlocksOnFree((sodiumModule as unknown as { libsodium: SodiumModuleHeap }).libsodium);
+    return sodiumModule;
+  });
   return ready;
 }
 
@@ -24,6 +28,25 @@ export const SALT_BYTES = 16;
 
 export const randomBytes: (length: number) => Uint8Array = nativeRandomBytes;
 
+/**
+ * Bytes for key material, held outside the collected heap: the collector moves small typed arrays (leaving
+ * copies of their bytes behind that no wipe reaches), never the store of an ArrayBuffer.
+ */
+export function secretBytes(length: number): Uint8Array {
+  return new Uint8Array(new ArrayBuffer(length));
+}
+
+export function secretCopy(bytes: Uint8Array): Uint8Array {
+  const out = secretBytes(bytes.length);
+  out.set(bytes);
+  return out;
+}
+
+/** A new random key, held as `secretBytes`. */
+export function randomSecret(length: number): Uint8Array {
+  return randomFillSync(secretBytes(length));
+}
+
 /** A 32-byte key (public key, topic) as `toHex` writes it. */
 export const HEX_KEY = /^[0-9a-f]{64}$/;
 
@@ -33,8 +56,10 @@ export function toHex(bytes: Uint8Array): string {
 
 export function fromHex(text: unknown, expectedLength?: number): Uint8Array | null {
   if (typeof text !== 'string' || text.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(text)) return null;
-  const bytes = new Uint8Array(Buffer.from(text, 'hex'));
-  if (expectedLength !== undefined && bytes.length !== expectedLength) return null;
+  if (expectedLength !== undefined && text.length !== expectedLength * 2) return null;
+  // Decoded straight into memory of its own: `Buffer.from` would leave a copy of key bytes in the shared pool.
+  const bytes = secretBytes(text.length / 2);
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).write(text, 'hex');
   return bytes;
 }
 
@@ -89,8 +114,10 @@ export function unwrapKey(wrapped: { ciphertext?: unknown; nonce?: unknown }, wr
   const nonce = fromHex(wrapped.nonce, s.crypto_secretbox_NONCEBYTES);
   if (!ciphertext || !nonce || wrappingKey.length !== s.crypto_secretbox_KEYBYTES) return null;
   try {
-    const key = s.crypto_secretbox_open_easy(ciphertext, nonce, wrappingKey);
-    return key.length === KEY_BYTES ? key : null;
+    const opened = s.crypto_secretbox_open_easy(ciphertext, nonce, wrappingKey);
+    const key = opened.length === KEY_BYTES ? secretCopy(opened) : null;
+    wipe(opened);
+    return key;
   } catch {
     return null;
   }

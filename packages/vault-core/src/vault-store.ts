@@ -12,6 +12,7 @@ import {
   newSigningPair,
   open,
   seal,
+  secretCopy,
   signDetached,
   toHex,
   unwrapKey,
@@ -199,7 +200,7 @@ export class VaultStore {
         }
       });
       const vault = new VaultStore(vaultId, store, now, !join, vaultKey);
-      vault.vaultKey = new Uint8Array(vaultKey);
+      vault.vaultKey = secretCopy(vaultKey);
       if (join) vault.importOps(join.ops);
       return vault;
     }
@@ -209,7 +210,7 @@ export class VaultStore {
     if (!check) throw storeDamaged(path.join(dir, DB_FILE), 'missing key slots');
     let vaultKey: Uint8Array | null = null;
     if (check && equalBytes(new Uint8Array(check), vaultKeyCheck(key, vaultId))) {
-      vaultKey = new Uint8Array(key);
+      vaultKey = secretCopy(key);
     } else if (masterKey && equalBytes(key, masterKey)) {
       const slot = slots.get(SLOT_MASTER);
       const unwrapped = slot ? unwrapKey(unpackWrapped(slot), masterKey) : null;

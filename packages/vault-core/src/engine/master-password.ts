@@ -1,6 +1,6 @@
 // The master password: creating it, logging in with it (or with what it derives), changing it, and lock-out.
 import { ERROR_CODES, MESSAGES, engineError } from '../constants';
-import { KEY_BYTES, SALT_BYTES, derivePasswordKey, equalBytes, fromHex, randomBytes, toHex, unwrapKey, wipe, wrapKey } from '../crypto';
+import { KEY_BYTES, SALT_BYTES, derivePasswordKey, equalBytes, fromHex, randomBytes, randomSecret, toHex, unwrapKey, wipe, wrapKey } from '../crypto';
 import { dirHasEntries } from '../fs-safe';
 import { SealedStore, storeExists } from '../sealed-store';
 import { isObject, passwordBytes } from './args';
@@ -29,7 +29,7 @@ export function masterPasswordHandlers(ctx: EngineContext) {
         if (dirHasEntries(masterDir(state))) throw engineError(MESSAGES.ORPHANED_MASTER_STORE, ERROR_CODES.ORPHANED_MASTER_STORE);
         const salt = randomBytes(SALT_BYTES);
         const hashed = await derivePasswordKey(password, salt, kdf.params);
-        const masterKey = randomBytes(KEY_BYTES);
+        const masterKey = randomSecret(KEY_BYTES);
         try {
           const wrapped = wrapKey(masterKey, hashed);
           const record: MasterRecord = { ...wrapped, salt: toHex(salt), kdf: { ...kdf.params } };

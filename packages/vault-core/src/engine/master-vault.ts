@@ -2,7 +2,7 @@
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { CORESTORE_FILE, ERROR_CODES, MESSAGES, engineError } from '../constants';
-import { equalBytes, newSigningPair } from '../crypto';
+import { equalBytes, newSigningPair, secretCopy } from '../crypto';
 import { SealedStore } from '../sealed-store';
 import { vaultDir } from '../vault-store';
 import { boundedKey, checkValueSize } from '../limits';
@@ -26,7 +26,7 @@ export function openMaster(ctx: EngineContext, key: Uint8Array, proven: MasterEn
       personal = newSigningPair();
       store.putSigningPair(MASTER_META.personal, personal);
     }
-    state.master = { store, key: new Uint8Array(key), personal };
+    state.master = { store, key: secretCopy(key), personal };
     ctx.log.write('info', 'master vault opened');
     noteDamageAtOpen(ctx, store, 'master vault');
   }

@@ -1,7 +1,7 @@
 // Keys of password-protected vaults: the page derives a hash from a vault password and wraps or unwraps vault keys
 // with it. Each of these checks a password, so each stands under the lock-out.
 import { ERROR_CODES } from '../constants';
-import { KEY_BYTES, SALT_BYTES, derivePasswordKey, fromHex, randomBytes, toHex, unwrapKey, wipe, wrapKey } from '../crypto';
+import { KEY_BYTES, SALT_BYTES, derivePasswordKey, fromHex, randomBytes, randomSecret, secretCopy, toHex, unwrapKey, wipe, wrapKey } from '../crypto';
 import { hexKey, invalid, isObject, passwordBytes } from './args';
 import type { EngineContext } from './context';
 import type { HandlerTable } from './handler-types';
@@ -47,7 +47,7 @@ export function vaultKeyHandlers(ctx: EngineContext) {
   function encryptVaultKeyWithHashedPassword(arg: unknown) {
     const hashed = hashedKeyOf(arg);
     // With a vault open its own key is wrapped (a new password for it); otherwise a fresh key for a new vault.
-    const key = state.active?.vaultKey ? new Uint8Array(state.active.vaultKey) : randomBytes(KEY_BYTES);
+    const key = state.active?.vaultKey ? secretCopy(state.active.vaultKey) : randomSecret(KEY_BYTES);
     try {
       return wrapKey(key, hashed);
     } finally {

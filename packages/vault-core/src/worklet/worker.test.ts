@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, readdirSync, rmSync, statSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -39,6 +39,34 @@ function startWorker(script = getWorkletScriptPath('module'), extraEnv: NodeJS.P
   const worker: Worker = { child, client: new BrimselVaultClient({ process: child }, root, { debug: false }), stdout: () => out, exited };
   workers.push(worker);
   return worker;
+}
+
+/** How often each needle occurs in the process's writable memory, read through /proc/<pid>/mem. */
+function scanMemory(pid: number, needles: Record<string, Buffer>): Record<string, number> {
+  const counts = Object.fromEntries(Object.keys(needles).map((name) => [name, 0]));
+  const fd = openSync(`/proc/${pid}/mem`, 'r');
+  try {
+    for (const line of readFileSync(`/proc/${pid}/maps`, 'utf8').trim().split('\n')) {
+      const [range, perms] = line.split(/\s+/);
+      if (!perms?.startsWith('rw')) continue;
+      const [start, end] = range!.split('-').map((hex) => BigInt(`0x${hex}`));
+      const length = Number(end! - start!);
+      // Reserved address space (the collected heap's, the module's) is mapped but mostly never touched.
+      if (length > 1 << 30) continue;
+      const region = Buffer.alloc(length);
+      try {
+        readSync(fd, region, 0, length, start!);
+      } catch {
+        continue;
+      }
+      for (const [name, needle] of Object.entries(needles)) {
+        for (let at = region.indexOf(needle); at >= 0; at = region.indexOf(needle, at + 1)) counts[name]! += 1;
+      }
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return counts;
 }
 
 async function stop(worker: Worker): Promise<void> {
@@ -189,6 +217,24 @@ describe('engine worker', { timeout: 30_000 }, () => {
     expect(await second.client.getMasterPasswordStatus()).toMatchObject({ isLocked: true });
     await expect(guess(second.client, 'Master#Pass')).rejects.toMatchObject({ code: 'LOCKED_OUT' });
     await expect(second.client.initWithPassword(bytes('Master#Pass'))).rejects.toMatchObject({ code: 'LOCKED_OUT' });
+  });
+
+  it('holds no copy of the master key or the open vault key in its memory after lock', async () => {
+    const worker = startWorker(undefined, { QUENFOLD_REPLICATION: 'off' });
+    const { client } = worker;
+    const master = (await client.createMasterPassword(bytes('Master#Pass'))) as { hashedPassword: string };
+    await client.initWithPassword(bytes('Master#Pass'));
+    const masterKey = Buffer.from((await client.decryptVaultKey(master)) as string, 'hex');
+    const pair = (await client.encryptVaultKeyWithHashedPassword(master.hashedPassword)) as object;
+    const vaultKeyHex = (await client.decryptVaultKey({ ...pair, hashedPassword: master.hashedPassword })) as string;
+    await client.activeVaultInit({ id: 'v1', encryptionKey: vaultKeyHex });
+    for (let i = 0; i < 20; i++) await client.activeVaultAdd(`record-v2/r${i}`, { id: `r${i}`, data: { title: `Title ${i}` } });
+    await client.activeVaultList('record-v2/');
+    await client.vaultsClose();
+    expect(await client.vaultsGetStatus()).toEqual({ status: false });
+
+    const found = scanMemory(worker.child.pid!, { masterKey, vaultKey: Buffer.from(vaultKeyHex, 'hex') });
+    expect(found).toEqual({ masterKey: 0, vaultKey: 0 });
   });
 
   it('queues calls made before the hello and carries byte results', async () => {
