@@ -50,8 +50,9 @@ function scheduleFlush(): void {
   });
   promise.catch(() => undefined);
   flushing = { promise, resolve, reject };
-  // After the calls already read from the pipe (and their microtasks) have written.
-  setImmediate(flush);
+  // After the calls already read from the pipe in this turn have written (the pipe reader runs every complete
+  // frame of a chunk at once). A microtask, not a timer: it also runs under a test suite's fake clock.
+  queueMicrotask(flush);
 }
 
 function flush(): void {
