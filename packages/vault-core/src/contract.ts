@@ -66,6 +66,15 @@ export const KEEPASS_ARGON2_ERROR_CODES = {
   COST_TOO_HIGH: 'ARGON2_COST_TOO_HIGH',
 } as const satisfies Record<string, string>;
 
+/** Refusals of input beyond the engine's size bounds (`limits.ts`). */
+export const LIMIT_ERROR_CODES = {
+  KEY_EMPTY: 'KEY_EMPTY',
+  KEY_TOO_LONG: 'KEY_TOO_LONG',
+  VALUE_TOO_LARGE: 'VALUE_TOO_LARGE',
+  FILE_TOO_LARGE: 'FILE_TOO_LARGE',
+  ARGUMENT_TOO_DEEP: 'ARGUMENT_TOO_DEEP',
+} as const satisfies Record<string, string>;
+
 export const FAVICON_NOT_FOUND = { message: 'favicon not found', code: 'FAVICON_NOT_FOUND' } as const;
 
 type ValueOf<T> = T[keyof T];
@@ -76,6 +85,7 @@ export type EngineErrorCode =
   | ValueOf<typeof EXPORT_ERROR_CODES>
   | ValueOf<typeof BITWARDEN_ERROR_CODES>
   | ValueOf<typeof KEEPASS_ARGON2_ERROR_CODES>
+  | ValueOf<typeof LIMIT_ERROR_CODES>
   | typeof FAVICON_NOT_FOUND.code;
 
 // ---- events -----------------------------------------------------------------------------------
@@ -164,7 +174,8 @@ export interface StatusAnswer {
   status: boolean;
 }
 
-export type ActiveVaultStatus = { status: true; id: string } | { status: false };
+/** `damagedEntries`: rows of the open vault that do not open (skipped by listings), when there are any. */
+export type ActiveVaultStatus = { status: true; id: string; damagedEntries?: number } | { status: false };
 
 /** The master password record the page keeps: the wrapped master key, its salt and cost, and the password hash. */
 export interface MasterEncryption {

@@ -70,10 +70,10 @@ describe('durable writes', () => {
   it('answers 1,000 concurrent engine writes only once all of them are on disk', async () => {
     const client = createInProcessVaultClient({ storageDir: dir, coalesceMs: 0 });
     try {
-      const master = (await client.createMasterPassword(Buffer.from('pw'))) as { hashedPassword: string };
+      const master = await client.createMasterPassword(Buffer.from('pw'));
       await client.initWithPassword(Buffer.from('pw'));
-      const wrapped = (await client.encryptVaultKeyWithHashedPassword(master.hashedPassword)) as object;
-      await client.activeVaultInit({ id: 'v1', encryptionKey: await client.decryptVaultKey({ ...wrapped, hashedPassword: master.hashedPassword }) });
+      const wrapped = await client.encryptVaultKeyWithHashedPassword(master.hashedPassword);
+      await client.activeVaultInit({ id: 'v1', encryptionKey: (await client.decryptVaultKey({ ...wrapped, hashedPassword: master.hashedPassword }))! });
       const file = path.join(dir, 'vault', 'v1', 'store.db');
       const seen: number[] = [];
       const writes = Array.from({ length: 1_000 }, (_, i) =>

@@ -14,10 +14,10 @@ let client: InProcessVaultClient;
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'qf-limits-'));
   client = createInProcessVaultClient({ storageDir: dir, coalesceMs: 0 });
-  const master = (await client.createMasterPassword(bytes('pw'))) as { hashedPassword: string };
+  const master = await client.createMasterPassword(bytes('pw'));
   await client.initWithPassword(bytes('pw'));
-  const wrapped = (await client.encryptVaultKeyWithHashedPassword(master.hashedPassword)) as object;
-  await client.activeVaultInit({ id: 'v1', encryptionKey: await client.decryptVaultKey({ ...wrapped, hashedPassword: master.hashedPassword }) });
+  const wrapped = await client.encryptVaultKeyWithHashedPassword(master.hashedPassword);
+  await client.activeVaultInit({ id: 'v1', encryptionKey: (await client.decryptVaultKey({ ...wrapped, hashedPassword: master.hashedPassword }))! });
 });
 
 afterAll(async () => {

@@ -1,6 +1,7 @@
 // Size bounds of what callers hand the engine, each with its config; every refusal has its own code and names
 // the bound it met.
 import { type Bounds, engineError } from './constants';
+import { LIMIT_ERROR_CODES as LIMIT_CODES } from './contract';
 
 const MiB = 1024 * 1024;
 
@@ -19,14 +20,6 @@ export const ENGINE_LIMITS = {
   argumentDepth: { min: 8, max: 256, default: 64 },
 } as const satisfies Record<string, Bounds>;
 
-export const LIMIT_CODES = {
-  keyEmpty: 'KEY_EMPTY',
-  keyTooLong: 'KEY_TOO_LONG',
-  valueTooLarge: 'VALUE_TOO_LARGE',
-  fileTooLarge: 'FILE_TOO_LARGE',
-  argumentTooDeep: 'ARGUMENT_TOO_DEEP',
-} as const satisfies Record<string, string>;
-
 export type ValueStore = 'encryption' | 'master' | 'vault';
 
 const VALUE_LIMITS = {
@@ -37,9 +30,9 @@ const VALUE_LIMITS = {
 
 /** The key text, refused when empty or longer than the key limit. */
 export function boundedKey(key: string): string {
-  if (key.length < ENGINE_LIMITS.keyChars.min) throw engineError('A key must not be empty', LIMIT_CODES.keyEmpty);
+  if (key.length < ENGINE_LIMITS.keyChars.min) throw engineError('A key must not be empty', LIMIT_CODES.KEY_EMPTY);
   const max = ENGINE_LIMITS.keyChars.default;
-  if (key.length > max) throw engineError(`A key must not be longer than ${max} characters`, LIMIT_CODES.keyTooLong);
+  if (key.length > max) throw engineError(`A key must not be longer than ${max} characters`, LIMIT_CODES.KEY_TOO_LONG);
   return key;
 }
 
@@ -50,12 +43,12 @@ export function checkValueSize(store: ValueStore, value: unknown): void {
   // Characters never take fewer bytes than one each; most values are decided without counting bytes.
   if (text.length <= limit / 3) return;
   const size = Buffer.byteLength(text, 'utf8');
-  if (size > limit) throw engineError(`The value is ${size} bytes, above the limit of ${limit} bytes for ${name}`, LIMIT_CODES.valueTooLarge);
+  if (size > limit) throw engineError(`The value is ${size} bytes, above the limit of ${limit} bytes for ${name}`, LIMIT_CODES.VALUE_TOO_LARGE);
 }
 
 export function checkFileSize(bytes: Uint8Array): void {
   const max = ENGINE_LIMITS.fileBytes.default;
-  if (bytes.length > max) throw engineError(`The file is ${bytes.length} bytes, above the limit of ${max} bytes`, LIMIT_CODES.fileTooLarge);
+  if (bytes.length > max) throw engineError(`The file is ${bytes.length} bytes, above the limit of ${max} bytes`, LIMIT_CODES.FILE_TOO_LARGE);
 }
 
 /**
@@ -67,7 +60,7 @@ export function checkArgumentDepth(value: unknown, max: number = ENGINE_LIMITS.a
   while (stack.length > 0) {
     const [current, depth] = stack.pop()!;
     if (current === null || typeof current !== 'object' || ArrayBuffer.isView(current)) continue;
-    if (depth >= max) throw engineError(`Arguments must not nest deeper than ${max} levels`, LIMIT_CODES.argumentTooDeep);
+    if (depth >= max) throw engineError(`Arguments must not nest deeper than ${max} levels`, LIMIT_CODES.ARGUMENT_TOO_DEEP);
     for (const child of Object.values(current)) if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
   }
 }

@@ -54,9 +54,9 @@ beforeEach(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'qf-damage-'));
   clients = [];
   const client = open();
-  const master = (await client.createMasterPassword(bytes(PASSWORD))) as { hashedPassword: string };
+  const master = await client.createMasterPassword(bytes(PASSWORD));
   await logIn(client);
-  const wrapped = (await client.encryptVaultKeyWithHashedPassword(master.hashedPassword)) as object;
+  const wrapped = await client.encryptVaultKeyWithHashedPassword(master.hashedPassword);
   vaultKey = (await client.decryptVaultKey({ ...wrapped, hashedPassword: master.hashedPassword })) as string;
   await client.activeVaultInit({ id: 'v1', encryptionKey: vaultKey });
   for (const { key, value } of RECORDS) await client.activeVaultAdd(key, value);

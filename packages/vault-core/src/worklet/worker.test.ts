@@ -81,7 +81,7 @@ function filesUnder(dir: string): string[] {
 }
 
 async function createAndOpenVault(client: BrimselVaultClient): Promise<void> {
-  const master = (await client.createMasterPassword(bytes('Master#Pass'))) as { hashedPassword: string };
+  const master = await client.createMasterPassword(bytes('Master#Pass'));
   await client.initWithPassword(bytes('Master#Pass'));
   const pair = await client.encryptVaultKeyWithHashedPassword(master.hashedPassword);
   await client.activeVaultInit({ id: 'v1', encryptionKey: (await client.decryptVaultKey({ ...pair, hashedPassword: master.hashedPassword }))! });
@@ -222,10 +222,10 @@ describe('engine worker', { timeout: 30_000 }, () => {
   it('holds no copy of the master key or the open vault key in its memory after lock', async () => {
     const worker = startWorker(undefined, { QUENFOLD_REPLICATION: 'off' });
     const { client } = worker;
-    const master = (await client.createMasterPassword(bytes('Master#Pass'))) as { hashedPassword: string };
+    const master = await client.createMasterPassword(bytes('Master#Pass'));
     await client.initWithPassword(bytes('Master#Pass'));
     const masterKey = Buffer.from((await client.decryptVaultKey(master)) as string, 'hex');
-    const pair = (await client.encryptVaultKeyWithHashedPassword(master.hashedPassword)) as object;
+    const pair = await client.encryptVaultKeyWithHashedPassword(master.hashedPassword);
     const vaultKeyHex = (await client.decryptVaultKey({ ...pair, hashedPassword: master.hashedPassword })) as string;
     await client.activeVaultInit({ id: 'v1', encryptionKey: vaultKeyHex });
     for (let i = 0; i < 20; i++) await client.activeVaultAdd(`record-v2/r${i}`, { id: `r${i}`, data: { title: `Title ${i}` } });
