@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { DesktopShell, DesktopWindow, ShellPlatform } from '../platform/desktop-shell/types';
 import { PRELOAD_BUNDLE } from '../platform/desktop-shell/types';
 import { createNativeMessaging, type NativeMessagingController } from '../native-messaging/controller';
-import { refreshNativeHostWrapperIfPresent } from '../native-messaging/host-wrapper';
+import { WRAPPER_DIR_NAME, refreshNativeHostWrapperIfPresent, wrapperFileName } from '../native-messaging/host-wrapper';
 import { killNativeHostProcesses } from '../native-messaging/kill-hosts';
 import { devicePreferences, type DevicePreferencesStore } from '../src/utils/device-preferences';
 import { errorMessage } from '../src/utils/error-message';
@@ -140,6 +140,8 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
   }
 
   // 9. Browser-extension controller.
+  // The app's own command in plain-script mode: its executable, then what comes before the script.
+  const hostLauncherArgs = () => app.getPlainScriptCommand(paths.getNativeBridgePath()).args.slice(0, -1);
   const pushToPage = (channel: string, data?: unknown) => {
     liveWindow()?.send(channel, data);
   };
@@ -152,10 +154,10 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
     getStorageDir: paths.getStorageDir,
     getExecPath: paths.getRuntimeExecPath,
     getBridgePath: paths.getNativeBridgePath,
+    getLauncherArgs: () => hostLauncherArgs(),
     getHomeDir: () => env.HOME,
     send: pushToPage,
     preferences,
-    killHosts,
   });
 
   const storageRoot = services.createStorageRoot(hostContext);
@@ -209,17 +211,12 @@ export function startMainProcess(deps: MainProcessDeps): MainProcess {
   async function refreshNativeHostWrapper(): Promise<void> {
     try {
       if (isSnapRuntime({ env })) return;
-      const wrapper = path.join(
-        paths.getStorageDir(),
-        'native-messaging',
-        platform === 'win32' ? 'quenfold-native-host.cmd' : 'quenfold-native-host.sh',
-      );
-      const command = app.getPlainScriptCommand(paths.getNativeBridgePath());
+      const wrapper = path.join(paths.getStorageDir(), WRAPPER_DIR_NAME, wrapperFileName(platform));
       const result = await refreshNativeHostWrapperIfPresent({
         executablePath: wrapper,
-        execPath: command.command,
-        bridgeScriptPath: command.args[command.args.length - 1] ?? paths.getNativeBridgePath(),
-        launcher: { args: command.args.slice(0, -1), env: command.env },
+        runtimeExecPath: paths.getRuntimeExecPath(),
+        bridgeScriptPath: paths.getNativeBridgePath(),
+        launcherArgs: hostLauncherArgs(),
         platform,
         isFlatpak: isFlatpakRuntime({ env }),
       });

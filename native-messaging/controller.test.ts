@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, readdirSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { IpcInvokeHandler, IpcMain } from '../platform/desktop-shell/types';
 import { createDevicePreferences } from '../src/utils/device-preferences';
 import type { BrimselVaultClient } from '../desktop-host/vault-client';
 import { createNativeMessaging, type NativeMessagingServerModule } from './controller';
-import { nativeHostWrapperContent, refreshNativeHostWrapperIfPresent } from './host-wrapper';
-import { killNativeHostProcesses } from './kill-hosts';
 
 let dir: string;
 beforeEach(() => {
@@ -27,6 +25,7 @@ interface ControllerOptions {
   client?: BrimselVaultClient | null;
   exitError?: Error;
   loadServer?: () => Promise<NativeMessagingServerModule>;
+  launcherArgs?: string[];
 }
 
 function controller(opts: ControllerOptions = {}) {
@@ -46,6 +45,7 @@ function controller(opts: ControllerOptions = {}) {
     send,
     preferences: createDevicePreferences(),
     ...(opts.loadServer ? { loadServer: opts.loadServer } : {}),
+    ...(opts.launcherArgs ? { getLauncherArgs: () => opts.launcherArgs! } : {}),
   });
   const r = registry();
   nm.register(r.ipc);
@@ -57,6 +57,7 @@ function fakeModule() {
   const built: { client: BrimselVaultClient; deps: ConstructorParameters<NativeMessagingServerModule['NativeMessagingIPCServer']>[1]; starts: number }[] = [];
   let release: () => void = () => undefined;
   const calls: string[] = [];
+  let setupResult: { success: boolean; message: string; manifestPath?: string } = { success: true, message: 'Native messaging host installed successfully', manifestPath: '' };
   const mod: NativeMessagingServerModule = {
     NativeMessagingIPCServer: class {
       isRunning = false;
@@ -83,8 +84,16 @@ function fakeModule() {
     removeClientIdentity: async (_c, key) => [key],
     closeSessionsForClient: () => 2,
     clearAllSessions: () => 3,
+    setupNativeMessaging: async (options) => (calls.push(`setup ${JSON.stringify(options)}`), setupResult),
+    cleanupNativeMessaging: async () => (calls.push('cleanup'), { success: true, message: 'No native messaging manifest files found to remove.' }),
+    killNativeMessagingHostProcesses: async () => {
+      calls.push('kill');
+    },
   };
-  return { mod, built, calls, release: () => release(), load: vi.fn(async () => mod) };
+  const setSetupResult = (result: typeof setupResult) => {
+    setupResult = result;
+  };
+  return { mod, built, calls, setSetupResult, release: () => release(), load: vi.fn(async () => mod) };
 }
 
 describe('native-messaging controller', () => {
@@ -104,8 +113,6 @@ describe('native-messaging controller', () => {
     await expect(invoke('nm:removeClient', { publicKey: 3 })).rejects.toThrow('Vault client not ready');
     await expect(invoke('nm:isRunning')).resolves.toBe(false);
     await expect(invoke('nm:stop')).resolves.toBeUndefined();
-    await expect(invoke('nm:setup')).resolves.toMatchObject({ success: false });
-    await expect(invoke('nm:cleanup')).resolves.toMatchObject({ success: false });
   });
 
   it('starts from the defaults and merges only well-typed members', async () => {
@@ -215,62 +222,21 @@ describe('native-messaging controller', () => {
     await expect(invoke('nm:closeSessionsForClient', { publicKey: 'k' })).resolves.toBe(2);
     await expect(invoke('nm:clearSessions')).resolves.toBe(3);
   });
-});
 
-describe('native host wrapper', () => {
-  const base = { execPath: '/usr/bin/node', bridgeScriptPath: '/opt/app/dist/native-messaging-bridge.bundle', isFlatpak: false };
-
-  it('writes nothing when no wrapper exists', async () => {
-    const file = path.join(dir, 'quenfold-native-host.sh');
-    await expect(refreshNativeHostWrapperIfPresent({ ...base, executablePath: file, platform: 'linux' })).resolves.toEqual({ refreshed: false, reason: 'not-present' });
-    expect(readdirSync(dir)).toEqual([]);
-  });
-
-  it('rewrites an existing wrapper in one step, executable, quoting paths', async () => {
-    const file = path.join(dir, 'quenfold-native-host.sh');
-    writeFileSync(file, '#!/bin/sh\nexec /tmp/.mount_old/app\n');
-    const result = await refreshNativeHostWrapperIfPresent({
-      ...base,
-      execPath: "/opt/it's/node",
-      executablePath: file,
-      platform: 'linux',
-      launcher: { args: ['/opt/app/dist/main.bundle.js'], env: { QUENFOLD_RUN_AS_SCRIPT: '1' } },
-    });
-    expect(result).toEqual({ refreshed: true });
-    expect(readFileSync(file, 'utf8')).toBe(
-      "#!/bin/sh\nQUENFOLD_RUN_AS_SCRIPT='1'; export QUENFOLD_RUN_AS_SCRIPT\nexec '/opt/it'\\''s/node' '/opt/app/dist/main.bundle.js' '/opt/app/dist/native-messaging-bridge.bundle' \"$@\"\n",
-    );
-    expect(statSync(file).mode & 0o777).toBe(0o700);
-    expect(readdirSync(dir)).toEqual(['quenfold-native-host.sh']);
-  });
-
-  it.each([
-    ['a line break', { ...base, bridgeScriptPath: '/opt/a\nrm -rf ~' , platform: 'linux' }, /control character/],
-    ['a percent sign on Windows', { ...base, execPath: 'C:\\%PATH%\\node.exe', platform: 'win32' }, /percent/],
-    ['an unknown platform', { ...base, platform: 'aix' }, /Unsupported platform: aix/],
-  ])('refuses %s', (_n, options, message) => {
-    expect(() => nativeHostWrapperContent(options)).toThrow(message);
-  });
-
-  it('writes a Windows wrapper with CRLF lines', () => {
-    expect(nativeHostWrapperContent({ ...base, execPath: 'C:\\Q\\node.exe', bridgeScriptPath: 'C:\\Q\\b.bundle', platform: 'win32' })).toBe(
-      '@echo off\r\n"C:\\Q\\node.exe" "C:\\Q\\b.bundle" %*\r\n',
-    );
-  });
-});
-
-describe('killNativeHostProcesses', () => {
-  it('kills by pattern for this user only and never fails', async () => {
-    const run = vi.fn(async () => ({ status: 1, stdout: '' }));
-    await expect(killNativeHostProcesses({ platform: 'linux', run, uid: 1000 })).resolves.toBeUndefined();
-    expect(run).toHaveBeenCalledWith('pkill', ['-u', '1000', '-f', 'native-messaging-bridge.bundle']);
-    await expect(killNativeHostProcesses({ platform: 'linux', run: async () => Promise.reject(new Error('ENOENT')) })).resolves.toBeUndefined();
-  });
-
-  it('queries and force-kills on Windows', async () => {
-    const run = vi.fn(async (command: string) => ({ status: 0, stdout: command === 'powershell.exe' ? '12\r\n34\r\n' : '' }));
-    await killNativeHostProcesses({ platform: 'win32', run });
-    expect(run).toHaveBeenCalledWith('taskkill.exe', ['/F', '/PID', '12']);
-    expect(run).toHaveBeenCalledWith('taskkill.exe', ['/F', '/PID', '34']);
+  it('installs through the module with the launch command, ending running hosts only after a success', async () => {
+    const fake = fakeModule();
+    const { invoke } = controller({ loadServer: fake.load, launcherArgs: ['/app/dist/main.bundle.js'] });
+    await expect(invoke('nm:setup')).resolves.toEqual({ success: true, message: 'Native messaging host installed successfully', manifestPath: '' });
+    const failed = { success: false, message: 'Failed to setup native messaging: Unsupported platform: aix' };
+    fake.setSetupResult(failed);
+    await expect(invoke('nm:setup')).resolves.toEqual(failed);
+    await expect(invoke('nm:cleanup')).resolves.toEqual({ success: true, message: 'No native messaging manifest files found to remove.' });
+    const setup = `setup ${JSON.stringify({
+      userDataPath: dir,
+      execPath: '/usr/bin/node',
+      bridgePath: '/app/dist/native-messaging-bridge.bundle',
+      launcherArgs: ['/app/dist/main.bundle.js'],
+    })}`;
+    expect(fake.calls).toEqual([setup, 'kill', setup, 'cleanup']);
   });
 });

@@ -47,11 +47,9 @@ export interface NativeMessagingServerModule {
   removeClientIdentity(client: BrimselVaultClient, publicKey: string): Promise<unknown[]>;
   closeSessionsForClient(publicKey: string): number;
   clearAllSessions(): number;
-}
-
-export interface NativeHostInstaller {
-  setup(options: { storageDir: string; execPath: string; bridgePath: string }): Promise<NativeMessagingSetupResult>;
-  cleanup(): Promise<NativeMessagingCleanupResult>;
+  setupNativeMessaging(options: { userDataPath: string; execPath: string; bridgePath: string; launcherArgs?: readonly string[] }): Promise<NativeMessagingSetupResult>;
+  cleanupNativeMessaging(): Promise<NativeMessagingCleanupResult>;
+  killNativeMessagingHostProcesses(): Promise<void>;
 }
 
 export interface NativeMessagingOptions {
@@ -60,14 +58,14 @@ export interface NativeMessagingOptions {
   getStorageDir: () => string;
   getExecPath: () => string;
   getBridgePath: () => string;
+  /** What the executable needs before the bridge script to run it as a plain script (its own entry). */
+  getLauncherArgs?: () => readonly string[];
   send: (channel: string, data?: unknown) => void;
   preferences?: DevicePreferencesStore;
   /** Home folder under which the endpoint lives; the process's own by default. */
   getHomeDir?: () => string | undefined;
   // Loaded lazily, at the first operation that needs it.
   loadServer?: () => Promise<NativeMessagingServerModule>;
-  installer?: NativeHostInstaller | null;
-  killHosts?: () => Promise<void>;
 }
 
 export interface NativeMessagingController {
@@ -82,8 +80,6 @@ export interface NativeMessagingController {
   getClientPublicKeys(): string[];
   setClientPublicKeys(keys: readonly string[]): void;
 }
-
-const NOT_AVAILABLE = 'The browser extension bridge is not available in this build';
 
 function requirePublicKey(payload: unknown): string {
   const key = payload !== null && typeof payload === 'object' ? (payload as { publicKey?: unknown }).publicKey : undefined;
@@ -195,14 +191,17 @@ export function createNativeMessaging(options: NativeMessagingOptions): NativeMe
     return { running: isRunning() };
   }
 
+  // A successful setup ends the running hosts, so each browser starts one under the new manifest.
   async function setup(): Promise<NativeMessagingSetupResult> {
-    if (!options.installer) return { success: false, message: NOT_AVAILABLE };
-    const result = await options.installer.setup({
-      storageDir: options.getStorageDir(),
+    const mod = await loadModule();
+    const launcherArgs = options.getLauncherArgs?.();
+    const result = await mod.setupNativeMessaging({
+      userDataPath: options.getStorageDir(),
       execPath: options.getExecPath(),
       bridgePath: options.getBridgePath(),
+      ...(launcherArgs ? { launcherArgs } : {}),
     });
-    if (result.success) await options.killHosts?.();
+    if (result.success) await mod.killNativeMessagingHostProcesses();
     return result;
   }
 
@@ -225,7 +224,7 @@ export function createNativeMessaging(options: NativeMessagingOptions): NativeMe
       await stop();
     });
     ipcMain.handle('nm:isRunning', () => isRunning());
-    ipcMain.handle('nm:cleanup', async () => (options.installer ? options.installer.cleanup() : { success: false, message: NOT_AVAILABLE }));
+    ipcMain.handle('nm:cleanup', async () => (await loadModule()).cleanupNativeMessaging());
     ipcMain.handle('nm:identity', (_e, payload) =>
       identity(Boolean(payload !== null && typeof payload === 'object' && (payload as { reset?: unknown }).reset)),
     );

@@ -1,32 +1,43 @@
-// Native host started by a browser: length-prefixed JSON on stdin and stdout. Until the extension
-// bridge is installed in this build it answers every request with a failure and ends with stdin.
-const HEADER = 4;
-let buffered = Buffer.alloc(0);
+// Program entry of the native host (bundled as CommonJS). A browser starts it through the wrapper
+// script; it reads no arguments and lives as long as its standard input.
+import { NativeMessagingHandler } from './framing';
+import { log } from './host-log';
+import { NativeMessagingHost } from './native-host';
 
-function reply(message: unknown): void {
-  const body = Buffer.from(JSON.stringify(message), 'utf8');
-  const header = Buffer.alloc(HEADER);
-  header.writeUInt32LE(body.length, 0);
-  process.stdout.write(Buffer.concat([header, body]));
+/** Exits once what was written to standard output has gone out. */
+function exitAfterFlush(code: number): void {
+  process.exitCode = code;
+  process.stdout.write('', () => process.exit(code));
 }
 
-process.stdout.on('error', () => process.exit(0));
-process.stderr.on('error', () => {});
-process.stdin.on('data', (chunk: Buffer) => {
-  buffered = Buffer.concat([buffered, chunk]);
-  while (buffered.length >= HEADER) {
-    const length = buffered.readUInt32LE(0);
-    if (buffered.length < HEADER + length) return;
-    const body = buffered.subarray(HEADER, HEADER + length).toString('utf8');
-    buffered = buffered.subarray(HEADER + length);
-    let id: unknown = null;
-    try {
-      const parsed: unknown = JSON.parse(body);
-      if (parsed !== null && typeof parsed === 'object') id = (parsed as { id?: unknown }).id ?? null;
-    } catch {
-      // answered below without an id
-    }
-    reply({ id, success: false, error: 'The desktop app is not accepting extension requests', errorCode: 'NOT_AVAILABLE' });
-  }
-});
-process.stdin.on('end', () => process.exit(0));
+const SIGNAL_EXIT_GRACE_MS = 2_000;
+
+log('INFO', 'Native messaging host script started');
+process.stderr.on('error', () => undefined);
+
+const handler = new NativeMessagingHandler({ input: process.stdin, output: process.stdout });
+const host = new NativeMessagingHost({ handler, onStopped: () => exitAfterFlush(0) });
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    // Requests in flight get their failure replies first; the host then exits through onStopped.
+    if (!host.isRunning) exitAfterFlush(0);
+    host.stop();
+    setTimeout(() => exitAfterFlush(0), SIGNAL_EXIT_GRACE_MS).unref();
+  });
+}
+
+const fail = (error: unknown) => {
+  log('ERROR', `Unhandled failure: ${error instanceof Error ? error.message : String(error)}`);
+  host.stop();
+  exitAfterFlush(1);
+};
+process.on('uncaughtException', fail);
+process.on('unhandledRejection', fail);
+
+try {
+  host.start();
+} catch (error) {
+  log('ERROR', `Failed to start host: ${error instanceof Error ? error.message : String(error)}`);
+  exitAfterFlush(1);
+}

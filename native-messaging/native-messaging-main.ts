@@ -8,6 +8,7 @@ import { loadSodium } from './sodium';
 export { NativeMessagingIPCServer, type NativeMessagingServerDeps } from './ipc-server';
 export { bindLogger } from './server-logger';
 export { HANDLER_EVENTS } from './server-types';
+export { cleanupNativeMessaging, killNativeMessagingHostProcesses, setupNativeMessaging } from './native-messaging-setup';
 
 /** One minute, as the page's own default. */
 export const DEFAULT_AUTO_LOCK_TIMEOUT = 60_000;

@@ -62,5 +62,4 @@ export const TERMS_URL = `${WEBSITE_URL}/terms/`;
 export const PRIVACY_URL = `${WEBSITE_URL}/privacy/`;
 export const CONTACT_URL = `${WEBSITE_URL}/contact/`;
 export const BLIND_PEER_DOCS_URL = `${WEBSITE_URL}/docs/blind-peers/`;
-// Made-up id in the store's alphabet (32 letters a-p) until the extension is listed.
-export const CHROMIUM_EXTENSION_ID = 'abcdefghijklmnopabcdefghijklmnop';
+export { CHROMIUM_EXTENSION_ID } from '../src/utils/extension-ids';

@@ -1,7 +1,7 @@
 // Client end: connects to a path, calls entries by name, receives pushes.
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
-import { RPC_DESTROYED_MESSAGE, RPC_ERROR_CODES, RpcConnectError, RpcError } from './errors';
+import { RPC_ERROR_CODES, RpcConnectError, RpcDestroyedError, RpcError } from './errors';
 import { indexCommands, isWireMessage } from './command-table';
 import { DEFAULT_MAX_FRAME_BYTES, createFrameReader, encodeFrame } from './framing';
 import type { JsonObject, RpcClient, RpcClientOptions } from './types';
@@ -70,7 +70,7 @@ export function createRpcClient(options: RpcClientOptions): RpcClient {
   socket.on('error', () => undefined);
   socket.on('close', () => {
     closed = true;
-    for (const call of pending.values()) call.reject(new RpcError(RPC_ERROR_CODES.destroyed, RPC_DESTROYED_MESSAGE));
+    for (const call of pending.values()) call.reject(new RpcDestroyedError(true));
     pending.clear();
     emitter.emit('close');
   });
@@ -83,7 +83,7 @@ export function createRpcClient(options: RpcClientOptions): RpcClient {
     call(name, params = {}) {
       const command = commands.byName.get(name);
       if (!command || command.send === true) return Promise.reject(new RpcError(RPC_ERROR_CODES.unknownCommand, `Unknown command ${name}`));
-      if (closed || socket.destroyed) return Promise.reject(new RpcError(RPC_ERROR_CODES.destroyed, RPC_DESTROYED_MESSAGE));
+      if (closed || socket.destroyed) return Promise.reject(new RpcDestroyedError(false));
       counter += 1;
       const n = counter;
       let frame: Buffer;

@@ -35,3 +35,16 @@ export class RpcConnectError extends RpcError {
 }
 
 export const RPC_DESTROYED_MESSAGE = 'RPC destroyed: the connection closed';
+
+/**
+ * A call failed by the loss of its connection. `sent` is false when the call never went out, so a
+ * caller may repeat it safely; once sent it may have run on the other end.
+ */
+export class RpcDestroyedError extends RpcError {
+  readonly sent: boolean;
+  constructor(sent: boolean) {
+    super(RPC_ERROR_CODES.destroyed, RPC_DESTROYED_MESSAGE);
+    this.name = 'RpcDestroyedError';
+    this.sent = sent;
+  }
+}

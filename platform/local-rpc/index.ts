@@ -2,5 +2,5 @@
 export type * from './types';
 export { createRpcServer } from './server';
 export { createRpcClient } from './client';
-export { RPC_DESTROYED_MESSAGE, RPC_ERROR_CODES, RpcConnectError, RpcError, type RpcErrorCode } from './errors';
+export { RPC_DESTROYED_MESSAGE, RPC_ERROR_CODES, RpcConnectError, RpcDestroyedError, RpcError, type RpcErrorCode } from './errors';
 export { DEFAULT_MAX_FRAME_BYTES } from './framing';
