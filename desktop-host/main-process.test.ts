@@ -239,6 +239,8 @@ describe('ready steps before the worker start', () => {
       seenAtStart.push(readFileSync(wrapper(), 'utf8'), existsSync(entry()) ? 'entry' : 'no entry');
     });
     const { deps, windows } = await start({}, { APPIMAGE: appImage() }, { createRuntimeStarter: () => startRuntime });
+    // The window is the ready sequence's last step.
+    await vi.waitFor(() => expect(windows).toHaveLength(1));
     const killHosts = deps.killHosts as ReturnType<typeof vi.fn>;
     expect(killHosts).toHaveBeenCalledTimes(1);
     expect(killHosts.mock.invocationCallOrder[0]).toBeLessThan(startRuntime.mock.invocationCallOrder[0]!);
