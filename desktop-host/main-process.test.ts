@@ -269,6 +269,7 @@ describe('ready steps before the worker start', () => {
     arrange();
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { windows } = await start({}, env);
+    await vi.waitFor(() => expect(windows).toHaveLength(1));
     const errorCalls = [...consoleError.mock.calls];
     consoleError.mockRestore();
     expect(errorCalls.some((call) => call[0] === '[MAIN][WARN]' && call[1] === '[MAIN]' && call[2] === text)).toBe(true);
