@@ -24,6 +24,8 @@ describe('shared frame', () => {
     ['note', 'createoredit-note-', 'createoredit-note-', 'New Note Item', 'Edit Note Item'],
     ['custom', 'createoredit-custom-', 'createoredit-custom-', 'New Other Item', 'Edit Other Item'],
     ['login', 'createoredit-login-', 'createoredit-', 'New Login Item', 'Edit Login Item'],
+    ['creditCard', 'createoredit-creditcard-', 'createoredit-creditcard-', 'New Credit Card Item', 'Edit Credit Card Item'],
+    ['identity', 'createoredit-identity-', 'createoredit-identity-', 'New Identity Item', 'Edit Identity Item'],
   ])('%s: titles, a blank title keeps "Add Item" off, Discard and Escape close without writing', async (kind, dialog, prefix, newTitle, editTitle) => {
     h = await startEditorHarness();
     await h.open({ recordType: kind });
