@@ -144,8 +144,48 @@ describe('record editors in the real app', () => {
     await input(page, 'createoredit-custom-input-title').fill('Locker');
     await input(page, 'createoredit-custom-input-hiddenmessage-0').fill('4-2-7');
     await save(page, 'createoredit-custom-', 'createoredit-custom-');
-    const types = (await storedRecords(page)).map((entry) => entry.type).sort();
-    expect(types).toEqual(['custom', 'login', 'note']);
+  });
+
+  it('creates a credit card, an identity, a recovery phrase and a Wi-Fi item', async () => {
+    await openAddItem(page, 'creditCard');
+    await input(page, 'createoredit-creditcard-input-title').fill('Visa');
+    await input(page, 'createoredit-creditcard-input-number').pressSequentially('4111111111111111');
+    await input(page, 'createoredit-creditcard-input-expiredate').pressSequentially('1230');
+    await input(page, 'createoredit-creditcard-input-securitycode').pressSequentially('12a3');
+    expect(await input(page, 'createoredit-creditcard-input-number').inputValue()).toBe('4111 1111 1111 1111');
+    expect(await input(page, 'createoredit-creditcard-input-expiredate').inputValue()).toBe('12 30');
+    await shot(page, 'card-editor');
+    await save(page, 'createoredit-creditcard-', 'createoredit-creditcard-');
+
+    await openAddItem(page, 'identity');
+    await input(page, 'createoredit-identity-input-title').fill('Me');
+    await input(page, 'createoredit-identity-input-email').fill('ann@example');
+    await page.getByTestId('createoredit-identity-button-save').click();
+    await page.getByText('Invalid email format').waitFor();
+    await input(page, 'createoredit-identity-input-email').fill('ann@example.com');
+    await input(page, 'createoredit-identity-input-passportdob').fill('01/02/1990');
+    await shot(page, 'identity-editor');
+    await save(page, 'createoredit-identity-', 'createoredit-identity-');
+
+    await openAddItem(page, 'passPhrase');
+    await input(page, 'createoredit-passphrase-input-title').fill('Wallet');
+    for (let i = 0; i < 12; i++) await input(page, `passphrase-word-input-${i}`).fill(`word${i + 1}`);
+    await shot(page, 'phrase-editor');
+    await save(page, 'createoredit-passphrase-', 'createoredit-passphrase-');
+
+    await openAddItem(page, 'wifiPassword');
+    await input(page, 'createoredit-wifi-input-name').fill('Home network');
+    await input(page, 'createoredit-wifi-input-password').fill('Radio-Waves-7');
+    await shot(page, 'wifi-editor');
+    await save(page, 'createoredit-wifi-', 'createoredit-wifi-');
+
+    const records = await storedRecords(page);
+    expect(records.map((entry) => entry.type).sort()).toEqual(['creditCard', 'custom', 'identity', 'login', 'note', 'passPhrase', 'wifiPassword']);
+    const byType = Object.fromEntries(records.map((entry) => [entry.type, entry.data]));
+    expect(byType.creditCard).toMatchObject({ number: '4111 1111 1111 1111', expireDate: '12 30', securityCode: '123' });
+    expect(byType.identity).toMatchObject({ email: 'ann@example.com', passportDob: '01/02/1990' });
+    expect(byType.passPhrase!.passPhrase).toBe(Array.from({ length: 12 }, (_, i) => `word${i + 1}`).join(' '));
+    expect(byType.wifiPassword).toMatchObject({ title: 'Home network', password: 'Radio-Waves-7' });
   });
 
   it('after a restart the generator history shows the used password with host and title', async () => {

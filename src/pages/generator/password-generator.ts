@@ -42,17 +42,30 @@ const takeRandomSource = (): RandomFill => {
 // Taken once, when the module loads; there is no weaker fallback.
 const fillRandom = takeRandomSource();
 const RANGE = 2 ** 32;
-const draw = new Uint32Array(1);
+
+// Values are fetched from the source in blocks: a 4096-character password needs about 8,000 of them,
+// and one call per value costs more than the drawing itself. Each value is used once.
+const POOL_SIZE = 1024;
+const pool = new Uint32Array(POOL_SIZE);
+let poolIndex = POOL_SIZE;
+
+function nextRandomUint32(): number {
+  if (poolIndex >= POOL_SIZE) {
+    fillRandom(pool);
+    poolIndex = 0;
+  }
+  const value = pool[poolIndex] as number;
+  pool[poolIndex++] = 0;
+  return value;
+}
 
 /** A uniform whole number from 0 to max - 1, by rejection so that no modulo bias remains. */
 export function secureRandomInt(max: number): number {
   if (!Number.isInteger(max) || max <= 0) throw new Error('max must be a positive integer');
   const limit = RANGE - (RANGE % max);
   let value: number;
-  do {
-    fillRandom(draw);
-    value = draw[0] as number;
-  } while (value >= limit);
+  do value = nextRandomUint32();
+  while (value >= limit);
   return value % max;
 }
 

@@ -24,8 +24,8 @@ const styles = stylex.create({
   boxError: { borderColor: themeVars.colorSurfaceError },
   option: { display: 'flex', flexDirection: 'column' },
   divided: { borderTopWidth: 1, borderTopStyle: 'solid', borderTopColor: themeVars.colorBorderPrimary },
-  header: { display: 'flex', flexDirection: 'row', alignItems: 'center', gap: themeVars.spacing8, paddingRight: themeVars.spacing12 },
-  radio: { flexGrow: 1, minWidth: 0 },
+  header: { display: 'flex', flexDirection: 'row', alignItems: 'center', gap: themeVars.spacing8, padding: themeVars.spacing12 },
+  radio: { flexGrow: 1, minWidth: 0, cursor: 'pointer' },
   viewHeader: { display: 'flex', flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', padding: themeVars.spacing12 },
   grid: { display: 'grid', gridTemplateColumns: '1fr 1fr', gap: themeVars.spacing8, padding: themeVars.spacing12 },
 });
@@ -128,6 +128,7 @@ export function RecoveryPhraseInput({ value = '', onChange, error, isCreateOrEdi
             <div {...stylex.props(styles.header)}>
               <div {...stylex.props(styles.radio)} onClick={() => chooseSize(size)} data-testid={`passphrase-option-${size}`}>
                 <Radio
+                  builtIn
                   options={[
                     {
                       value: size,
