@@ -25,7 +25,6 @@ import {
 } from '../../vault-lib';
 import { createTestBridge, type TestBridge } from './bridge';
 import { withFaults, type FaultyEngine } from './engine-faults';
-import { FakeNetwork, FakeVaultEngine } from './fake-engine';
 
 export interface Harness<E = unknown> {
   engine: E;
@@ -125,10 +124,3 @@ export const createAndOpenVault = async (harness: Harness, name = 'Personal', pa
   return vault;
 };
 
-/** The in-memory stand-in, for the two-device action-channel and join tests. */
-export const createFakeHarness = (
-  options: { deviceName?: string; network?: FakeNetwork; pairDelayMs?: number } = {},
-): Harness<FakeVaultEngine> => {
-  const engine = new FakeVaultEngine({ network: options.network, pairDelayMs: options.pairDelayMs });
-  return wire(engine, options.deviceName, async () => {});
-};

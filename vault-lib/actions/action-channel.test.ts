@@ -1,8 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { InProcessVaultClient } from 'quenfold-lib-vault-core';
 import { createInvite, pairWithInvite } from '../devices/device-thunks';
 import { createDeviceRecord, listDevices, saveDeviceRecord } from '../devices/device-rows';
-import { createAndOpenVault, createEngineHarness, createFakeHarness, signUp, type Harness } from '../../test/support/harness';
+import {
+  createAndOpenVault,
+  createEngineHarness,
+  LOOPBACK_REPLICATION,
+  signUp,
+  type EngineHarness,
+} from '../../test/support/harness';
 import { deleteVaultLocal, getVault } from '../vaults/vault-thunks';
 import {
   acceptInboundEnvelope,
@@ -17,44 +22,62 @@ import {
   signEnvelope,
 } from './action-channel';
 import { ACTION_TYPES, INBOX_PREFIX, type ActionEnvelope } from './action-types';
-import type { FakeVaultEngine } from '../../test/support/fake-engine';
 import { envelopeHex, prefixRangeEnd, signedEnvelopeText } from './envelope-codec';
 
 const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
 const logged = () => errors.mock.calls.map((call) => (call[0] as unknown[])[0]);
 
-let a: Harness<FakeVaultEngine>;
-let b: Harness<FakeVaultEngine>;
+let a: EngineHarness;
+let b: EngineHarness;
 let vaultId: string;
 let aId: string;
 let bId: string;
+let aTopic: string;
+let aWriter: string;
 let inboxOfB: Array<{ envelope: string }>;
 
-const masterKv = (h: Harness<FakeVaultEngine>) => (h.engine as unknown as { master: { kv: Map<string, any> } }).master.kv;
-const keysOf = (h: Harness<FakeVaultEngine>, prefix: string) => [...masterKv(h).keys()].filter((k) => k.startsWith(prefix)).sort();
+// The master vault as each engine holds it, read past the page's registered client.
+const stored = (h: EngineHarness, key: string) => h.engine.vaultsGet(key) as Promise<Record<string, any> | null>;
+const keysOf = async (h: EngineHarness, prefix: string) =>
+  ((await h.engine.vaultsFind({ gte: { key: prefix }, lt: { key: prefixRangeEnd(prefix) } })) as Array<{ key: string }>).map((e) => e.key).sort();
+
+// Two devices on loopback: a creates the vault and invites b, which joins and writes its row.
+const device = async (deviceName: string): Promise<EngineHarness> => {
+  const h = createEngineHarness({ deviceName, replication: LOOPBACK_REPLICATION, pairWaitMs: 10_000 });
+  await signUp(h);
+  await h.client.personalSwarmInit();
+  return h;
+};
 
 beforeEach(async () => {
   errors.mockClear();
-  a = createFakeHarness({ deviceName: 'alpha' });
-  await signUp(a);
+  a = await device('alpha');
   vaultId = (await createAndOpenVault(a)).id;
+  aTopic = (await a.client.personalSwarmGetTopic()) as string;
+  aWriter = (await a.client.activeVaultGetWriterKey()) as string;
   const invite = await a.store.dispatch(createInvite()).unwrap();
 
-  b = createFakeHarness({ network: a.engine.network, deviceName: 'beta' });
-  await signUp(b);
+  b = await device('beta');
   await pairWithInvite(invite.publicKey);
-  await saveDeviceRecord(createDeviceRecord('beta', vaultId, b.engine.writerKey, b.engine.topic));
+  const bWriter = (await b.client.activeVaultGetWriterKey()) as string;
+  await saveDeviceRecord(createDeviceRecord('beta', vaultId, bWriter, (await b.client.personalSwarmGetTopic()) as string));
   await b.store.dispatch(getVault({ vaultId })).unwrap();
   bId = (await getMyDeviceId())!;
 
   a.activate();
+  // b's row reaches a by replication.
+  await vi.waitFor(async () => expect((await a.client.activeVaultGet(`device/${bId}`)) ?? null).not.toBeNull(), { timeout: 10_000 });
   await a.store.dispatch(getVault({ vaultId })).unwrap();
   aId = (await getMyDeviceId())!;
   inboxOfB = [];
   b.engine.on('personal-swarm-envelope', (m: { envelope: string }) => inboxOfB.push(m));
+}, 30_000);
+afterEach(async () => {
+  await Promise.all([a?.dispose(), b?.dispose()]);
 });
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const delivered = (count = 1) => vi.waitFor(() => expect(inboxOfB.length).toBeGreaterThanOrEqual(count), { timeout: 10_000 });
+
 
 const envelope = (overrides: Partial<ActionEnvelope> = {}): ActionEnvelope => ({
   id: crypto.randomUUID(),
@@ -87,15 +110,15 @@ describe('delivery between two devices', () => {
     const result = await broadcastAction(ACTION_TYPES.SCHEMA_MIGRATION_WARNING, { vaultId });
     expect(result).toEqual({ results: [{ targetDeviceId: bId, channel: 'outbox' }], failures: [] });
     await runActionScan();
-    await flush();
-    expect(keysOf(a, 'actions/outbox/')).toEqual([]);
+    await delivered();
+    expect(await keysOf(a, 'actions/outbox/')).toEqual([]);
     expect(inboxOfB).toHaveLength(1);
 
     b.activate();
     await acceptInboundEnvelope(inboxOfB[0]);
     await acceptInboundEnvelope(inboxOfB[0]);
-    expect(keysOf(b, INBOX_PREFIX)).toHaveLength(1);
-    expect(keysOf(b, 'actions/seen/')).toHaveLength(1);
+    expect(await keysOf(b, INBOX_PREFIX)).toHaveLength(1);
+    expect(await keysOf(b, 'actions/seen/')).toHaveLength(1);
     expect(await processInbox()).toMatchObject({ processed: 1 });
     expect(await b.client.activeVaultGet('vault-ext')).toEqual({ blockV1DeleteMirror: true });
   });
@@ -103,21 +126,21 @@ describe('delivery between two devices', () => {
   it('holds a delete-vault action until something listens for revoked access', async () => {
     await broadcastAction(ACTION_TYPES.DELETE_VAULT, { vaultId });
     await runActionScan();
-    await flush();
+    await delivered();
     b.activate();
     await acceptInboundEnvelope(inboxOfB[0]);
     expect(await processInbox()).toMatchObject({ deferred: 1 });
     const events: unknown[] = [];
     b.client.on('vault-access-revoked', (event: unknown) => events.push(event));
     await vi.waitFor(() => expect(events).toEqual([{ vaultId, actor: aId }]));
-    expect(keysOf(b, INBOX_PREFIX)).toEqual([]);
+    expect(await keysOf(b, INBOX_PREFIX)).toEqual([]);
   });
 
   it('tells the other devices when one deletes the vault locally; they drop its row once that vault is open', async () => {
-    const writers = () => a.engine.network.vaults.get(vaultId)!.writers;
+    const writerRemovals = () => b.bridge.requests.filter((r) => r.method === 'activeVaultRemoveWriter' && r.args[0] === aWriter).length;
     await a.store.dispatch(deleteVaultLocal({ vaultId })).unwrap();
     await runActionScan();
-    await flush();
+    await delivered();
     expect(inboxOfB).toHaveLength(1);
 
     b.activate();
@@ -125,11 +148,11 @@ describe('delivery between two devices', () => {
     await acceptInboundEnvelope(inboxOfB[0]);
     expect(await processInbox()).toMatchObject({ deferred: 1 });
     await b.store.dispatch(getVault({ vaultId })).unwrap();
-    expect(writers().has(a.engine.writerKey)).toBe(true);
+    expect(writerRemovals()).toBe(0);
     expect(await processInbox()).toMatchObject({ processed: 1 });
     expect((await listDevices()).map((r) => r.id)).toEqual([bId]);
-    expect(writers().has(a.engine.writerKey)).toBe(false);
-    expect(keysOf(b, INBOX_PREFIX)).toEqual([]);
+    expect(writerRemovals()).toBe(1);
+    expect(await keysOf(b, INBOX_PREFIX)).toEqual([]);
   });
 
   it('kicks the target device, removing its rows and writer key', async () => {
@@ -137,7 +160,7 @@ describe('delivery between two devices', () => {
     expect(result.failures).toEqual([]);
     expect((await listDevices()).map((r) => r.id)).toEqual([aId]);
     await runActionScan();
-    await flush();
+    await delivered();
     b.activate();
     const events: unknown[] = [];
     b.client.on('vault-access-revoked', (event: unknown) => events.push(event));
@@ -160,10 +183,11 @@ describe('delivery between two devices', () => {
   const victimId = 'f'.repeat(32);
   // A member of the shared vault plants a row that claims to belong to another vault, and this device loads it.
   const plantRow = async () => {
-    await saveDeviceRecord({ id: 'planted', vaultId: victimId, name: 'ghost', writerKey: 'ghost-key', masterTopic: a.engine.topic, createdAt: 1, recordSchema: 2 });
+    await saveDeviceRecord({ id: 'planted', vaultId: victimId, name: 'ghost', writerKey: 'ghost-key', masterTopic: aTopic, createdAt: 1, recordSchema: 2 });
+    await vi.waitFor(async () => expect((await b.engine.activeVaultGet('device/planted')) ?? null).not.toBeNull(), { timeout: 10_000 });
     b.activate();
     await b.store.dispatch(getVault({ vaultId })).unwrap();
-    expect(masterKv(b).get('peer/planted')).toMatchObject({ vaultId });
+    expect(await stored(b, 'peer/planted')).toMatchObject({ vaultId });
     a.activate();
   };
 
@@ -183,9 +207,9 @@ describe('delivery between two devices', () => {
     b.client.on('vault-access-revoked', (event: unknown) => events.push(event));
     await acceptInboundEnvelope({ envelope: text });
     // Filed as a verified envelope, then refused by its handler.
-    expect(keysOf(b, 'actions/seen/')).toHaveLength(1);
+    expect(await keysOf(b, 'actions/seen/')).toHaveLength(1);
     await runActionScan();
-    await vi.waitFor(() => expect(keysOf(b, INBOX_PREFIX)).toEqual([]));
+    await vi.waitFor(async () => expect(await keysOf(b, INBOX_PREFIX)).toEqual([]));
     expect(events).toEqual([]);
   });
 
@@ -197,13 +221,13 @@ describe('delivery between two devices', () => {
     const text = await signEnvelope(envelope(overrides));
     b.activate();
     await acceptInboundEnvelope({ envelope: text });
-    expect(keysOf(b, INBOX_PREFIX)).toEqual([]);
+    expect(await keysOf(b, INBOX_PREFIX)).toEqual([]);
   });
 
   it('drops an envelope from this device itself', async () => {
     const text = await signEnvelope(envelope());
     await acceptInboundEnvelope({ envelope: text });
-    expect(keysOf(a, INBOX_PREFIX)).toEqual([]);
+    expect(await keysOf(a, INBOX_PREFIX)).toEqual([]);
   });
 });
 
@@ -213,9 +237,9 @@ describe('inbox and outbox passes', () => {
     const key = `${INBOX_PREFIX}0000000000001_e1`;
     await a.client.vaultsAdd(key, entry);
     for (let i = 0; i < 4; i++) await processInbox();
-    expect(masterKv(a).get(key)).toMatchObject({ attempts: 4, lastError: 'leave-vault action: vaultId and actor are required' });
+    expect(await stored(a, key)).toMatchObject({ attempts: 4, lastError: 'leave-vault action: vaultId and actor are required' });
     expect(await processInbox()).toMatchObject({ quarantined: 1 });
-    expect(masterKv(a).has('actions/inbox-quarantine/0000000000001_e1')).toBe(true);
+    expect(await stored(a, 'actions/inbox-quarantine/0000000000001_e1')).not.toBeNull();
   });
 
   it('reschedules a send without a topic and finds the topic later', async () => {
@@ -224,18 +248,18 @@ describe('inbox and outbox passes', () => {
     await a.client.vaultsRemove(`peer/${bId}`);
     await a.client.activeVaultAdd(`device/${bId}`, withoutTopic);
     await broadcastAction(ACTION_TYPES.SCHEMA_MIGRATION_WARNING, {});
-    const [key] = keysOf(a, 'actions/outbox/');
-    await vi.waitFor(() => expect(masterKv(a).get(key!).attempts).toBe(1));
-    const queued = masterKv(a).get(key!);
+    const [key] = await keysOf(a, 'actions/outbox/');
+    await vi.waitFor(async () => expect((await stored(a, key!))!.attempts).toBe(1));
+    const queued = (await stored(a, key!))!;
     expect(queued.nextRetry - queued.firstTry).toBeGreaterThanOrEqual(3000);
     expect(queued.nextRetry - queued.firstTry).toBeLessThan(5000);
 
     await a.client.activeVaultAdd(`device/${bId}`, { ...withoutTopic, masterTopic });
-    masterKv(a).set(key!, { ...queued, nextRetry: 0 });
+    await a.engine.vaultsAdd(key!, { ...queued, nextRetry: 0 });
     // A scan started by the broadcast may still be running and send it too; either way it goes out.
     await processOutbox();
-    await flush();
-    expect(keysOf(a, 'actions/outbox/')).toEqual([]);
+    await delivered();
+    expect(await keysOf(a, 'actions/outbox/')).toEqual([]);
     expect(inboxOfB.length).toBeGreaterThanOrEqual(1);
   });
 
@@ -249,7 +273,7 @@ describe('inbox and outbox passes', () => {
     const firstTry = now - ageDays * 24 * 3_600_000;
     await a.client.vaultsAdd(key, { id: 'e1', targetDeviceId: 'ghost', targetTopic: null, envelopeBase: envelope(), firstTry, attempts, nextRetry: 0 });
     await processOutbox();
-    const entry = masterKv(a).get(key);
+    const entry = (await stored(a, key))!;
     expect(entry.attempts).toBe(attempts + 1);
     const wait = entry.nextRetry - now;
     expect(wait).toBeGreaterThanOrEqual(delay);
@@ -261,7 +285,7 @@ describe('inbox and outbox passes', () => {
     const firstTry = Date.now() - 31 * 24 * 3_600_000;
     await a.client.vaultsAdd(key, { id: 'old', targetDeviceId: 'ghost', targetTopic: null, envelopeBase: envelope(), firstTry, attempts: 9, nextRetry: 0 });
     expect(await processOutbox()).toMatchObject({ dropped: 1 });
-    expect(masterKv(a).has(key)).toBe(false);
+    expect(await stored(a, key)).toBeNull();
   });
 
   it('answers zero counts while the master vault is closed', async () => {
@@ -277,7 +301,7 @@ describe('inbox and outbox passes', () => {
 });
 
 describe('signed actions on the real engine', () => {
-  let h: Harness<InProcessVaultClient>;
+  let h: EngineHarness;
   afterEach(() => h.dispose());
 
   it('files a verified envelope once, marks it seen and handles it', async () => {

@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { InProcessVaultClient } from 'quenfold-lib-vault-core';
-import { createAndOpenVault, createEngineHarness, createFakeHarness, signUp, type Harness } from '../../test/support/harness';
-import { FakeNetwork, type FakeVaultEngine } from '../../test/support/fake-engine';
+import {
+  createAndOpenVault,
+  createEngineHarness,
+  LOOPBACK_REPLICATION,
+  signUp,
+  type EngineHarness,
+  type EngineHarnessOptions,
+} from '../../test/support/harness';
 import { getVault } from '../vaults/vault-thunks';
 import { healOwnDeviceRow } from './device-heal';
 import { listDevices, setBlockV1DeleteMirror } from './device-rows';
@@ -19,7 +24,7 @@ import type { DeviceRecord } from './device-types';
 
 const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
 
-let h: Harness<InProcessVaultClient>;
+let h: EngineHarness;
 let vaultId: string;
 let writerKey: string;
 let topic: string;
@@ -114,20 +119,27 @@ describe('invites and pairing', () => {
   });
 });
 
-// Joining needs a second device answering the invite, which the engine cannot do on its own yet.
 describe('joining a vault', () => {
-  let f: Harness<FakeVaultEngine>;
+  const devices: EngineHarness[] = [];
+  // Devices that find each other over loopback, as two machines on one network would.
+  const device = async (deviceName: string, options: EngineHarnessOptions = {}): Promise<EngineHarness> => {
+    const made = createEngineHarness({ deviceName, replication: LOOPBACK_REPLICATION, pairWaitMs: 10_000, ...options });
+    devices.push(made);
+    await signUp(made);
+    return made;
+  };
+  let laptop: EngineHarness;
   beforeEach(async () => {
-    f = createFakeHarness({ deviceName: 'laptop' });
-    await signUp(f);
-    vaultId = (await createAndOpenVault(f)).id;
+    laptop = await device('laptop');
+    vaultId = (await createAndOpenVault(laptop)).id;
+  });
+  afterEach(async () => {
+    await Promise.all(devices.splice(0).map((made) => made.dispose()));
   });
 
   it('joins a vault from another device', async () => {
-    const network = f.engine.network;
-    const invite = await f.store.dispatch(createInvite()).unwrap();
-    const other = createFakeHarness({ network, deviceName: 'desk' });
-    await signUp(other);
+    const invite = await laptop.store.dispatch(createInvite()).unwrap();
+    const other = await device('desk');
     expect(await pairWithInvite(invite.publicKey)).toBe(vaultId);
     await other.store.dispatch(getVault({ vaultId })).unwrap();
     const names = (await listDevices()).map((r) => r.name).sort();
@@ -138,15 +150,14 @@ describe('joining a vault', () => {
     ['before the engine answers', false],
     ['while its list entry is being written', true],
   ])('does not list a join that the page gave up on %s', async (_label, duringListWrite) => {
-    const invite = await f.store.dispatch(createInvite()).unwrap();
-    const other = createFakeHarness({ network: f.engine.network, deviceName: 'desk' });
-    await signUp(other);
+    const invite = await laptop.store.dispatch(createInvite()).unwrap();
+    const other = await device('desk');
     const signal = { cancelled: false };
     if (duringListWrite) {
       const write = other.engine.vaultsAdd.bind(other.engine);
-      other.engine.vaultsAdd = async (key: string, value: Record<string, unknown>) => {
-        if (key.startsWith('vault/')) signal.cancelled = true;
-        return write(key, value);
+      other.engine.vaultsAdd = async (...args: unknown[]) => {
+        if (String(args[0]).startsWith('vault/')) signal.cancelled = true;
+        return write(...args);
       };
     }
     const join = pairWithInvite(invite.publicKey, signal);
@@ -156,12 +167,11 @@ describe('joining a vault', () => {
   });
 
   it('fails clearly when the joined vault entry is not readable yet', async () => {
-    const network = new FakeNetwork();
-    const other = createFakeHarness({ network });
-    await signUp(other);
-    network.invites.set('v9/x', { vaultId: 'v9', key: 'k'.repeat(64) });
-    network.vaults.set('v9', Object.assign(Object.create(null), { kv: new Map(), files: new Map(), key: 'k'.repeat(64), writers: new Set(), sortedKeys: () => [] }));
-    await expect(pairWithInvite('v9/x')).rejects.toThrow('not readable yet');
+    const other = await device('desk', { replication: undefined });
+    // An answer whose vault has not arrived: the engine opens an empty store for it.
+    const joinedId = '9'.repeat(32);
+    other.engine.pairActiveVault = async () => ({ vaultId: joinedId, encryptionKey: 'ab'.repeat(32) });
+    await expect(pairWithInvite(`${joinedId}/x`)).rejects.toThrow('not readable yet');
     expect(await other.client.vaultsList('vault/')).toEqual([]);
   });
 });
