@@ -1,4 +1,4 @@
-// Page bundle: src/app/main.tsx into dist/app.js and dist/app.css, which the host page index.html
+// Page bundle: src/main.tsx into dist/app.js and dist/app.css, which the host page index.html
 // (kept exactly as written, at the application folder's top) loads by fixed names.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -41,7 +41,7 @@ export default defineConfig({
     modulePreload: false,
     sourcemap: false,
     rollupOptions: {
-      input: path.join(root, 'src/app/main.tsx'),
+      input: path.join(root, 'src/main.tsx'),
       output: {
         format: 'es',
         entryFileNames: PAGE_SCRIPT,

@@ -4,7 +4,7 @@ import { createAndOpenVault, signUp } from '../../../test/support/harness';
 import { applyAutoLockTimeout } from '../local-settings';
 import { forwardNativeMessagingEvent } from '../native-messaging-prefs';
 import { useModal } from '../services/modal-stack';
-import { StartAt, createPageHarness, disposePageHarness, renderPage, settle, type PageHarness } from '../test-support/page-harness';
+import { StartAt, createPageHarness, disposePageHarness, renderPage, settle, type PageHarness } from '../../../test/support/page-harness';
 import { useAutoLock, type AutoLockContextValue } from './AutoLockProvider';
 import { useExtensionExitListener, useExtensionLockListener } from './use-extension-listeners';
 import { useInactivityTimer } from './use-inactivity-timer';

@@ -2,9 +2,9 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAndOpenVault, signUp } from '../../../test/support/harness';
 import { getVault } from '../../../vault-lib';
-import { createPageHarness, disposePageHarness, renderPage, settle, type PageHarness } from '../test-support/page-harness';
+import { createPageHarness, disposePageHarness, renderPage, settle, type PageHarness } from '../../../test/support/page-harness';
 import { installUpdateRuntimeShim } from '../update-runtime-shim';
-import { TEST_CONFIG } from '../test-support/page-harness';
+import { TEST_CONFIG } from '../../../test/support/page-harness';
 import { useUpdateRequired } from './use-update-required';
 import { useVaultSchemaBoot } from './use-vault-schema-boot';
 

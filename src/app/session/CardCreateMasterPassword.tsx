@@ -25,7 +25,7 @@ import {
   useTheme,
 } from '../../../ui-kit';
 import { themeVars } from '../../../ui-kit/theme/tokens.stylex';
-import { useForm, type FormErrors } from '../../pages/shared/use-form';
+import { useForm, type FormErrors } from '../forms/use-form';
 import { useTranslation } from '../i18n/use-translation';
 import { LOCAL_STORAGE_KEYS, writeSetting } from '../local-settings';
 import { logger } from '../page-logger';

@@ -4,7 +4,7 @@ import { useCallback, useRef, useState, type FormEvent } from 'react';
 import { clearBuffer, stringToBuffer, useUserData, useVaults, useCreateVault, useVault } from '../../../vault-lib';
 import { Button, Form, PasswordField, Text, Title, ChevronRightIcon, useTheme } from '../../../ui-kit';
 import { themeVars } from '../../../ui-kit/theme/tokens.stylex';
-import { sortByName } from '../../pages/shared/record-helpers';
+import { sortByName } from '../../utils/sort-by-name';
 import { useTranslation } from '../i18n/use-translation';
 import { logger } from '../page-logger';
 import { useGlobalLoading } from '../services/loading';

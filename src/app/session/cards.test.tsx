@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPageHarness, disposePageHarness, renderPage, settle, StartAt, type PageHarness } from '../test-support/page-harness';
+import { createPageHarness, disposePageHarness, renderPage, settle, StartAt, type PageHarness } from '../../../test/support/page-harness';
 import { stringToBuffer } from '../../../vault-lib';
 import { formatCountDown, useCountDown } from './use-count-down';
 

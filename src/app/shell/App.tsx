@@ -2,9 +2,8 @@
 import { useEffect, useRef } from 'react';
 import { getRegisteredClient, useVaults, useVault } from '../../../vault-lib';
 import { useTheme } from '../../../ui-kit';
-import { AppHeader } from '../../pages/vault/AppHeader';
-import { useVaultAccessRevoked } from '../../pages/vault-management/useVaultAccessRevoked';
-import { useVaultSwitch } from '../../pages/vault-management/useVaultSwitch';
+import { useVaultAccessRevoked } from './useVaultAccessRevoked';
+import { useVaultSwitch } from './useVaultSwitch';
 import { useExtensionExitListener, useExtensionLockListener } from '../auto-lock/use-extension-listeners';
 import { useInactivityTimer } from '../auto-lock/use-inactivity-timer';
 import { useUpdateRequired } from '../boot/use-update-required';
@@ -12,6 +11,7 @@ import { useVaultSchemaBoot } from '../boot/use-vault-schema-boot';
 import { useRouter, type RouterPage } from '../services/router';
 import { useUserInit } from '../session/use-user-init';
 import { AppContentContainer, AppRootContainer, LogoTitleBar } from './layout';
+import { usePageViews } from './page-views';
 import { PageSwitch } from './PageSwitch';
 
 // Pages whose header row is the logo title bar (drawn on macOS only); the vault page has its own.
@@ -20,6 +20,7 @@ export const headerWithLogo: readonly RouterPage[] = ['loading', 'intro', 'welco
 export function App() {
   const { theme } = useTheme();
   const { currentPage, navigate } = useRouter();
+  const { header: Header } = usePageViews();
 
   useUpdateRequired();
   useInactivityTimer();
@@ -61,7 +62,7 @@ export function App() {
 
   return (
     <AppRootContainer backgroundColor={theme.colors.colorBackground}>
-      {headerWithLogo.includes(currentPage) ? <LogoTitleBar backgroundColor={theme.colors.colorBackground} /> : <AppHeader />}
+      {headerWithLogo.includes(currentPage) ? <LogoTitleBar backgroundColor={theme.colors.colorBackground} /> : <Header />}
       <AppContentContainer backgroundColor={theme.colors.colorBackground} borderColor={theme.colors.colorBorderPrimary}>
         <PageSwitch isDataLoading={isDataLoading} migrationProgress={migrationProgress} />
       </AppContentContainer>

@@ -1,12 +1,13 @@
 // The welcome page: the card of the current welcome state.
-import { VaultPasswordWelcome } from '../../pages/vault-management/VaultPasswordWelcome';
 import { NAVIGATION_ROUTES, useRouter } from '../services/router';
 import { CardCreateMasterPassword } from '../session/CardCreateMasterPassword';
 import { CardScreenLocked } from '../session/CardScreenLocked';
 import { CardUnlockBrimsel } from '../session/CardUnlockBrimsel';
+import { usePageViews } from './page-views';
 
 export function WelcomeContent() {
   const { data } = useRouter();
+  const views = usePageViews();
   switch (data.state) {
     case NAVIGATION_ROUTES.CREATE_MASTER_PASSWORD:
       return <CardCreateMasterPassword />;
@@ -15,7 +16,7 @@ export function WelcomeContent() {
     case NAVIGATION_ROUTES.SCREEN_LOCKED:
       return <CardScreenLocked />;
     case NAVIGATION_ROUTES.VAULT_PASSWORD:
-      return <VaultPasswordWelcome />;
+      return <views.vaultPassword />;
     default:
       return null;
   }

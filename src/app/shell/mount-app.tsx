@@ -12,35 +12,38 @@ import { ModalProvider } from '../services/modal-stack';
 import { RouterProvider } from '../services/router';
 import { ToastProvider } from '../services/toasts';
 import { App } from './App';
+import { PageViewsProvider, type PageViews } from './page-views';
 
-export function AppProviders({ children, store }: { children?: ReactNode; store?: VaultStore }) {
+export function AppProviders({ children, store, views }: { children?: ReactNode; store?: VaultStore; views: PageViews }) {
   return (
     <ThemeProvider theme="dark">
-      <LoadingProvider>
-        <VaultStoreProvider store={store}>
-          <I18nProvider i18n={i18n}>
-            <ToastProvider>
-              <RouterProvider>
-                <AppHeaderContextProvider>
-                  <AutoLockProvider>
-                    <ModalProvider>{children}</ModalProvider>
-                  </AutoLockProvider>
-                </AppHeaderContextProvider>
-              </RouterProvider>
-            </ToastProvider>
-          </I18nProvider>
-        </VaultStoreProvider>
-      </LoadingProvider>
+      <PageViewsProvider views={views}>
+        <LoadingProvider>
+          <VaultStoreProvider store={store}>
+            <I18nProvider i18n={i18n}>
+              <ToastProvider>
+                <RouterProvider>
+                  <AppHeaderContextProvider>
+                    <AutoLockProvider>
+                      <ModalProvider>{children}</ModalProvider>
+                    </AutoLockProvider>
+                  </AppHeaderContextProvider>
+                </RouterProvider>
+              </ToastProvider>
+            </I18nProvider>
+          </VaultStoreProvider>
+        </LoadingProvider>
+      </PageViewsProvider>
     </ThemeProvider>
   );
 }
 
-export function mountApp(): Root {
+export function mountApp(views: PageViews): Root {
   const container = document.getElementById('root');
   if (!container) throw new Error('Failed to find the root element');
   const root = createRoot(container);
   root.render(
-    <AppProviders>
+    <AppProviders views={views}>
       <App />
     </AppProviders>,
   );

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useModal } from '../services/modal-stack';
-import { StartAt, createPageHarness, disposePageHarness, renderPage, settle as settleFor, type PageHarness } from '../test-support/page-harness';
+import { StartAt, createPageHarness, disposePageHarness, renderPage, settle as settleFor, type PageHarness } from '../../../test/support/page-harness';
 import { EXTENSION_STORE_URL, ExtensionPromoModalContent } from './ExtensionPromoModalContent';
 import { LoadingWelcome } from './LoadingWelcome';
 import { PeerLinkAnimation } from './PeerLinkAnimation';

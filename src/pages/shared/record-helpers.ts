@@ -21,11 +21,3 @@ export function isFavorite(folder: unknown): boolean {
 export function isPasswordChangeReminderDisabled(): boolean {
   return readSetting(LOCAL_STORAGE_KEYS.PASSWORD_CHANGE_REMINDER_ENABLED) === 'false';
 }
-
-const nameCollator = new Intl.Collator(undefined, { sensitivity: 'base' });
-
-/** A new list in name order; equal names keep their order. */
-export function sortByName<T extends { name?: unknown }>(items: readonly T[] | null | undefined): T[] {
-  if (!Array.isArray(items)) return [];
-  return [...items].sort((a, b) => nameCollator.compare(String(a.name ?? ''), String(b.name ?? '')));
-}

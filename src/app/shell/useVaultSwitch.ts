@@ -2,7 +2,7 @@
 // needs the vault-password dialog, which comes with the vault-management screens.
 import { useCallback } from 'react';
 import { useVault, type VaultListEntry } from '../../../vault-lib';
-import { logger } from '../../app/page-logger';
+import { logger } from '../page-logger';
 
 export function useVaultSwitch() {
   const { refetch, isVaultProtected } = useVault();
