@@ -4,7 +4,7 @@ import { buildGlobalStyles, setGlobalStyles } from './global-styles';
 import { resetRuntimeAccessForTests } from './runtime-access';
 import { showStartupFailure, STARTUP_FAILURE_TEXT } from './startup-failure';
 import { createUpdateRuntimeShim, getUpdateRuntimeShim } from './update-runtime-shim';
-import { TEST_CONFIG } from './test-support/page-harness';
+import { TEST_CONFIG } from '../../test/support/page-harness';
 
 type Holder = { desktopBridge?: unknown };
 

@@ -5,7 +5,7 @@ import { Button, Dialog, Form, InputField } from '../../../ui-kit';
 import { useTranslation } from '../../app/i18n/use-translation';
 import { useGlobalLoading } from '../../app/services/loading';
 import { useToast } from '../../app/services/toast-context';
-import { useForm } from '../shared/use-form';
+import { useForm } from '../../app/forms/use-form';
 import { folderNameError } from './folder-names';
 
 export interface CreateFolderModalContentProps {

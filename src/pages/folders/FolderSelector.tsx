@@ -14,7 +14,7 @@ import {
 } from '../../../ui-kit';
 import { useTranslation } from '../../app/i18n/use-translation';
 import { useModal } from '../../app/services/modal-stack';
-import { sortByName } from '../shared/record-helpers';
+import { sortByName } from '../../utils/sort-by-name';
 import { CreateFolderModalContent } from './CreateFolderModalContent';
 
 const styles = stylex.create({

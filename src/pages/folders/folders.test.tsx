@@ -1,8 +1,8 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFolder, createRecord } from '../../../vault-lib/records/record-thunks';
+import { createFolder, createRecord } from '../../../vault-lib';
 import { useModal } from '../../app/services/modal-stack';
-import { disposePageHarness, settle } from '../../app/test-support/page-harness';
+import { disposePageHarness, settle } from '../../../test/support/page-harness';
 import { click, isDisabled, startEditorHarness, toastTexts, type, useEditorTimers, type EditorHarness } from '../test-support/editor-harness';
 import { CreateFolderModalContent } from './CreateFolderModalContent';
 import { DeleteFolderModalContent } from './DeleteFolderModalContent';

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { createRecord } from '../../../vault-lib/records/record-thunks';
+import { createRecord } from '../../../vault-lib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { disposePageHarness, settle } from '../../app/test-support/page-harness';
+import { disposePageHarness, settle } from '../../../test/support/page-harness';
 import { entryKey } from '../shared/password-generator-history';
 import { click, startEditorHarness, type, useEditorTimers, valueOf, type EditorHarness } from '../test-support/editor-harness';
 import { GeneratorView } from './GeneratorView';

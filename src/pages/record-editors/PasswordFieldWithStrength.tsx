@@ -2,7 +2,7 @@
 import { PasswordField } from '../../../ui-kit';
 import { useTranslation } from '../../app/i18n/use-translation';
 import { PassType, strengthIndicatorOf, type PassTypeValue } from '../shared/password-strength';
-import type { FieldBinding } from '../shared/use-form';
+import type { FieldBinding } from '../../app/forms/use-form';
 import { asText, errorOf } from './editor-kit';
 
 export interface PasswordFieldWithStrengthProps {

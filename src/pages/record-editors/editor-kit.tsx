@@ -22,7 +22,7 @@ import { useModal } from '../../app/services/modal-stack';
 import { useToast } from '../../app/services/toast-context';
 import { FolderSelector, nextFolderValue } from '../folders/FolderSelector';
 import { ATTACHMENTS_FIELD, getFilteredAttachmentsById, handleFileSelect, type AttachmentDraft, type UpdateValues } from '../shared/attachments';
-import type { FieldBinding } from '../shared/use-form';
+import type { FieldBinding } from '../../app/forms/use-form';
 import { EMPTY_HIDDEN_MESSAGE, type CommonEditorValues, type EditorForm } from './use-record-editor';
 import { UploadFilesModalContent } from './UploadFilesModalContent';
 import { dialogStyles } from '../shared/dialog-styles';

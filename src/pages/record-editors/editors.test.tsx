@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createRecord, updateRecords } from '../../../vault-lib/records/record-thunks';
-import { disposePageHarness, settle } from '../../app/test-support/page-harness';
+import { createRecord, updateRecords } from '../../../vault-lib';
+import { disposePageHarness, settle } from '../../../test/support/page-harness';
 import { click, useEditorTimers, isDisabled, pressEscape, startEditorHarness, toastTexts, type, valueOf, type EditorHarness } from '../test-support/editor-harness';
 
 let h: EditorHarness;

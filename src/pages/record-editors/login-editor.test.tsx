@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createRecord } from '../../../vault-lib/records/record-thunks';
-import { disposePageHarness, settle } from '../../app/test-support/page-harness';
+import { createRecord } from '../../../vault-lib';
+import { disposePageHarness, settle } from '../../../test/support/page-harness';
 import { ATTACHMENT_LIMITS } from '../shared/attachments';
 import { entryKey } from '../shared/password-generator-history';
 import {

@@ -15,8 +15,8 @@ import { useGlobalLoading } from '../../app/services/loading';
 import { useModal } from '../../app/services/modal-stack';
 import { useToast } from '../../app/services/toast-context';
 import { ATTACHMENTS_FIELD, useGetMultipleFiles, type AttachmentDraft } from '../shared/attachments';
-import type { FormValues } from '../shared/form-paths';
-import { useForm, type FormErrors, type FormState } from '../shared/use-form';
+import type { FormValues } from '../../app/forms/form-paths';
+import { useForm, type FormErrors, type FormState } from '../../app/forms/use-form';
 import { useScrollToFirstError } from '../shared/use-scroll-to-first-error';
 
 /** What the dispatcher hands every editor. */

@@ -2,7 +2,7 @@
 import { useEffect } from 'react';
 import { generateUniqueId, getFile } from '../../../vault-lib';
 import { logger } from '../../app/page-logger';
-import type { FormValues } from './form-paths';
+import type { FormValues } from '../../app/forms/form-paths';
 
 export const ATTACHMENTS_FIELD = 'attachments';
 const LOG_TAG = 'useGetMultipleFiles';

@@ -6,7 +6,7 @@ import { createAndOpenVault, signUp } from '../../../test/support/harness';
 import type { VaultInvokeResult } from '../../utils/bridge-types';
 import { useModal, type ModalContextValue } from '../../app/services/modal-stack';
 import { useRouter, type RouterContextValue } from '../../app/services/router';
-import { createPageHarness, renderPage, settle, type PageHarness } from '../../app/test-support/page-harness';
+import { createPageHarness, renderPage, settle, type PageHarness } from '../../../test/support/page-harness';
 import { useCreateOrEditRecord, type EditorRequest } from '../record-editors/use-create-or-edit-record';
 
 /** Fake timers that also drive animation frames, which the kit's menus wait for before they show. */

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RECORD_TYPES } from '../../../vault-lib';
 import { useAppHeaderContext } from '../../app/services/app-header-context';
-import { disposePageHarness, settle } from '../../app/test-support/page-harness';
+import { disposePageHarness, settle } from '../../../test/support/page-harness';
 import { click, startEditorHarness, type, useEditorTimers, type EditorHarness } from '../test-support/editor-harness';
 import { AppHeader } from './AppHeader';
 
