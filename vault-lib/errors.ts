@@ -1,6 +1,6 @@
 // Failures the library raises itself, with the machine-readable reason page code branches on, and
 // the one test for a code, over these and the engine's own codes.
-import type { ERROR_CODES } from 'quenfold-lib-vault-core';
+import { ERROR_CODES, type EngineErrorCode } from 'quenfold-lib-vault-core/contract';
 import { TIMED_OUT_CODE } from '../src/utils/with-timeout';
 
 export const VAULT_LIB_ERROR_CODES = {
@@ -18,8 +18,8 @@ export type VaultLibErrorCode = (typeof VAULT_LIB_ERROR_CODES)[keyof typeof VAUL
 export const vaultLibError = (message: string, code: VaultLibErrorCode, cause?: unknown): Error & { code: VaultLibErrorCode } =>
   Object.assign(new Error(message, cause === undefined ? undefined : { cause }), { code });
 
-/** The engine's failure codes, as its client raises them (a type only: the page never loads the engine). */
-export type EngineErrorCode = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];
+/** The engine's own failure codes, from its contract (the page never loads the engine itself). */
+export { ERROR_CODES as ENGINE_ERROR_CODES, type EngineErrorCode };
 
 /** Whether a failure carries `code`: the engine's, or one the library or a page time-out raised. */
 export const hasErrorCode = (error: unknown, code: EngineErrorCode | VaultLibErrorCode): boolean =>

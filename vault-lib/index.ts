@@ -5,7 +5,7 @@ export { getCurrentDeviceName, getRegisteredClient, vaultClient as getVaultClien
 export { Validator, formatValidationResult, type ValidationResult } from './validator';
 export { generateUniqueId } from './unique-id';
 export { vaultLogger } from './vault-logger';
-export { VAULT_LIB_ERROR_CODES, hasErrorCode, type EngineErrorCode, type VaultLibErrorCode } from './errors';
+export { ENGINE_ERROR_CODES, VAULT_LIB_ERROR_CODES, hasErrorCode, type EngineErrorCode, type VaultLibErrorCode } from './errors';
 
 export * from './records/record-types';
 export {

@@ -155,9 +155,9 @@ describe('joining a vault', () => {
     const signal = { cancelled: false };
     if (duringListWrite) {
       const write = other.engine.vaultsAdd.bind(other.engine);
-      other.engine.vaultsAdd = async (...args: unknown[]) => {
-        if (String(args[0]).startsWith('vault/')) signal.cancelled = true;
-        return write(...args);
+      other.engine.vaultsAdd = async (key, value) => {
+        if (key.startsWith('vault/')) signal.cancelled = true;
+        return write(key, value);
       };
     }
     const join = pairWithInvite(invite.publicKey, signal);

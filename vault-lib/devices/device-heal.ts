@@ -12,7 +12,7 @@ import {
   withTopic,
 } from './device-rows';
 import type { DeviceRecord } from './device-types';
-import { hasErrorCode } from '../errors';
+import { ENGINE_ERROR_CODES, hasErrorCode } from '../errors';
 
 const HEAL_RETRIES = 3;
 const HEAL_WAIT_MS = 200;
@@ -52,7 +52,7 @@ const heal = async (vaultId: string, rows: DeviceRecord[]): Promise<DeviceRecord
   } catch (error) {
     const message = (error as Error)?.message ?? String(error);
     // A device not yet allowed to write is expected here (the engine says so by code; the text is the fixed fallback).
-    const notWritable = hasErrorCode(error, 'NOT_WRITABLE') || message.includes('Not writable');
+    const notWritable = hasErrorCode(error, ENGINE_ERROR_CODES.NOT_WRITABLE) || message.includes('Not writable');
     if (!notWritable) vaultLogger.error('getVaultById: device heal failed', message);
     return rows;
   }

@@ -3,6 +3,7 @@ import * as stylex from '@stylexjs/stylex';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import {
   clearBuffer,
+  ENGINE_ERROR_CODES,
   hasErrorCode,
   stringToBuffer,
   PRIVACY_URL,
@@ -57,7 +58,7 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 
 // The engine's code decides; a failure without a code falls back to its text.
 const masterPasswordExists = (error: unknown): boolean =>
-  hasErrorCode(error, 'MASTER_PASSWORD_EXISTS') || ((error as { code?: unknown })?.code === undefined && /already exists/i.test(messageOf(error)));
+  hasErrorCode(error, ENGINE_ERROR_CODES.ALREADY_EXISTS) || ((error as { code?: unknown })?.code === undefined && /already exists/i.test(messageOf(error)));
 
 async function runStep<T>(name: string, work: () => Promise<T>): Promise<T> {
   logger.info(LOG_TAG, 'start', name);
