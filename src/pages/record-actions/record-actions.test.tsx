@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RECORD_TYPES, createFolder, createRecord, updateRecords, type VaultRecord } from '../../../vault-lib';
 import { useModal } from '../../app/services/modal-stack';
-import { disposePageHarness, settle } from '../../app/test-support/page-harness';
+import { disposePageHarness, settle } from '../../../test/support/page-harness';
 import { click, isDisabled, startEditorHarness, toastTexts, useEditorTimers, type EditorHarness } from '../test-support/editor-harness';
 import { DeleteRecordsModalContent } from './DeleteRecordsModalContent';
 import { MoveFolderModalContent, getMoveRecordSubtitle } from './MoveFolderModalContent';

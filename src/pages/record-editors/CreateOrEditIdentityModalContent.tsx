@@ -3,7 +3,7 @@
 import { RECORD_TYPES, Validator } from '../../../vault-lib';
 import { DateField, MultiSlotInput } from '../../../ui-kit';
 import { useTranslation } from '../../app/i18n/use-translation';
-import type { FieldBinding } from '../shared/use-form';
+import type { FieldBinding } from '../../app/forms/use-form';
 import {
   AttachmentsSection,
   BoundInput,

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRecord } from '../../../vault-lib';
-import { disposePageHarness, settle } from '../../app/test-support/page-harness';
+import { disposePageHarness, settle } from '../../../test/support/page-harness';
 import { entryKey } from '../shared/password-generator-history';
 import { click, isDisabled, startEditorHarness, toastTexts, type, useEditorTimers, valueOf, type EditorHarness } from '../test-support/editor-harness';
 
