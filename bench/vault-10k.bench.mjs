@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { PASSWORD, buildVault, core, pageOver, passwordBytes } from './support/vault-fixture.mjs';
+import { buildVault, core, lib, pageOver, passwordBytes } from './support/vault-fixture.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RECORDS = 10_000;
@@ -15,11 +15,9 @@ const ROUNDS = 5;
 const { launch } = await import('../platform/worker-launcher/index.ts');
 const { derivePasswordKey, newSigningPair, toHex } = await import('../packages/vault-core/src/crypto.ts');
 const { VaultStore } = await import('../packages/vault-core/src/vault-store.ts');
-const { initializeVaults, getVaults, resetState } = await import('../vault-lib/vaults/user-thunks.ts');
-const { getVault } = await import('../vault-lib/vaults/vault-thunks.ts');
-const { logIn } = await import('../vault-lib/vaults/master.ts');
-const { isVaultProtected } = await import('../vault-lib/vaults/vault-open.ts');
+const { getVault, getVaults, initializeVaults, isVaultProtected, logIn, resetState } = lib;
 const { build: buildEngine } = await import('../scripts/builds/40-engine.mjs');
+// Absent before the paced import existed; the bench then shows the one-transaction import alone.
 const joinModule = await import('../packages/vault-core/src/join-import.ts').catch(() => null);
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -207,7 +205,7 @@ try {
 
   console.log(`vault of ${RECORDS} records (both forms, random ids; built in ${ms(buildMs)})`);
   for (const [name, value, baseline, note] of rows) console.log(`  ${name.padEnd(52)} ${value.padStart(20)}  | ${baseline}${note ? `  | ${note}` : ''}`);
-  console.log('  cold start -> first script / bare Chromium: printed by cold-start.mjs');
+  console.log('  cold start -> first screen / bare Chromium: printed by cold-start.mjs');
 } finally {
   for (const f of fixtures) rmSync(f.root, { recursive: true, force: true });
 }

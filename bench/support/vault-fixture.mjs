@@ -9,39 +9,25 @@ import { register } from 'tsx/esm/api';
 register();
 const core = await import('../../packages/vault-core/src/index.ts');
 const { VaultStore } = await import('../../packages/vault-core/src/vault-store.ts');
-const { createVaultInvokeHandler } = await import('../../desktop-host/vault-invoke.ts');
-const { createVaultClient } = await import('../../vault-lib/vault-client.ts');
-const { setVaultClient } = await import('../../vault-lib/set-vault-client.ts');
-const { createVaultStore } = await import('../../vault-lib/store/store.ts');
-const { initializeVaults } = await import('../../vault-lib/vaults/user-thunks.ts');
-const { createVault } = await import('../../vault-lib/vaults/vault-thunks.ts');
-const { addDevice } = await import('../../vault-lib/devices/device-thunks.ts');
-const { getMasterEncryption } = await import('../../vault-lib/vaults/master.ts');
-const model = await import('../../vault-lib/records/record-model.ts');
+const { RECORD_PREFIXES } = await import('../../packages/vault-core/src/record-otp.ts');
+const { createTestBridge } = await import('../../test/support/bridge.ts');
+const lib = await import('../../vault-lib/index.ts');
+const { addDevice, createVault, createVaultClient, createVaultStore, getMasterEncryption, initializeVaults, projectRecordToV1, setVaultClient, toAppRecord } = lib;
 
 export const PASSWORD = 'bench master password';
 export const passwordBytes = () => new TextEncoder().encode(PASSWORD);
-export { core };
+export { core, lib };
 
 /**
  * The page's library over a bridge to `engine`: the main process's `vault:invoke` handler, and a JSON copy
  * both ways where the window's pipe would carry the request and the answer.
  */
 export function pageOver(engine) {
-  const handle = createVaultInvokeHandler({ getExitError: () => null, getClient: () => engine });
-  const bridge = {
-    async vaultInvoke(method, args) {
-      const answer = await handle(JSON.parse(JSON.stringify({ method, args: args ?? [] })));
-      return JSON.parse(JSON.stringify(answer));
-    },
-    vaultOnUpdate(callback) {
-      engine.on('update', () => callback());
-      return () => {};
-    },
-    vaultOnMasterUpdate(callback) {
-      engine.on('master-update', () => callback());
-      return () => {};
-    },
+  const bridge = createTestBridge(engine);
+  const invoke = bridge.vaultInvoke.bind(bridge);
+  bridge.vaultInvoke = async (method, args) => {
+    bridge.requests.length = 0;
+    return JSON.parse(JSON.stringify(await invoke(method, JSON.parse(JSON.stringify(args ?? [])))));
   };
   const client = createVaultClient(bridge);
   setVaultClient(client, { currentDeviceName: 'bench device' });
@@ -51,7 +37,7 @@ export function pageOver(engine) {
 function loginRecord(vaultId, index) {
   const id = randomUUID();
   const at = 1_766_000_000_000 + index;
-  return model.toAppRecord({
+  return toAppRecord({
     id,
     version: 1,
     schema: 2,
@@ -97,7 +83,7 @@ export async function buildVault(count, label = 'vault') {
       const entries = [];
       for (const end = Math.min(count, done + 500); done < end; done++) {
         const record = loginRecord(vaultId, done);
-        entries.push([model.recordKey(record.id), record], [model.recordV1Key(record.id), model.projectRecordToV1(record)]);
+        entries.push([`${RECORD_PREFIXES.current}${record.id}`, record], [`${RECORD_PREFIXES.former}${record.id}`, projectRecordToV1(record)]);
       }
       store.putMany(entries);
     }
