@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import type { Duplex } from 'node:stream';
 import { ERROR_CODES, EVENTS, MESSAGES, TIMINGS, engineError } from './constants';
 import { checkArgumentDepth } from './limits';
-import { ENGINE_METHODS, SLOW_METHODS, type EngineApi, type EngineMethod } from './contract';
+import { ENGINE_METHODS, SLOW_METHODS, isEngineMethod, type EngineApi } from './contract';
 import { PING_METHOD, encodeFrame, readFrames, type WireMessage } from './wire';
 
 export interface ClientLogger {
@@ -107,7 +107,7 @@ export class BrimselVaultClient extends EventEmitter {
   }
 
   private watchdogFor(method: string): number {
-    return SLOW_METHODS.includes(method as EngineMethod) ? this.slowCallTimeoutMs : this.callTimeoutMs;
+    return isEngineMethod(method) && SLOW_METHODS.includes(method) ? this.slowCallTimeoutMs : this.callTimeoutMs;
   }
 
   private write(frame: Buffer): void {
