@@ -138,6 +138,20 @@ describe('damaged rows', () => {
     expect(await client.activeVaultGetStatus()).toEqual({ status: true, id: 'v1' });
   });
 
+  it('a damaged row holds up neither the former-form migration nor the one-time codes of the others', async () => {
+    const setup = open();
+    await openVault(setup);
+    for (const id of ['p', 'q', 'r']) await setup.activeVaultAdd(`record/${id}`, { id, data: { title: id } });
+    await setup.close();
+    // Six record rows (three current, three former); whichever one is hit, five records come through.
+    onFile(vaultFile(), (db) => db.prepare('UPDATE entries SET v = zeroblob(length(v)) WHERE kid = (SELECT kid FROM entries LIMIT 1)').run());
+    const client = open();
+    await openVault(client);
+    await expect(client.getVaultMigrationStatus()).resolves.toMatchObject({ ready: true });
+    await expect(client.generateOtpCodesByIds(['a', 'b', 'c', 'p', 'q', 'r'])).resolves.toEqual([]);
+    expect(await client.activeVaultList('record-v2/')).toHaveLength(5);
+  });
+
   it('damaged rows of the master store: log-in writes its own record again, listings skip the rest', async () => {
     onFile(masterFile(), (db) => {
       for (const row of db.prepare('SELECT kid, length(v) AS vl FROM entries').all() as { kid: Buffer; vl: number }[]) {

@@ -109,8 +109,12 @@ export function activeVaultHandlers(ctx: EngineContext) {
     const currentKeyOf = (key: string) => `${RECORD_PREFIXES.current}${key.slice(RECORD_PREFIXES.former.length)}`;
     const missing = formerKeys.filter((key) => !vault.store.has(currentKeyOf(key)));
     if (missing.length > 0 && vault.writable) {
-      vault.putMany(missing.map((key) => [currentKeyOf(key), toCurrentForm(vault.get(key))]));
-      vaultChanged(ctx, vault);
+      // A damaged former record has nothing to carry over; the others are migrated all the same.
+      const readable = readSkippingDamaged(ctx, vault.store, missing, (key, value): [string, unknown] => [currentKeyOf(key), toCurrentForm(value)]);
+      if (readable.length > 0) {
+        vault.putMany(readable);
+        vaultChanged(ctx, vault);
+      }
     }
     return { ready: true, migratedToSchema: 2, progress: { done: formerKeys.length, total: formerKeys.length }, error: null, inProgress: false };
   }

@@ -13,6 +13,11 @@ export function readSkippingDamaged<T>(ctx: EngineContext, store: SealedStore, k
   return out;
 }
 
+/** One key's live value, or null when absent or damaged: for reads that go over many records at once. */
+export function valueOrSkip(store: SealedStore, key: string): unknown {
+  return store.envelope(key)?.d ?? null;
+}
+
 /** Written at open: rows whose keys did not open are left out of the store's index. */
 export function noteDamageAtOpen(ctx: EngineContext, store: SealedStore, what: string): void {
   if (store.damagedCount > 0) ctx.log.write('warn', `${what} opened without damaged entries`, String(store.damagedCount));

@@ -6,6 +6,7 @@ import { RECORD_PREFIXES, isRecordKey, projectRecord, storedOtp, withOtp } from 
 import type { VaultStore } from '../vault-store';
 import { invalid, isObject } from './args';
 import { requireActive, vaultChanged, type EngineContext } from './context';
+import { valueOrSkip } from './damaged-rows';
 import type { HandlerTable } from './handler-types';
 
 /** Both stored forms of a record (current and former), those that exist. */
@@ -13,7 +14,8 @@ function readRecordForms(vault: VaultStore, id: string): { key: string; value: u
   const out: { key: string; value: unknown }[] = [];
   for (const prefix of [RECORD_PREFIXES.current, RECORD_PREFIXES.former]) {
     const key = `${prefix}${id}`;
-    const value = vault.get(key);
+    // A damaged form is left out; the readable one still gets the change.
+    const value = valueOrSkip(vault.store, key);
     if (value) out.push({ key, value });
   }
   return out;
@@ -35,7 +37,7 @@ export function oneTimeCodeHandlers(ctx: EngineContext) {
     const out: OtpCode[] = [];
     for (const id of ids) {
       if (typeof id !== 'string' || id.includes('/')) continue;
-      const otp = storedOtp(vault.get(`${RECORD_PREFIXES.current}${id}`)) ?? storedOtp(vault.get(`${RECORD_PREFIXES.former}${id}`));
+      const otp = storedOtp(valueOrSkip(vault.store, `${RECORD_PREFIXES.current}${id}`)) ?? storedOtp(valueOrSkip(vault.store, `${RECORD_PREFIXES.former}${id}`));
       if (!otp) continue;
       try {
         const result = extras.generateOtpCode(otp, at);
@@ -89,7 +91,7 @@ export function oneTimeCodeHandlers(ctx: EngineContext) {
     const out: OtpDuplicate[] = [];
     for (const key of vault.store.keysWithPrefix(RECORD_PREFIXES.current)) {
       if (!isRecordKey(key)) continue;
-      const record = vault.get(key);
+      const record = valueOrSkip(vault.store, key);
       const otp = storedOtp(record);
       if (!otp || !extras.otpSecretsEqual(otp.secret, secret)) continue;
       const projected = projectRecord(record) as Record<string, unknown>;
