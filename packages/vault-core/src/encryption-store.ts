@@ -5,7 +5,10 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { DB_FILE } from './constants';
 import { ensureCorestore, ensurePrivateDir, openPrivateDatabase } from './fs-safe';
+import { checkStoreDatabase, checkStoreFile } from './store-check';
 import { preparedStatements, type PreparedStatements } from './statements';
+
+const ENCRYPTION_TABLES = ['kv', 'engine_private'] as const;
 
 export interface LockoutState {
   failures: number;
@@ -33,12 +36,16 @@ export class EncryptionStore {
 
   private connection(create: boolean): Database.Database | null {
     if (this.db) return this.db;
-    if (!this.exists()) {
+    const existed = this.exists();
+    if (!existed) {
       if (!create) return null;
       ensurePrivateDir(this.dir);
     }
+    // An existing store is opened as it is or refused as damaged, never started afresh over.
+    if (existed) checkStoreFile(this.file);
     ensureCorestore(this.dir);
-    const db = openPrivateDatabase(this.file);
+    const file = this.file;
+    const db = openPrivateDatabase(file, existed ? (opened) => checkStoreDatabase(opened, file, ENCRYPTION_TABLES) : undefined);
     db.exec(`
       CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS engine_private (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;

@@ -22,6 +22,7 @@ function open(): InProcessVaultClient {
 
 const masterFile = () => path.join(dir, 'vaults', 'store.db');
 const vaultFile = () => path.join(dir, 'vault', 'v1', 'store.db');
+const encryptionFile = () => path.join(dir, 'encryption', 'store.db');
 
 /** Runs SQL on a closed store's file, as a failing disk or a stray tool would change it. */
 function onFile(file: string, sql: (db: Database.Database) => void): void {
@@ -82,6 +83,8 @@ describe('damaged stores', () => {
     ['an empty vault file', () => truncateSync(vaultFile(), 0), (c) => openVault(c), 'STORE_DAMAGED'],
     ['a truncated vault file', () => truncateSync(vaultFile(), 4096), (c) => openVault(c), 'STORE_DAMAGED'],
     ['deleted key slots', () => onFile(vaultFile(), (db) => db.exec('DELETE FROM keyslots')), (c) => openVault(c), 'STORE_DAMAGED'],
+    ['an empty encryption store', () => truncateSync(encryptionFile(), 0), (c) => c.getMasterPasswordStatus(), 'STORE_DAMAGED'],
+    ['an encryption store that is not a database', () => writeFileSync(encryptionFile(), Buffer.alloc(8192, 0x42)), (c) => c.encryptionGet('masterPassword'), 'STORE_DAMAGED'],
     // The other side of the line: a whole store is fine, only the key is not its key.
     ['a wrong vault key', () => undefined, (c) => openVault(c, 'ab'.repeat(32)), 'INVALID_VAULT_KEY'],
   ];
@@ -89,12 +92,13 @@ describe('damaged stores', () => {
 
   it.each(damages)('%s is refused and the file is left as it was', async (_name, damage, attempt, code) => {
     damage();
-    const before = { master: readFileSync(masterFile()), vault: readFileSync(vaultFile()) };
+    const before = { master: readFileSync(masterFile()), vault: readFileSync(vaultFile()), encryption: readFileSync(encryptionFile()) };
     const client = open();
     await expect(attempt(client)).rejects.toMatchObject({ code });
     await client.close();
     expect(readFileSync(masterFile()).equals(before.master)).toBe(true);
     expect(readFileSync(vaultFile()).equals(before.vault)).toBe(true);
+    expect(readFileSync(encryptionFile()).equals(before.encryption)).toBe(true);
   });
 
   it('names the store and the damage in its message, never a library text', async () => {
