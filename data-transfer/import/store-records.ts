@@ -16,7 +16,7 @@ export function importOutcomeMessage(stored: number, refused: readonly SkippedIt
   const [first] = refused;
   if (!first) return MESSAGES.imported;
   const items = (n: number) => `${n} ${n === 1 ? 'item' : 'items'}`;
-  return `Imported ${items(stored)}; ${items(refused.length)} skipped (${first.reason})`;
+  return `Imported ${items(stored)}; ${refused.length} skipped: ${first.reason}`;
 }
 
 export async function storeImportRecords(
