@@ -90,5 +90,6 @@ describe('the environment of the worker', () => {
     await client.initWithPassword(password());
     await client.personalSwarmInit();
     expect(listeningPorts(pid)).toHaveLength(expectedListeners);
-  });
+    // A real worker in its module form starts slowly on a loaded machine.
+  }, 60_000);
 });

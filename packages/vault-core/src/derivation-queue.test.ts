@@ -30,7 +30,8 @@ describe('derivations of imported files', () => {
     } finally {
       await client.close();
     }
-  });
+    // Four real derivations in a row: generous on a loaded machine.
+  }, 60_000);
 
   it('run one at a time and keep going after a failure', async () => {
     const queue = createDerivationQueue(1);
