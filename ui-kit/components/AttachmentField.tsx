@@ -100,7 +100,7 @@ export function AttachmentField({
             type="button"
             disabled={disabled}
             aria-disabled={disabled ? true : undefined}
-            aria-label={ariaLabel ?? label}
+            aria-label={ariaLabel}
             onClick={disabled ? undefined : onClick}
             {...focusHandlers}
             {...stylex.props(reset.control, styles.content, styles.clickable)}

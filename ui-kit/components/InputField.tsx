@@ -63,6 +63,8 @@ export type InputFieldProps = TextEntryProps & {
   onCopy?: (text: string) => void;
   onFocus?: () => void;
   onBlur?: () => void;
+  /** The input's name for assistive technology when no visible label names it. */
+  'aria-label'?: string;
 };
 
 export type InputElementProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'style' | 'className' | 'autoCorrect'> & {
@@ -128,6 +130,7 @@ export function InputField({
   autoCorrect,
   autoComplete,
   spellCheck,
+  'aria-label': ariaLabel,
 }: InputFieldProps) {
   const { focused, focusHandlers } = useFocusFlag(onFocus, onBlur);
   const ownRef = useRef<HTMLInputElement | null>(null);
@@ -169,6 +172,7 @@ export function InputField({
           autoCorrect={autoCorrect}
           autoComplete={autoComplete}
           spellCheck={spellCheck}
+          aria-label={ariaLabel}
           onChange={(event) => {
             onChange?.(event);
             onChangeText?.(event.target.value);

@@ -133,7 +133,8 @@ export const NavbarListItem = forwardRef<HTMLButtonElement, NavbarListItemProps>
       ref={ref}
       type="button"
       data-testid={testID}
-      aria-selected={selected}
+      // A button may not carry aria-selected; the chosen row of a list or menu is its current one.
+      aria-current={selected ? 'true' : undefined}
       onClick={onClick}
       {...stylex.props(
         reset.control,

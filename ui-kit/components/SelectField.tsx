@@ -55,7 +55,7 @@ export function SelectField({
         type="button"
         disabled={disabled}
         aria-disabled={disabled ? true : undefined}
-        aria-label={ariaLabel ?? label}
+        aria-label={ariaLabel}
         onClick={disabled ? undefined : onClick}
         {...focusHandlers}
         {...stylex.props(reset.control, fieldBoxStyles({ isError, isGrouped, focused, disabled }), styles.button)}

@@ -59,14 +59,14 @@ describe('AttachmentField', () => {
     fireEvent.click(screen.getByText('remove'));
     expect(onRemove).toHaveBeenCalledTimes(1);
     expect(onClick).not.toHaveBeenCalled();
-    fireEvent.click(screen.getByRole('button', { name: 'File' }));
+    fireEvent.click(screen.getByRole('button', { name: /^File/ }));
     expect(onClick).toHaveBeenCalledTimes(1);
   });
 
   it('disabled ignores clicks; a given valueIcon replaces the file icon', () => {
     const onClick = vi.fn();
     render(<AttachmentField label="File" value="x" onClick={onClick} disabled valueIcon={<b>i</b>} />);
-    fireEvent.click(screen.getByRole('button', { name: 'File' }));
+    fireEvent.click(screen.getByRole('button', { name: /^File/ }));
     expect(onClick).not.toHaveBeenCalled();
     expect(screen.getByRole('button').getAttribute('aria-disabled')).toBe('true');
     expect(screen.getByText('i').tagName).toBe('B');

@@ -63,7 +63,7 @@ describe('NavbarListItem', () => {
     expect(screen.getByLabelText(name).textContent).toBe(String(count));
   });
 
-  it('no count shows nothing; selected is aria-selected; several icons flatten', () => {
+  it('no count shows nothing; selected is aria-current; several icons flatten', () => {
     render(
       <NavbarListItem
         testID="n"
@@ -80,7 +80,8 @@ describe('NavbarListItem', () => {
       />,
     );
     const b = screen.getByTestId('n');
-    expect(b.getAttribute('aria-selected')).toBe('true');
+    expect(b.getAttribute('aria-current')).toBe('true');
+    expect(b.hasAttribute('aria-selected')).toBe(false);
     expect(b.querySelectorAll('svg')).toHaveLength(2);
     expect(b.textContent).toBe('L');
   });
@@ -193,13 +194,13 @@ describe('Combobox', () => {
     const onOpenChange = vi.fn();
     const onClear = vi.fn();
     const { rerender } = render(<Combobox label="F" disabled items={[]} onOpenChange={onOpenChange} />);
-    fireEvent.click(screen.getByRole('button', { name: 'F' }).parentElement!);
+    fireEvent.click(screen.getByRole('button', { name: /^F/ }).parentElement!);
     expect(onOpenChange).not.toHaveBeenCalled();
     rerender(<Combobox label="F" value="x" onClear={onClear} items={[]} onOpenChange={onOpenChange} />);
     fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
     expect(onClear).toHaveBeenCalledTimes(1);
     expect(onOpenChange).not.toHaveBeenCalled();
-    fireEvent.click(screen.getByRole('button', { name: 'F' }));
+    fireEvent.click(screen.getByRole('button', { name: /^F/ }));
     expect((await screen.findByRole('menu')).textContent).toContain('No results');
   });
 });

@@ -1,8 +1,9 @@
 // The editors' folder picker: the custom folders, a clear button, and "Add New Folder".
 import * as stylex from '@stylexjs/stylex';
-import { useMemo, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useMemo, useState } from 'react';
 import { useFolders } from '../../../vault-lib';
 import {
+  Button,
   ChevronDownIcon,
   CloseIcon,
   ContextMenu,
@@ -19,7 +20,9 @@ import { CreateFolderModalContent } from './CreateFolderModalContent';
 
 const styles = stylex.create({
   right: { display: 'flex', flexDirection: 'row', alignItems: 'center', gap: 4 },
-  clear: { display: 'flex', padding: 4, borderRadius: 8, cursor: 'pointer' },
+  row: { position: 'relative', width: '100%' },
+  roomForClear: { paddingLeft: 32 },
+  clear: { position: 'absolute', right: 36, top: '50%', transform: 'translateY(-50%)', display: 'flex' },
   menu: { display: 'flex', flexDirection: 'column', gap: 2, maxHeight: 260, overflowY: 'auto' },
 });
 
@@ -31,7 +34,7 @@ export interface FolderSelectorProps {
 /** The editors' rule: picking the folder already set clears it. */
 export const nextFolderValue = (current: unknown, picked: string): string => (picked === current ? '' : picked);
 
-export function FolderSelector({ selectedFolder, onFolderSelect }: FolderSelectorProps) {
+function FolderTrigger({ selectedFolder, onFolderSelect, isGrouped }: FolderSelectorProps & { isGrouped?: boolean }) {
   const { t } = useTranslation();
   const { setModal, closeModal } = useModal();
   const { data } = useFolders();
@@ -44,49 +47,30 @@ export function FolderSelector({ selectedFolder, onFolderSelect }: FolderSelecto
     setModal(<CreateFolderModalContent onClose={closeModal} onCreate={(name) => onFolderSelect(name)} />);
   };
 
-  const trigger = (
-    <MultiSlotInput testID="createoredit-folder-slot">
-      <SelectField
-        label={t('Folder')}
-        value={selected || undefined}
-        placeholder={t('Choose Folder')}
-        testID="createoredit-select-folder"
-        rightSlot={
-          <span {...stylex.props(styles.right)}>
-            {selected ? (
-              // The field is itself a button, so the clear control inside it is a button role, not an element.
-              <span
-                role="button"
-                tabIndex={0}
-                aria-label={t('Clear folder')}
-                data-testid="createoredit-folder-clear"
-                {...stylex.props(styles.clear)}
-                onClick={(event: MouseEvent<HTMLSpanElement>) => {
-                  event.stopPropagation();
-                  onFolderSelect(selected);
-                }}
-                onKeyDown={(event: KeyboardEvent<HTMLSpanElement>) => {
-                  if (event.key !== 'Enter' && event.key !== ' ') return;
-                  event.preventDefault();
-                  event.stopPropagation();
-                  onFolderSelect(selected);
-                }}
-              >
-                <CloseIcon width={16} height={16} />
-              </span>
-            ) : null}
-            <ChevronDownIcon />
-          </span>
-        }
-      />
-    </MultiSlotInput>
-  );
-
-  return (
-    <ContextMenu trigger={trigger} open={open} onOpenChange={setOpen} fullWidth>
+  const menu = (
+    <ContextMenu
+      fullWidth
+      open={open}
+      onOpenChange={setOpen}
+      trigger={
+        <SelectField
+          label={t('Folder')}
+          value={selected || undefined}
+          placeholder={t('Choose Folder')}
+          testID="createoredit-select-folder"
+          isGrouped={isGrouped}
+          rightSlot={
+            <span {...stylex.props(styles.right, selected ? styles.roomForClear : null)}>
+              <ChevronDownIcon />
+            </span>
+          }
+        />
+      }
+    >
       <div {...stylex.props(styles.menu)}>
         {folders.map((folder) => (
           <NavbarListItem
+            role="menuitem"
             key={folder.name}
             size="small"
             icon={<FolderIcon />}
@@ -96,8 +80,36 @@ export function FolderSelector({ selectedFolder, onFolderSelect }: FolderSelecto
             onClick={() => onFolderSelect(folder.name)}
           />
         ))}
-        <NavbarListItem size="small" icon={<FolderAddIcon />} label={t('Add New Folder')} testID="createoredit-folder-create" onClick={openCreate} />
+        <NavbarListItem role="menuitem" size="small" icon={<FolderAddIcon />} label={t('Add New Folder')} testID="createoredit-folder-create" onClick={openCreate} />
       </div>
     </ContextMenu>
+  );
+
+  // The clear button lies over the field, beside it in the tree: a button inside the field's own
+  // button would be unreachable for keyboards and screen readers, and would open the menu.
+  return (
+    <div {...stylex.props(styles.row)}>
+      {menu}
+      {selected ? (
+        <span {...stylex.props(styles.clear)}>
+          <Button
+            variant="tertiary"
+            size="small"
+            aria-label={t('Clear folder')}
+            data-testid="createoredit-folder-clear"
+            iconBefore={<CloseIcon />}
+            onClick={() => onFolderSelect(selected)}
+          />
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
+export function FolderSelector(props: FolderSelectorProps) {
+  return (
+    <MultiSlotInput testID="createoredit-folder-slot">
+      <FolderTrigger {...props} />
+    </MultiSlotInput>
   );
 }

@@ -308,8 +308,9 @@ export function PasswordGenerator({ onGeneratedChange }: PasswordGeneratorProps)
 
   const onClearHistory = () => {
     const mine = ++generation.current;
+    // After a failed clear the list shows what the vault holds now, not a list that may be wrong.
     clearHistory()
-      .catch(() => [] as HistoryEntry[])
+      .catch(() => loadHistory())
       .then((list) => {
         if (mine !== generation.current) return;
         historyShown.current = true;
@@ -386,6 +387,7 @@ export function PasswordGenerator({ onGeneratedChange }: PasswordGeneratorProps)
               }}
               onBlur={commitLengthText}
               testID="password-generator-length-input"
+              aria-label={isPassphrase ? t('Password length in words') : t('Password length in characters')}
             />
           </div>
           <Text variant="label">{isPassphrase ? t('Words') : t('Chars')}</Text>

@@ -93,6 +93,7 @@ function WebsiteMatchMenu({ index, matchType, onChoose }: { index: number; match
     >
       {URL_MATCH_OPTIONS.map((option) => (
         <NavbarListItem
+          role="menuitem"
           key={option.value}
           size="small"
           label={t(option.label)}

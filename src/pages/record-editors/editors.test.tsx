@@ -131,6 +131,11 @@ describe('folder picker in an editor', () => {
     await click('createfolder-save');
     await settle(500);
     expect(screen.getByTestId('createoredit-select-folder').textContent).toContain('Travel');
+    await click('createoredit-folder-clear');
+    expect(screen.getByTestId('createoredit-select-folder').textContent).toContain('Choose Folder');
+    expect(screen.queryByRole('menu')).toBeNull();
+    await click('createoredit-select-folder');
+    await click('createoredit-folder-option-Travel');
     await click('createoredit-select-folder');
     await click('createoredit-folder-option-Travel');
     expect(screen.getByTestId('createoredit-select-folder').textContent).toContain('Choose Folder');

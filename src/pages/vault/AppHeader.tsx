@@ -138,6 +138,7 @@ export function AppHeader() {
       <div {...stylex.props(styles.menu)}>
         {ADD_ITEM_KINDS.map(({ value, label, Icon }) => (
           <NavbarListItem
+            role="menuitem"
             key={value}
             size="small"
             icon={<Icon color={theme.colors.colorTextPrimary} />}
