@@ -20,6 +20,8 @@ export function ensureDeps() {
     env: {
       ...process.env,
       PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1',
+      // better-sqlite3 is compiled from its source; its installer would first try to download a prebuilt binary.
+      npm_config_build_from_source: 'better-sqlite3',
       // Native addons build against the system Node headers; nothing may be downloaded.
       ...(!process.env.npm_config_nodedir && existsSync('/usr/include/node/node.h') ? { npm_config_nodedir: '/usr' } : {}),
     },
