@@ -5,6 +5,7 @@ import { DATA_TRANSFER_ERROR_CODES, DataTransferError } from '../errors';
 import { isPlainObject } from '../shared/record-mapper';
 import { parseJsonText } from '../shared/json';
 import { requireCostWithin } from './kdf-bounds';
+import { argon2InPage } from './argon2-in-page';
 
 export interface BitwardenDecryptRequest {
   password: string;
@@ -160,15 +161,14 @@ async function deriveKey(file: Record<string, unknown>, passwordBytes: Uint8Arra
     // Let the busy state be drawn before the page is held.
     await new Promise((resolve) => setTimeout(resolve, 0));
     const salt = new Uint8Array(await subtle().digest('SHA-256', saltBytes as BufferSource));
-    const { argon2id } = await import('hash-wasm');
-    return argon2id({
+    return argon2InPage({
+      type: 'argon2id',
       password: passwordBytes,
       salt,
       iterations,
-      memorySize: memoryMiB * 1024,
+      memoryKiB: memoryMiB * 1024,
       parallelism,
-      hashLength: KEY_BYTES,
-      outputType: 'binary',
+      length: KEY_BYTES,
     });
   }
   throw new DataTransferError(`Unsupported KDF type: ${String(kdfType)}`, DATA_TRANSFER_ERROR_CODES.UNSUPPORTED_KDF);

@@ -5,6 +5,7 @@ import { KEEPASS_ARGON2_BOUNDS, MESSAGES } from '../constants';
 import { DATA_TRANSFER_ERROR_CODES, DataTransferError, errorMessageOf } from '../errors';
 import { gunzipWithLimit } from './gunzip';
 import { requireCostWithin } from './kdf-bounds';
+import { argon2InPage } from './argon2-in-page';
 
 type KdbxModule = typeof Kdbxweb;
 type Argon2Fn = Parameters<KdbxModule['CryptoEngine']['setArgon2Impl']>[0];
@@ -89,16 +90,14 @@ export const inPageKeePassArgon2: Argon2Fn = async (password, salt, memory, iter
       DATA_TRANSFER_ERROR_CODES.UNSUPPORTED_KDF,
     );
   }
-  const { argon2d, argon2id } = await import('hash-wasm');
-  const run = type === ARGON2ID ? argon2id : argon2d;
-  const hash = await run({
+  const hash = await argon2InPage({
+    type: type === ARGON2ID ? 'argon2id' : 'argon2d',
     password: new Uint8Array(password),
     salt: new Uint8Array(salt),
     iterations,
-    memorySize: memory,
+    memoryKiB: memory,
     parallelism,
-    hashLength: length,
-    outputType: 'binary',
+    length,
   });
   return hash.buffer as ArrayBuffer;
 };
