@@ -130,7 +130,7 @@ describe('App', () => {
     expect(screen.getByTestId('migration-progress').textContent).toBe('3 / 10');
     act(() => router.current?.navigate('settings'));
     await settle();
-    expect(screen.getByTestId('settings-view-placeholder')).toBeTruthy();
+    expect(screen.getByTestId('settings-view')).toBeTruthy();
   });
 });
 
