@@ -38,7 +38,7 @@ describe('page switch', () => {
   });
 
   it.each([
-    ['settings', {}, 'settings-view-placeholder'],
+    ['settings', {}, 'settings-view'],
     ['generator', {}, 'generator-page'],
   ] as const)('%s shows %s', async (name, data, shown) => {
     page = createPageHarness();

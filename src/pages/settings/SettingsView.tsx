@@ -139,7 +139,7 @@ export function SettingsView() {
                   onClick={() => toggleSection(section.key)}
                 />
                 {!isCollapsed && (
-                  <div {...stylex.props(styles.tabs)}>
+                  <div role="tablist" aria-orientation="vertical" aria-label={t(section.title)} {...stylex.props(styles.tabs)}>
                     {section.tabs.map((tab) => (
                       <NavbarListItem
                         key={tab.key}
@@ -147,7 +147,8 @@ export function SettingsView() {
                         variant="secondary"
                         testID={`settings-nav-${tab.key}`}
                         selected={tab.key === currentTab}
-                        aria-current={tab.key === currentTab ? 'page' : undefined}
+                        role="tab"
+                        aria-selected={tab.key === currentTab}
                         label={t(tab.label)}
                         icon={<tab.Icon />}
                         onClick={() => selectTab(tab.key)}

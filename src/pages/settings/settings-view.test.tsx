@@ -20,7 +20,7 @@ afterEach(async () => {
   await disposePageHarness();
 });
 
-const selectedTab = () => screen.getAllByTestId(/^settings-nav-/).filter((node) => node.getAttribute('aria-current') === 'page').map((node) => node.dataset.testid);
+const selectedTab = () => screen.getAllByTestId(/^settings-nav-/).filter((node) => node.getAttribute('aria-selected') === 'true').map((node) => node.dataset.testid);
 
 // Mounts the settings page the way the page switch does: only once the router is on it.
 function OnSettings({ children }: { children: ReactNode }) {
