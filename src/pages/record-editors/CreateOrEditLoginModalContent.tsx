@@ -8,7 +8,6 @@ import {
   ChevronDownIcon,
   CloseIcon,
   ContextMenu,
-  GeneratorIcon,
   InputField,
   MultiSlotInput,
   NavbarListItem,
@@ -18,8 +17,7 @@ import {
 } from '../../../ui-kit';
 import { useTranslation } from '../../app/i18n/use-translation';
 import { formatPasskeyDate } from '../shared/dates';
-import { historyUses, markHistoryUsed } from '../shared/password-generator-history';
-import { PassType, type PassTypeValue } from '../shared/password-strength';
+import { historyUses } from '../shared/password-generator-history';
 import {
   URL_MATCH_OPTIONS,
   URL_MATCH_TYPES,
@@ -29,7 +27,7 @@ import {
 } from '../shared/website-uris';
 import { AttachmentsSection, BoundInput, CommentField, FolderField, HiddenMessagesSection, RecordEditorFrame, SectionCaption, TitleField, asText, errorOf } from './editor-kit';
 import { PasswordFieldWithStrength } from './PasswordFieldWithStrength';
-import { useCreateOrEditRecord } from './use-create-or-edit-record';
+import { GeneratePasswordButton, stampPasswordUse, useGeneratedPassword } from './use-generated-password';
 import { commonInitialValues, commonSchemaFields, isBlank, useRecordEditor, validateWith, type CommonEditorValues, type RecordEditorProps } from './use-record-editor';
 
 const IDS = { dialog: 'createoredit-login-', prefix: 'createoredit-' };
@@ -109,9 +107,7 @@ function WebsiteMatchMenu({ index, matchType, onChoose }: { index: number; match
 export function CreateOrEditLoginModalContent(props: RecordEditorProps) {
   const { t } = useTranslation();
   const { initialRecord } = props;
-  const { handleCreateOrEditRecord } = useCreateOrEditRecord();
   const { removeOtpFromRecord } = useRecords();
-  const [passwordType, setPasswordType] = useState<PassTypeValue>(PassType.Password);
   // The page never holds a stored code's secret; a stored code shows only as `otpPublic`.
   const hasStoredCode = Boolean(initialRecord?.otpPublic);
   const [removeStoredCode, setRemoveStoredCode] = useState(false);
@@ -146,11 +142,8 @@ export function CreateOrEditLoginModalContent(props: RecordEditorProps) {
         otpInput: secret === '' ? undefined : secret,
       };
     },
-    beforeWrite: (values) => {
-      if (typeof values.password !== 'string' || values.password === '') return;
-      const uses = historyUses({ title: values.title, websiteUrl: keptRows(values.websites)[0]?.website.trim() ?? '' });
-      if (uses.length > 0) markHistoryUsed(values.password, { uses, onlyExisting: true }).catch(() => {});
-    },
+    beforeWrite: (values) =>
+      stampPasswordUse(values.password, historyUses({ title: values.title, websiteUrl: keptRows(values.websites)[0]?.website.trim() ?? '' })),
     afterUpdate: async (record: VaultRecord, values) => {
       if (removeStoredCode && hasStoredCode && values.otpSecret.trim() === '') await removeOtpFromRecord(record.id);
     },
@@ -162,15 +155,7 @@ export function CreateOrEditLoginModalContent(props: RecordEditorProps) {
   const rows = form.registerArray('websites');
   const offerCodeRemoval = !isNew && (asText(secret) !== '' || (hasStoredCode && !removeStoredCode));
 
-  const openGenerator = () =>
-    handleCreateOrEditRecord({
-      recordType: 'password',
-      uses: historyUses({ title: form.values.title, websiteUrl: form.values.websites[0]?.website ?? '' }),
-      setValue: (value, kind) => {
-        form.setValue('password', value);
-        setPasswordType(kind === PassType.PassPhrase ? PassType.PassPhrase : PassType.Password);
-      },
-    });
+  const { passwordType, setPasswordType, openGenerator } = useGeneratedPassword((value) => form.setValue('password', value));
 
   const passkeyText = formatPasskeyDate(form.values.passkeyCreatedAt ?? null) ?? t('Passkey Stored');
 
@@ -189,9 +174,10 @@ export function CreateOrEditLoginModalContent(props: RecordEditorProps) {
       <MultiSlotInput
         testID={`${P}credentials-slot`}
         actions={
-          <Button variant="tertiaryAccent" size="small" iconBefore={<GeneratorIcon />} data-testid={`${P}button-generatepassword`} onClick={openGenerator}>
-            {t('Generate Password')}
-          </Button>
+          <GeneratePasswordButton
+            testID={`${P}button-generatepassword`}
+            onClick={() => openGenerator(historyUses({ title: form.values.title, websiteUrl: form.values.websites[0]?.website ?? '' }))}
+          />
         }
       >
         <BoundInput binding={form.register('username')} label="Email / Username" placeholder="Enter Email / Username" testID={`${P}input-username`} />

@@ -1,13 +1,11 @@
 // The Wi-Fi editor: the network name and its password, with strength and generator.
-import { useState } from 'react';
 import { RECORD_TYPES, Validator } from '../../../vault-lib';
-import { Button, GeneratorIcon, MultiSlotInput } from '../../../ui-kit';
+import { MultiSlotInput } from '../../../ui-kit';
 import { useTranslation } from '../../app/i18n/use-translation';
-import { historyUses, markHistoryUsed } from '../shared/password-generator-history';
-import { PassType, type PassTypeValue } from '../shared/password-strength';
+import { historyUses } from '../shared/password-generator-history';
 import { AttachmentsSection, BoundInput, CommentField, FolderField, HiddenMessagesSection, RecordEditorFrame, SectionCaption } from './editor-kit';
 import { PasswordFieldWithStrength } from './PasswordFieldWithStrength';
-import { PASSWORD_REQUEST_TYPE, useCreateOrEditRecord } from './use-create-or-edit-record';
+import { GeneratePasswordButton, stampPasswordUse, useGeneratedPassword } from './use-generated-password';
 import { commonInitialValues, commonSchemaFields, isBlank, useRecordEditor, validateWith, type CommonEditorValues, type RecordEditorProps } from './use-record-editor';
 
 const IDS = { dialog: 'createoredit-wifi-', prefix: 'createoredit-wifi-' };
@@ -19,8 +17,6 @@ interface WifiValues extends CommonEditorValues {
 
 export function CreateOrEditWifiModalContent(props: RecordEditorProps) {
   const { t } = useTranslation();
-  const { handleCreateOrEditRecord } = useCreateOrEditRecord();
-  const [passwordType, setPasswordType] = useState<PassTypeValue>(PassType.Password);
   const stored = props.initialRecord?.data?.password;
   const editor = useRecordEditor<WifiValues>({
     type: RECORD_TYPES.WIFI_PASSWORD,
@@ -35,23 +31,11 @@ export function CreateOrEditWifiModalContent(props: RecordEditorProps) {
         values,
       ),
     ownData: (values) => ({ password: values.password }),
-    beforeWrite: (values) => {
-      if (typeof values.password !== 'string' || values.password === '') return;
-      const uses = historyUses({ title: values.title });
-      if (uses.length > 0) markHistoryUsed(values.password, { uses, onlyExisting: true }).catch(() => {});
-    },
+    beforeWrite: (values) => stampPasswordUse(values.password, historyUses({ title: values.title })),
   });
   const { form, isNew, isBusy, save, closeModal } = editor;
 
-  const openGenerator = () =>
-    handleCreateOrEditRecord({
-      recordType: PASSWORD_REQUEST_TYPE,
-      uses: historyUses({ title: form.values.title }),
-      setValue: (value, kind) => {
-        form.setValue('password', value);
-        setPasswordType(kind === PassType.PassPhrase ? PassType.PassPhrase : PassType.Password);
-      },
-    });
+  const { passwordType, setPasswordType, openGenerator } = useGeneratedPassword((value) => form.setValue('password', value));
 
   return (
     <RecordEditorFrame
@@ -67,9 +51,7 @@ export function CreateOrEditWifiModalContent(props: RecordEditorProps) {
       <MultiSlotInput
         testID={`${P}credentials-slot`}
         actions={
-          <Button variant="tertiaryAccent" size="small" iconBefore={<GeneratorIcon />} data-testid={`${P}button-generatepassword`} onClick={openGenerator}>
-            {t('Generate Password')}
-          </Button>
+          <GeneratePasswordButton testID={`${P}button-generatepassword`} onClick={() => openGenerator(historyUses({ title: form.values.title }))} />
         }
       >
         <BoundInput binding={form.register('title')} label="Wi-Fi Name" placeholder="Enter Name of Network" testID={`${P}input-name`} />

@@ -174,6 +174,22 @@ describe('attachments', () => {
     const removed = record.data.attachments!.find((ref) => ref.name === 'two.txt')!;
     expect(await h.page.harness.client.activeVaultGetFile(`record-v2/${record.id}/file/${removed.id}`)).toBeNull();
   });
+  it('when a stored file cannot be fetched the references stay, and saving keeps every file', async () => {
+    h = await startEditorHarness();
+    const record = await h.page.harness.store.dispatch(
+      createRecord({ type: 'note', data: { title: 'Kept', attachments: [{ name: 'one.txt', buffer: new Uint8Array([1]) }, { name: 'two.txt', buffer: new Uint8Array([2]) }] } }),
+    ).unwrap();
+    const restore = h.fail('activeVaultGetFile', 'read failed');
+    await h.open({ recordType: 'note', initialRecord: storeRecord(record.id) });
+    restore();
+    expect(screen.getByTestId('createoredit-note-attachment-1').textContent).toContain('two.txt');
+    await click('createoredit-note-button-save');
+    const [saved] = await h.stored();
+    expect(saved!.data.attachments).toEqual(record.data.attachments);
+    for (const ref of record.data.attachments!) {
+      expect(await h.page.harness.client.activeVaultGetFile(`record-v2/${record.id}/file/${ref.id}`)).toBeTruthy();
+    }
+  });
 });
 
 describe('generator dialog from the header kinds', () => {
