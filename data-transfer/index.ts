@@ -2,6 +2,7 @@
 import { exportCsv, exportJson, type EncryptExport, type ExportDeps } from './export/save';
 import type { ExportVault } from './export/builders';
 import { importFromFile, type ImportDeps, type ImportRequest } from './import/import-from-file';
+import { DATA_TRANSFER_ERROR_CODES, DataTransferError } from './errors';
 
 export * from './types';
 export { DATA_TRANSFER_ERROR_CODES, DataTransferError, type DataTransferErrorCode } from './errors';
@@ -58,9 +59,12 @@ export type ExportFormat = 'json' | 'csv';
 export function buildExport(
   format: ExportFormat,
   vaults: readonly ExportVault[],
-  deps: ExportDeps & { encrypt: EncryptExport; password?: string | null },
+  deps: ExportDeps & { encrypt?: EncryptExport; password?: string | null },
 ): Promise<void> {
-  return format === 'json' ? exportJson(vaults, deps.password ?? null, deps) : exportCsv(vaults, deps);
+  if (format === 'csv') return exportCsv(vaults, deps);
+  const { encrypt, password = null } = deps;
+  if (password && !encrypt) return Promise.reject(new DataTransferError('A protected export needs the encryption call', DATA_TRANSFER_ERROR_CODES.INVALID_REQUEST));
+  return exportJson(vaults, password, { ...deps, encrypt: encrypt ?? (async () => undefined) });
 }
 
 /** Opens, reads and stores one chosen file; resolves with what was stored and skipped, or fails with the text to show. */

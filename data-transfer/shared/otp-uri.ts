@@ -1,4 +1,5 @@
 // A strict reader of otpauth URIs: the importers carry only the secret, and only from a well-formed URI.
+import { DATA_TRANSFER_ERROR_CODES, DataTransferError } from '../errors';
 
 export interface OtpUriSettings {
   type: 'totp' | 'hotp';
@@ -11,24 +12,26 @@ export interface OtpUriSettings {
   counter?: number;
 }
 
+const invalidOtpUri = (message: string) => new DataTransferError(message, DATA_TRANSFER_ERROR_CODES.INVALID_OTP_URI);
+
 const ALGORITHMS = ['SHA1', 'SHA256', 'SHA512'] as const;
 
 export function parseOtpUriStrict(text: string): OtpUriSettings {
-  if (!text.startsWith('otpauth://')) throw new Error('Invalid OTP URI: must start with otpauth://');
+  if (!text.startsWith('otpauth://')) throw invalidOtpUri('Invalid OTP URI: must start with otpauth://');
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new Error('Invalid OTP URI: malformed URL');
+    throw invalidOtpUri('Invalid OTP URI: malformed URL');
   }
   const type = url.host.toLowerCase();
-  if (type !== 'totp' && type !== 'hotp') throw new Error(`Invalid OTP URI: unsupported type "${type}"`);
+  if (type !== 'totp' && type !== 'hotp') throw invalidOtpUri(`Invalid OTP URI: unsupported type "${type}"`);
   const label = decodeURIComponent(url.pathname.replace(/^\//, ''));
-  if (!label) throw new Error('Invalid OTP URI: missing label');
+  if (!label) throw invalidOtpUri('Invalid OTP URI: missing label');
   const rawSecret = url.searchParams.get('secret');
-  if (!rawSecret) throw new Error('Invalid OTP URI: missing required parameter "secret"');
+  if (!rawSecret) throw invalidOtpUri('Invalid OTP URI: missing required parameter "secret"');
   const algorithm = (url.searchParams.get('algorithm') ?? 'SHA1').toUpperCase();
-  if (!(ALGORITHMS as readonly string[]).includes(algorithm)) throw new Error(`Invalid OTP URI: unsupported algorithm "${algorithm}"`);
+  if (!(ALGORITHMS as readonly string[]).includes(algorithm)) throw invalidOtpUri(`Invalid OTP URI: unsupported algorithm "${algorithm}"`);
   const settings: OtpUriSettings = {
     type,
     label,
