@@ -51,6 +51,7 @@ export {
   selectFolders,
   selectRecordById,
   selectRecordCounts,
+  selectOtpCode,
   type RecordFilters,
   type RecordSort,
   type FolderGroups,
@@ -120,6 +121,7 @@ export {
   useOtpRefreshTrigger,
   useOtp,
   useOtpTimer,
+  useOtpCode,
   useOtpDuplicates,
 } from './otp/OtpRefreshProvider';
 

@@ -77,6 +77,8 @@ export type PasswordFieldProps = Omit<
   passwordIndicatorTestID?: string;
   passwordIndicatorIconTestID?: string;
   infoBox?: ReactNode;
+  /** Told each time the eye button shows or hides the text, for views that follow it. */
+  onShownChange?: (shown: boolean) => void;
 };
 
 export function PasswordField({
@@ -84,6 +86,7 @@ export function PasswordField({
   passwordIndicatorTestID,
   passwordIndicatorIconTestID,
   infoBox,
+  onShownChange,
   onChange,
   onChangeText,
   onFocus,
@@ -119,7 +122,11 @@ export function PasswordField({
         data-testid={PASSWORD_TEST_IDS.eye}
         aria-label={shown ? PASSWORD_TEXTS.hide : PASSWORD_TEXTS.show}
         iconBefore={shown ? <EyeFilledIcon color={iconColor} /> : <EyeOutlineIcon color={iconColor} />}
-        onClick={() => setShown((value) => !value)}
+        onClick={() => {
+          const next = !shown;
+          setShown(next);
+          onShownChange?.(next);
+        }}
         style={styles.eye}
       />
     </div>

@@ -14,7 +14,7 @@ import {
   type Harness,
 } from '../../test/support/harness';
 import { createRecord } from '../records/record-thunks';
-import { useCreateFolder, useCreateRecord, useRecords } from './record-hooks';
+import { useCreateFolder, useCreateRecord, useRecordById, useRecords } from './record-hooks';
 import { useBlindMirrors, useInvite, usePair } from './device-hooks';
 import { useUserData, useVaults } from './user-hooks';
 import { openVaultById } from '../vaults/vault-open';
@@ -102,7 +102,7 @@ describe('session hooks', () => {
 const folderErrors = vi.fn();
 
 describe('record hook failures', () => {
-  it('raises from the writes a dialog waits on; a favourite toggle leaves the failure in the slice', async () => {
+  it('raises from the writes a dialog waits on, a favourite toggle included', async () => {
     const h = engineHarness();
     await signUp(h);
     await createAndOpenVault(h);
@@ -117,7 +117,8 @@ describe('record hook failures', () => {
     h.engine.failures.set('activeVaultAdd', new Error('disk full'));
     const [record] = h.store.getState().vault.data!.records;
     await act(async () => {
-      await expect(result.current.updateFavoriteState([record!.id], true)).resolves.toBeUndefined();
+      await expect(result.current.updateFavoriteState([record!.id], true)).rejects.toThrow('disk full');
+      await expect(result.current.updateFavoriteState(['no-such-record'], true)).resolves.toBeUndefined();
     });
     expect(h.store.getState().vault.error?.message).toBe('disk full');
     const onError = vi.fn();
@@ -185,7 +186,7 @@ describe('one-time codes and favicons', () => {
       .unwrap();
     const { result } = renderHook(
       () => {
-        const record = useRecords().data.find((r) => r.id === hotp.id);
+        const record = useRecordById({ variables: { id: hotp.id } }).data;
         return useOtp({ recordId: hotp.id, otpPublic: record?.otpPublic });
       },
       { wrapper: wrapperFor(h, true) },

@@ -110,11 +110,17 @@ export const useRecords = ({ onCompleted, variables }: UseRecordsOptions = {}) =
     [dispatch, settle],
   );
 
-  // Reports nothing on failure: the slice's `error` holds it.
+  // A refused or failed toggle raises (the slice's `error` holds it too), so that a screen can say so;
+  // ids without a record store nothing and raise nothing.
   const updateFavoriteState = useCallback(
-    async (ids: string[], isFavoriteValue: boolean) => {
+    async (ids: string[], isFavoriteValue: boolean): Promise<void> => {
       const result = await dispatch(setRecordsFavorite(ids, isFavoriteValue));
-      if (result && updateRecords.fulfilled.match(result)) onCompleted?.(result.payload);
+      if (!result) return;
+      if (updateRecords.fulfilled.match(result)) {
+        onCompleted?.(result.payload);
+        return;
+      }
+      throw new Error(result.error?.message || 'Failed to update records');
     },
     [dispatch, onCompleted],
   );

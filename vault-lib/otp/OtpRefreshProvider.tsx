@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { shallowEqual } from 'react-redux';
 import { useVaultDispatch, useVaultSelector } from '../hooks/store-hooks';
 import type { OtpPublic } from '../records/record-types';
+import { selectOtpCode } from '../store/selectors';
 import { updateOtpCodes } from '../store/slices';
 import { generateNextHotpCode, generateOtpCodes, isOtpExpiring, lookupOtpDuplicates, OTP_WATCH_ALL, startSecondTicker } from './otp';
 
@@ -113,6 +114,12 @@ export const useOtp = ({ recordId, otpPublic }: { recordId?: string; otpPublic?:
     isLoading,
     generateNext: otpPublic.type === 'HOTP' && recordId ? generateNext : null,
   };
+};
+
+/** The store's current code of one record and its remaining seconds; null while none is known. */
+export const useOtpCode = (recordId: string | undefined): { code: string | null; timeRemaining: number | null } => {
+  const entry = useVaultSelector((state) => selectOtpCode(state, recordId));
+  return { code: entry?.code ?? null, timeRemaining: entry?.timeRemaining ?? null };
 };
 
 export const useOtpTimer = (timeRemaining: number | null | undefined, _period?: number | null, animated = true) => {

@@ -16,7 +16,7 @@ import type { StoredEntry } from '../records/record-types';
 import { createAndOpenVault, createEngineHarness, signUp, type Harness } from '../../test/support/harness';
 import type { InProcessVaultClient } from 'quenfold-lib-vault-core';
 import { resetState } from '../vaults/user-thunks';
-import { selectFolders, selectRecordCounts, selectRecords } from './selectors';
+import { selectFolders, selectOtpCode, selectRecordById, selectRecordCounts, selectRecords } from './selectors';
 import { updateOtpCodes } from './slices';
 
 vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -263,16 +263,19 @@ describe('selectors', () => {
     expect(folders.favorites.records.map((e) => e.id)).toEqual(['2']);
   });
 
-  it('merges codes and recomputes counts only when the vault slice changes', () => {
+  it('keeps codes out of lists and counts: only the record read and the code read follow them', () => {
     seed([{ id: '1', type: 'login', isFavorite: false, folder: null, data: { title: 't' }, otpPublic: { type: 'TOTP', digits: 6, period: 30 } }]);
     const counts = selectRecordCounts();
     const list = selectRecords();
     const firstCounts = counts(h.store.getState());
     h.store.dispatch(updateOtpCodes([{ recordId: '1', code: '111222', timeRemaining: 4 }]));
     expect(counts(h.store.getState())).toBe(firstCounts);
-    expect(list(h.store.getState()).data[0]!.otpPublic).toMatchObject({ currentCode: '111222', timeRemaining: 4 });
     const before = list(h.store.getState());
+    h.store.dispatch(updateOtpCodes([{ recordId: '1', code: '333444', timeRemaining: 3 }]));
     expect(list(h.store.getState())).toBe(before);
+    expect(before.data[0]!.otpPublic).not.toHaveProperty('currentCode');
+    expect(selectRecordById('1')(h.store.getState()).data!.otpPublic).toMatchObject({ currentCode: '333444', timeRemaining: 3 });
+    expect(selectOtpCode(h.store.getState(), '1')).toEqual({ code: '333444', timeRemaining: 3 });
   });
 
   it('resets everything but the blind-mirror list', () => {

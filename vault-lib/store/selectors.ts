@@ -122,11 +122,19 @@ export const filterAndSortRecords = (
   return Object.keys(codes).length > 0 ? sorted.map((entry) => withCode(entry, codes)) : sorted;
 };
 
+// Lists carry no codes: a watched code changes every second, and a list must not be answered anew
+// for it. Screens that show codes read them per record (`selectOtpCode`, `selectRecordById`).
+const NO_CODES: OtpState['codes'] = {};
+
 export const selectRecords = ({ filters, sort }: { filters?: RecordFilters; sort?: RecordSort } = {}) =>
-  createSelector([selectVaultSlice, selectOtpCodes], (slice, codes) => ({
+  createSelector([selectVaultSlice], (slice) => ({
     isLoading: slice.isLoading,
-    data: filterAndSortRecords(slice, codes, filters, sort),
+    data: filterAndSortRecords(slice, NO_CODES, filters, sort),
   }));
+
+/** The current code of one record and its remaining seconds, or none. */
+export const selectOtpCode = (state: VaultStoreState, recordId: string | undefined) =>
+  recordId ? state.otp.codes[recordId] : undefined;
 
 export const groupFolders = (entries: StoredEntry[], searchPattern?: string): FolderGroups => {
   const groups: FolderGroups = { favorites: { records: [] }, noFolder: { records: [] }, customFolders: {} };
@@ -145,9 +153,9 @@ export const groupFolders = (entries: StoredEntry[], searchPattern?: string): Fo
 };
 
 export const selectFolders = (searchPattern?: string) =>
-  createSelector([selectVaultSlice, selectOtpCodes], (slice, codes) => ({
+  createSelector([selectVaultSlice], (slice) => ({
     isLoading: slice.isLoading,
-    data: groupFolders(filterAndSortRecords(slice, codes, { isFolder: true }), searchPattern),
+    data: groupFolders(filterAndSortRecords(slice, NO_CODES, { isFolder: true }), searchPattern),
   }));
 
 export const selectRecordById = (id: string | undefined) =>

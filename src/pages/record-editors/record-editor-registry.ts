@@ -8,6 +8,7 @@ import { CreateOrEditLoginModalContent } from './CreateOrEditLoginModalContent';
 import { CreateOrEditNoteModalContent } from './CreateOrEditNoteModalContent';
 import { CreateOrEditPassPhraseModalContent } from './CreateOrEditPassPhraseModalContent';
 import { CreateOrEditWifiModalContent } from './CreateOrEditWifiModalContent';
+import { CreateAuthenticatorModalContent } from '../vault/authenticator/CreateAuthenticatorModalContent';
 import type { RecordEditorProps } from './use-record-editor';
 
 export const RECORD_EDITORS: Record<RecordType, ComponentType<RecordEditorProps>> = {
@@ -31,4 +32,5 @@ export const AUTHENTICATOR_EDITORS: {
   create?: ComponentType<NewAuthenticatorProps>;
 } = {
   edit: CreateOrEditLoginModalContent,
+  create: CreateAuthenticatorModalContent,
 };
