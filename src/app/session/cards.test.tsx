@@ -101,7 +101,7 @@ describe('create card', () => {
     // A second submission while the first runs is ignored.
     fireEvent.submit(screen.getByTestId('create-master-password-form'));
     await settle();
-    expect(screen.getByTestId('vault-page-placeholder')).toBeTruthy();
+    expect(screen.getByTestId('main-view')).toBeTruthy();
     expect(page.engine.callCount('createMasterPassword')).toBe(1);
     expect(page.bridge.clearStaleVaultsDir).toHaveBeenCalledTimes(1);
     expect(localStorage.getItem('tou-accepted')).toBe('true');
@@ -181,7 +181,7 @@ describe('unlock card', () => {
     type('login-password-input', 'x');
     expect(screen.getByTestId('login-password-input').textContent).not.toContain('Password is required');
     await submit(STRONG);
-    expect(screen.getByTestId('vault-page-active-vault').textContent).toBe('alpha');
+    expect(screen.getByTestId('sidebar-vault-selector-toggle').textContent).toBe('alpha');
     expect(madeBuffers.length).toBe(1);
     expect(madeBuffers.every(allZero)).toBe(true);
   });
@@ -192,14 +192,14 @@ describe('unlock card', () => {
     fireEvent.submit(screen.getByTestId('unlock-form'));
     fireEvent.submit(screen.getByTestId('unlock-form'));
     await settle();
-    expect(screen.getByTestId('vault-page-active-vault').textContent).toBe('alpha');
+    expect(screen.getByTestId('sidebar-vault-selector-toggle').textContent).toBe('alpha');
     expect(madeBuffers.length).toBe(1);
   });
 
   it('creates the Personal vault when the master store holds none', async () => {
     await openUnlock({ vault: false });
     await submit(STRONG);
-    expect(screen.getByTestId('vault-page-active-vault').textContent).toBe('Personal');
+    expect(screen.getByTestId('sidebar-vault-selector-toggle').textContent).toBe('Personal');
   });
 
   it.each([
