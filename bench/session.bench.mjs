@@ -32,7 +32,7 @@ async function createMasterPassword(sandbox) {
     await input(page, 'confirm-password-field').fill(PASSWORD);
     await page.getByTestId('create-master-password-continue').click();
     await page.getByTestId('lost-password-confirm').click();
-    await page.getByTestId('vault-page-placeholder').waitFor({ timeout: TIMEOUT_MS });
+    await page.getByTestId('sidebar-vault-selector-toggle').waitFor({ timeout: TIMEOUT_MS });
   } finally {
     await app.stop();
   }
@@ -48,7 +48,7 @@ async function unlockRun(sandbox) {
     await input(page, 'login-password-input').fill(PASSWORD);
     const submitted = performance.now();
     await page.getByTestId('login-continue-button').click();
-    await page.getByTestId('vault-page-placeholder').waitFor({ timeout: TIMEOUT_MS });
+    await page.getByTestId('sidebar-vault-selector-toggle').waitFor({ timeout: TIMEOUT_MS });
     return { toUnlockCard, toVault: performance.now() - submitted };
   } finally {
     await app.stop();

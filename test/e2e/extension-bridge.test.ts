@@ -34,7 +34,7 @@ describe('the browser extension bridge in the real app', () => {
     await input(page, 'confirm-password-field').fill(PASSWORD);
     await page.getByTestId('create-master-password-continue').click();
     await page.getByTestId('lost-password-confirm').click();
-    await page.getByTestId('vault-page-placeholder').waitFor({ timeout: 30_000 });
+    await page.getByTestId('sidebar-vault-selector-toggle').waitFor({ timeout: 30_000 });
 
     const running = await page.evaluate(() =>
       window.desktopBridge!.setNativeMessagingPrefs({ nativeMessagingEnabled: true, autoLockEnabled: true, autoLockTimeoutMs: null }),

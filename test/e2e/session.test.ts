@@ -73,8 +73,8 @@ describe('a new user in the real app', () => {
     await page.getByTestId('lost-password-dialog').waitFor();
     await shot(page, 'create-no-recovery-dialog');
     await page.getByTestId('lost-password-confirm').click();
-    await page.getByTestId('vault-page-placeholder').waitFor({ timeout: 30_000 });
-    await expect.poll(() => page.getByTestId('vault-page-active-vault').textContent()).toBe('Personal');
+    await page.getByTestId('sidebar-vault-selector-toggle').waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByTestId('sidebar-vault-selector-toggle').textContent()).toBe('Personal');
     // The engine holds the vault too, not only the page's store.
     const listed = await page.evaluate(async () => {
       const answer = await window.desktopBridge!.vaultInvoke('vaultsList', ['vault/']);
@@ -113,8 +113,8 @@ describe('a new user in the real app', () => {
     expect(still?.transform).not.toBe('none');
     await page.emulateMedia({ reducedMotion: 'no-preference' });
     await unlock(page, PASSWORD);
-    await page.getByTestId('vault-page-placeholder').waitFor({ timeout: 20_000 });
-    await expect.poll(() => page.getByTestId('vault-page-active-vault').textContent()).toBe('Personal');
+    await page.getByTestId('sidebar-vault-selector-toggle').waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByTestId('sidebar-vault-selector-toggle').textContent()).toBe('Personal');
   });
 
   it('shows the right card for the extension events', async () => {
@@ -124,7 +124,7 @@ describe('a new user in the real app', () => {
     await page.getByTestId('unlock-card').waitFor();
     expect(await page.getByTestId('extension-promo-dialog').count()).toBe(0);
     await unlock(page, PASSWORD);
-    await page.getByTestId('vault-page-placeholder').waitFor({ timeout: 20_000 });
+    await page.getByTestId('sidebar-vault-selector-toggle').waitFor({ timeout: 20_000 });
     await page.getByTestId('extension-promo-dialog').waitFor();
     window.send('nm:event', { type: 'extension-lock' });
     await page.getByTestId('locked-screen').waitFor();
