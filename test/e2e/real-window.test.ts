@@ -120,7 +120,7 @@ describe.skipIf(!hasCommand('Xvfb'))('the app in a real window on a 1280×800 sc
       await page.screenshot({ path: path.join(SHOTS, 'create-typed.png') });
       await page.getByTestId('create-master-password-continue').click();
       await page.getByTestId('lost-password-confirm').click();
-      await page.getByTestId('vault-page-placeholder').waitFor({ timeout: 30_000 });
+      await page.getByTestId('sidebar-vault-selector-toggle').waitFor({ timeout: 30_000 });
     });
 
     it('puts the caret in the unlock card field, and back in it after a wrong password', async () => {
@@ -141,7 +141,7 @@ describe.skipIf(!hasCommand('Xvfb'))('the app in a real window on a 1280×800 sc
       await page.keyboard.type(PASSWORD);
       expect(await field(page, 'login-password-input').inputValue()).toBe(PASSWORD);
       await page.keyboard.press('Enter');
-      await page.getByTestId('vault-page-placeholder').waitFor({ timeout: 20_000 });
+      await page.getByTestId('sidebar-vault-selector-toggle').waitFor({ timeout: 20_000 });
     });
   });
 });
