@@ -28,8 +28,12 @@ const EXCLUDED_ACTIONS: readonly RecordActionType[] = ['select'];
 const styles = stylex.create({
   panel: { display: 'flex', flexDirection: 'column', flexGrow: 1, minHeight: 0, overflowY: 'auto' },
   header: {
+    display: 'flex',
+    flexDirection: 'column',
+    justifyContent: 'center',
     flexShrink: 0,
     height: 44,
+    paddingInline: themeVars.spacing8,
     borderBottomWidth: 1,
     borderBottomStyle: 'solid',
     borderBottomColor: themeVars.colorBorderPrimary,

@@ -100,11 +100,12 @@ const styles = stylex.create({
     overflowX: 'hidden',
     gap: themeVars.spacing2,
     padding: themeVars.spacing8,
-    paddingBottom: 70,
+    paddingBottom: 0,
   },
+  bottomSpace: { flexShrink: 0, height: 70 },
   fade: {
     position: 'sticky',
-    bottom: -70,
+    bottom: 0,
     flexShrink: 0,
     height: 70,
     marginTop: -70,
@@ -415,6 +416,7 @@ export function Sidebar() {
             )}
           </>
         )}
+        <div {...stylex.props(styles.bottomSpace)} />
         <div {...stylex.props(styles.fade)} />
       </div>
 

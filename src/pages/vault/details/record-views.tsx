@@ -37,9 +37,10 @@ const MATCH_LABELS: Record<string, string> = { domain: 'Domain', host: 'Host', s
 
 export const PASSWORD_AGE_MONTHS = 6;
 
-/** The password is older than six calendar months and reminders are on. */
-export function shouldWarnPasswordAge(passwordUpdatedAt: unknown, now: Date = new Date()): boolean {
-  if (isPasswordChangeReminderDisabled()) return false;
+/** A non-empty password older than six calendar months, with reminders on. */
+export function shouldWarnPasswordAge(password: string, passwordUpdatedAt: unknown, now: Date = new Date()): boolean {
+  // An empty password is no password to change.
+  if (password === '' || isPasswordChangeReminderDisabled()) return false;
   if (typeof passwordUpdatedAt !== 'number' || passwordUpdatedAt === 0) return false;
   return isBefore(passwordUpdatedAt, subtractMonths(PASSWORD_AGE_MONTHS, now));
 }
@@ -108,7 +109,7 @@ export function LoginDetails({ initialRecord }: DetailsProps) {
       <AttachmentsGroup entries={list<AttachmentEntry>(values, 'attachments')} />
       <CommentGroup note={text(values, 'note')} />
       <HiddenMessagesGroup entries={list(values, 'customFields')} />
-      {shouldWarnPasswordAge(initialRecord.data?.passwordUpdatedAt) && (
+      {shouldWarnPasswordAge(text(values, 'password'), initialRecord.data?.passwordUpdatedAt) && (
         <AlertMessage
           variant="error"
           size="big"

@@ -1,0 +1,216 @@
+// The vault page in the real app: sidebar, grouped list, row menu, multi-select, details views,
+// the authenticator view and Lock App. Screenshots land in test-output/vault-page (not committed).
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT, ensureBuilt, makeSandbox, startInProcess, type InProcessApp, type Sandbox } from './harness';
+
+const SHOTS = path.join(ROOT, 'test-output', 'vault-page');
+const PASSWORD = 'Brass-Keyhole-42!';
+const TOTP_URI = 'otpauth://totp/Example:ann@example.com?secret=JBSWY3DPEHPK3PXP&issuer=Example';
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+const input = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"] input, [data-testid="${testId}"] textarea`).first();
+
+interface StoredRecord {
+  id: string;
+  type: string;
+  folder: string | null;
+  isFavorite?: boolean;
+  data: Record<string, any>;
+}
+
+async function storedRecords(page: Page): Promise<StoredRecord[]> {
+  const list = await page.evaluate(async () => {
+    const answer = await window.desktopBridge!.vaultInvoke('activeVaultList', ['record-v2/']);
+    if (!answer.ok) throw new Error(answer.error);
+    return answer.data as StoredRecord[];
+  });
+  return list.filter((entry) => entry.type);
+}
+
+async function addItem(page: Page, kind: string, fill: () => Promise<void>, prefix: string): Promise<void> {
+  await page.getByTestId('main-plus-button').click();
+  await page.getByTestId(`add-item-${kind}`).click();
+  await fill();
+  await page.getByTestId(`${prefix}button-save`).click();
+  await page.getByTestId(`${prefix}dialog`).waitFor({ state: 'detached' });
+}
+
+const rowOf = (page: Page, id: string) => page.getByTestId(`record-list-item-${id}`);
+
+describe('vault page in the real app', () => {
+  let sandbox: Sandbox;
+  let app: InProcessApp | undefined;
+  let page: Page;
+
+  beforeAll(() => {
+    ensureBuilt();
+    mkdirSync(SHOTS, { recursive: true });
+    sandbox = makeSandbox({ QUENFOLD_ENGINE_TEST_KDF: '1' });
+  });
+  afterAll(async () => {
+    await app?.stop();
+    sandbox?.dispose();
+  });
+
+  it('signs up into an empty vault page with the vault name in the sidebar', async () => {
+    app = startInProcess(sandbox);
+    page = await app.page();
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await page.getByTestId('intro-slide-0').waitFor({ timeout: 20_000 });
+    await page.getByTestId('intro-continue').click();
+    await page.getByTestId('intro-continue').click();
+    await input(page, 'master-password-field').fill(PASSWORD);
+    await input(page, 'confirm-password-field').fill(PASSWORD);
+    await page.getByTestId('create-master-password-continue').click();
+    await page.getByTestId('lost-password-confirm').click();
+    await page.getByTestId('sidebar-vault-selector-toggle').waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByTestId('sidebar-vault-selector-toggle').textContent()).toBe('Personal');
+    await page.evaluate(() => localStorage.setItem('extension-dialog-dismissed', 'true'));
+    const promo = page.getByTestId('extension-promo-dialog');
+    await promo.waitFor({ timeout: 5_000 }).then(
+      () => page.keyboard.press('Escape'),
+      () => undefined,
+    );
+    await promo.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('empty-collection-title').textContent()).toBe('No item saved');
+    await shot(page, 'empty-vault');
+  });
+
+  it('lists new items under Today with counts, and opens a login in the side view', async () => {
+    await addItem(
+      page,
+      'login',
+      async () => {
+        await input(page, 'createoredit-input-title').fill('Bank');
+        await input(page, 'createoredit-input-username').fill('ann@example.com');
+        await input(page, 'createoredit-input-password').fill('s3cret;pw');
+        await input(page, 'createoredit-input-website-0').fill('bank.example');
+      },
+      'createoredit-',
+    );
+    await addItem(
+      page,
+      'note',
+      async () => {
+        await input(page, 'createoredit-note-input-title').fill('Groceries');
+        await input(page, 'createoredit-note-input-note').fill('milk, bread');
+      },
+      'createoredit-note-',
+    );
+    await addItem(
+      page,
+      'wifiPassword',
+      async () => {
+        await input(page, 'createoredit-wifi-input-name').fill('Home;Net');
+        await input(page, 'createoredit-wifi-input-password').fill('wifi-pass');
+      },
+      'createoredit-wifi-',
+    );
+    const records = await storedRecords(page);
+    const bank = records.find((record) => record.data.title === 'Bank')!;
+    await rowOf(page, bank.id).waitFor();
+    expect(await page.getByTestId('record-list-section-today').count()).toBe(1);
+    expect(await page.getByTestId('sidebar-category-all').textContent()).toContain('3');
+    await rowOf(page, bank.id).click();
+    await page.getByTestId('details-login').waitFor();
+    expect(await input(page, 'credentials-multi-slot-input-slot-0').inputValue()).toBe('ann@example.com');
+    expect(await page.getByTestId('website-uri-match-caption-0').textContent()).toBe('URI match: Domain');
+    await shot(page, 'login-details');
+    await page.getByRole('button', { name: 'Open website' }).click();
+    await expect.poll(() => sandbox.openedUrls()).toContain('https://bank.example/');
+    await rowOf(page, bank.id).click();
+    await page.getByTestId('details-login').waitFor({ state: 'detached' });
+  });
+
+  it('shows the Wi-Fi QR code only while the password is revealed', async () => {
+    const wifi = (await storedRecords(page)).find((record) => record.type === 'wifiPassword')!;
+    await rowOf(page, wifi.id).click();
+    await page.getByTestId('details-wifiPassword').waitFor();
+    expect(await page.getByTestId('wifidetails-qrcode').count()).toBe(0);
+    await page.getByTestId('details-wifiPassword').getByTestId('password-field-eye-button').click();
+    await page.getByTestId('wifidetails-qrcode').waitFor();
+    await shot(page, 'wifi-details-qr');
+    await page.getByTestId('details-button-close').click();
+    await page.getByTestId('details-wifiPassword').waitFor({ state: 'detached' });
+  });
+
+  it('opens the row menu inside the window, moves it with a second right-click, and duplicates', async () => {
+    const note = (await storedRecords(page)).find((record) => record.type === 'note')!;
+    const bank = (await storedRecords(page)).find((record) => record.data.title === 'Bank')!;
+    const box = (await rowOf(page, note.id).boundingBox())!;
+    await page.mouse.click(1195, box.y + 10, { button: 'right' });
+    // The pointer sits past the row's right end: nothing opens there.
+    expect(await page.locator('[data-testid^="record-row-menu-"][role="menu"]').count()).toBe(0);
+    await rowOf(page, note.id).click({ button: 'right', position: { x: box.width - 4, y: 10 } });
+    const menu = page.getByTestId(`record-row-menu-${note.id}`);
+    await menu.waitFor();
+    const placed = (await menu.boundingBox())!;
+    const windowWidth = await page.evaluate(() => window.innerWidth);
+    expect(placed.x + placed.width).toBeLessThanOrEqual(windowWidth - 8 + 0.5);
+    expect(placed.x).toBeGreaterThan(windowWidth / 2);
+    await shot(page, 'row-menu');
+    const bankBox = (await rowOf(page, bank.id).boundingBox())!;
+    await page.mouse.click(bankBox.x + 40, bankBox.y + 10, { button: 'right' });
+    await page.getByTestId(`record-row-menu-${bank.id}`).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId(`record-row-menu-${bank.id}`).waitFor({ state: 'detached' });
+    await rowOf(page, note.id).click({ button: 'right' });
+    await page.getByTestId(`record-row-menu-duplicate-${note.id}`).click();
+    await expect.poll(async () => (await storedRecords(page)).filter((record) => record.data.title === 'Groceries').length).toBe(2);
+  });
+
+  it('multi-selects, favours in bulk and ends on Escape', async () => {
+    const records = await storedRecords(page);
+    await page.getByTestId('main-view-header-select').click();
+    expect(await page.getByTestId('multi-select-count').textContent()).toBe('0 Items selected');
+    expect(await page.getByTestId('multi-select-delete').isDisabled()).toBe(true);
+    await rowOf(page, records[0]!.id).click();
+    await rowOf(page, records[1]!.id).click();
+    expect(await page.getByTestId('multi-select-count').textContent()).toBe('2 Items selected');
+    await shot(page, 'multi-select');
+    await page.getByTestId('multi-select-favorite').click();
+    await page.getByTestId('multi-select-actions-bar').waitFor({ state: 'detached' });
+    await page.getByTestId('record-list-section-favorites').waitFor();
+    expect((await storedRecords(page)).filter((record) => record.isFavorite).length).toBe(2);
+    await page.getByTestId('main-view-header-select').click();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('multi-select-actions-bar').waitFor({ state: 'detached' });
+  });
+
+  it('adds an authenticator code whose code refreshes, and locks and unlocks keeping the search', async () => {
+    await page.getByTestId('sidebar-authenticator').click();
+    await page.getByTestId('authenticator-empty-state').waitFor();
+    await page.getByTestId('authenticator-empty-add-code').click();
+    await page.getByTestId('createoredit-authenticator-dialog').waitFor();
+    expect(await page.getByTestId('createoredit-authenticator-button-save').isDisabled()).toBe(true);
+    await input(page, 'createoredit-authenticator-input-title').fill('Example');
+    await input(page, 'createoredit-authenticator-input-otpsecret').fill(TOTP_URI);
+    await shot(page, 'authenticator-dialog');
+    await page.getByTestId('createoredit-authenticator-button-save').click();
+    await page.getByTestId('createoredit-authenticator-dialog').waitFor({ state: 'detached' });
+    const otp = (await storedRecords(page)).find((record) => record.data.title === 'Example')!;
+    const code = page.getByTestId(`authenticator-record-code-${otp.id}`);
+    await expect.poll(async () => (await code.textContent()) ?? '', { timeout: 10_000 }).toMatch(/^\d{3} \d{3}$/);
+    const seconds = page.getByTestId('authenticator-period-seconds-30');
+    const first = await seconds.textContent();
+    await expect.poll(() => seconds.textContent(), { timeout: 5_000 }).not.toBe(first);
+    await shot(page, 'authenticator-view');
+
+    await page.getByTestId('sidebar-category-all').click();
+    await input(page, 'main-search-input').fill('Bank');
+    await page.getByTestId('sidebar-lock-app').click();
+    await page.getByTestId('unlock-card').waitFor({ timeout: 10_000 });
+    await input(page, 'login-password-input').fill(PASSWORD);
+    await page.getByTestId('login-continue-button').click();
+    await page.getByTestId('sidebar-vault-selector-toggle').waitFor({ timeout: 20_000 });
+    expect(await input(page, 'main-search-input').inputValue()).toBe('Bank');
+    await shot(page, 'after-unlock-search');
+  });
+});
