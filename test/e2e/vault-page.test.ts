@@ -179,9 +179,49 @@ describe('vault page in the real app', () => {
     await page.getByTestId('multi-select-actions-bar').waitFor({ state: 'detached' });
     await page.getByTestId('record-list-section-favorites').waitFor();
     expect((await storedRecords(page)).filter((record) => record.isFavorite).length).toBe(2);
+    // Escape goes to an open menu first; only then does it end multi-select.
     await page.getByTestId('main-view-header-select').click();
+    await page.getByTestId('main-view-header-sort').click();
+    await page.getByTestId('main-view-header-sort-title_az').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('main-view-header-sort-title_az').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('multi-select-actions-bar').count()).toBe(1);
     await page.keyboard.press('Escape');
     await page.getByTestId('multi-select-actions-bar').waitFor({ state: 'detached' });
+  });
+
+  it('creates, renames and deletes a folder from the sidebar, following the selection', async () => {
+    await page.getByTestId('sidebar-folder-add').click();
+    await input(page, 'createfolder-name').fill('Work');
+    await page.getByTestId('createfolder-save').click();
+    await page.getByTestId('sidebar-folder-Work').waitFor();
+    expect(await page.getByTestId('sidebar-folder-Work').textContent()).toContain('0');
+    await page.getByTestId('sidebar-folder-Work').click();
+    expect(await page.getByTestId('empty-collection-title').textContent()).toBe('Empty folder');
+    await page.getByTestId('sidebar-folder-Work').click({ button: 'right' });
+    await page.getByTestId('sidebar-folder-menu-rename-Work').click();
+    await input(page, 'createfolder-name').fill('Job');
+    await page.getByTestId('createfolder-save').click();
+    await page.getByTestId('sidebar-folder-Job').waitFor();
+    await expect.poll(() => page.getByTestId('main-view-header').textContent()).toContain('Job');
+    await shot(page, 'sidebar-folder');
+    await page.getByTestId('sidebar-folder-Job').click({ button: 'right' });
+    await page.getByTestId('sidebar-folder-menu-delete-Job').click();
+    await page.getByTestId('sidebar-folder-Job').waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('main-view-header').textContent()).toContain('All Folders');
+  });
+
+  it('collapses the sidebar to 57 px without counts, and reaches the generator', async () => {
+    await page.getByTestId('sidebar-collapse-toggle').click();
+    await expect.poll(async () => (await page.getByTestId('sidebar').boundingBox())?.width).toBe(57);
+    expect(await page.getByTestId('sidebar-category-all').textContent()).toBe('');
+    await shot(page, 'sidebar-collapsed');
+    await page.getByTestId('sidebar-collapse-toggle').click();
+    await page.getByTestId('sidebar-generator').click();
+    await page.getByTestId('generator-page').waitFor();
+    expect(await page.getByTestId('sidebar-generator').getAttribute('aria-selected')).toBe('true');
+    await page.getByTestId('sidebar-category-all').click();
+    await page.getByTestId('main-view').waitFor();
   });
 
   it('adds an authenticator code whose code refreshes, and locks and unlocks keeping the search', async () => {
