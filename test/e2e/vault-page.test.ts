@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectNoSeriousViolations } from './axe';
 import { ROOT, ensureBuilt, makeSandbox, startInProcess, type InProcessApp, type Sandbox } from './harness';
 
 const SHOTS = path.join(ROOT, 'test-output', 'vault-page');
@@ -13,6 +14,7 @@ const TOTP_URI = 'otpauth://totp/Example:ann@example.com?secret=JBSWY3DPEHPK3PXP
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  await expectNoSeriousViolations(page, name);
 }
 
 const input = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"] input, [data-testid="${testId}"] textarea`).first();
@@ -219,7 +221,7 @@ describe('vault page in the real app', () => {
     await page.getByTestId('sidebar-collapse-toggle').click();
     await page.getByTestId('sidebar-generator').click();
     await page.getByTestId('generator-page').waitFor();
-    expect(await page.getByTestId('sidebar-generator').getAttribute('aria-selected')).toBe('true');
+    expect(await page.getByTestId('sidebar-generator').getAttribute('aria-current')).toBe('true');
     await page.getByTestId('sidebar-category-all').click();
     await page.getByTestId('main-view').waitFor();
   });

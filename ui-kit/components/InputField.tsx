@@ -1,6 +1,7 @@
 import * as stylex from '@stylexjs/stylex';
 import {
   forwardRef,
+  useId,
   useRef,
   type ChangeEvent,
   type InputHTMLAttributes,
@@ -102,6 +103,8 @@ export const InputElement = forwardRef<HTMLInputElement, InputElementProps>(func
 
 const stop = (event: MouseEvent) => event.stopPropagation();
 
+const labelTag = stylex.create({ contents: { display: 'contents' } });
+
 export function InputField({
   label,
   name,
@@ -134,6 +137,8 @@ export function InputField({
 }: InputFieldProps) {
   const { focused, focusHandlers } = useFocusFlag(onFocus, onBlur);
   const ownRef = useRef<HTMLInputElement | null>(null);
+  // The visible label names the input for assistive technology.
+  const inputId = useId();
   const { errorText, variant: v } = fieldVariant(error, errorMessage, variant);
   const isError = v === 'error';
   const trigger = readOnly && onClick !== undefined;
@@ -155,11 +160,14 @@ export function InputField({
       )}
       <div {...stylex.props(reset.block, s.innerColumn)}>
         {label !== undefined && (
-          <Text variant="label" style={s.label}>
-            {label}
-          </Text>
+          <label htmlFor={inputId} {...stylex.props(labelTag.contents)}>
+            <Text variant="label" style={s.label}>
+              {label}
+            </Text>
+          </label>
         )}
         <InputElement
+          id={label !== undefined ? inputId : undefined}
           ref={mergeRefs(ownRef, inputRef)}
           type={inputType}
           name={name}

@@ -185,6 +185,7 @@ export const ListItem = forwardRef<HTMLDivElement, ListItemProps>(function ListI
           checked={isSelected}
           onChange={(next) => onSelect?.(next)}
           isCheckboxSelectable={isCheckboxSelectable}
+          aria-label={typeof title === 'string' && title !== '' ? title : undefined}
         />
       )}
       {icon != null && (

@@ -48,7 +48,8 @@ const styles = stylex.create({
   active: { backgroundColor: themeVars.colorSurfaceHover },
   default: { color: themeVars.colorTextPrimary },
   secondary: { color: themeVars.colorTextSecondary },
-  destructive: { color: themeVars.colorSurfaceDestructiveElevated },
+  // The text colour of the destructive variant reads at 4.5:1 on the dark surfaces; icons keep the surface red.
+  destructive: { color: themeVars.colorTextDestructive },
   iconOnly: { justifyContent: 'center', width: ICON_ONLY_WIDTH },
   iconBox: { display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0, lineHeight: 0 },
   iconRow: { display: 'flex', flexDirection: 'row', alignItems: 'center', flexShrink: 0 },

@@ -54,7 +54,7 @@ const styles = stylex.create({
     fontSize: themeVars.fontSize14,
     fontWeight: themeVars.weightMedium,
     lineHeight: '16px',
-    color: { default: themeVars.colorTextSearchField, '::placeholder': themeVars.colorTextSearchField },
+    color: { default: themeVars.colorTextPrimary, '::placeholder': themeVars.colorTextSearchField },
     caretColor: themeVars.colorTextSearchField,
     opacity: { default: null, '::placeholder': 1 },
   },

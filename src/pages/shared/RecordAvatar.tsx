@@ -12,7 +12,8 @@ const styles = stylex.create({
     flexShrink: 0,
     overflow: 'hidden',
     borderRadius: themeVars.radius6,
-    backgroundColor: themeVars.colorSurfaceHover,
+    // Dark enough that every type colour of the initials reads at 4.5:1.
+    backgroundColor: themeVars.colorSurfacePrimary,
   },
   favicon: { width: '100%', height: '100%', objectFit: 'contain' },
 });

@@ -147,10 +147,11 @@ export function RecordRowContextMenu({ record, open, position, onOpenChange, set
         style={{ top: placed?.top ?? position.y, left: placed?.left ?? position.x }}
       >
         {entries.map(({ key, label, Icon, click }) => (
-          <NavbarListItem key={key} size="small" icon={<Icon color={iconColor} />} label={label} testID={`record-row-menu-${key}-${id}`} onClick={run(click)} />
+          <NavbarListItem key={key} role="menuitem" size="small" icon={<Icon color={iconColor} />} label={label} testID={`record-row-menu-${key}-${id}`} onClick={run(click)} />
         ))}
-        <div data-testid={`record-row-menu-divider-${id}`} {...stylex.props(styles.divider)} />
+        <div data-testid={`record-row-menu-divider-${id}`} role="separator" {...stylex.props(styles.divider)} />
         <NavbarListItem
+          role="menuitem"
           size="small"
           variant="destructive"
           icon={<TrashIcon color={theme.colors.colorSurfaceDestructiveElevated} />}

@@ -286,7 +286,9 @@ export function Sidebar() {
     }
   };
 
-  const selectorLabel = isSelectorOpen ? t('Close vault selector') : t('Open vault selector');
+  const vaultName = vault?.name || t('Personal');
+  // The name leads the control's accessible name, as it leads what is shown.
+  const selectorLabel = `${vaultName}, ${isSelectorOpen ? t('Close vault selector') : t('Open vault selector')}`;
 
   return (
     <nav data-testid="sidebar" {...stylex.props(styles.sidebar, isCollapsed ? styles.collapsed : styles.expanded)}>
@@ -295,7 +297,7 @@ export function Sidebar() {
           <>
             <VaultIcon width={16} height={16} color={theme.colors.colorTextPrimary} />
             <Pressable role="button" tabIndex={0} onClick={() => setIsSelectorOpen((open) => !open)} aria-label={selectorLabel} data-testid="sidebar-vault-selector-toggle" style={styles.vaultName}>
-              <Text variant="labelEmphasized">{vault?.name || t('Personal')}</Text>
+              <Text variant="labelEmphasized">{vaultName}</Text>
               <span {...stylex.props(styles.chevron, isSelectorOpen && styles.chevronOpen)}>
                 <ChevronDownIcon width={16} height={16} color={theme.colors.colorTextPrimary} />
               </span>

@@ -1,0 +1,129 @@
+// Vault page figures at 10,000 records in the real app: `node bench/vault-page.bench.mjs` (also run by
+// `npm run bench`). Prints, asserts nothing. The vault is written the way the page writes it (see
+// support/vault-fixture.mjs), then opened by the app through its unlock card.
+import { cpSync, mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { PASSWORD, buildVault, pageOver } from './support/vault-fixture.mjs';
+
+process.env.QUENFOLD_REPLICATION = 'off';
+const { ensureBuilt, makeSandbox, startInProcess } = await import('../test/e2e/harness.ts');
+const core = await import('../packages/vault-core/src/index.ts');
+const { initializeVaults, getVaults } = await import('../vault-lib/vaults/user-thunks.ts');
+const { getVault } = await import('../vault-lib/vaults/vault-thunks.ts');
+const { selectRecords } = await import('../vault-lib/store/selectors.ts');
+await import('playwright-core');
+
+const RECORDS = 10_000;
+const TIMEOUT_MS = 180_000;
+const QUERIES = ['s', 'si', 'sit', 'site', 'site 1', 'site 12', 'site 123'];
+const ms = (value) => `${value.toFixed(1)} ms`;
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const input = (page, testId) => page.locator(`[data-testid="${testId}"] input`);
+const rows = [];
+const row = (name, value, baseline, note = '') => rows.push([name, value, baseline, note]);
+
+/** The store's share of a search: the records selector over the same 10,000 records, outside the window. */
+async function storeShare(root) {
+  const engine = core.createInProcessVaultClient({ storageDir: root, kdf: 'production' });
+  try {
+    const page = pageOver(engine);
+    await page.store.dispatch(initializeVaults({ password: new TextEncoder().encode(PASSWORD) })).unwrap();
+    const [first] = await page.store.dispatch(getVaults()).unwrap();
+    await page.store.dispatch(getVault({ vaultId: first.id })).unwrap();
+    const state = page.store.getState();
+    const sort = { key: 'updatedAt', direction: 'desc' };
+    selectRecords({ filters: { searchPattern: 'warm' }, sort })(state);
+    const times = QUERIES.map((searchPattern) => {
+      const start = performance.now();
+      selectRecords({ filters: { searchPattern }, sort })(state);
+      return performance.now() - start;
+    });
+    return median(times);
+  } finally {
+    await engine.close();
+  }
+}
+
+ensureBuilt();
+const vault = await buildVault(RECORDS, 'vault-page');
+const sandbox = makeSandbox();
+let app;
+try {
+  const share = await storeShare(vault.root);
+  const storage = path.join(sandbox.userData, 'app-storage', 'local');
+  mkdirSync(path.dirname(storage), { recursive: true, mode: 0o700 });
+  cpSync(vault.root, storage, { recursive: true });
+
+  app = startInProcess(sandbox);
+  const page = await app.page();
+  await page.evaluate(() => localStorage.setItem('extension-dialog-dismissed', 'true'));
+  await page.getByTestId('unlock-card').waitFor({ timeout: TIMEOUT_MS });
+  await input(page, 'login-password-input').fill(PASSWORD);
+  const submitted = performance.now();
+  await page.getByTestId('login-continue-button').click();
+  await page.getByTestId('sidebar-vault-selector-toggle').waitFor({ timeout: TIMEOUT_MS });
+  const frame = performance.now() - submitted;
+  await page.locator('[data-testid^="record-list-item-"]').first().waitFor({ timeout: TIMEOUT_MS });
+  const firstRows = performance.now() - submitted;
+  const rendered = await page.locator('[data-testid^="record-list-item-"]').count();
+  row('unlock submitted -> first rows visible', ms(firstRows), `-> sidebar frame ${ms(frame)}`, `${rendered} rows in the document`);
+
+  // One keystroke: from the input event to the frame after the list settled, measured in the window.
+  const keystrokes = await page.evaluate(async (queries) => {
+    const field = document.querySelector('[data-testid="main-search-input"] input');
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+    const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const times = [];
+    const idle = [];
+    for (const query of queries) {
+      let start = performance.now();
+      await nextFrame();
+      idle.push(performance.now() - start);
+      start = performance.now();
+      setValue.call(field, query);
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      await nextFrame();
+      times.push(performance.now() - start);
+    }
+    setValue.call(field, '');
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    return { times, idle };
+  }, QUERIES);
+  const keystroke = median(keystrokes.times);
+  row('search keystroke -> updated list (median)', ms(keystroke), `idle frame ${ms(median(keystrokes.idle))}`, `store's share ${ms(share)} (target < 16 ms)`);
+
+  // A code shown in the details panel for 10 s: the list must not redraw for it.
+  await page.getByTestId('main-plus-button').click();
+  await page.getByTestId('add-item-otp').click();
+  await input(page, 'createoredit-authenticator-input-title').fill('Aaa code');
+  await input(page, 'createoredit-authenticator-input-otpsecret').fill('JBSWY3DPEHPK3PXPJBSWY3DP');
+  await page.getByTestId('createoredit-authenticator-button-save').click();
+  await page.getByTestId('createoredit-authenticator-dialog').waitFor({ state: 'detached', timeout: TIMEOUT_MS });
+  await page.getByTestId('sidebar-category-login').click();
+  await page.getByTestId('main-view-header-sort').click();
+  await page.getByTestId('main-view-header-sort-title_az').click();
+  await page.getByText('Aaa code').first().click();
+  await page.getByTestId('otp-code-field').waitFor({ timeout: TIMEOUT_MS });
+  const counts = await page.evaluate(async () => {
+    const list = document.querySelector('[data-testid="record-list"]');
+    const code = document.querySelector('[data-testid="otp-code-field-seconds"]');
+    let listChanges = 0;
+    let codeChanges = 0;
+    const listObserver = new MutationObserver((batch) => (listChanges += batch.length));
+    const codeObserver = new MutationObserver(() => (codeChanges += 1));
+    listObserver.observe(list, { subtree: true, childList: true, attributes: true, characterData: true });
+    codeObserver.observe(code, { subtree: true, childList: true, characterData: true });
+    await new Promise((resolve) => setTimeout(resolve, 10_000));
+    listObserver.disconnect();
+    codeObserver.disconnect();
+    return { listChanges, codeChanges };
+  });
+  row('list changes in 10 s with a code shown', String(counts.listChanges), `code box updates ${counts.codeChanges}`, 'target 0');
+
+  for (const [name, value, baseline, note] of rows) console.log(`${name.padEnd(44)} ${value.padStart(10)}  ${baseline}  ${note}`);
+} finally {
+  await app?.stop();
+  sandbox.dispose();
+  rmSync(vault.root, { recursive: true, force: true });
+}
