@@ -57,7 +57,6 @@ try {
 
   app = startInProcess(sandbox);
   const page = await app.page();
-  await page.evaluate(() => localStorage.setItem('extension-dialog-dismissed', 'true'));
   await page.getByTestId('unlock-card').waitFor({ timeout: TIMEOUT_MS });
   await input(page, 'login-password-input').fill(PASSWORD);
   const submitted = performance.now();
@@ -68,6 +67,13 @@ try {
   const firstRows = performance.now() - submitted;
   const rendered = await page.locator('[data-testid^="record-list-item-"]').count();
   row('unlock submitted -> first rows visible', ms(firstRows), `-> sidebar frame ${ms(frame)}`, `${rendered} rows in the document`);
+  await page.evaluate(() => localStorage.setItem('extension-dialog-dismissed', 'true'));
+  const promo = page.getByTestId('extension-promo-dialog');
+  await promo.waitFor({ timeout: 5_000 }).then(
+    () => page.keyboard.press('Escape'),
+    () => undefined,
+  );
+  await promo.waitFor({ state: 'detached' });
 
   // One keystroke: from the input event to the frame after the list settled, measured in the window.
   const keystrokes = await page.evaluate(async (queries) => {
