@@ -14,7 +14,7 @@ const { getVault } = await import('../vault-lib/vaults/vault-thunks.ts');
 const { selectRecords } = await import('../vault-lib/store/selectors.ts');
 await import('playwright-core');
 
-const RECORDS = 10_000;
+const RECORDS = Number(process.env.QUENFOLD_BENCH_RECORDS ?? 10_000);
 const TIMEOUT_MS = 180_000;
 const QUERIES = ['s', 'si', 'sit', 'site', 'site 1', 'site 12', 'site 123'];
 const ms = (value) => `${value.toFixed(1)} ms`;
@@ -65,6 +65,7 @@ try {
   const frame = performance.now() - submitted;
   await page.locator('[data-testid^="record-list-item-"]').first().waitFor({ timeout: TIMEOUT_MS });
   const firstRows = performance.now() - submitted;
+  if (process.env.QUENFOLD_BENCH_DEBUG) console.log('overlay after rows', await page.getByTestId('busy-overlay').count());
   const rendered = await page.locator('[data-testid^="record-list-item-"]').count();
   row('unlock submitted -> first rows visible', ms(firstRows), `-> sidebar frame ${ms(frame)}`, `${rendered} rows in the document`);
   await page.evaluate(() => localStorage.setItem('extension-dialog-dismissed', 'true'));
@@ -100,6 +101,9 @@ try {
   row('search keystroke -> updated list (median)', ms(keystroke), `idle frame ${ms(median(keystrokes.idle))}`, `store's share ${ms(share)} (target < 16 ms)`);
 
   // A code shown in the details panel for 10 s: the list must not redraw for it.
+  const overlayFrom = performance.now();
+  await page.getByTestId('busy-overlay').waitFor({ state: 'detached', timeout: TIMEOUT_MS });
+  if (process.env.QUENFOLD_BENCH_DEBUG) console.log('busy overlay waited', ms(performance.now() - overlayFrom));
   await page.getByTestId('main-plus-button').click();
   await page.getByTestId('add-item-otp').click();
   await input(page, 'createoredit-authenticator-input-title').fill('Aaa code');

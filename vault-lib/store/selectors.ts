@@ -67,11 +67,11 @@ export const warmSearchTexts = (entries: StoredEntry[], sliceSize = 2000): void 
   setTimeout(step, 0);
 };
 
-const matchesSearch = (entry: StoredEntry, searchPattern: string | undefined): boolean => {
-  if (!searchPattern) return true;
+/** `pattern` is lower-cased once per search by the caller. */
+const matchesSearch = (entry: StoredEntry, pattern: string): boolean => {
+  if (!pattern) return true;
   const data = entry.data as Record<string, unknown> | undefined;
   if (!data) return true;
-  const pattern = searchPattern.toLowerCase();
   return textsOf(data).some((text) => text.includes(pattern));
 };
 
@@ -90,22 +90,21 @@ const passesFolderAndFavorite = (entry: StoredEntry, filters: RecordFilters): bo
   return true;
 };
 
-export const filterAndSortRecords = (
-  slice: VaultState,
-  codes: OtpState['codes'],
-  filters: RecordFilters = {},
-  sort?: RecordSort,
-): StoredEntry[] => {
-  const records = slice.data?.records ?? [];
-  const kept = records.filter(
-    (entry) =>
-      !!entry &&
-      passesFolderAndFavorite(entry, filters) &&
-      !(typeof filters.type === 'string' && filters.type !== '' && entry.type !== filters.type) &&
-      !(filters.hasOtp === true && !entry.otpPublic) &&
-      matchesSearch(entry, filters.searchPattern) &&
-      (!!entry.type || filters.isFolder === true),
-  );
+type SortedLists = Map<string, StoredEntry[]>;
+
+// The sorted order of one records list, per sort: a search then only filters it, which keeps each
+// keystroke to one pass over the records. Lists are immutable, so the cache lives as long as the list.
+const sortedOrders = new WeakMap<StoredEntry[], SortedLists>();
+
+const sortedRecords = (records: StoredEntry[], sort?: RecordSort): StoredEntry[] => {
+  const cacheKey = `${sort?.key ?? ''}|${sort?.direction ?? ''}`;
+  let lists = sortedOrders.get(records);
+  if (!lists) {
+    lists = new Map();
+    sortedOrders.set(records, lists);
+  }
+  const cached = lists.get(cacheKey);
+  if (cached) return cached;
   const ascending = sort?.direction === 'asc';
   const byKey = (a: StoredEntry, b: StoredEntry): number => {
     if (sort?.key === 'updatedAt' || sort?.key === 'createdAt') {
@@ -118,8 +117,29 @@ export const filterAndSortRecords = (
     }
     return 0;
   };
-  const sorted = [...kept].sort((a, b) => Number(b.isFavorite === true) - Number(a.isFavorite === true) || byKey(a, b));
-  return Object.keys(codes).length > 0 ? sorted.map((entry) => withCode(entry, codes)) : sorted;
+  const sorted = records.filter((entry) => !!entry).sort((a, b) => Number(b.isFavorite === true) - Number(a.isFavorite === true) || byKey(a, b));
+  lists.set(cacheKey, sorted);
+  return sorted;
+};
+
+export const filterAndSortRecords = (
+  slice: VaultState,
+  codes: OtpState['codes'],
+  filters: RecordFilters = {},
+  sort?: RecordSort,
+): StoredEntry[] => {
+  const records = slice.data?.records ?? [];
+  const pattern = filters.searchPattern ? filters.searchPattern.toLowerCase() : '';
+  // A stable sort followed by a filter gives the same order as filtering first.
+  const kept = sortedRecords(records, sort).filter(
+    (entry) =>
+      passesFolderAndFavorite(entry, filters) &&
+      !(typeof filters.type === 'string' && filters.type !== '' && entry.type !== filters.type) &&
+      !(filters.hasOtp === true && !entry.otpPublic) &&
+      matchesSearch(entry, pattern) &&
+      (!!entry.type || filters.isFolder === true),
+  );
+  return Object.keys(codes).length > 0 ? kept.map((entry) => withCode(entry, codes)) : kept;
 };
 
 // Lists carry no codes: a watched code changes every second, and a list must not be answered anew
