@@ -115,6 +115,10 @@ try {
   await page.getByTestId('main-view-header-sort-title_az').click();
   await page.getByText('Aaa code').first().click();
   await page.getByTestId('otp-code-field').waitFor({ timeout: TIMEOUT_MS });
+  // The first code arrives with the first refresh; the count starts once it shows.
+  const codeFrom = performance.now();
+  await page.waitForFunction(() => /\d/.test(document.querySelector('[data-testid="otp-code-field-code"]')?.textContent ?? ''), null, { timeout: TIMEOUT_MS });
+  if (process.env.QUENFOLD_BENCH_DEBUG) console.log('first code after', ms(performance.now() - codeFrom));
   const counts = await page.evaluate(async () => {
     const list = document.querySelector('[data-testid="record-list"]');
     const code = document.querySelector('[data-testid="otp-code-field-seconds"]');
