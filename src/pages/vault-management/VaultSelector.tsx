@@ -7,7 +7,7 @@ import { NavbarListItem, VaultIcon, useTheme } from '../../../ui-kit';
 import { themeVars } from '../../../ui-kit/theme/tokens.stylex';
 import { useTranslation } from '../../app/i18n/use-translation';
 import { logger } from '../../app/page-logger';
-import { useVaultSwitch } from './useVaultSwitch';
+import { useVaultSwitch } from '../../app/shell/useVaultSwitch';
 
 const styles = stylex.create({
   list: { display: 'flex', flexDirection: 'column', gap: themeVars.spacing2 },

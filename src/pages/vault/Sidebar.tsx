@@ -37,7 +37,8 @@ import { useRouter } from '../../app/services/router';
 import { useToast } from '../../app/services/toast-context';
 import { CreateFolderModalContent } from '../folders/CreateFolderModalContent';
 import { DeleteFolderModalContent } from '../folders/DeleteFolderModalContent';
-import { FAVORITES_FOLDER_ID, sortByName } from '../shared/record-helpers';
+import { sortByName } from '../../utils/sort-by-name';
+import { FAVORITES_FOLDER_ID } from '../shared/record-helpers';
 import { VaultSelector } from '../vault-management/VaultSelector';
 import { ALL_RECORDS, useRecordCategories } from './record-categories';
 

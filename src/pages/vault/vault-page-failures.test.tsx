@@ -2,7 +2,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFolder, createRecord } from '../../../vault-lib';
-import { disposePageHarness, settle } from '../../app/test-support/page-harness';
+import { disposePageHarness, settle } from '../../../test/support/page-harness';
 import { click, isDisabled, startEditorHarness, toastTexts, type, useEditorTimers, type EditorHarness } from '../test-support/editor-harness';
 import { CreateAuthenticatorModalContent } from './authenticator/CreateAuthenticatorModalContent';
 import { openAttachment } from './details/attachments-view';

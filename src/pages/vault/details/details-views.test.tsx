@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OtpRefreshProvider, createRecord } from '../../../../vault-lib';
-import { disposePageHarness, settle } from '../../../app/test-support/page-harness';
+import { disposePageHarness, settle } from '../../../../test/support/page-harness';
 import { startEditorHarness, useEditorTimers, type EditorHarness } from '../../test-support/editor-harness';
 import { RecordDetailsPanel } from '../RecordDetailsPanel';
 import { shouldWarnPasswordAge } from './record-views';
