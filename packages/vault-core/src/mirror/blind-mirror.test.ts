@@ -9,6 +9,7 @@ import { loadSodium, newSigningPair, toHex } from '../crypto';
 import { createPeerNode, peerIdOfKey, type PeerNode } from '../replication/peer-node';
 import { PROTOCOLS, messageChannel } from '../replication/protocol';
 import { signWireOp } from '../replication/wire-op';
+import { decodeInvite, encodeInvite } from '../replication/invite';
 import { startBlindMirror, type BlindMirror } from './blind-mirror';
 import { eventually } from '../test-support/eventually';
 import type { MasterEncryption } from '../contract';
@@ -32,7 +33,7 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function engine(name: string, listen = ['/ip4/127.0.0.1/tcp/0']): InProcessVaultClient {
+function engine(name: string, listen = ['/ip4/127.0.0.1/tcp/0'], mirrors: BlindMirror[] = [mirror]): InProcessVaultClient {
   const client = createInProcessVaultClient({
     storageDir: path.join(root, name),
     coalesceMs: 0,
@@ -40,7 +41,7 @@ function engine(name: string, listen = ['/ip4/127.0.0.1/tcp/0']): InProcessVault
     replication: {
       listen,
       mdns: false,
-      addressBook: { [mirror.key]: mirror.addresses() },
+      addressBook: Object.fromEntries(mirrors.map((m) => [m.key, m.addresses()])),
       mirrorPollMs: 3_600_000,
       pushDelayMs: 5,
       dialMs: 3_000,
@@ -189,6 +190,37 @@ describe('blind mirror', { timeout: 30_000 }, () => {
 
     await a.activeVaultAdd('record/r', 'relayed');
     await eventually(() => b.activeVaultGet('record/r'), (v) => v === 'relayed', 'the write on b');
+  });
+
+  it('names a relay slot on every connected mirror in an invite made right after the mirrors were added', async () => {
+    // Seen across a NAT: the inviter had private addresses of its own, so the invite named no relay slot and a
+    // joiner on another network found nobody, though the mirror would have relayed.
+    const second = await startBlindMirror({ dir: path.join(root, 'mirror-2'), listen: ['/ip4/127.0.0.1/tcp/0'] });
+    try {
+      const a = engine('slots-a', ['/ip4/127.0.0.1/tcp/0'], [mirror, second]);
+      const b = engine('slots-b');
+      const masterA = await logIn(a, true);
+      await logIn(b, true);
+      await a.personalSwarmInit();
+      const pair = await a.encryptVaultKeyWithHashedPassword(masterA.hashedPassword);
+      await a.activeVaultInit({ id: 'v7', encryptionKey: (await a.decryptVaultKey({ ...pair, hashedPassword: masterA.hashedPassword }))! });
+      await a.activeVaultAdd('vault', { id: 'v7' });
+      await a.addBlindMirrors([mirror.key, second.key]);
+      const parts = decodeInvite((await a.activeVaultCreateInvite()) as string)!;
+      const slotOn = (m: BlindMirror) => parts.addrs.filter((addr) => addr.includes(`/p2p/${peerIdOfKey(m.key).toString()}/p2p-circuit`));
+      expect(slotOn(mirror)).not.toEqual([]);
+      expect(slotOn(second)).not.toEqual([]);
+
+      // A joiner that can reach none of the inviter's own addresses still joins through a slot.
+      const relayedOnly = encodeInvite({ ...parts, addrs: slotOn(second) });
+      const joined = (await b.pairActiveVault(relayedOnly)) as { vaultId: string; encryptionKey: string };
+      await b.activeVaultInit({ id: joined.vaultId, encryptionKey: joined.encryptionKey });
+      expect(await b.activeVaultGet('vault')).toEqual({ id: 'v7' });
+    } finally {
+      for (const client of clients) await client.close();
+      clients = [];
+      await second.close();
+    }
   });
 
   it('keeps only operations whose writer signature holds', async () => {

@@ -4,6 +4,7 @@ import type { Bounds } from '../constants';
 import type { SigningPair } from '../crypto';
 import type { EngineLog } from '../file-log';
 import type { ImportResult, VaultStore } from '../vault-store';
+import { connectToPeer } from './dialer';
 import type { PeerNode } from './peer-node';
 import { REPLICATION_LIMITS, type JsonMessage } from './protocol';
 import type { WireOp } from './wire-op';
@@ -17,6 +18,8 @@ export interface ReplicationOptions {
   /** known addresses by peer key (mirrors, devices), such as `/ip4/192.0.2.1/tcp/4555` */
   addressBook?: Record<string, string[]>;
   dialMs?: number;
+  /** how long an invite waits for a relay slot on each connected mirror */
+  relaySlotWaitMs?: number;
   exchangeMs?: number;
   mirrorPollMs?: number;
   pushDelayMs?: number;
@@ -52,6 +55,7 @@ export interface ReplicationDeps {
 
 export interface ReplicationTimings {
   dialMs: number;
+  relaySlotWaitMs: number;
   exchangeMs: number;
   pollMs: number;
   pushDelayMs: number;
@@ -94,6 +98,7 @@ export function createReplicationContext(deps: ReplicationDeps): ReplicationCont
     log: deps.log,
     timings: {
       dialMs: bounded(options.dialMs, REPLICATION_LIMITS.dialMs),
+      relaySlotWaitMs: bounded(options.relaySlotWaitMs, REPLICATION_LIMITS.relaySlotWaitMs),
       exchangeMs: bounded(options.exchangeMs, REPLICATION_LIMITS.exchangeMs),
       pollMs: bounded(options.mirrorPollMs, REPLICATION_LIMITS.mirrorPollMs),
       pushDelayMs: bounded(options.pushDelayMs, REPLICATION_LIMITS.pushDelayMs),
@@ -129,7 +134,8 @@ export async function openStream(rc: ReplicationContext, peer: PeerId, protocol:
   const current = rc.state.node;
   if (!current) throw new Error('Replication is not running');
   const dialSignal = AbortSignal.any([signal, AbortSignal.timeout(rc.timings.dialMs)]);
-  return current.dialProtocol(peer, protocol, { signal: dialSignal, runOnLimitedConnection: true });
+  const connection = await connectToPeer(current, peer, { signal: dialSignal, maxParallel: REPLICATION_LIMITS.parallelDials.default });
+  return connection.newStream(protocol, { signal: dialSignal, runOnLimitedConnection: true });
 }
 
 export function exchangeSignal(rc: ReplicationContext, extra?: AbortSignal): AbortSignal {

@@ -3,8 +3,9 @@ import { HEX_KEY, sodium, fromHex, type SigningPair } from '../crypto';
 import type { VaultStore } from '../vault-store';
 import { exchangeSignal, expect, openStream, type ReplicationContext } from './context';
 import { receiveOps } from './device-sync';
+import { connectToPeer } from './dialer';
 import { learnAddresses } from './peers';
-import { PROTOCOLS, messageChannel, sendOpFrames, type JsonMessage, type MessageChannel } from './protocol';
+import { PROTOCOLS, REPLICATION_LIMITS, messageChannel, sendOpFrames, type JsonMessage, type MessageChannel } from './protocol';
 import { isHeads, type Heads } from './wire-op';
 
 /** Seals a message so only the holder of `topic`'s key can open it (a mailbox entry). */
@@ -29,6 +30,17 @@ function openSealed(box: string, personal: SigningPair): string | null {
 
 export function mirrorKeys(rc: ReplicationContext): string[] {
   return rc.deps.mirrorKeys().map((k) => k.toLowerCase()).filter((k) => HEX_KEY.test(k) && k !== rc.state.ownKey);
+}
+
+/** Opens a connection to every mirror (where a relay slot is then taken); failures are left to the next poll. */
+export async function connectMirrors(rc: ReplicationContext, signal: AbortSignal): Promise<void> {
+  const current = await rc.ensureNode();
+  await Promise.allSettled(
+    mirrorKeys(rc).map(async (key) => {
+      const peer = await learnAddresses(rc, current, key);
+      await connectToPeer(current, peer, { signal: AbortSignal.any([signal, AbortSignal.timeout(rc.timings.dialMs)]), maxParallel: REPLICATION_LIMITS.parallelDials.default });
+    }),
+  );
 }
 
 export async function mirrorRequest(rc: ReplicationContext, key: string, request: JsonMessage, exchange: (channel: MessageChannel) => Promise<void>): Promise<void> {

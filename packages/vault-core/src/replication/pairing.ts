@@ -7,8 +7,8 @@ import type { VaultStore } from '../vault-store';
 import { exchangeSignal, expect, openStream, text, type JoinedVault, type ReplicationContext } from './context';
 import { readOpFrames } from './device-sync';
 import { decodeInvite, encodeInvite, newInviteSecret, pairProof, type PairTranscript } from './invite';
-import { mirrorKeys, pollMirrors } from './mirror-client';
-import { keyOfPeerId, type PeerNode } from './peer-node';
+import { connectMirrors, mirrorKeys } from './mirror-client';
+import { keyOfPeerId, peerIdOfKey, type PeerNode } from './peer-node';
 import { learnAddresses, rememberAddresses, rememberPeer } from './peers';
 import { PROTOCOLS, messageChannel, sendOpFrames } from './protocol';
 import type { WireOp } from './wire-op';
@@ -16,12 +16,25 @@ import type { WireOp } from './wire-op';
 // multiaddr code of the /p2p/<peer id> part
 const P2P_CODE = 421;
 
-/** This node's addresses; without any yet, a short wait for a relay slot on a mirror. */
+/**
+ * This node's addresses for an invite. A joiner on another network reaches none of the private ones, so the
+ * invite first waits (bounded) until it holds a relay slot on every mirror it is connected to, and names them.
+ */
 async function reachableAddresses(rc: ReplicationContext, current: PeerNode): Promise<string[]> {
-  if (current.getMultiaddrs().length === 0 && mirrorKeys(rc).length > 0) {
-    await pollMirrors(rc).catch(() => undefined);
-    const deadline = Date.now() + rc.timings.dialMs;
-    while (current.getMultiaddrs().length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  const mirrors = mirrorKeys(rc);
+  if (mirrors.length > 0 && rc.deps.options.relayed !== false) {
+    const deadline = Date.now() + rc.timings.relaySlotWaitMs;
+    await connectMirrors(rc, AbortSignal.timeout(Math.max(1, rc.timings.relaySlotWaitMs)));
+    const missing = () => {
+      const held = current.getMultiaddrs().map((a) => a.toString());
+      return mirrors.filter((key) => {
+        const id = peerIdOfKey(key).toString();
+        return current.getConnections(peerIdOfKey(key)).some((c) => c.limits == null) && !held.some((a) => a.includes(`/p2p/${id}/p2p-circuit`));
+      });
+    };
+    while (missing().length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
+    const without = missing();
+    if (without.length > 0) rc.log.write('debug', 'invite made without a relay slot on mirrors', String(without.length));
   }
   return current.getMultiaddrs().map((a) => a.decapsulateCode(P2P_CODE).toString());
 }

@@ -12,6 +12,7 @@ import { peerIdFromPublicKey } from '@libp2p/peer-id';
 import { ping } from '@libp2p/ping';
 import { tcp } from '@libp2p/tcp';
 import { createLibp2p } from 'libp2p';
+import { REPLICATION_LIMITS } from './protocol';
 
 export interface PeerNodeOptions {
   /** 64-byte Ed25519 secret key (seed and public key), as libsodium makes it */
@@ -22,6 +23,8 @@ export interface PeerNodeOptions {
   role: 'device' | 'mirror';
   /** devices: also be reachable through a relay slot on a connected mirror */
   relayed?: boolean;
+  /** devices: how many relay slots to hold at once (one per mirror) */
+  relaySlots?: number;
 }
 
 export const RELAY_LIMITS = {
@@ -42,7 +45,9 @@ export async function createPeerNode(options: PeerNodeOptions): Promise<PeerNode
     reservations: { maxReservations: RELAY_LIMITS.maxReservations, defaultDataLimit: RELAY_LIMITS.dataBytes, defaultDurationLimit: RELAY_LIMITS.durationMs },
   });
   const services: typeof base = options.role === 'mirror' ? ({ ...base, relay } as typeof base) : base;
-  const listen = options.role === 'device' && options.relayed !== false ? [...options.listen, CIRCUIT_LISTEN] : options.listen;
+  // Each circuit listen address holds a slot on one more relay, so a device is reachable through every mirror.
+  const slots = Math.min(REPLICATION_LIMITS.relaySlots.max, Math.max(REPLICATION_LIMITS.relaySlots.min, options.relaySlots ?? REPLICATION_LIMITS.relaySlots.default));
+  const listen = options.role === 'device' && options.relayed !== false ? [...options.listen, ...Array<string>(slots).fill(CIRCUIT_LISTEN)] : options.listen;
   const node = await createLibp2p({
     privateKey,
     addresses: { listen },

@@ -19,6 +19,12 @@ export const REPLICATION_LIMITS = {
   /** one exchange on a stream, from open to close */
   exchangeMs: { min: 1_000, max: 120_000, default: 20_000 },
   dialMs: { min: 500, max: 60_000, default: 5_000 },
+  /** addresses of one peer dialled at once */
+  parallelDials: { min: 1, max: 16, default: 8 },
+  /** relay slots a device holds, one per connected mirror */
+  relaySlots: { min: 1, max: 8, default: 4 },
+  /** how long an invite waits for a slot on each connected mirror before it names what it has */
+  relaySlotWaitMs: { min: 0, max: 30_000, default: 3_000 },
   /** a sealed personal envelope in a mirror mailbox */
   maxMailBytes: 256 * 1024,
   /** how often mirrors are asked for mail and operations while running */
@@ -26,6 +32,15 @@ export const REPLICATION_LIMITS = {
   /** local writes are pushed after this quiet time */
   pushDelayMs: { min: 0, max: 5_000, default: 40 },
 } as const;
+
+/** Codes of the replication layer's own failures; they reach the engine log only. */
+export const REPLICATION_ERRORS = {
+  PEER_UNREACHABLE: 'PEER_UNREACHABLE',
+} as const satisfies Record<string, string>;
+
+export function replicationError(code: keyof typeof REPLICATION_ERRORS, message: string): Error & { code: string } {
+  return Object.assign(new Error(message), { code: REPLICATION_ERRORS[code] });
+}
 
 export type JsonMessage = Record<string, unknown>;
 
