@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build as esbuild } from 'esbuild';
@@ -226,6 +226,25 @@ describe('desktop window over Chromium', () => {
       };
     });
     expect(statuses).toEqual({ page: 200, outside: 404, traversal: 200, encodedSlash: 404, foreign: 'blocked' });
+  });
+
+  it('keeps a page download in the user download folder as a new 0600 file', async () => {
+    const folder = path.join(root, 'home', 'Downloads');
+    const save = (name: string) =>
+      win.page.evaluate((filename) => {
+        const a = document.createElement('a');
+        a.href = URL.createObjectURL(new Blob(['{"a":1}'], { type: 'application/json' }));
+        a.download = filename;
+        document.body.append(a);
+        a.click();
+        a.remove();
+      }, name);
+    await save('export.json');
+    await until(() => existsSync(path.join(folder, 'export.json')), 'the first download');
+    await save('export.json');
+    await until(() => existsSync(path.join(folder, 'export (1).json')), 'the second download');
+    expect(readFileSync(path.join(folder, 'export (1).json'), 'utf8')).toBe('{"a":1}');
+    expect(statSync(path.join(folder, 'export.json')).mode & 0o777).toBe(0o600);
   });
 
   it('reports a failed load of a missing file', async () => {

@@ -8,6 +8,7 @@ import { BOOT_GLOBAL, parseBridgeMessage } from './bridge-protocol';
 import type { BridgeMessage, InvokeReply, PageDelivery, ShellBoot } from './bridge-protocol';
 import { isTrustedSender } from './ipc-main';
 import type { IpcRegistry } from './ipc-main';
+import { keepDownload } from './downloads';
 import { netError } from './net-errors';
 import { prepareProfile } from './profile';
 import { TypedEmitter } from './typed-emitter';
@@ -475,6 +476,10 @@ export async function openChromiumWindow(deps: WindowDeps, options: DesktopWindo
     if (!request.isNavigationRequest() || requestFrame(request) !== page.mainFrame()) return;
     if (deniedNavigations.delete(request.url())) return;
     emitter.emit('did-fail-load', { ...netError(request.failure()?.errorText ?? ''), validatedURL: request.url() });
+  });
+  // The browser keeps downloads in the automation's temporary folder, removed when it closes: copy each out.
+  page.on('download', (download) => {
+    guard(keepDownload(download, { env: deps.env }).finally(() => download.delete()));
   });
   page.on('load', () => emitter.emit('did-finish-load'));
   page.on('crash', () => emitter.emit('render-process-gone', { reason: 'crashed', exitCode: null }));

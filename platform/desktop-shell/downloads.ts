@@ -1,0 +1,106 @@
+// Where a download of the page is kept: the user's download folder, never over an existing file.
+import { constants as fsConstants } from 'node:fs';
+import { mkdir, open, readFile, rm, type FileHandle } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+const FALLBACK_NAME = 'download';
+const MAX_NAME_LENGTH = 200;
+// Past this many taken names the folder is not a place to keep guessing in.
+const MAX_SUFFIX = 999;
+
+export interface DownloadFolderEnv {
+  env: NodeJS.ProcessEnv;
+  homeDir?: string;
+}
+
+function homeOf({ env, homeDir }: DownloadFolderEnv): string {
+  return homeDir ?? (env.HOME || os.homedir());
+}
+
+/** The value of XDG_DOWNLOAD_DIR in a user-dirs.dirs text, "$HOME" expanded; null when absent or not absolute. */
+export function parseUserDirsDownload(text: string, home: string): string | null {
+  for (const line of text.split('\n')) {
+    const match = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"((?:[^"\\]|\\.)*)"\s*$/.exec(line);
+    if (!match) continue;
+    const value = match[1]!.replace(/\\(.)/g, '$1');
+    const expanded = value === '$HOME' ? home : value.startsWith('$HOME/') ? path.join(home, value.slice(6)) : value;
+    // The folder named as HOME itself means "no download folder" to the XDG tools.
+    if (!path.isAbsolute(expanded) || path.resolve(expanded) === path.resolve(home)) return null;
+    return path.resolve(expanded);
+  }
+  return null;
+}
+
+/** The user's download folder: the XDG download dir on Linux where one is set, else ~/Downloads. */
+export async function resolveDownloadFolder(where: DownloadFolderEnv, platform: NodeJS.Platform = process.platform): Promise<string> {
+  const home = homeOf(where);
+  if (platform === 'linux') {
+    const configHome = where.env.XDG_CONFIG_HOME && path.isAbsolute(where.env.XDG_CONFIG_HOME) ? where.env.XDG_CONFIG_HOME : path.join(home, '.config');
+    const text = await readFile(path.join(configHome, 'user-dirs.dirs'), 'utf8').catch(() => '');
+    const folder = parseUserDirsDownload(text, home);
+    if (folder) return folder;
+  }
+  return path.join(home, 'Downloads');
+}
+
+/** A plain file name from what the page suggested: no folders, no control characters, no dot names. */
+export function sanitizeDownloadName(suggested: string): string {
+  const base = suggested
+    .split(/[\\/]/)
+    .pop()!
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_')
+    .trim()
+    .replace(/^\.+/, '');
+  if (!base) return FALLBACK_NAME;
+  if (base.length <= MAX_NAME_LENGTH) return base;
+  const ext = path.extname(base).slice(0, 20);
+  return base.slice(0, MAX_NAME_LENGTH - ext.length) + ext;
+}
+
+function withSuffix(name: string, n: number): string {
+  if (n === 0) return name;
+  const ext = path.extname(name);
+  const stem = ext && ext !== name ? name.slice(0, -ext.length) : name;
+  return `${stem} (${n})${stem === name ? '' : ext}`;
+}
+
+/** Creates a new 0600 file in `folder` named after `name`, adding " (1)", " (2)", ... where the name is taken. */
+export async function createUniqueFile(folder: string, name: string): Promise<{ filePath: string; handle: FileHandle }> {
+  const flags = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
+  for (let n = 0; n <= MAX_SUFFIX; n++) {
+    const filePath = path.join(folder, withSuffix(name, n));
+    try {
+      const handle = await open(filePath, flags, 0o600);
+      return { filePath, handle };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  throw Object.assign(new Error(`Too many files named like ${name} in ${folder}`), { code: 'SHELL_DOWNLOAD_NAME_TAKEN' });
+}
+
+/** What the shell needs of one download the browser holds. */
+export interface PageDownload {
+  suggestedFilename(): string;
+  createReadStream(): Promise<Readable>;
+}
+
+/** Copies a finished download into the user's download folder and answers where it went. */
+export async function keepDownload(download: PageDownload, where: DownloadFolderEnv, platform?: NodeJS.Platform): Promise<string> {
+  const folder = await resolveDownloadFolder(where, platform);
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const { filePath, handle } = await createUniqueFile(folder, sanitizeDownloadName(download.suggestedFilename()));
+  try {
+    await pipeline(await download.createReadStream(), handle.createWriteStream());
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    // A half-written file is worse than none.
+    await rm(filePath, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  return filePath;
+}
