@@ -104,9 +104,32 @@ const UNLOCK_VAULT_TEXT = 'Unlock your {vaultName} Vault to access your stored p
 
 const TRAILING_MESSAGES = ['Unlock Vault', 'Authenticator Token', 'Next Code'] as const;
 
+// Export, import and the re-authentication dialog.
+const TRANSFER_MESSAGES = [
+  'Verification Required',
+  'Password',
+  'Use your Master Password to authorize this action.',
+  'Enter Master Password',
+  'Continue',
+  'Export',
+  'Download the data in the desired format and optionally protect the file with a password for securely backing up or transferring your data.',
+  'JSON (Recommended)',
+  'JSON preserves all data, including custom fields and metadata, ensuring a complete export',
+  'CSV',
+  'CSV exports basic item data for spreadsheets, without custom fields or metadata.',
+  'Protect with Password',
+  'Protect your exported file so it can only be opened with the password you set',
+  'Enter File Password',
+  'Repeat Password',
+  'Repeat File Password',
+  'A file without a password holds every secret of this vault in clear text. Keep it safe and delete it when you are done.',
+  'An error occurred while exporting your data',
+] as const;
+
 export const englishCatalog: Record<string, CompiledMessage> = Object.fromEntries([
   ...PLAIN_MESSAGES.map((id) => [id, [id]] as const),
   [UNLOCK_VAULT_TEXT, ['Unlock your ', ['vaultName'], ' Vault to access your stored passwords.']],
   ...TRAILING_MESSAGES.map((id) => [id, [id]] as const),
   ...SETTINGS_MESSAGES.map((id) => [id, [id]] as const),
+  ...TRANSFER_MESSAGES.map((id) => [id, [id]] as const),
 ]);

@@ -23,6 +23,7 @@ import { AppVersionContent } from './pages/AppVersionContent';
 import { DiagnosticsContent } from './pages/DiagnosticsContent';
 import { LanguageContent } from './pages/LanguageContent';
 import { ReportProblemContent } from './pages/ReportProblemContent';
+import { ExportItemsContent } from './pages/ExportItemsContent';
 import { SettingsTabPlaceholder } from './pages/SettingsTabPlaceholder';
 
 type Icon = ComponentType;
@@ -134,6 +135,6 @@ export function renderSettingsTab(tabKey: string, version: string): ReactNode {
     case 'import-items':
       return <SettingsTabPlaceholder name="Import Items" tabKey={tabKey} />;
     case 'export-items':
-      return <SettingsTabPlaceholder name="Export Items" tabKey={tabKey} />;
+      return <ExportItemsContent />;
   }
 }
