@@ -1,0 +1,87 @@
+// Exporting from the settings view in the real app: the re-authentication dialog, then a protected
+// JSON file that lands in the user's download folder. Screenshots land in test-output/transfer.
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectNoSeriousViolations } from './axe';
+import { ROOT, ensureBuilt, makeSandbox, startInProcess, waitFor, type InProcessApp, type Sandbox } from './harness';
+
+const SHOTS = path.join(ROOT, 'test-output', 'transfer');
+const PASSWORD = 'Brass-Keyhole-42!';
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  await expectNoSeriousViolations(page, name);
+}
+
+const input = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"] input`).first();
+
+describe('export in the real app', () => {
+  let sandbox: Sandbox;
+  let app: InProcessApp | undefined;
+  let page: Page;
+
+  beforeAll(() => {
+    ensureBuilt();
+    mkdirSync(SHOTS, { recursive: true });
+    sandbox = makeSandbox({ QUENFOLD_ENGINE_TEST_KDF: '1' });
+  });
+  afterAll(async () => {
+    await app?.stop();
+    sandbox?.dispose();
+  });
+
+  it('confirms the master password and saves a protected file into ~/Downloads', async () => {
+    app = startInProcess(sandbox);
+    page = await app.page();
+    await page.getByTestId('intro-slide-0').waitFor({ timeout: 20_000 });
+    await page.getByTestId('intro-continue').click();
+    await page.getByTestId('intro-continue').click();
+    await input(page, 'master-password-field').fill(PASSWORD);
+    await input(page, 'confirm-password-field').fill(PASSWORD);
+    await page.getByTestId('create-master-password-continue').click();
+    await page.getByTestId('lost-password-confirm').click();
+    await page.getByTestId('main-plus-button').waitFor({ timeout: 30_000 });
+    await page.evaluate(() => localStorage.setItem('extension-dialog-dismissed', 'true'));
+    const promo = page.getByTestId('extension-promo-dialog');
+    await promo.waitFor({ timeout: 5_000 }).then(
+      () => page.keyboard.press('Escape'),
+      () => undefined,
+    );
+    await promo.waitFor({ state: 'detached' });
+
+    await page.getByTestId('sidebar-settings-button').click();
+    await page.getByTestId('settings-nav-export-items').click();
+    await page.getByTestId('settings-card-export').waitFor();
+    await shot(page, 'export-plain');
+
+    await page.getByText('Protect with Password').click();
+    await input(page, 'export-file-password').fill('file-secret-1');
+    await input(page, 'export-file-password-confirm').fill('file-secret-1');
+    await shot(page, 'export-protected');
+    await page.getByTestId('export-button').click();
+    await page.getByTestId('authentication-dialog').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('authentication-dialog').waitFor({ state: 'detached' });
+
+    await page.getByTestId('export-button').click();
+    await input(page, 'authentication-password').fill('not-the-password');
+    await page.keyboard.press('Enter');
+    await page.getByText('Invalid password').waitFor();
+    await shot(page, 'authentication-invalid');
+    await input(page, 'authentication-password').fill(PASSWORD);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('authentication-dialog').waitFor({ state: 'detached' });
+
+    const downloads = path.join(sandbox.env.HOME!, 'Downloads');
+    const name = await waitFor(() => existsSync(downloads) && readdirSync(downloads).find((n) => n.endsWith('.json')), 'the exported file');
+    expect(name).toMatch(/^Brimsel_\w+_\d{4}_.*\.json$/);
+    const file = path.join(downloads, name);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(file, 'utf8')).encrypted).toBe(true);
+    await page.setViewportSize({ width: 720, height: 640 });
+    await shot(page, 'export-narrow');
+  });
+});
