@@ -1,6 +1,7 @@
 // Where a download of the page is kept: the user's download folder, never over an existing file.
 import { constants as fsConstants } from 'node:fs';
-import { mkdir, open, readFile, rm, type FileHandle } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { link, mkdir, open, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -68,14 +69,13 @@ function withSuffix(name: string, n: number): string {
   return `${stem} (${n})${stem === name ? '' : ext}`;
 }
 
-/** Creates a new 0600 file in `folder` named after `name`, adding " (1)", " (2)", ... where the name is taken. */
-export async function createUniqueFile(folder: string, name: string): Promise<{ filePath: string; handle: FileHandle }> {
-  const flags = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
+/** Links `source` into `folder` under `name`, adding " (1)", " (2)", ... where the name is taken; never replaces a file. */
+export async function linkUnique(source: string, folder: string, name: string): Promise<string> {
   for (let n = 0; n <= MAX_SUFFIX; n++) {
     const filePath = path.join(folder, withSuffix(name, n));
     try {
-      const handle = await open(filePath, flags, 0o600);
-      return { filePath, handle };
+      await link(source, filePath);
+      return filePath;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
@@ -89,18 +89,21 @@ export interface PageDownload {
   createReadStream(): Promise<Readable>;
 }
 
-/** Copies a finished download into the user's download folder and answers where it went. */
+/**
+ * Copies a finished download into the user's download folder and answers where it went. The bytes go to a
+ * hidden 0600 file first, which is then linked under its name: the file appears whole or not at all.
+ */
 export async function keepDownload(download: PageDownload, where: DownloadFolderEnv, platform?: NodeJS.Platform): Promise<string> {
   const folder = await resolveDownloadFolder(where, platform);
   await mkdir(folder, { recursive: true, mode: 0o700 });
-  const { filePath, handle } = await createUniqueFile(folder, sanitizeDownloadName(download.suggestedFilename()));
+  const partial = path.join(folder, `.quenfold-download-${randomBytes(8).toString('hex')}.part`);
+  const flags = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
+  const handle = await open(partial, flags, 0o600);
   try {
     await pipeline(await download.createReadStream(), handle.createWriteStream());
-  } catch (error) {
+    return await linkUnique(partial, folder, sanitizeDownloadName(download.suggestedFilename()));
+  } finally {
     await handle.close().catch(() => undefined);
-    // A half-written file is worse than none.
-    await rm(filePath, { force: true }).catch(() => undefined);
-    throw error;
+    await rm(partial, { force: true }).catch(() => undefined);
   }
-  return filePath;
 }

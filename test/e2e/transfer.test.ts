@@ -1,6 +1,6 @@
 // Exporting from the settings view in the real app: the re-authentication dialog, then a protected
 // JSON file that lands in the user's download folder. Screenshots land in test-output/transfer.
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -83,5 +83,38 @@ describe('export in the real app', () => {
     expect(JSON.parse(readFileSync(file, 'utf8')).encrypted).toBe(true);
     await page.setViewportSize({ width: 720, height: 640 });
     await shot(page, 'export-narrow');
+  });
+
+  it('imports a protected own export after asking for its password', async () => {
+    await page.setViewportSize({ width: 1440, height: 1024 });
+    const protectedFile = await page.evaluate(async () => {
+      const records = [{ type: 'login', data: { title: 'Bank', username: 'ann', password: 'hunter2', websites: ['https://bank.example'] }, folder: '', isFavorite: true, vaultName: 'Old' }];
+      const answer = await window.desktopBridge!.vaultInvoke('encryptExportData', [JSON.stringify(records), 'file-secret-2']);
+      if (!answer.ok) throw new Error(answer.error);
+      return JSON.stringify(answer.data);
+    });
+    const file = path.join(sandbox.dir, 'protected.json');
+    writeFileSync(file, protectedFile);
+
+    await page.getByTestId('settings-nav-import-items').click();
+    await page.getByTestId('settings-card-import').waitFor();
+    await shot(page, 'import-sources');
+    await page.getByText('Quenfold Encrypted File').click();
+    await page.getByTestId('import-upload-field').locator('input[type="file"]').setInputFiles(file);
+    await page.getByTestId('import-button').click();
+    await input(page, 'import-file-password-field').fill('wrong');
+    await page.keyboard.press('Enter');
+    await page.getByText('Failed to decrypt file. Please check your password and try again.').waitFor();
+    await shot(page, 'import-password-wrong');
+    await input(page, 'import-file-password-field').fill('file-secret-2');
+    await page.getByTestId('import-continue-button').click();
+    await page.getByText('Data imported successfully').waitFor();
+    await page.getByText('Select Import Source').waitFor();
+    const stored = await page.evaluate(async () => {
+      const answer = await window.desktopBridge!.vaultInvoke('activeVaultList', ['record-v2/']);
+      if (!answer.ok) throw new Error(answer.error);
+      return (answer.data as Array<{ type?: string; data?: { title?: string } }>).filter((r) => r.type).map((r) => r.data?.title);
+    });
+    expect(stored).toEqual(['Bank']);
   });
 });

@@ -102,6 +102,10 @@ const SETTINGS_MESSAGES = [
 
 const UNLOCK_VAULT_TEXT = 'Unlock your {vaultName} Vault to access your stored passwords.';
 
+const REQUIRED_FORMAT_TEXT = 'Required Format: {format}';
+const IMPORT_FROM_TEXT = 'Import from {source}';
+const LEARN_MORE_TEXT = 'Learn more about exporting data from {source}';
+
 const TRAILING_MESSAGES = ['Unlock Vault', 'Authenticator Token', 'Next Code'] as const;
 
 // Export, import and the re-authentication dialog.
@@ -124,6 +128,23 @@ const TRANSFER_MESSAGES = [
   'Repeat File Password',
   'A file without a password holds every secret of this vault in clear text. Keep it safe and delete it when you are done.',
   'An error occurred while exporting your data',
+  'Easily import your passwords and data from other password managers. Select your source, upload the exported file, and follow the prompts to get your data into Quenfold.',
+  'Select Import Source',
+  'back',
+  'Back',
+  'Additionally,',
+  'Upload file',
+  'or drag and drop it here',
+  'Required Format:',
+  'Import',
+  'File Password',
+  'The uploaded file is encrypted. Enter the password to continue.',
+  'Decryption may take a few minutes',
+  "This file uses Argon2 encryption, it will take some time to decrypt it. Keep the app open, we'll let you know when it's done.",
+  'Invalid file type',
+  'Failed to read file',
+  "The password entered doesn't match the one used to encrypt your file.",
+  'Import failed. Please try again.',
 ] as const;
 
 export const englishCatalog: Record<string, CompiledMessage> = Object.fromEntries([
@@ -132,4 +153,7 @@ export const englishCatalog: Record<string, CompiledMessage> = Object.fromEntrie
   ...TRAILING_MESSAGES.map((id) => [id, [id]] as const),
   ...SETTINGS_MESSAGES.map((id) => [id, [id]] as const),
   ...TRANSFER_MESSAGES.map((id) => [id, [id]] as const),
+  [REQUIRED_FORMAT_TEXT, ['Required Format: ', ['format']]],
+  [IMPORT_FROM_TEXT, ['Import from ', ['source']]],
+  [LEARN_MORE_TEXT, ['Learn more about exporting data from ', ['source']]],
 ]);

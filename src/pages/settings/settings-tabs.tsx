@@ -24,6 +24,7 @@ import { DiagnosticsContent } from './pages/DiagnosticsContent';
 import { LanguageContent } from './pages/LanguageContent';
 import { ReportProblemContent } from './pages/ReportProblemContent';
 import { ExportItemsContent } from './pages/ExportItemsContent';
+import { ImportItemsContent } from './pages/ImportItemsContent';
 import { SettingsTabPlaceholder } from './pages/SettingsTabPlaceholder';
 
 type Icon = ComponentType;
@@ -133,7 +134,7 @@ export function renderSettingsTab(tabKey: string, version: string): ReactNode {
     case 'your-vaults':
       return <SettingsTabPlaceholder name="Your Vaults" tabKey={tabKey} />;
     case 'import-items':
-      return <SettingsTabPlaceholder name="Import Items" tabKey={tabKey} />;
+      return <ImportItemsContent />;
     case 'export-items':
       return <ExportItemsContent />;
   }

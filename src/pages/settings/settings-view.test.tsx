@@ -51,7 +51,7 @@ const guardedSettings = (
 describe('settings view', () => {
   it.each([
     [undefined, 'settings-app-preferences', ['settings-nav-app-preferences']],
-    ['import-items', 'settings-import-items-placeholder', ['settings-nav-import-items']],
+    ['import-items', 'settings-card-import', ['settings-nav-import-items']],
     ['no-such-tab', null, []],
   ])('opens on the router tab %s', async (initialTab, page, selected) => {
     await openSettings(initialTab);
