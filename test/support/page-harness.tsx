@@ -4,7 +4,7 @@
 import { act, render, type RenderResult } from '@testing-library/react';
 import { useEffect, type ReactNode } from 'react';
 import { vi } from 'vitest';
-import { createEngineHarness, type EngineHarness } from './harness';
+import { createEngineHarness, type EngineHarness, type EngineHarnessOptions } from './harness';
 import type { RuntimeConfig } from '../../src/utils/bridge-types';
 import { activateEnglishCatalog } from '../../src/app/i18n/i18n';
 import { useRouter, type RouterData, type RouterPage } from '../../src/app/services/router';
@@ -43,9 +43,16 @@ export interface PageHarness {
   view?: RenderResult;
 }
 
-export function createPageHarness({ config = {}, bridge = {} }: { config?: Partial<RuntimeConfig>; bridge?: Record<string, unknown> } = {}): PageHarness {
+export interface PageHarnessOptions {
+  config?: Partial<RuntimeConfig>;
+  bridge?: Record<string, unknown>;
+  /** Options of the in-process engine, such as its default blind mirrors. */
+  engine?: Omit<EngineHarnessOptions, 'deviceName'>;
+}
+
+export function createPageHarness({ config = {}, bridge = {}, engine = {} }: PageHarnessOptions = {}): PageHarness {
   // Update events go out at once: the page's fake clock would otherwise hold them back.
-  const harness = createEngineHarness({ deviceName: TEST_CONFIG.deviceName, coalesceMs: 0 });
+  const harness = createEngineHarness({ coalesceMs: 0, ...engine, deviceName: TEST_CONFIG.deviceName });
 
   const fullConfig = { ...TEST_CONFIG, ...config };
   const pageBridge = {

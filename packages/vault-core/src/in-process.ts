@@ -17,6 +17,7 @@ export interface InProcessVaultClientOptions {
   faviconDeps?: VaultEngineOptions['faviconDeps'];
   exportCrypto?: VaultEngineOptions['exportCrypto'];
   replication?: VaultEngineOptions['replication'];
+  defaultBlindMirrors?: VaultEngineOptions['defaultBlindMirrors'];
 }
 
 export interface InProcessVaultClient extends EventEmitter, EngineApi {
@@ -43,6 +44,7 @@ export function createInProcessVaultClient(options: InProcessVaultClientOptions)
     ...(options.coalesceMs !== undefined ? { coalesceMs: options.coalesceMs } : {}),
     ...(options.faviconDeps ? { faviconDeps: options.faviconDeps } : {}),
     ...(options.replication ? { replication: options.replication } : {}),
+    ...(options.defaultBlindMirrors ? { defaultBlindMirrors: options.defaultBlindMirrors } : {}),
     exportCrypto: options.exportCrypto ?? (kdf === PRODUCTION_KDF ? {} : { limits: testExportLimits() }),
   });
   engineReady.catch(() => undefined);

@@ -98,7 +98,38 @@ const SETTINGS_MESSAGES = [
   'and',
   'visit our website',
   'App version',
+  'Manage the password that protects your app.',
+  'Current Password',
+  'Enter Current Password',
+  'New Password',
+  'Enter New Password',
+  'Repeat New Password',
+  "Don't forget your Master password. It's the only way to access your vault. We can't help recover it. Back it up securely.",
+  'Change Password',
+  'New password must be different from the current password',
+  'Passwords do not match',
+  'Sync your encrypted vault with other devices to improve availability and reliability. Peers only see encrypted data - they can’t access or read anything.',
+  'Learn more about Blind Peering.',
+  'Enable Blind Peering',
+  'Allows your vault to sync through blind peers',
+  'Automatic Blind Peers',
+  'Let Quenfold allocate blind peers for you to handle syncing',
+  'Manual Blind Peers',
+  'Setup your own private blind peers',
+  'Enter Peer Code',
+  'Remove peer',
+  'Add Another Peer',
+  'You have unsaved changes to your Blind Peering settings. Would you like to save them before leaving?',
+  'Error removing existing Blind Peers',
+  'Error adding Blind Peers',
+  'Error removing Blind Peers',
+  'Manual Blind Peers enabled successfully',
+  'Automatic Blind Peers enabled successfully',
+  'Add at least one blind peer code',
 ] as const;
+
+const BLIND_PEER_LIMIT_TEXT = 'You can add at most {count} blind peers';
+const BLIND_PEER_SLOT_TEXT = '#{number} Blind Peer';
 
 const UNLOCK_VAULT_TEXT = 'Unlock your {vaultName} Vault to access your stored passwords.';
 
@@ -156,4 +187,6 @@ export const englishCatalog: Record<string, CompiledMessage> = Object.fromEntrie
   [REQUIRED_FORMAT_TEXT, ['Required Format: ', ['format']]],
   [IMPORT_FROM_TEXT, ['Import from ', ['source']]],
   [LEARN_MORE_TEXT, ['Learn more about exporting data from ', ['source']]],
+  [BLIND_PEER_LIMIT_TEXT, ['You can add at most ', ['count'], ' blind peers']],
+  [BLIND_PEER_SLOT_TEXT, ['#', ['number'], ' Blind Peer']],
 ]);

@@ -20,8 +20,10 @@ import {
 } from '../../../ui-kit';
 import { AppPreferencesContent } from './pages/AppPreferencesContent';
 import { AppVersionContent } from './pages/AppVersionContent';
+import { BlindPeeringContent } from './pages/BlindPeeringContent';
 import { DiagnosticsContent } from './pages/DiagnosticsContent';
 import { LanguageContent } from './pages/LanguageContent';
+import { MasterPasswordContent } from './pages/MasterPasswordContent';
 import { ReportProblemContent } from './pages/ReportProblemContent';
 import { ExportItemsContent } from './pages/ExportItemsContent';
 import { ImportItemsContent } from './pages/ImportItemsContent';
@@ -126,9 +128,9 @@ export function renderSettingsTab(tabKey: string, version: string): ReactNode {
     case 'app-version':
       return <AppVersionContent currentVersion={version} />;
     case 'master-password':
-      return <SettingsTabPlaceholder name="Master Password" tabKey={tabKey} />;
+      return <MasterPasswordContent />;
     case 'blind-peering':
-      return <SettingsTabPlaceholder name="Blind Peering" tabKey={tabKey} />;
+      return <BlindPeeringContent />;
     case 'your-devices':
       return <SettingsTabPlaceholder name="Your Devices" tabKey={tabKey} />;
     case 'your-vaults':

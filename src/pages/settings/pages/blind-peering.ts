@@ -1,0 +1,79 @@
+// The rules of the Blind Peering page: what the saved list means and when the form counts as changed.
+import { BLIND_PEER_TYPES } from '../../../../vault-lib';
+
+export type BlindPeerMode = (typeof BLIND_PEER_TYPES)[keyof typeof BLIND_PEER_TYPES];
+
+export interface SavedBlindPeer {
+  key: string;
+  isDefault: boolean;
+}
+
+export const MAX_BLIND_PEER_CODES = 5;
+const FINGERPRINT_SEPARATOR = '\u001f';
+
+/** Changes only when the saved list does, so a reload with the same list keeps the user's edits. */
+export function blindPeersFingerprint(saved: readonly SavedBlindPeer[]): string {
+  return saved.map((peer) => `${peer.isDefault ? '1' : '0'}:${peer.key}`).join(FINGERPRINT_SEPARATOR);
+}
+
+export function savedBlindPeerMode(saved: readonly SavedBlindPeer[]): BlindPeerMode | null {
+  const first = saved[0];
+  if (!first) return null;
+  return first.isDefault ? BLIND_PEER_TYPES.DEFAULT : BLIND_PEER_TYPES.PERSONAL;
+}
+
+export function savedBlindPeerCodes(saved: readonly SavedBlindPeer[]): string[] {
+  if (savedBlindPeerMode(saved) !== BLIND_PEER_TYPES.PERSONAL) return [];
+  return saved.map((peer) => peer.key).filter((key) => key !== '');
+}
+
+export function trimBlindPeerCodes(codes: readonly string[]): string[] {
+  return codes.map((code) => code.trim()).filter((code) => code !== '');
+}
+
+export interface BlindPeerForm {
+  saved: readonly SavedBlindPeer[];
+  mode: BlindPeerMode;
+  codes: readonly string[];
+  enabling: boolean;
+  saving: boolean;
+}
+
+export interface BlindPeerFormState {
+  trimmedCodes: string[];
+  isDirty: boolean;
+  isSaveDisabled: boolean;
+  isSwitchOn: boolean;
+  hasUnsavedChanges: boolean;
+}
+
+export function deriveBlindPeerForm({ saved, mode, codes, enabling, saving }: BlindPeerForm): BlindPeerFormState {
+  const trimmedCodes = trimBlindPeerCodes(codes);
+  const savedMode = savedBlindPeerMode(saved);
+  const hasSaved = savedMode !== null;
+  const savedCodes = savedBlindPeerCodes(saved);
+  const isDirty =
+    hasSaved &&
+    (mode !== savedMode ||
+      (mode === BLIND_PEER_TYPES.PERSONAL &&
+        (trimmedCodes.length !== savedCodes.length || trimmedCodes.some((code, index) => code !== savedCodes[index]))));
+  let isSaveDisabled: boolean;
+  if (saving) isSaveDisabled = true;
+  else if (mode === BLIND_PEER_TYPES.DEFAULT) isSaveDisabled = false;
+  else if (trimmedCodes.length === 0) isSaveDisabled = true;
+  else if (enabling || !hasSaved) isSaveDisabled = false;
+  else isSaveDisabled = !isDirty;
+  return {
+    trimmedCodes,
+    isDirty,
+    isSaveDisabled,
+    isSwitchOn: hasSaved || enabling || saving,
+    hasUnsavedChanges: (enabling || isDirty) && !isSaveDisabled,
+  };
+}
+
+/** The slots a saved list shows: one empty slot for automatic peers, else its first codes. */
+export function seededBlindPeerCodes(saved: readonly SavedBlindPeer[]): string[] {
+  const codes = savedBlindPeerCodes(saved).slice(0, MAX_BLIND_PEER_CODES);
+  return codes.length > 0 ? codes : [''];
+}
