@@ -1,5 +1,5 @@
 // The page's vault library: what screens and page services import.
-export { createVaultClient, type IpcVaultClient, type VaultBridge } from './vault-client';
+export { createVaultClient, VAULT_EVENTS, type IpcVaultClient, type VaultBridge } from './vault-client';
 export { setVaultClient, type SetVaultClientOptions } from './set-vault-client';
 export { getCurrentDeviceName, getRegisteredClient, vaultClient as getVaultClient } from './client-registry';
 export { Validator, formatValidationResult, type ValidationResult } from './validator';

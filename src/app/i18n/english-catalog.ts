@@ -131,6 +131,54 @@ const SETTINGS_MESSAGES = [
 const BLIND_PEER_LIMIT_TEXT = 'You can add at most {count} blind peers';
 const BLIND_PEER_SLOT_TEXT = '#{number} Blind Peer';
 
+// Vault switching, deletion, loss of access and paired devices.
+const VAULT_MANAGEMENT_MESSAGES = [
+  'Access Removed',
+  'Understood',
+  'This vault will no longer be available on this device.',
+  'Personal',
+  'A new "Personal" vault was created',
+  "Couldn't create a starter vault. Please try again.",
+  'Master password is required',
+  'Invalid master password',
+  'Failed to delete vault',
+  "Couldn't delete vault files. Please try again.",
+  "Couldn't reach other devices. They will sync next time they come online.",
+  'Delete',
+  'Confirm With Master Password',
+  'Enter Master Password to Confirm Deletion',
+  'Erase Vault from all',
+  'Erase vault from all devices',
+  'The removal will take effect on all other devices the next time they access this vault.',
+  'Paired Devices',
+  'No devices synced yet',
+  'Paired on',
+  'Device actions',
+  'Revoke Access',
+  "Couldn't revoke access. Please try again.",
+  "Couldn't reach the device. It will stop editing next time it comes online.",
+  'Device can no longer edit this vault',
+  'Cancel',
+  'Revoking stops this device from making changes. It can still read what has already synced, and anything synced later, until you move your items to a new vault.',
+  'Before you proceed, please note:',
+  'For Your Security: We recommend moving your items to a new vault and updating your passwords. This is especially important if the device was lost or stolen, as it ensures your data remains protected even if a local copy exists on the revoked device.',
+  'Offline Data: Revoking access cannot remotely delete data that is already on the device or was exported.',
+  'Unknown Device',
+  'iPhone',
+  'Android',
+  'Back to unlock',
+] as const;
+
+const VAULT_MANAGEMENT_TEMPLATES: ReadonlyArray<[string, CompiledMessage]> = [
+  ['Your access to {vaultName} has been removed by {deviceName}.', ['Your access to ', ['vaultName'], ' has been removed by ', ['deviceName'], '.']],
+  ['Your access to {vaultName} has been removed.', ['Your access to ', ['vaultName'], ' has been removed.']],
+  ['"{vaultName}" was deleted from this device', ['"', ['vaultName'], '" was deleted from this device']],
+  ['Delete {vaultName}', ['Delete ', ['vaultName']]],
+  ['Are you sure you want to delete "{vaultName}"? All items in this vault will be permanently deleted. This cannot be undone.', ['Are you sure you want to delete "', ['vaultName'], '"? All items in this vault will be permanently deleted. This cannot be undone.']],
+  ['{count} devices', [['count'], ' devices']],
+  ['Revoke access for {deviceName}?', ['Revoke access for ', ['deviceName'], '?']],
+];
+
 const UNLOCK_VAULT_TEXT = 'Unlock your {vaultName} Vault to access your stored passwords.';
 
 const REQUIRED_FORMAT_TEXT = 'Required Format: {format}';
@@ -189,4 +237,6 @@ export const englishCatalog: Record<string, CompiledMessage> = Object.fromEntrie
   [LEARN_MORE_TEXT, ['Learn more about exporting data from ', ['source']]],
   [BLIND_PEER_LIMIT_TEXT, ['You can add at most ', ['count'], ' blind peers']],
   [BLIND_PEER_SLOT_TEXT, ['#', ['number'], ' Blind Peer']],
+  ...VAULT_MANAGEMENT_MESSAGES.map((id) => [id, [id]] as const),
+  ...VAULT_MANAGEMENT_TEMPLATES,
 ]);

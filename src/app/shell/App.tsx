@@ -53,7 +53,8 @@ export function App() {
     if (!activeVaultId || !Array.isArray(vaults)) return;
     if (vaults.some((vault) => vault.id === activeVaultId)) return;
     const first = vaults[0];
-    if (first) void switchVault(first);
+    // A failed switch is logged by the switch; the list watch tries again on its next change.
+    if (first) switchVault(first).catch(() => undefined);
     else navigate('vault', { recordType: 'all' });
   }, [activeVaultId, vaults, switchVault, navigate]);
 

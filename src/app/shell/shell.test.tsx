@@ -49,12 +49,33 @@ describe('page switch', () => {
     expect(screen.getByTestId(shown)).toBeTruthy();
   });
 
-  it('a password-protected first vault gets a message and a way back to the unlock card', async () => {
+  it('a password-protected first vault asks for its password: a wrong one is refused, the right one opens it; back locks', async () => {
     page = createPageHarness();
     await signUp(page.harness);
-    renderPage(page, <StartAt page="welcome" data={{ state: 'vaultPassword', vaultId: 'v1' }} />);
+    const vault = await createAndOpenVault(page.harness, 'Secret', 'Vault-Pass-1!');
+    // Another vault open in the engine, as after an unlock that opened none of the protected one.
+    await createAndOpenVault(page.harness, 'Other');
+    renderPage(page, (
+      <>
+        <RouterProbe />
+        <StartAt page="welcome" data={{ state: 'vaultPassword', vaultId: vault.id }} />
+      </>
+    ));
     await settle();
-    expect(screen.getByTestId('vault-password-welcome').textContent).toContain('This vault has its own password');
+    const card = () => screen.getByTestId('vault-password-welcome');
+    const typePassword = (text: string) => fireEvent.change(card().querySelector('input')!, { target: { value: text } });
+    expect(card().textContent).toContain('Unlock your Secret Vault to access your stored passwords.');
+    typePassword('wrong');
+    fireEvent.click(screen.getByTestId('vault-password-submit'));
+    await settle();
+    expect(card().textContent).toContain('Invalid password');
+    typePassword('Vault-Pass-1!');
+    fireEvent.click(screen.getByTestId('vault-password-submit'));
+    await settle();
+    expect(router.current?.currentPage).toBe('vault');
+
+    act(() => router.current?.navigate('welcome', { state: 'vaultPassword', vaultId: vault.id }));
+    await settle();
     fireEvent.click(screen.getByTestId('vault-password-welcome-back'));
     await settle();
     expect(screen.getByTestId('unlock-card')).toBeTruthy();

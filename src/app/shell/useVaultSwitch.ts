@@ -1,22 +1,57 @@
-// Placeholder of the vault switch: opens a vault without a password of its own; a protected vault
-// needs the vault-password dialog, which comes with the vault-management screens.
-import { useCallback } from 'react';
+// Makes another vault the active one; a vault with its own password is opened through its prompt.
+import { createElement, useCallback, useRef } from 'react';
 import { useVault, type VaultListEntry } from '../../../vault-lib';
 import { logger } from '../page-logger';
+import { useLoading } from '../services/loading';
+import { useModal } from '../services/modal-stack';
+import { VaultPasswordFormModalContent } from './VaultPasswordFormModalContent';
 
-export function useVaultSwitch() {
-  const { refetch, isVaultProtected } = useVault();
-  const switchVault = useCallback(
-    async (vault: Pick<VaultListEntry, 'id'>, onSwitched?: () => void) => {
+const LOG_TAG = 'useVaultSwitch';
+
+export type SwitchableVault = Pick<VaultListEntry, 'id'> & { name?: string };
+export type SwitchVault = (vault: SwitchableVault, afterSwitch?: () => Promise<unknown> | void) => Promise<void>;
+
+const NOTHING_AFTER = async () => {};
+
+export function useVaultSwitch(): { switchVault: SwitchVault } {
+  const { data: activeVault, refetch, isVaultProtected } = useVault();
+  const { setIsLoading } = useLoading();
+  const { setModal, closeModal } = useModal();
+  const activeId = useRef(activeVault?.id);
+  activeId.current = activeVault?.id;
+
+  const switchVault = useCallback<SwitchVault>(
+    async (vault, afterSwitch = NOTHING_AFTER) => {
+      setIsLoading(true);
       try {
-        if (await isVaultProtected(vault.id)) return;
+        if (vault.id === activeId.current) {
+          await afterSwitch();
+          return;
+        }
+        if (await isVaultProtected(vault.id)) {
+          const unlock = async (password: string) => {
+            setIsLoading(true);
+            try {
+              await refetch(vault.id, { password });
+              closeModal();
+              await afterSwitch();
+            } finally {
+              setIsLoading(false);
+            }
+          };
+          setModal(createElement(VaultPasswordFormModalContent, { vault, onSubmit: unlock }));
+          return;
+        }
         await refetch(vault.id);
-        onSwitched?.();
+        await afterSwitch();
       } catch (error) {
-        logger.error('useVaultSwitch', 'Failed to switch vault:', error);
+        logger.error(LOG_TAG, 'Error switching to vault:', error);
+        throw error;
+      } finally {
+        setIsLoading(false);
       }
     },
-    [refetch, isVaultProtected],
+    [closeModal, isVaultProtected, refetch, setIsLoading, setModal],
   );
   return { switchVault };
 }

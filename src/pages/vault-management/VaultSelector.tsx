@@ -43,7 +43,7 @@ export function VaultSelector({ onClose }: VaultSelectorProps) {
               onClose();
               return;
             }
-            void switchVault(vault, onClose);
+            switchVault(vault, onClose).catch(() => undefined);
           }}
         />
       ))}
