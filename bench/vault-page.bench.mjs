@@ -120,17 +120,25 @@ try {
   await page.waitForFunction(() => /\d/.test(document.querySelector('[data-testid="otp-code-field-code"]')?.textContent ?? ''), null, { timeout: TIMEOUT_MS });
   if (process.env.QUENFOLD_BENCH_DEBUG) console.log('first code after', ms(performance.now() - codeFrom));
   const counts = await page.evaluate(async () => {
-    const list = document.querySelector('[data-testid="record-list"]');
-    const code = document.querySelector('[data-testid="otp-code-field-seconds"]');
+    // Watched from the body, so a list or code box drawn anew is seen too.
     let listChanges = 0;
+    const observer = new MutationObserver((batch) => {
+      for (const change of batch) {
+        const node = change.target.nodeType === 1 ? change.target : change.target.parentElement;
+        if (node?.closest('[data-testid="record-list"]') || [...change.removedNodes].some((n) => n.nodeType === 1 && n.querySelector?.('[data-testid="record-list"]'))) listChanges += 1;
+      }
+    });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
     let codeChanges = 0;
-    const listObserver = new MutationObserver((batch) => (listChanges += batch.length));
-    const codeObserver = new MutationObserver(() => (codeChanges += 1));
-    listObserver.observe(list, { subtree: true, childList: true, attributes: true, characterData: true });
-    codeObserver.observe(code, { subtree: true, childList: true, characterData: true });
+    let last = document.querySelector('[data-testid="otp-code-field-seconds"]')?.textContent;
+    const sampler = setInterval(() => {
+      const now = document.querySelector('[data-testid="otp-code-field-seconds"]')?.textContent;
+      if (now !== last) codeChanges += 1;
+      last = now;
+    }, 100);
     await new Promise((resolve) => setTimeout(resolve, 10_000));
-    listObserver.disconnect();
-    codeObserver.disconnect();
+    clearInterval(sampler);
+    observer.disconnect();
     return { listChanges, codeChanges };
   });
   row('list changes in 10 s with a code shown', String(counts.listChanges), `code box updates ${counts.codeChanges}`, 'target 0');

@@ -1,6 +1,6 @@
 // The vault page in the real app: sidebar, grouped list, row menu, multi-select, details views,
 // the authenticator view and Lock App. Screenshots land in test-output/vault-page (not committed).
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -224,6 +224,81 @@ describe('vault page in the real app', () => {
     expect(await page.getByTestId('sidebar-generator').getAttribute('aria-current')).toBe('true');
     await page.getByTestId('sidebar-category-all').click();
     await page.getByTestId('main-view').waitFor();
+  });
+
+  it('searches, sorts by title, duplicates a login with its file, edits and deletes from the details menu', async () => {
+    const file = path.join(sandbox.dir, 'statement.txt');
+    writeFileSync(file, 'balance: 42\n');
+    await addItem(
+      page,
+      'login',
+      async () => {
+        await input(page, 'createoredit-input-title').fill('Broker');
+        await page.getByTestId('createoredit-attachment-upload').locator('button').click();
+        await page.getByTestId('uploadfiles-field').locator('input[type="file"]').setInputFiles(file);
+        await page.getByTestId('uploadfiles-button-additem').click();
+        await page.getByTestId('createoredit-attachment-0').waitFor();
+      },
+      'createoredit-',
+    );
+    await expect.poll(async () => (await storedRecords(page)).map((record) => record.data.title)).toContain('Broker');
+    const broker = (await storedRecords(page)).find((record) => record.data.title === 'Broker')!;
+    await input(page, 'main-search-input').fill('brok');
+    await expect.poll(() => page.locator('[data-testid^="record-list-item-"]').count()).toBe(1);
+    await page.getByTestId('main-view-header-sort').click();
+    await page.getByTestId('main-view-header-sort-title_az').click();
+    await page.getByTestId('record-list-section-all').waitFor();
+
+    await rowOf(page, broker.id).click({ button: 'right' });
+    await page.getByTestId(`record-row-menu-duplicate-${broker.id}`).click();
+    await expect.poll(async () => (await storedRecords(page)).filter((record) => record.data.title === 'Broker').length).toBe(2);
+    const copy = (await storedRecords(page)).find((record) => record.data.title === 'Broker' && record.id !== broker.id)!;
+    const [ref] = copy.data.attachments as Array<{ id: string; name: string }>;
+    expect(ref!.name).toBe('statement.txt');
+    expect(ref!.id).not.toBe(broker.data.attachments[0].id);
+    const bytes = await page.evaluate(async (key) => {
+      const answer = await window.desktopBridge!.vaultInvoke('activeVaultGetFile', [key]);
+      return answer.ok ? (answer.data as { __base64?: string }).__base64 ?? '' : '';
+    }, `record-v2/${copy.id}/file/${ref!.id}`);
+    expect(Buffer.from(bytes, 'base64').toString()).toBe('balance: 42\n');
+
+    await rowOf(page, copy.id).click();
+    await page.getByTestId('details-button-actions').click();
+    await page.getByTestId('details-actions-item-edit').click();
+    await input(page, 'createoredit-input-title').fill('Broker copy');
+    await page.getByTestId('createoredit-button-save').click();
+    await page.getByTestId('createoredit-login-dialog').waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('details-panel').textContent()).toContain('Broker copy');
+    await page.getByTestId('details-button-actions').click();
+    await page.getByTestId('details-actions-item-delete').click();
+    await page.getByTestId('delete-records-submit').click();
+    await page.getByTestId('details-panel').waitFor({ state: 'detached' });
+    expect((await storedRecords(page)).some((record) => record.id === copy.id)).toBe(false);
+    await input(page, 'main-search-input').fill('');
+  });
+
+  it('moves and deletes several items at once', async () => {
+    await page.getByTestId('sidebar-folder-add').click();
+    await input(page, 'createfolder-name').fill('Archive');
+    await page.getByTestId('createfolder-save').click();
+    await page.getByTestId('sidebar-folder-Archive').waitFor();
+    const notes = (await storedRecords(page)).filter((record) => record.type === 'note');
+    await page.getByTestId('main-view-header-select').click();
+    for (const note of notes) await rowOf(page, note.id).click();
+    await page.getByTestId('multi-select-move').click();
+    await page.getByTestId('movefolder-chip-Archive').click();
+    await page.getByTestId('movefolder-submit').click();
+    await page.getByTestId('movefolder-dialog').waitFor({ state: 'detached' });
+    await expect.poll(async () => (await storedRecords(page)).filter((record) => record.folder === 'Archive').length).toBe(notes.length);
+    await page.getByTestId('sidebar-folder-Archive').click();
+    await page.getByTestId('main-view-header-select').click();
+    for (const note of notes) await rowOf(page, note.id).click();
+    await page.getByTestId('multi-select-delete').click();
+    await page.getByTestId('delete-records-submit').click();
+    await page.getByTestId('delete-records-dialog').waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('empty-collection-title').textContent()).toBe('Empty folder');
+    expect((await storedRecords(page)).some((record) => record.type === 'note')).toBe(false);
+    await page.getByTestId('sidebar-folder-all').click();
   });
 
   it('adds an authenticator code whose code refreshes, and locks and unlocks keeping the search', async () => {

@@ -10,8 +10,12 @@ import { RecordAvatar } from '../shared/RecordAvatar';
 import { getRecordSubtitle } from '../shared/record-helpers';
 import { RecordRowContextMenu, type Point } from './RecordRowContextMenu';
 import { SECTION_TITLES, type RecordSection } from './record-sections';
+import { useSeen, useSeenAgain } from './use-seen';
 
 export const RECORD_ID_ATTRIBUTE = 'data-record-id';
+
+// A long list is drawn in steps from the top: the first rows at once, more as the end comes near.
+export const ROW_BATCH = 150;
 
 export const listStyles = stylex.create({
   scroll: {
@@ -52,6 +56,7 @@ export const listStyles = stylex.create({
   chevronFolded: { transform: 'rotate(-90deg)' },
   divider: { height: 1, flexShrink: 0, marginBlock: themeVars.spacing8, backgroundColor: themeVars.colorBorderPrimary },
   right: { display: 'flex', flexDirection: 'row', alignItems: 'center', gap: themeVars.spacing4 },
+  avatarPlaceholder: { width: 32, height: 32, borderRadius: themeVars.radius6, backgroundColor: themeVars.colorSurfacePrimary },
 });
 
 interface RowProps {
@@ -67,10 +72,12 @@ const RecordRow = memo(function RecordRow({ record, isMultiSelectOn, isSelected,
   const { theme } = useTheme();
   const subtitle = getRecordSubtitle(record);
   const alert = (record as VaultRecord & { hasSecurityAlert?: boolean }).hasSecurityAlert === true;
+  // The avatar (and its site-icon lookup) waits until the row comes near the visible part of the list.
+  const [seen, rowRef] = useSeen<HTMLDivElement>();
   return (
-    <div {...{ [RECORD_ID_ATTRIBUTE]: record.id }} onContextMenu={(event) => onRowContextMenu(record, event)}>
+    <div ref={rowRef} {...{ [RECORD_ID_ATTRIBUTE]: record.id }} onContextMenu={(event) => onRowContextMenu(record, event)}>
       <ListItem
-        icon={<RecordAvatar record={record} size={32} />}
+        icon={seen ? <RecordAvatar record={record} size={32} /> : <div {...stylex.props(listStyles.avatarPlaceholder)} />}
         iconSize={32}
         title={typeof record.data?.title === 'string' ? record.data.title : ''}
         subtitle={subtitle || undefined}
@@ -108,6 +115,8 @@ export function RecordList({ sections, isMultiSelectOn, selectedRecords, setSele
   const [collapsed, setCollapsed] = useState<Record<string, boolean>>({});
   const [menu, setMenu] = useState<{ record: VaultRecord; position: Point } | null>(null);
   const selected = useMemo(() => new Set(selectedRecords), [selectedRecords]);
+  const [rowBudget, setRowBudget] = useState(ROW_BATCH);
+  const [endSeen, endRef] = useSeenAgain<HTMLDivElement>(() => setRowBudget((budget) => budget + ROW_BATCH));
 
   const byId = useMemo(() => {
     const map = new Map<string, VaultRecord>();
@@ -161,10 +170,16 @@ export function RecordList({ sections, isMultiSelectOn, selectedRecords, setSele
     if (!open) setMenu(null);
   }, []);
 
+  const totalRows = sections.reduce((sum, section) => sum + (collapsed[section.key] ? 0 : section.data.length), 0);
+  const hasMore = totalRows > rowBudget;
+  let budgetLeft = rowBudget;
   return (
     <div data-testid="record-list" {...stylex.props(listStyles.scroll)}>
       {sections.map((section, index) => {
         const isCollapsed = collapsed[section.key] === true;
+        const shownRows = isCollapsed ? [] : section.data.slice(0, Math.max(0, budgetLeft));
+        budgetLeft -= shownRows.length;
+        if (shownRows.length === 0 && !isCollapsed && index > 0 && budgetLeft <= 0) return null;
         const title = Object.hasOwn(SECTION_TITLES, section.key) ? t(SECTION_TITLES[section.key as keyof typeof SECTION_TITLES]) : section.title;
         return (
           <div key={section.key} {...stylex.props(listStyles.section)}>
@@ -184,7 +199,7 @@ export function RecordList({ sections, isMultiSelectOn, selectedRecords, setSele
               </Text>
             </button>
             {!isCollapsed &&
-              section.data.map((record) => (
+              shownRows.map((record) => (
                 <RecordRow
                   key={record.id}
                   record={record}
@@ -198,6 +213,7 @@ export function RecordList({ sections, isMultiSelectOn, selectedRecords, setSele
           </div>
         );
       })}
+      {hasMore && <div ref={endRef} data-testid="record-list-more" data-seen={endSeen ? 'true' : undefined} style={{ height: 1 }} />}
       <div {...stylex.props(listStyles.bottomSpace)} />
       <div {...stylex.props(listStyles.fade)} />
       {menu && (
