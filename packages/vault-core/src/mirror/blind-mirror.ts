@@ -9,6 +9,7 @@ import { writeFileAtomicSync } from '../atomic-file';
 import { ensurePrivateDir } from '../fs-safe';
 import { createPeerNode, keyOfPeerId, type PeerNode } from '../replication/peer-node';
 import { PROTOCOLS, REPLICATION_LIMITS, messageChannel, sendOpFrames, type MessageChannel } from '../replication/protocol';
+import { bootstrap } from '../replication/routing';
 import { checkWireOp, isHeads, type WireOp } from '../replication/wire-op';
 import { MirrorStore } from './mirror-store';
 
@@ -17,6 +18,12 @@ export interface BlindMirrorOptions {
   dir: string;
   listen: string[];
   mdns?: boolean;
+  /** other mirrors' addresses (ending in /p2p/<peer id>) the DHT starts from */
+  bootstrap?: string[];
+  /** relayed connections carried at once */
+  relayReservations?: number;
+  /** how long a DHT record given to this mirror is kept */
+  recordLifetimeMs?: number;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -53,7 +60,14 @@ export async function startBlindMirror(options: BlindMirrorOptions): Promise<Bli
   const store = new MirrorStore(options.dir);
   let node: PeerNode;
   try {
-    node = await createPeerNode({ secretKey, listen: options.listen, mdns: options.mdns ?? false, role: 'mirror' });
+    node = await createPeerNode({
+      secretKey,
+      listen: options.listen,
+      mdns: options.mdns ?? false,
+      role: 'mirror',
+      relayReservations: options.relayReservations,
+      recordLifetimeMs: options.recordLifetimeMs,
+    });
   } catch (error) {
     store.close();
     throw error;
@@ -132,6 +146,10 @@ export async function startBlindMirror(options: BlindMirrorOptions): Promise<Bli
     },
     { runOnLimitedConnection: true, maxInboundStreams: 64 },
   );
+  if (options.bootstrap?.length) {
+    const joined = await bootstrap(node, options.bootstrap, AbortSignal.timeout(REPLICATION_LIMITS.dialMs.default));
+    if (joined < options.bootstrap.length) log(`reached ${joined} of ${options.bootstrap.length} bootstrap peers`);
+  }
 
   return {
     key,

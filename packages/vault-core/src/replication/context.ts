@@ -1,10 +1,11 @@
 // The replication layer's state, explicit and in one place, and the stream helpers every exchange shares.
 import type { PeerId, Stream } from '@libp2p/interface';
+import type { CID } from 'multiformats/cid';
 import type { Bounds } from '../constants';
 import type { SigningPair } from '../crypto';
 import type { EngineLog } from '../file-log';
 import type { ImportResult, VaultStore } from '../vault-store';
-import { connectToPeer } from './dialer';
+import { connectToPeer, type DialOptions } from './dialer';
 import type { PeerNode } from './peer-node';
 import { REPLICATION_LIMITS, type JsonMessage } from './protocol';
 import type { WireOp } from './wire-op';
@@ -18,6 +19,10 @@ export interface ReplicationOptions {
   /** known addresses by peer key (mirrors, devices), such as `/ip4/192.0.2.1/tcp/4555` */
   addressBook?: Record<string, string[]>;
   dialMs?: number;
+  /** one DHT lookup or record sent */
+  dhtQueryMs?: number;
+  /** peer addresses (ending in /p2p/<peer id>) the DHT starts from, besides mirrors and the address book */
+  bootstrap?: string[];
   /** how long an invite waits for a relay slot on each connected mirror */
   relaySlotWaitMs?: number;
   exchangeMs?: number;
@@ -55,10 +60,19 @@ export interface ReplicationDeps {
 
 export interface ReplicationTimings {
   dialMs: number;
+  dhtQueryMs: number;
   relaySlotWaitMs: number;
   exchangeMs: number;
   pollMs: number;
   pushDelayMs: number;
+}
+
+export interface LiveInvite {
+  vaultId: string;
+  secret: Uint8Array;
+  expiresAt: number;
+  /** the DHT key its rendezvous record is provided under */
+  rendezvous: CID;
 }
 
 export interface ReplicationState {
@@ -66,7 +80,7 @@ export interface ReplicationState {
   starting: Promise<PeerNode> | null;
   /** this node's personal key as hex, once started */
   ownKey: string | null;
-  invite: { vaultId: string; secret: Uint8Array; expiresAt: number } | null;
+  invite: LiveInvite | null;
   pairing: { abort: AbortController } | null;
   /** the inviter of a vault joined but not yet opened, by vault id */
   pendingPeers: Map<string, string>;
@@ -98,6 +112,7 @@ export function createReplicationContext(deps: ReplicationDeps): ReplicationCont
     log: deps.log,
     timings: {
       dialMs: bounded(options.dialMs, REPLICATION_LIMITS.dialMs),
+      dhtQueryMs: bounded(options.dhtQueryMs, REPLICATION_LIMITS.dhtQueryMs),
       relaySlotWaitMs: bounded(options.relaySlotWaitMs, REPLICATION_LIMITS.relaySlotWaitMs),
       exchangeMs: bounded(options.exchangeMs, REPLICATION_LIMITS.exchangeMs),
       pollMs: bounded(options.mirrorPollMs, REPLICATION_LIMITS.mirrorPollMs),
@@ -133,9 +148,12 @@ export function track(rc: ReplicationContext, promise: Promise<unknown>, what: s
 export async function openStream(rc: ReplicationContext, peer: PeerId, protocol: string, signal: AbortSignal): Promise<Stream> {
   const current = rc.state.node;
   if (!current) throw new Error('Replication is not running');
-  const dialSignal = AbortSignal.any([signal, AbortSignal.timeout(rc.timings.dialMs)]);
-  const connection = await connectToPeer(current, peer, { signal: dialSignal, maxParallel: REPLICATION_LIMITS.parallelDials.default });
-  return connection.newStream(protocol, { signal: dialSignal, runOnLimitedConnection: true });
+  const connection = await connectToPeer(current, peer, dialOptions(rc, signal));
+  return connection.newStream(protocol, { signal: AbortSignal.any([signal, AbortSignal.timeout(rc.timings.dialMs)]), runOnLimitedConnection: true });
+}
+
+export function dialOptions(rc: ReplicationContext, signal: AbortSignal): DialOptions {
+  return { signal, dialMs: rc.timings.dialMs, lookupMs: rc.timings.dhtQueryMs, maxParallel: REPLICATION_LIMITS.parallelDials.default };
 }
 
 export function exchangeSignal(rc: ReplicationContext, extra?: AbortSignal): AbortSignal {

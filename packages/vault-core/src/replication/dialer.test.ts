@@ -82,12 +82,12 @@ describe('dialling a peer behind a relay', { timeout: 30_000 }, () => {
     // The silent address ranks first (loopback, direct); a dialler taking addresses in turn would wait on it.
     await dialler.peerStore.merge(target.peerId, { multiaddrs: [multiaddr(`/ip4/127.0.0.1/tcp/${silent.port}`), relayed!] });
 
-    const connection = await connectToPeer(dialler, target.peerId, { signal: AbortSignal.timeout(60_000), maxParallel: 8 });
+    const connection = await connectToPeer(dialler, target.peerId, { signal: AbortSignal.timeout(60_000), dialMs: 60_000, lookupMs: 1_000, maxParallel: 8 });
     expect(connection.remotePeer.equals(target.peerId)).toBe(true);
     expect(connection.limits).toBeDefined();
     expect(silent.open()).toBe(1);
     // Once a connection is open it is used again, not dialled anew.
-    expect(await connectToPeer(dialler, target.peerId, { signal: AbortSignal.timeout(1_000), maxParallel: 8 })).toBe(connection);
+    expect(await connectToPeer(dialler, target.peerId, { signal: AbortSignal.timeout(1_000), dialMs: 1_000, lookupMs: 1_000, maxParallel: 8 })).toBe(connection);
   });
 
   it('refuses a connection from another peer at a known address and names the peer it could not reach', async () => {
@@ -95,7 +95,7 @@ describe('dialling a peer behind a relay', { timeout: 30_000 }, () => {
     const target = await node('device', [], false);
     const dialler = await node('device', [], false);
     await dialler.peerStore.merge(target.peerId, { multiaddrs: [stranger.getMultiaddrs()[0]!.decapsulateCode(421)] });
-    await expect(connectToPeer(dialler, target.peerId, { signal: AbortSignal.timeout(5_000), maxParallel: 8 })).rejects.toMatchObject({
+    await expect(connectToPeer(dialler, target.peerId, { signal: AbortSignal.timeout(5_000), dialMs: 5_000, lookupMs: 1_000, maxParallel: 8 })).rejects.toMatchObject({
       code: 'PEER_UNREACHABLE',
       message: expect.stringContaining(target.peerId.toString()),
     });

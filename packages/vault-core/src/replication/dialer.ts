@@ -5,7 +5,8 @@ import os from 'node:os';
 import type { Connection, PeerId } from '@libp2p/interface';
 import { multiaddr, type Multiaddr } from '@multiformats/multiaddr';
 import type { PeerNode } from './peer-node';
-import { REPLICATION_ERRORS, replicationError } from './protocol';
+import { replicationError } from './protocol';
+import { findPeerAddresses } from './routing';
 
 const CIRCUIT = '/p2p-circuit';
 
@@ -117,7 +118,11 @@ export function openConnectionTo(node: PeerNode, peer: PeerId): Connection | nul
 }
 
 export interface DialOptions {
+  /** ends the whole attempt, lookup and dials */
   signal: AbortSignal;
+  dialMs: number;
+  /** a DHT lookup when no address of the peer is known */
+  lookupMs: number;
   maxParallel: number;
   networks?: LocalNetwork[];
 }
@@ -131,11 +136,12 @@ export async function connectToPeer(node: PeerNode, peer: PeerId, options: DialO
   const existing = openConnectionTo(node, peer);
   if (existing) return existing;
   const known = await node.peerStore.get(peer).catch(() => null);
-  const addrs = rankAddresses((known?.addresses ?? []).map((a) => a.multiaddr), options.networks ?? localNetworks(), options.maxParallel);
-  // Nothing known: the node's peer routing may still find it.
-  if (addrs.length === 0) return node.dial(peer, { signal: options.signal });
+  let candidates = (known?.addresses ?? []).map((a) => a.multiaddr);
+  // Known by key alone: its addresses are looked up in the DHT.
+  if (candidates.length === 0) candidates = await findPeerAddresses(node, peer, AbortSignal.any([options.signal, AbortSignal.timeout(options.lookupMs)]));
+  const addrs = rankAddresses(candidates, options.networks ?? localNetworks(), options.maxParallel);
   const race = new AbortController();
-  const signal = AbortSignal.any([options.signal, race.signal]);
+  const signal = AbortSignal.any([options.signal, race.signal, AbortSignal.timeout(options.dialMs)]);
   const relayed = addrs.filter((a) => a.toString().includes(CIRCUIT)).map((a) => withPeer(a, peer));
   const direct = addrs.filter((a) => !a.toString().includes(CIRCUIT)).map(withoutPeer);
   const attempts: Promise<Connection>[] = direct.map(async (addr) => {
@@ -148,7 +154,7 @@ export async function connectToPeer(node: PeerNode, peer: PeerId, options: DialO
   try {
     return await Promise.any(attempts);
   } catch {
-    throw replicationError(REPLICATION_ERRORS.PEER_UNREACHABLE, `Could not reach peer ${peer.toString()} at any of ${addrs.length} addresses`);
+    throw replicationError('PEER_UNREACHABLE', `Could not reach peer ${peer.toString()} at any of ${addrs.length} addresses`);
   } finally {
     race.abort();
   }

@@ -1,11 +1,11 @@
 // This device's side of blind mirrors: pulling and pushing the open vault's log, and taking its sealed mail.
 import { HEX_KEY, sodium, fromHex, type SigningPair } from '../crypto';
 import type { VaultStore } from '../vault-store';
-import { exchangeSignal, expect, openStream, type ReplicationContext } from './context';
+import { dialOptions, exchangeSignal, expect, openStream, type ReplicationContext } from './context';
 import { receiveOps } from './device-sync';
 import { connectToPeer } from './dialer';
 import { learnAddresses } from './peers';
-import { PROTOCOLS, REPLICATION_LIMITS, messageChannel, sendOpFrames, type JsonMessage, type MessageChannel } from './protocol';
+import { PROTOCOLS, messageChannel, sendOpFrames, type JsonMessage, type MessageChannel } from './protocol';
 import { isHeads, type Heads } from './wire-op';
 
 /** Seals a message so only the holder of `topic`'s key can open it (a mailbox entry). */
@@ -38,7 +38,7 @@ export async function connectMirrors(rc: ReplicationContext, signal: AbortSignal
   await Promise.allSettled(
     mirrorKeys(rc).map(async (key) => {
       const peer = await learnAddresses(rc, current, key);
-      await connectToPeer(current, peer, { signal: AbortSignal.any([signal, AbortSignal.timeout(rc.timings.dialMs)]), maxParallel: REPLICATION_LIMITS.parallelDials.default });
+      await connectToPeer(current, peer, dialOptions(rc, signal));
     }),
   );
 }

@@ -3,11 +3,12 @@ import { ERROR_CODES, MESSAGES, engineError } from '../constants';
 import { toHex } from '../crypto';
 import { track, type ReplicationContext } from './context';
 import { answerSync, syncWithPeer } from './device-sync';
-import { answerPair } from './pairing';
+import { answerPair, endInvite } from './pairing';
 import { answerPersonal } from './personal-topic';
 import { createPeerNode, keyOfPeerId, type PeerNode } from './peer-node';
 import { peersOf } from './peers';
 import { PROTOCOLS } from './protocol';
+import { bootstrap } from './routing';
 import { discoverySyncDue, poll } from './sync-triggers';
 
 export async function ensureNode(rc: ReplicationContext): Promise<PeerNode> {
@@ -35,6 +36,9 @@ export async function ensureNode(rc: ReplicationContext): Promise<PeerNode> {
       const vault = deps.activeVault();
       if (key && vault && peersOf(rc, vault).includes(key) && discoverySyncDue(rc, key)) track(rc, syncWithPeer(rc, vault, key), 'discovery sync');
     });
+    // The DHT starts from the peers the user or the build named, and from no one else.
+    const named = [...(deps.options.bootstrap ?? []), ...Object.values(deps.options.addressBook ?? {}).flat()];
+    if (named.length > 0) track(rc, bootstrap(created, named, AbortSignal.timeout(rc.timings.dialMs)), 'bootstrap');
     state.pollTimer = setInterval(() => track(rc, poll(rc), 'poll'), rc.timings.pollMs);
     state.pollTimer.unref?.();
     rc.log.write('info', 'replication started');
@@ -55,7 +59,7 @@ export async function stopNode(rc: ReplicationContext): Promise<void> {
   state.pollTimer = null;
   state.pairing?.abort.abort();
   state.pairing = null;
-  state.invite = null;
+  endInvite(rc);
   const current = state.node ?? (state.starting ? await state.starting.catch(() => null) : null);
   state.node = null;
   // A start that was under way has set its timer by now.

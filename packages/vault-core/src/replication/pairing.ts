@@ -4,13 +4,14 @@ import type { Connection, Stream } from '@libp2p/interface';
 import { ERROR_CODES, MESSAGES, engineError } from '../constants';
 import { HEX_KEY, equalBytes, fromHex, newSigningPair, randomBytes, signDetached, toHex, unwrapKey, verifyDetached, wrapKey } from '../crypto';
 import type { VaultStore } from '../vault-store';
-import { exchangeSignal, expect, openStream, text, type JoinedVault, type ReplicationContext } from './context';
+import { exchangeSignal, expect, openStream, text, track, type JoinedVault, type LiveInvite, type ReplicationContext } from './context';
 import { readOpFrames } from './device-sync';
 import { decodeInvite, encodeInvite, newInviteSecret, pairProof, type PairTranscript } from './invite';
 import { connectMirrors, mirrorKeys } from './mirror-client';
 import { keyOfPeerId, peerIdOfKey, type PeerNode } from './peer-node';
 import { learnAddresses, rememberAddresses, rememberPeer } from './peers';
 import { PROTOCOLS, messageChannel, sendOpFrames } from './protocol';
+import { findInviter, provideInvite, rendezvousKey, withdrawInvite } from './routing';
 import type { WireOp } from './wire-op';
 
 // multiaddr code of the /p2p/<peer id> part
@@ -39,11 +40,27 @@ async function reachableAddresses(rc: ReplicationContext, current: PeerNode): Pr
   return current.getMultiaddrs().map((a) => a.decapsulateCode(P2P_CODE).toString());
 }
 
+/** Ends the live invite (spent, deleted, replaced, expired, or the node stopping) and withdraws its record. */
+export function endInvite(rc: ReplicationContext, which?: LiveInvite): void {
+  const current = rc.state.invite;
+  if (!current || (which && current !== which)) return;
+  rc.state.invite = null;
+  const node = rc.state.node;
+  if (node) track(rc, withdrawInvite(node, current.rendezvous), 'invite withdrawal');
+}
+
 export async function createInvite(rc: ReplicationContext, vault: VaultStore, ttlMs: number): Promise<string> {
   const current = await rc.ensureNode();
   const addrs = await reachableAddresses(rc, current);
-  const invite = { vaultId: vault.id, secret: newInviteSecret(), expiresAt: rc.deps.now() + ttlMs };
+  const secret = newInviteSecret();
+  const invite: LiveInvite = { vaultId: vault.id, secret, expiresAt: rc.deps.now() + ttlMs, rendezvous: rendezvousKey(secret) };
+  endInvite(rc);
   rc.state.invite = invite;
+  setTimeout(() => endInvite(rc, invite), ttlMs).unref?.();
+  // A joiner on another network finds the inviter by this record when the code's addresses lead nowhere.
+  await provideInvite(current, invite.rendezvous, AbortSignal.timeout(rc.timings.dhtQueryMs)).catch((error: unknown) =>
+    rc.log.write('debug', 'invite record not sent', (error as Error)?.name ?? 'error'),
+  );
   return encodeInvite({ vaultId: vault.id, secret: invite.secret, inviterKey: rc.state.ownKey!, addrs: [...new Set(addrs)] });
 }
 
@@ -65,7 +82,7 @@ export async function answerPair(rc: ReplicationContext, stream: Stream, connect
     await channel.send({ t: 'challenge', nonce: transcript.inviterNonce, proof: toHex(pairProof(current.secret, 'inviter', transcript)) });
     const prove = expect(await channel.receive(), 'prove');
     // Single use: the first answer to a challenge spends the invite, right or wrong.
-    if (state.invite === current) state.invite = null;
+    endInvite(rc, current);
     const proof = fromHex(prove.proof, 32);
     const writerSig = fromHex(prove.writerSig, 64);
     const expected = pairProof(current.secret, 'joiner', transcript);
@@ -105,6 +122,10 @@ export async function pair(rc: ReplicationContext, code: string, waitMs: number)
     const ownKey = state.ownKey!;
     if (parts.inviterKey === ownKey) throw engineError(MESSAGES.INVALID_INVITE, ERROR_CODES.INVALID_INVITE);
     const peer = await learnAddresses(rc, current, parts.inviterKey, parts.addrs);
+    const known = await current.peerStore.get(peer).catch(() => null);
+    if (!known?.addresses.length) {
+      await findInviter(current, rendezvousKey(parts.secret), peer, AbortSignal.any([abort.signal, AbortSignal.timeout(rc.timings.dhtQueryMs)]));
+    }
     const signal = AbortSignal.any([abort.signal, AbortSignal.timeout(rc.timings.exchangeMs)]);
     let stream: Stream;
     try {

@@ -12,7 +12,10 @@ import { peerIdFromPublicKey } from '@libp2p/peer-id';
 import { ping } from '@libp2p/ping';
 import { tcp } from '@libp2p/tcp';
 import { createLibp2p } from 'libp2p';
+import { kadDHT, passthroughMapper } from '@libp2p/kad-dht';
+import type { Bounds } from '../constants';
 import { REPLICATION_LIMITS } from './protocol';
+import { DHT_PROTOCOL } from './routing';
 
 export interface PeerNodeOptions {
   /** 64-byte Ed25519 secret key (seed and public key), as libsodium makes it */
@@ -25,10 +28,18 @@ export interface PeerNodeOptions {
   relayed?: boolean;
   /** devices: how many relay slots to hold at once (one per mirror) */
   relaySlots?: number;
+  /** mirrors: relayed connections carried at once */
+  relayReservations?: number;
+  /** mirrors: how long a DHT record given to them is kept */
+  recordLifetimeMs?: number;
+}
+
+function bounded(value: number | undefined, bounds: Bounds): number {
+  if (value === undefined || !Number.isFinite(value)) return bounds.default;
+  return Math.min(bounds.max, Math.max(bounds.min, value));
 }
 
 export const RELAY_LIMITS = {
-  maxReservations: 64,
   /** a relayed connection carries a vault log or a batch of envelopes */
   dataBytes: 64n * 1024n * 1024n,
   durationMs: 10 * 60_000,
@@ -40,13 +51,26 @@ export type PeerNode = Libp2p;
 
 export async function createPeerNode(options: PeerNodeOptions): Promise<PeerNode> {
   const privateKey = privateKeyFromRaw(options.secretKey);
-  const base = { identify: identify(), ping: ping() };
+  const lifetimeMs = bounded(options.recordLifetimeMs, REPLICATION_LIMITS.recordLifetimeMs);
+  const base = {
+    identify: identify(),
+    ping: ping(),
+    // Our own protocol name keeps this DHT apart from any public one; addresses pass as given, since peers on
+    // one private network find each other through it too and the dialler ranks what it cannot route to last.
+    dht: kadDHT({
+      protocol: DHT_PROTOCOL,
+      clientMode: options.role === 'device',
+      peerInfoMapper: passthroughMapper,
+      providers: { provideValidity: Math.round(lifetimeMs / 1000) },
+      reprovide: { validity: lifetimeMs },
+    }),
+  };
   const relay = circuitRelayServer({
-    reservations: { maxReservations: RELAY_LIMITS.maxReservations, defaultDataLimit: RELAY_LIMITS.dataBytes, defaultDurationLimit: RELAY_LIMITS.durationMs },
+    reservations: { maxReservations: bounded(options.relayReservations, REPLICATION_LIMITS.relayReservations), defaultDataLimit: RELAY_LIMITS.dataBytes, defaultDurationLimit: RELAY_LIMITS.durationMs },
   });
   const services: typeof base = options.role === 'mirror' ? ({ ...base, relay } as typeof base) : base;
   // Each circuit listen address holds a slot on one more relay, so a device is reachable through every mirror.
-  const slots = Math.min(REPLICATION_LIMITS.relaySlots.max, Math.max(REPLICATION_LIMITS.relaySlots.min, options.relaySlots ?? REPLICATION_LIMITS.relaySlots.default));
+  const slots = bounded(options.relaySlots, REPLICATION_LIMITS.relaySlots);
   const listen = options.role === 'device' && options.relayed !== false ? [...options.listen, ...Array<string>(slots).fill(CIRCUIT_LISTEN)] : options.listen;
   const node = await createLibp2p({
     privateKey,
@@ -58,7 +82,7 @@ export async function createPeerNode(options: PeerNodeOptions): Promise<PeerNode
     services,
     // A mirror serves many devices, often behind one address; the per-host rate guard stays, only higher.
     connectionManager: { inboundConnectionThreshold: options.role === 'mirror' ? 100 : 25 },
-    // Only the peers this node is told about, never a public bootstrap list.
+    // No peer discovery but local mDNS where asked: the DHT starts only from the peers the user or build named.
     start: true,
   });
   return node;

@@ -23,6 +23,12 @@ export const REPLICATION_LIMITS = {
   parallelDials: { min: 1, max: 16, default: 8 },
   /** relay slots a device holds, one per connected mirror */
   relaySlots: { min: 1, max: 8, default: 4 },
+  /** one DHT lookup (a peer by key, an invite's rendezvous record) or one record sent */
+  dhtQueryMs: { min: 1_000, max: 60_000, default: 10_000 },
+  /** how long a mirror keeps a record it was given (an invite lives at most an hour) */
+  recordLifetimeMs: { min: 60_000, max: 172_800_000, default: 3_600_000 },
+  /** relayed connections a mirror carries at once */
+  relayReservations: { min: 1, max: 1_024, default: 64 },
   /** how long an invite waits for a slot on each connected mirror before it names what it has */
   relaySlotWaitMs: { min: 0, max: 30_000, default: 3_000 },
   /** a sealed personal envelope in a mirror mailbox */
@@ -36,6 +42,7 @@ export const REPLICATION_LIMITS = {
 /** Codes of the replication layer's own failures; they reach the engine log only. */
 export const REPLICATION_ERRORS = {
   PEER_UNREACHABLE: 'PEER_UNREACHABLE',
+  PEER_NOT_FOUND: 'PEER_NOT_FOUND',
 } as const satisfies Record<string, string>;
 
 export function replicationError(code: keyof typeof REPLICATION_ERRORS, message: string): Error & { code: string } {

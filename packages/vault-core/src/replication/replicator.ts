@@ -3,7 +3,7 @@
 import { createReplicationContext, track, type JoinedVault, type ReplicationDeps } from './context';
 import { ensureNode, stopNode } from './node-lifecycle';
 import { pollMirrors } from './mirror-client';
-import { cancelPair, createInvite, pair } from './pairing';
+import { cancelPair, createInvite, endInvite, pair } from './pairing';
 import { sendPersonal } from './personal-topic';
 import { syncNow, vaultChanged, vaultOpened } from './sync-triggers';
 import type { VaultStore } from '../vault-store';
@@ -37,9 +37,7 @@ export function createReplication(deps: ReplicationDeps): Replication {
     vaultOpened: (vault) => vaultOpened(rc, vault),
     vaultChanged: (vault) => vaultChanged(rc, vault),
     createInvite: (vault, ttlMs) => createInvite(rc, vault, ttlMs),
-    deleteInvite: () => {
-      rc.state.invite = null;
-    },
+    deleteInvite: () => endInvite(rc),
     pair: (code, waitMs) => pair(rc, code, waitMs),
     cancelPair: () => cancelPair(rc),
     sendPersonal: (topic, envelope) => sendPersonal(rc, topic, envelope),

@@ -13,6 +13,8 @@ export const REPLICATION_SETTINGS = {
   mdns: 'QUENFOLD_REPLICATION_MDNS',
   /** comma-separated multiaddrs ending in /p2p/<peer id>: where mirrors or devices can be reached */
   peerAddresses: 'QUENFOLD_PEER_ADDRESSES',
+  /** comma-separated multiaddrs ending in /p2p/<peer id>: DHT servers to start from */
+  bootstrap: 'QUENFOLD_BOOTSTRAP',
   /** comma-separated mirror keys that "use default mirrors" turns on */
   defaultMirrors: 'QUENFOLD_DEFAULT_BLIND_MIRRORS',
 } as const satisfies Record<string, string>;
@@ -52,6 +54,7 @@ export function replicationSettingsFromEnv(env: NodeJS.ProcessEnv): WorkerReplic
     listen: listen.length > 0 ? listen : [testing ? TEST_LISTEN : DEVICE_LISTEN],
     mdns: mdnsSetting === undefined ? !testing : mdnsSetting !== '0',
     addressBook,
+    bootstrap: list(env[REPLICATION_SETTINGS.bootstrap]),
   };
   return out;
 }
