@@ -1,10 +1,12 @@
-// Exporting from the settings view in the real app: the re-authentication dialog, then a protected
-// JSON file that lands in the user's download folder. Screenshots land in test-output/transfer.
+// Export and import from the settings view in the real app: the re-authentication dialog, a protected
+// JSON file that lands in the user download folder, and the import fixtures through the import screen.
+// Screenshots land in test-output/transfer.
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousViolations } from './axe';
+import { loadSidecars, FIXTURES_DIR, type Sidecar } from '../../data-transfer/test-support/fixtures';
 import { ROOT, ensureBuilt, makeSandbox, startInProcess, waitFor, type InProcessApp, type Sandbox } from './harness';
 
 const SHOTS = path.join(ROOT, 'test-output', 'transfer');
@@ -15,6 +17,21 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
   await expectNoSeriousViolations(page, name);
 }
+
+const SOURCE_TITLES: Record<string, string> = {
+  '1password': '1Password',
+  bitwarden: 'Bitwarden',
+  keepass: 'KeePass',
+  lastpass: 'LastPass',
+  nordpass: 'NordPass',
+  protonpass: 'Proton Pass',
+};
+
+// Plain files with records, a protected file of each opener (wrong password first), and reader errors.
+const PLAIN = loadSidecars().filter((s) => !s.password && !s.expectedError && (s.records?.length ?? 0) > 0);
+const PROTECTED = ['bitwarden-protected-pbkdf2.json', 'kdbx31-aeskdf-aes256.kdbx', 'kdbx4-argon2id-aes256.kdbx'];
+const BROKEN = ['invalid-malformed.xml', 'invalid-not-keepassfile.xml'];
+const sidecarOf = (fixture: string): Sidecar => loadSidecars().find((s) => s.fixture === fixture)!;
 
 const input = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"] input`).first();
 
@@ -117,4 +134,64 @@ describe('export in the real app', () => {
     });
     expect(stored).toEqual(['Bank']);
   });
+
+  async function storedCount(): Promise<number> {
+    return page.evaluate(async () => {
+      const answer = await window.desktopBridge!.vaultInvoke('activeVaultList', ['record-v2/']);
+      if (!answer.ok) throw new Error(answer.error);
+      return (answer.data as Array<{ type?: string }>).filter((r) => r.type).length;
+    });
+  }
+
+  async function openFixture(sidecar: Sidecar): Promise<void> {
+    await page.getByText(SOURCE_TITLES[sidecar.source]!, { exact: true }).click();
+    await page.getByTestId('import-upload-field').locator('input[type="file"]').setInputFiles(path.join(FIXTURES_DIR, sidecar.folder, sidecar.fixture));
+    await page.getByTestId('import-button').click();
+  }
+
+  // Back on the source list once the run is over: every record the reader gave is stored, or the closing
+  // toast tells how many were stored and skipped and why.
+  async function expectImported(sidecar: Sidecar, before: number): Promise<void> {
+    await page.getByText('Select Import Source').waitFor({ timeout: 60_000 });
+    const expected = sidecar.records!.length;
+    const stored = (await storedCount()) - before;
+    if (stored === expected) return;
+    const summary = `Imported ${stored} ${stored === 1 ? 'item' : 'items'}; ${expected - stored} skipped: `;
+    const toast = page.getByText(summary, { exact: false }).first();
+    await toast.waitFor({ timeout: 2_000 }).catch(() => {
+      throw new Error(`${sidecar.fixture}: ${stored} of ${expected} stored without "${summary}"`);
+    });
+  }
+
+  it('imports every plain fixture file through the screen', async () => {
+    expect(PLAIN.length).toBeGreaterThan(20);
+    for (const sidecar of PLAIN) {
+      const before = await storedCount();
+      await openFixture(sidecar);
+      await expectImported(sidecar, before);
+    }
+  });
+
+  it('opens protected fixture files with their password after a wrong one, and shows reader errors', async () => {
+    for (const fixture of PROTECTED) {
+      const sidecar = sidecarOf(fixture);
+      const before = await storedCount();
+      await openFixture(sidecar);
+      await input(page, 'import-file-password-field').fill(sidecar.wrongPassword!.password);
+      await page.getByTestId('import-continue-button').click();
+      await page.getByText(sidecar.wrongPassword!.screenMessage).waitFor({ timeout: 60_000 });
+      expect(await storedCount()).toBe(before);
+      await input(page, 'import-file-password-field').fill(sidecar.password!);
+      await page.getByTestId('import-continue-button').click();
+      await expectImported(sidecar, before);
+    }
+    for (const fixture of BROKEN) {
+      const sidecar = sidecarOf(fixture);
+      const before = await storedCount();
+      await openFixture(sidecar);
+      await page.getByText(sidecar.expectedError!.readerError!).first().waitFor();
+      expect(await storedCount()).toBe(before);
+      await page.getByTestId('import-back-button').click();
+    }
+  }, 180_000);
 });
