@@ -7,6 +7,7 @@ import { PAGE_WINDOW_EVENTS } from '../window-events';
 
 export interface AutoLockContextValue {
   shouldBypassAutoLock: boolean;
+  /** true takes one hold, false gives one back; auto-lock stays off while any hold is taken. */
   setShouldBypassAutoLock: (bypass: boolean) => void;
   isAutoLockEnabled: boolean;
   timeoutMs: number | null;
@@ -25,7 +26,12 @@ export const AutoLockContext = createContext<AutoLockContextValue>({
 AutoLockContext.displayName = 'AutoLockContext';
 
 export function AutoLockProvider({ children }: { children?: ReactNode }) {
-  const [shouldBypassAutoLock, setShouldBypassAutoLock] = useState(false);
+  // A count of holders: each dialog that holds auto-lock off releases only its own hold.
+  const [bypassHolders, setBypassHolders] = useState(0);
+  const shouldBypassAutoLock = bypassHolders > 0;
+  const setShouldBypassAutoLock = useCallback((bypass: boolean) => {
+    setBypassHolders((holders) => (bypass ? holders + 1 : Math.max(0, holders - 1)));
+  }, []);
   const [enabled, setEnabled] = useState(isAutoLockEnabled);
   const [timeoutMs, setTimeoutState] = useState<number | null>(getAutoLockTimeoutMs);
 
@@ -57,7 +63,7 @@ export function AutoLockProvider({ children }: { children?: ReactNode }) {
 
   const value = useMemo(
     () => ({ shouldBypassAutoLock, setShouldBypassAutoLock, isAutoLockEnabled: enabled, timeoutMs, setAutoLockEnabled, setTimeoutMs }),
-    [shouldBypassAutoLock, enabled, timeoutMs, setAutoLockEnabled, setTimeoutMs],
+    [shouldBypassAutoLock, setShouldBypassAutoLock, enabled, timeoutMs, setAutoLockEnabled, setTimeoutMs],
   );
   return <AutoLockContext.Provider value={value}>{children}</AutoLockContext.Provider>;
 }

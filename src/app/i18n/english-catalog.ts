@@ -167,6 +167,22 @@ const VAULT_MANAGEMENT_MESSAGES = [
   'iPhone',
   'Android',
   'Back to unlock',
+  'Invite code not found',
+  'Access Code',
+  'Code expires in',
+  'Vault Link',
+  'Copied!',
+  'Copy vault key',
+  'Keep your vault private. Only pair with your own trusted devices. Pairing grants full access to your Quenfold data.',
+  'The vault was joined but could not be opened. Please try again.',
+  'Something went wrong, please check invite code',
+  'Import Vault',
+  'Share Link',
+  'Enter Share Link',
+  'Paste from clipboard',
+  'Click Escape to cancel pairing',
+  'Vault Found',
+  'Items',
 ] as const;
 
 const VAULT_MANAGEMENT_TEMPLATES: ReadonlyArray<[string, CompiledMessage]> = [
@@ -177,6 +193,7 @@ const VAULT_MANAGEMENT_TEMPLATES: ReadonlyArray<[string, CompiledMessage]> = [
   ['Are you sure you want to delete "{vaultName}"? All items in this vault will be permanently deleted. This cannot be undone.', ['Are you sure you want to delete "', ['vaultName'], '"? All items in this vault will be permanently deleted. This cannot be undone.']],
   ['{count} devices', [['count'], ' devices']],
   ['Revoke access for {deviceName}?', ['Revoke access for ', ['deviceName'], '?']],
+  ['Share {name}', ['Share ', ['name']]],
 ];
 
 const UNLOCK_VAULT_TEXT = 'Unlock your {vaultName} Vault to access your stored passwords.';
