@@ -40,7 +40,7 @@ describe('header', () => {
     type('main-search-input', 'bank');
     expect(header?.searchValue).toBe('bank');
     await click('main-import-button');
-    expect(screen.getByTestId('importvault-dialog').textContent).toContain('Import Vault');
+    expect(screen.getByTestId('import-vault-dialog').textContent).toContain('Import Vault');
   });
 
   it('lists the nine kinds in order and opens the chosen editor with the folder preset', async () => {
