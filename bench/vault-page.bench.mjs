@@ -110,10 +110,10 @@ try {
   await input(page, 'createoredit-authenticator-input-otpsecret').fill('JBSWY3DPEHPK3PXPJBSWY3DP');
   await page.getByTestId('createoredit-authenticator-button-save').click();
   await page.getByTestId('createoredit-authenticator-dialog').waitFor({ state: 'detached', timeout: TIMEOUT_MS });
-  await page.getByTestId('sidebar-category-login').click();
-  await page.getByTestId('main-view-header-sort').click();
-  await page.getByTestId('main-view-header-sort-title_az').click();
+  await input(page, 'main-search-input').fill('Aaa code');
   await page.getByText('Aaa code').first().click();
+  // The whole list again, with the code's record open beside it.
+  await input(page, 'main-search-input').fill('');
   await page.getByTestId('otp-code-field').waitFor({ timeout: TIMEOUT_MS });
   // The first code arrives with the first refresh; the count starts once it shows.
   const codeFrom = performance.now();
