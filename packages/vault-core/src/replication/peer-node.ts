@@ -1,5 +1,6 @@
-// One libp2p node: TCP with Noise and Yamux, identify and ping, optional mDNS, and Circuit Relay v2
-// (a client on devices, a server on blind mirrors). Its identity is an Ed25519 key the caller owns.
+// One libp2p node: TCP with Noise and Yamux, identify and ping, optional mDNS, Circuit Relay v2 (a client on
+// devices, a server on blind mirrors), AutoNAT, DCUtR hole punching and a Kademlia DHT.
+// Its identity is an Ed25519 key the caller owns.
 import './runtime-support';
 import { noise } from '@chainsafe/libp2p-noise';
 import { yamux } from '@chainsafe/libp2p-yamux';
@@ -12,6 +13,8 @@ import { peerIdFromPublicKey } from '@libp2p/peer-id';
 import { ping } from '@libp2p/ping';
 import { tcp } from '@libp2p/tcp';
 import { createLibp2p } from 'libp2p';
+import { autoNAT } from '@libp2p/autonat';
+import { dcutr } from '@libp2p/dcutr';
 import { kadDHT, passthroughMapper } from '@libp2p/kad-dht';
 import type { Bounds } from '../constants';
 import { REPLICATION_LIMITS } from './protocol';
@@ -55,6 +58,10 @@ export async function createPeerNode(options: PeerNodeOptions): Promise<PeerNode
   const base = {
     identify: identify(),
     ping: ping(),
+    // Asks connected peers whether this node's addresses can be dialled from outside (and answers them).
+    autoNAT: autoNAT(),
+    // Upgrades a relayed connection to a direct one by hole punching; when that fails the relay stays.
+    dcutr: dcutr(),
     // Our own protocol name keeps this DHT apart from any public one; addresses pass as given, since peers on
     // one private network find each other through it too and the dialler ranks what it cannot route to last.
     dht: kadDHT({
