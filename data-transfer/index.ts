@@ -38,7 +38,6 @@ export {
 export { parseCsvRows } from './csv/tokenizer';
 export { ensureHttpsScheme } from './shared/record-mapper';
 export { tryParseJson } from './shared/json';
-export { parseOtpUriStrict, type OtpUriSettings } from './shared/otp-uri';
 export {
   IMPORT_SOURCES,
   fileExtension,

@@ -8,7 +8,6 @@ import { formatLastPassExpiry, formatLastPassPhone, parseLastPassCsv } from './l
 import { formatNordPassExpiry, formatNordPassPhone, parseNordPassCsvResult } from './nordpass/nordpass';
 import { parseProtonPassCsv, parseProtonPassJson } from './protonpass/protonpass';
 import { ensureHttpsScheme } from '../shared/record-mapper';
-import { parseOtpUriStrict } from '../shared/otp-uri';
 
 describe('small formatters', () => {
   it.each([
@@ -143,19 +142,5 @@ describe('LastPass, NordPass, Proton Pass', () => {
     expect(records[4]!.data.address).toBe('3rd');
     expect(() => parseProtonPassJson({ vaults: { a: { items: [{}] } } })).toThrow('An item of the file has no data');
     expect(parseProtonPassCsv('type,name,note\nidentity,Me,not json')[0]!.data).toMatchObject({ title: 'Me', fullName: '' });
-  });
-});
-
-describe('parseOtpUriStrict', () => {
-  it.each([
-    ['otpauth://totp/Site:me?secret=ab%20cd&algorithm=sha256', { secret: 'ABCD', algorithm: 'SHA256', label: 'Site:me' }],
-    ['https://x', 'Invalid OTP URI: must start with otpauth://'],
-    ['otpauth://totp/?secret=AB', 'Invalid OTP URI: missing label'],
-    ['otpauth://totp/x', 'Invalid OTP URI: missing required parameter "secret"'],
-    ['otpauth://push/x?secret=AB', /unsupported type/],
-    ['otpauth://totp/x?secret=AB&algorithm=MD5', /unsupported algorithm/],
-  ])('%s', (uri, expected) => {
-    if (typeof expected === 'object' && !(expected instanceof RegExp)) expect(parseOtpUriStrict(uri)).toMatchObject(expected);
-    else expect(() => parseOtpUriStrict(uri)).toThrow(expected);
   });
 });

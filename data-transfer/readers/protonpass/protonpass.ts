@@ -4,7 +4,7 @@ import { invalidFile, unsupportedFileType } from '../../errors';
 import { csvTable } from '../../csv/columns';
 import { parseCsvRows } from '../../csv/tokenizer';
 import { jsonValue } from '../../shared/json';
-import { parseOtpUriStrict } from '../../shared/otp-uri';
+import { parseOtpUriStrict } from '../../../src/utils/parse-otp-uri-strict';
 import { customField, ensureHttpsScheme, isPlainObject, noteLine, objectOr, readResult, record, textOf } from '../../shared/record-mapper';
 import type { CustomField, FileType, ImportRecord, ReaderInput, ReadResult } from '../../types';
 
