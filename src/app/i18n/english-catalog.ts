@@ -183,6 +183,20 @@ const VAULT_MANAGEMENT_MESSAGES = [
   'Click Escape to cancel pairing',
   'Vault Found',
   'Items',
+  'Name is required',
+  'Rename Vault',
+  'Create New Vault',
+  'Save',
+  'Vault Name',
+  'Enter Name',
+  'Manage your vaults. Select the vault you want to apply changes to.',
+  'Current Vault',
+  'Private',
+  'Invite members',
+  'Vault actions',
+  'View Paired Devices',
+  'Other Vaults',
+  'Create new Vault',
 ] as const;
 
 const VAULT_MANAGEMENT_TEMPLATES: ReadonlyArray<[string, CompiledMessage]> = [
@@ -194,6 +208,8 @@ const VAULT_MANAGEMENT_TEMPLATES: ReadonlyArray<[string, CompiledMessage]> = [
   ['{count} devices', [['count'], ' devices']],
   ['Revoke access for {deviceName}?', ['Revoke access for ', ['deviceName'], '?']],
   ['Share {name}', ['Share ', ['name']]],
+  ['{count, plural, one {# Item} other {# Items}}', [['count', 'plural', { one: ['#', ' Item'], other: ['#', ' Items'] }]]],
+  ['{count, plural, one {# Device} other {# Devices}}', [['count', 'plural', { one: ['#', ' Device'], other: ['#', ' Devices'] }]]],
 ];
 
 const UNLOCK_VAULT_TEXT = 'Unlock your {vaultName} Vault to access your stored passwords.';

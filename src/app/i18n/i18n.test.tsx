@@ -14,9 +14,9 @@ function Show({ id, values }: { id: string; values?: Record<string, unknown> }) 
 }
 
 describe('English catalogue', () => {
-  it('holds the 221 entries in order, each equal to its id compiled', () => {
+  it('holds the 237 entries in order, each equal to its id compiled', () => {
     const ids = Object.keys(englishCatalog);
-    expect(ids).toHaveLength(221);
+    expect(ids).toHaveLength(237);
     expect(ids[33]).toBe('Settings');
     expect(ids[0]).toBe('Title (A-Z)');
     expect(ids[29]).toBe('Unlock your {vaultName} Vault to access your stored passwords.');

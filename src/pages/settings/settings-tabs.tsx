@@ -28,6 +28,7 @@ import { ReportProblemContent } from './pages/ReportProblemContent';
 import { ExportItemsContent } from './pages/ExportItemsContent';
 import { ImportItemsContent } from './pages/ImportItemsContent';
 import { SettingsTabPlaceholder } from './pages/SettingsTabPlaceholder';
+import { YourVaultsContent } from '../vault-management/YourVaultsContent';
 
 type Icon = ComponentType;
 
@@ -134,7 +135,7 @@ export function renderSettingsTab(tabKey: string, version: string): ReactNode {
     case 'your-devices':
       return <SettingsTabPlaceholder name="Your Devices" tabKey={tabKey} />;
     case 'your-vaults':
-      return <SettingsTabPlaceholder name="Your Vaults" tabKey={tabKey} />;
+      return <YourVaultsContent />;
     case 'import-items':
       return <ImportItemsContent />;
     case 'export-items':
