@@ -259,6 +259,35 @@ const TRANSFER_MESSAGES = [
   'Import failed. Please try again.',
 ] as const;
 
+// The browser-extension pairing screens.
+const PAIRING_MESSAGES = [
+  'Devices listed here stay in sync. Changes made on one device update across all your vaults on every synced device.',
+  'Browser Extension Connections',
+  'Browser Extension',
+  'Browser',
+  'Unpair',
+  'Pair another browser',
+  'Turn off browser connections',
+  'Waiting for a browser. Paste the pair code in Chrome or Firefox.',
+  'Create a unique pairing code to link your Quenfold extension and enable autofill.',
+  'Generate Pair Code for Browser Extension',
+  'Quenfold ready for extension connection.',
+  'Setup failed',
+  'Copied!',
+  'Pair Code for Browser Extension',
+  'Pair Code',
+  '1. Open your browser',
+  '2. Click the',
+  'icon in the toolbar',
+  '3. Find and click',
+  'in the extensions list',
+  '4. If prompted, pin the extension',
+  '5. Paste this pairing code and confirm',
+  'Copy Code',
+] as const;
+
+const ERROR_TOAST_TEXT = 'Error: {message}';
+
 export const englishCatalog: Record<string, CompiledMessage> = Object.fromEntries([
   ...PLAIN_MESSAGES.map((id) => [id, [id]] as const),
   [UNLOCK_VAULT_TEXT, ['Unlock your ', ['vaultName'], ' Vault to access your stored passwords.']],
@@ -272,4 +301,6 @@ export const englishCatalog: Record<string, CompiledMessage> = Object.fromEntrie
   [BLIND_PEER_SLOT_TEXT, ['#', ['number'], ' Blind Peer']],
   ...VAULT_MANAGEMENT_MESSAGES.map((id) => [id, [id]] as const),
   ...VAULT_MANAGEMENT_TEMPLATES,
+  ...PAIRING_MESSAGES.map((id) => [id, [id]] as const),
+  [ERROR_TOAST_TEXT, ['Error: ', ['message']]],
 ]);

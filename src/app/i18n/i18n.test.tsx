@@ -14,13 +14,15 @@ function Show({ id, values }: { id: string; values?: Record<string, unknown> }) 
 }
 
 describe('English catalogue', () => {
-  it('holds the 237 entries in order, each equal to its id compiled', () => {
+  it('holds the 260 entries in order, each equal to its id compiled', () => {
     const ids = Object.keys(englishCatalog);
-    expect(ids).toHaveLength(237);
+    expect(ids).toHaveLength(260);
     expect(ids[33]).toBe('Settings');
     expect(ids[0]).toBe('Title (A-Z)');
     expect(ids[29]).toBe('Unlock your {vaultName} Vault to access your stored passwords.');
     expect(ids[32]).toBe('Next Code');
+    expect(ids[221]).toBe('Devices listed here stay in sync. Changes made on one device update across all your vaults on every synced device.');
+    expect(ids[243]).toBe('Error: {message}');
     for (const id of ids) expect(englishCatalog[id]).toEqual(compileMessage(id));
   });
 
@@ -29,6 +31,7 @@ describe('English catalogue', () => {
     ['Delete {count} Items', { count: 0 }, 'Delete 0 Items'],
     ['Personal', undefined, 'Personal'],
     ['Edit', undefined, 'Edit'],
+    ['Error: {message}', { message: 'Setup failed' }, 'Error: Setup failed'],
   ])('translates %j', (id, values, expected) => {
     render(
       <I18nProvider i18n={i18n}>
