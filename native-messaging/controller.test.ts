@@ -85,7 +85,7 @@ function fakeModule() {
     closeSessionsForClient: () => 2,
     clearAllSessions: () => 3,
     setupNativeMessaging: async (options) => (calls.push(`setup ${JSON.stringify(options)}`), setupResult),
-    cleanupNativeMessaging: async () => (calls.push('cleanup'), { success: true, message: 'No native messaging manifest files found to remove.' }),
+    cleanupNativeMessaging: async (options) => (calls.push(`cleanup ${JSON.stringify(options)}`), { success: true, message: 'No native messaging manifest files found to remove.' }),
     killNativeMessagingHostProcesses: async () => {
       calls.push('kill');
     },
@@ -236,7 +236,8 @@ describe('native-messaging controller', () => {
       execPath: '/usr/bin/node',
       bridgePath: '/app/dist/native-messaging-bridge.bundle',
       launcherArgs: ['/app/dist/main.bundle.js'],
+      homeDir: dir,
     })}`;
-    expect(fake.calls).toEqual([setup, 'kill', setup, 'cleanup']);
+    expect(fake.calls).toEqual([setup, 'kill', setup, `cleanup ${JSON.stringify({ homeDir: dir })}`]);
   });
 });

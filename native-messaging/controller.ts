@@ -47,8 +47,14 @@ export interface NativeMessagingServerModule {
   removeClientIdentity(client: BrimselVaultClient, publicKey: string): Promise<unknown[]>;
   closeSessionsForClient(publicKey: string): number;
   clearAllSessions(): number;
-  setupNativeMessaging(options: { userDataPath: string; execPath: string; bridgePath: string; launcherArgs?: readonly string[] }): Promise<NativeMessagingSetupResult>;
-  cleanupNativeMessaging(): Promise<NativeMessagingCleanupResult>;
+  setupNativeMessaging(options: {
+    userDataPath: string;
+    execPath: string;
+    bridgePath: string;
+    launcherArgs?: readonly string[];
+    homeDir?: string;
+  }): Promise<NativeMessagingSetupResult>;
+  cleanupNativeMessaging(options?: { homeDir?: string }): Promise<NativeMessagingCleanupResult>;
   killNativeMessagingHostProcesses(): Promise<void>;
 }
 
@@ -62,7 +68,7 @@ export interface NativeMessagingOptions {
   getLauncherArgs?: () => readonly string[];
   send: (channel: string, data?: unknown) => void;
   preferences?: DevicePreferencesStore;
-  /** Home folder under which the endpoint lives; the process's own by default. */
+  /** Home folder under which the endpoint and the browsers' manifests live; the process's own by default. */
   getHomeDir?: () => string | undefined;
   // Loaded lazily, at the first operation that needs it.
   loadServer?: () => Promise<NativeMessagingServerModule>;
@@ -195,11 +201,13 @@ export function createNativeMessaging(options: NativeMessagingOptions): NativeMe
   async function setup(): Promise<NativeMessagingSetupResult> {
     const mod = await loadModule();
     const launcherArgs = options.getLauncherArgs?.();
+    const homeDir = options.getHomeDir?.();
     const result = await mod.setupNativeMessaging({
       userDataPath: options.getStorageDir(),
       execPath: options.getExecPath(),
       bridgePath: options.getBridgePath(),
       ...(launcherArgs ? { launcherArgs } : {}),
+      ...(homeDir ? { homeDir } : {}),
     });
     if (result.success) await mod.killNativeMessagingHostProcesses();
     return result;
@@ -224,7 +232,10 @@ export function createNativeMessaging(options: NativeMessagingOptions): NativeMe
       await stop();
     });
     ipcMain.handle('nm:isRunning', () => isRunning());
-    ipcMain.handle('nm:cleanup', async () => (await loadModule()).cleanupNativeMessaging());
+    ipcMain.handle('nm:cleanup', async () => {
+      const homeDir = options.getHomeDir?.();
+      return (await loadModule()).cleanupNativeMessaging(homeDir ? { homeDir } : {});
+    });
     ipcMain.handle('nm:identity', (_e, payload) =>
       identity(Boolean(payload !== null && typeof payload === 'object' && (payload as { reset?: unknown }).reset)),
     );

@@ -41,6 +41,8 @@ export interface SetupOptions {
   bridgePath: string;
   /** What the executable needs before the bridge script to run it as a plain script. */
   launcherArgs?: readonly string[];
+  /** The home folder the app runs under; the operating system's by default. */
+  homeDir?: string;
 }
 
 export type SetupFs = Pick<typeof nodeFs, 'mkdir' | 'writeFile' | 'chmod' | 'stat' | 'unlink'>;
@@ -64,9 +66,9 @@ export interface NativeMessagingSetupDeps {
 export interface NativeMessagingSetup {
   getNativeHostExecutableInfo(userDataPath: string): NativeHostExecutableInfo;
   generateNativeHostExecutable(executablePath: string, runtimeExecPath: string, bridgeScriptPath: string, launcherArgs?: readonly string[]): Promise<{ success: boolean; message: string }>;
-  getNativeMessagingLocations(): { browsers: NativeMessagingLocation[] };
+  getNativeMessagingLocations(homeDir?: string): { browsers: NativeMessagingLocation[] };
   setupNativeMessaging(options: SetupOptions): Promise<NativeMessagingSetupResult>;
-  cleanupNativeMessaging(): Promise<NativeMessagingCleanupResult>;
+  cleanupNativeMessaging(options?: { homeDir?: string }): Promise<NativeMessagingCleanupResult>;
   killNativeMessagingHostProcesses(): Promise<void>;
 }
 
@@ -164,15 +166,15 @@ export function createNativeMessagingSetup(deps: NativeMessagingSetupDeps = {}):
     }
   }
 
-  function chooseHome(): string {
+  function chooseHome(homeDir: string | undefined): string {
     if (platform === 'linux' && isFlatpak()) return getHostHome({ env });
     if (platform === 'linux' && isSnap()) return getSnapRealHome({ env });
-    return homedir();
+    return homeDir || homedir();
   }
 
-  function getNativeMessagingLocations(): { browsers: NativeMessagingLocation[] } {
+  function getNativeMessagingLocations(homeDir?: string): { browsers: NativeMessagingLocation[] } {
     if (!isKnownPlatform(platform)) throw unsupported(platform);
-    const home = chooseHome();
+    const home = chooseHome(homeDir);
     const under = (relative: string) => paths.join(home, ...relative.split('/'));
     const file = `${MANIFEST_NAME}.json`;
     if (platform === 'darwin') {
@@ -221,7 +223,7 @@ export function createNativeMessagingSetup(deps: NativeMessagingSetupDeps = {}):
         if (!generated.success) throw new Error(generated.message);
       }
       manifests = buildManifests(hostPath);
-      browsers = getNativeMessagingLocations().browsers;
+      browsers = getNativeMessagingLocations(options.homeDir).browsers;
     } catch (error) {
       return { success: false, message: `Failed to setup native messaging: ${reasonOf(error)}` };
     }
@@ -260,10 +262,10 @@ export function createNativeMessagingSetup(deps: NativeMessagingSetupDeps = {}):
     }
   }
 
-  async function cleanupNativeMessaging(): Promise<NativeMessagingCleanupResult> {
+  async function cleanupNativeMessaging(options: { homeDir?: string } = {}): Promise<NativeMessagingCleanupResult> {
     let browsers: NativeMessagingLocation[];
     try {
-      browsers = getNativeMessagingLocations().browsers;
+      browsers = getNativeMessagingLocations(options.homeDir).browsers;
     } catch (error) {
       return { success: false, message: `Failed to cleanup native messaging: ${reasonOf(error)}` };
     }
@@ -322,5 +324,5 @@ export function createNativeMessagingSetup(deps: NativeMessagingSetupDeps = {}):
 const defaultSetup = createNativeMessagingSetup();
 
 export const setupNativeMessaging = (options: SetupOptions) => defaultSetup.setupNativeMessaging(options);
-export const cleanupNativeMessaging = () => defaultSetup.cleanupNativeMessaging();
+export const cleanupNativeMessaging = (options?: { homeDir?: string }) => defaultSetup.cleanupNativeMessaging(options);
 export const killNativeMessagingHostProcesses = () => defaultSetup.killNativeMessagingHostProcesses();

@@ -54,6 +54,12 @@ export class ReferenceExtension {
     return new ReferenceExtension(rpc, sodium().crypto_sign_keypair());
   }
 
+  /** The same extension over another carrier of its calls, such as a native host's standard input. */
+  static async over(rpc: RpcClient): Promise<ReferenceExtension> {
+    await loadSodium();
+    return new ReferenceExtension(rpc, sodium().crypto_sign_keypair());
+  }
+
   call(name: string, params: JsonObject = {}): Promise<unknown> {
     return this.rpc.call(name, params);
   }

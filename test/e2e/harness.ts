@@ -42,6 +42,12 @@ export function makeSandbox(extra: Record<string, string> = {}): Sandbox {
   // Stands in for the system opener: records what it was asked to open.
   writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openerRecord}'\n`);
   chmodSync(path.join(bin, 'xdg-open'), 0o755);
+  // The app's stale-host kill lists processes with ps; here it finds none, so no test ever ends a
+  // process of this machine (another run's native host among them).
+  for (const tool of ['ps', 'kill']) {
+    writeFileSync(path.join(bin, tool), '#!/bin/sh\nexit 0\n');
+    chmodSync(path.join(bin, tool), 0o755);
+  }
   const env: Record<string, string> = {};
   for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
   for (const key of Object.keys(env)) if (key.startsWith('QUENFOLD_') || key.startsWith('BRIMSEL_') || key === 'APPIMAGE') delete env[key];
@@ -99,6 +105,8 @@ export function startInProcess(sandbox: Sandbox, services: Partial<HostServices>
     platform: 'linux',
     execPath: process.execPath,
     emitStartupMarker: (name: StartupMarker, detail?: unknown) => markers.push(formatStartupMarker(name, detail)),
+    // Tools run in this process find the test runner's own PATH, not the sandbox's stubs.
+    killHosts: async () => undefined,
   });
   let exited = false;
   void exitCode.then(() => (exited = true));
