@@ -1,4 +1,4 @@
-// The browser's road in the real app: the page installs the host, the host is started from the
+// The browser's road in the real app: the Your Devices page installs the host, the host is started from the
 // command the manifest names, and the reference extension, speaking framed JSON on the host's
 // standard input as a browser does, pairs, handshakes and sends sealed requests through it.
 import { existsSync, readFileSync } from 'node:fs';
@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnHost, type HostProcess } from '../../native-messaging/test-support/host-process';
 import { ReferenceExtension } from '../../native-messaging/test-support/reference-extension';
 import { CHROMIUM_EXTENSION_ID, MANIFEST_NAME } from '../../src/utils/extension-ids';
-import { ensureBuilt, makeSandbox, startInProcess, type InProcessApp, type Sandbox } from './harness';
+import { ROOT, ensureBuilt, makeSandbox, startInProcess, type InProcessApp, type Sandbox } from './harness';
 
 const PASSWORD = 'Brass-Keyhole-42!';
 const input = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"] input`);
@@ -17,6 +17,7 @@ describe('the native host in the real app', () => {
   let sandbox: Sandbox;
   let app: InProcessApp | undefined;
   let host: HostProcess | undefined;
+  let second: HostProcess | undefined;
   const savedPath = process.env.PATH;
 
   beforeAll(() => {
@@ -27,7 +28,7 @@ describe('the native host in the real app', () => {
   });
   afterAll(async () => {
     process.env.PATH = savedPath;
-    if (host?.child.exitCode === null) host.child.kill('SIGKILL');
+    for (const started of [host, second]) if (started?.child.exitCode === null) started.child.kill('SIGKILL');
     await app?.stop();
     sandbox?.dispose();
   });
@@ -35,27 +36,29 @@ describe('the native host in the real app', () => {
   it('installs, relays a paired session, unpairs, and uninstalls', async () => {
     app = startInProcess(sandbox);
     const page = await app.page();
-    await page.getByTestId('intro-continue').click({ timeout: 20_000 });
+    await page.getByTestId('intro-continue').waitFor({ timeout: 20_000 });
+    // This user already has the extension: no promotion of it over the vault page.
+    await page.evaluate(() => localStorage.setItem('extension-dialog-dismissed', 'true'));
+    await page.getByTestId('intro-continue').click();
     await page.getByTestId('intro-slide-1').waitFor();
     await page.getByTestId('intro-continue').click();
     await input(page, 'master-password-field').fill(PASSWORD);
     await input(page, 'confirm-password-field').fill(PASSWORD);
     await page.getByTestId('create-master-password-continue').click();
     await page.getByTestId('lost-password-confirm').click();
-    await page.getByTestId('vault-page-placeholder').waitFor({ timeout: 30_000 });
+    await page.getByTestId('sidebar-settings-button').click({ timeout: 30_000 });
+    await page.getByTestId('settings-nav-your-devices').click();
+    await page.getByTestId('settings-generate-pair-code').click();
+    const pairingToken = await page.getByTestId('extension-pairing-token').locator('input').inputValue();
+    expect(pairingToken).toMatch(/^\d{6}-[0-9A-F]{4}$/);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('extension-pairing-dialog').waitFor({ state: 'detached' });
+    await page.getByTestId('settings-card-browser-extension-connections').getByText('Waiting for a browser.', { exact: false }).waitFor();
 
-    // What "Generate Pair Code for Browser Extension" does; the settings view that shows that page
-    // is not part of the window yet.
-    const setup = await page.evaluate(() => window.desktopBridge!.nativeMessaging.setup());
-    expect(setup).toMatchObject({ success: true, message: 'Native messaging host installed successfully' });
     const chromeManifest = path.join(sandbox.env.HOME!, '.config', 'google-chrome', 'NativeMessagingHosts', `${MANIFEST_NAME}.json`);
-    expect(setup.manifestPath!.split(', ')).toContain(chromeManifest);
     const manifest = JSON.parse(readFileSync(chromeManifest, 'utf8')) as { path: string; allowed_origins: string[] };
     expect(manifest.path).toBe(path.join(sandbox.userData, 'native-messaging', 'quenfold-native-host.sh'));
     expect(manifest.allowed_origins).toEqual([`chrome-extension://${CHROMIUM_EXTENSION_ID}/`]);
-    await page.evaluate(() => window.desktopBridge!.nativeMessaging.start());
-    await page.evaluate(() => window.desktopBridge!.setNativeMessagingPrefs({ nativeMessagingEnabled: true, autoLockEnabled: true, autoLockTimeoutMs: null }));
-    const { pairingToken } = await page.evaluate(() => window.desktopBridge!.nativeMessaging.identity(false));
 
     // The browser starts the host as the manifest says, with the extension's origin as its argument.
     host = spawnHost(manifest.path, [`chrome-extension://${CHROMIUM_EXTENSION_ID}/`], sandbox.env);
@@ -71,21 +74,36 @@ describe('the native host in the real app', () => {
     await expect(extension.request('vaultsGetStatus')).resolves.toEqual({ status: true });
     const vaults = (await extension.request('vaultsList', { filterKey: 'vault/' })) as { name?: string }[];
     expect(vaults.map((vault) => vault.name)).toEqual(['Personal']);
-    const clients = await page.evaluate(() => window.desktopBridge!.nativeMessaging.pairedClients());
-    expect(clients).toEqual([{ publicKey: extension.publicKeyB64, pairingState: 'CONFIRMED', browserName: 'Chrome' }]);
+    // A second browser pairs through a host of its own.
+    second = spawnHost(manifest.path, ['browser-extension@quenfold.invalid'], sandbox.env);
+    const firefox = await ReferenceExtension.over(second.rpc);
+    await firefox.pair(pairingToken, 'Firefox');
+    await firefox.handshake();
+    await firefox.confirm();
 
-    // Unpair as the page does: the record goes, then the sessions.
-    await page.evaluate((key) => window.desktopBridge!.nativeMessaging.removeClient(key), extension.publicKeyB64);
-    await page.evaluate((key) => window.desktopBridge!.nativeMessaging.closeSessionsForClient(key), extension.publicKeyB64);
+    // The page lists both once the window regains focus.
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    const chromeRow = page.getByTestId(`settings-device-item-${extension.publicKeyB64}`);
+    await expect.poll(() => chromeRow.textContent(), { timeout: 10_000 }).toContain('Chrome');
+    await expect.poll(() => page.getByTestId(`settings-device-item-${firefox.publicKeyB64}`).textContent()).toContain('Firefox');
+
+    await page.screenshot({ path: path.join(ROOT, 'test-output', 'native-host-e2e-paired.png') });
+
+    // Unpairing one ends its sessions; the other goes on.
+    await page.getByTestId(`settings-unpair-browser-${extension.publicKeyB64}`).click();
+    await chromeRow.waitFor({ state: 'detached' });
     await expect(extension.request('vaultsGetStatus')).rejects.toThrow(/^SESSION_NOT_FOUND: /);
+    await expect(firefox.request('vaultsGetStatus')).resolves.toEqual({ status: true });
 
-    // Turning off removes every manifest; the host ends with its standard input.
-    await expect(page.evaluate(() => window.desktopBridge!.nativeMessaging.cleanup())).resolves.toEqual({
-      success: true,
-      message: 'Native messaging cleanup completed. Removed 6 manifest file(s).',
-    });
+    // Unpairing the last turns the bridge off: server stopped, manifests removed, identity replaced.
+    await page.getByTestId(`settings-unpair-browser-${firefox.publicKeyB64}`).click();
+    await page.getByTestId('settings-generate-pair-code').waitFor();
     expect(existsSync(chromeManifest)).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('native-messaging-enabled'))).toBeNull();
+    await expect(firefox.request('vaultsGetStatus')).rejects.toThrow('Brimsel desktop app is not running');
+    await expect(second.end()).resolves.toBe(0);
     await expect(host.end()).resolves.toBe(0);
     expect(host.stderr()).toBe('');
+    await page.screenshot({ path: path.join(ROOT, 'test-output', 'native-host-e2e.png') });
   });
 });

@@ -29,6 +29,7 @@ import { ExportItemsContent } from './pages/ExportItemsContent';
 import { ImportItemsContent } from './pages/ImportItemsContent';
 import { SettingsTabPlaceholder } from './pages/SettingsTabPlaceholder';
 import { YourVaultsContent } from '../vault-management/YourVaultsContent';
+import { YourDevicesContent } from './your-devices/YourDevicesContent';
 
 type Icon = ComponentType;
 
@@ -133,7 +134,7 @@ export function renderSettingsTab(tabKey: string, version: string): ReactNode {
     case 'blind-peering':
       return <BlindPeeringContent />;
     case 'your-devices':
-      return <SettingsTabPlaceholder name="Your Devices" tabKey={tabKey} />;
+      return <YourDevicesContent />;
     case 'your-vaults':
       return <YourVaultsContent />;
     case 'import-items':
