@@ -6,10 +6,14 @@ import { activateEnglishCatalog } from '../../../../app/i18n/i18n';
 import { AppProviders } from '../../../../app/shell/mount-app';
 import { YourDevicesContent } from '../YourDevicesContent';
 
+// The page alone: none of the shell's other screens is shown.
+const none = () => null;
+const views = { vault: none, generator: none, settings: none, header: none, vaultPassword: none };
+
 setGlobalStyles({ isMac: false });
 activateEnglishCatalog();
 createRoot(document.getElementById('root')!).render(
-  <AppProviders>
+  <AppProviders views={views}>
     <div style={{ padding: 32 }}>
       <YourDevicesContent />
     </div>
