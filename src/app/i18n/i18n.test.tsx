@@ -21,8 +21,8 @@ describe('English catalogue', () => {
     expect(ids[0]).toBe('Title (A-Z)');
     expect(ids[29]).toBe('Unlock your {vaultName} Vault to access your stored passwords.');
     expect(ids[32]).toBe('Next Code');
-    expect(ids[221]).toBe('Devices listed here stay in sync. Changes made on one device update across all your vaults on every synced device.');
-    expect(ids[243]).toBe('Error: {message}');
+    expect(ids[237]).toBe('Devices listed here stay in sync. Changes made on one device update across all your vaults on every synced device.');
+    expect(ids[259]).toBe('Error: {message}');
     for (const id of ids) expect(englishCatalog[id]).toEqual(compileMessage(id));
   });
 
