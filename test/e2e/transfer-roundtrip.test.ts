@@ -125,6 +125,9 @@ describe('export and import round trip in the real app', () => {
 
   async function exportThroughScreen(format: 'json' | 'protected' | 'csv'): Promise<string> {
     const before = new Set(downloaded());
+    // A fresh screen: one still busy with the last export drops a new click.
+    await page.getByTestId('settings-nav-import-items').click();
+    await page.getByTestId('settings-card-import').waitFor();
     await page.getByTestId('settings-nav-export-items').click();
     await page.getByTestId('settings-card-export').waitFor();
     if (format === 'csv') await page.getByText('CSV', { exact: true }).click();
@@ -139,6 +142,9 @@ describe('export and import round trip in the real app', () => {
     await page.keyboard.press('Enter');
     await page.getByTestId('authentication-dialog').waitFor({ state: 'detached' });
     const name = await waitFor(() => downloaded().find((n) => !before.has(n)), `the ${format} export`);
+    // The screen reloads the vault after saving and clears the file password once that is done; an export
+    // started during the reload can fail, so the next one waits for the cleared field.
+    if (format === 'protected') await expect.poll(() => input(page, 'export-file-password').inputValue(), { timeout: 10_000 }).toBe('');
     return path.join(downloads(), name);
   }
 
@@ -190,9 +196,9 @@ describe('export and import round trip in the real app', () => {
     expect(originals.map((r) => r.type).sort()).toEqual(['creditCard', 'custom', 'identity', 'login', 'note', 'passPhrase', 'wifiPassword']);
 
     await page.getByTestId('sidebar-settings-button').click();
+    files.csv = await exportThroughScreen('csv');
     files.json = await exportThroughScreen('json');
     files.protected = await exportThroughScreen('protected');
-    files.csv = await exportThroughScreen('csv');
     expect(path.extname(files.json)).toBe('.json');
     expect(JSON.parse(readFileSync(files.protected, 'utf8')).encrypted).toBe(true);
     expect(readFileSync(files.protected, 'utf8')).not.toContain('Radio-Waves-7');
