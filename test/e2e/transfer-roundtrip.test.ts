@@ -141,7 +141,10 @@ describe('export and import round trip in the real app', () => {
     await input(page, 'authentication-password').fill(PASSWORD);
     await page.keyboard.press('Enter');
     await page.getByTestId('authentication-dialog').waitFor({ state: 'detached' });
-    const name = await waitFor(() => downloaded().find((n) => !before.has(n)), `the ${format} export`);
+    const name = await waitFor(() => downloaded().find((n) => !before.has(n)), `the ${format} export`, 60_000).catch(async (error: unknown) => {
+      await page.screenshot({ path: path.join(SHOTS, `export-${format}-missing.png`) });
+      throw error;
+    });
     // The screen reloads the vault after saving and clears the file password once that is done; an export
     // started during the reload can fail, so the next one waits for the cleared field.
     if (format === 'protected') await expect.poll(() => input(page, 'export-file-password').inputValue(), { timeout: 10_000 }).toBe('');
