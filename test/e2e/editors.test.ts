@@ -1,44 +1,14 @@
 // Creating items through "Add Item" in the real app: every record type, a login with a generated
 // password, a "Host" website, a folder made in the picker and an attachment; then the generator's
 // history after a restart. Screenshots land in test-output/editors (not committed).
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectNoSeriousViolations } from './axe';
-import { ROOT, ensureBuilt, makeSandbox, startInProcess, type InProcessApp, type Sandbox } from './harness';
+import { PASSWORD, input, screenShots, signUpToVaultPage, storedRecords, vaultCall } from './app-flows';
+import { ensureBuilt, makeSandbox, startInProcess, type InProcessApp, type Sandbox } from './harness';
 
-const SHOTS = path.join(ROOT, 'test-output', 'editors');
-const PASSWORD = 'Brass-Keyhole-42!';
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(450);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-  await expectNoSeriousViolations(page, name);
-}
-
-const input = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"] input, [data-testid="${testId}"] textarea`).first();
-
-interface StoredRecord {
-  id: string;
-  type: string;
-  folder: string | null;
-  data: Record<string, any>;
-}
-
-async function vaultCall<T>(page: Page, method: string, args: unknown[]): Promise<T> {
-  return page.evaluate(
-    async ([name, list]) => {
-      const answer = await window.desktopBridge!.vaultInvoke(name as string, list as unknown[]);
-      if (!answer.ok) throw new Error(answer.error);
-      return answer.data;
-    },
-    [method, args] as const,
-  ) as Promise<T>;
-}
-
-const storedRecords = async (page: Page) =>
-  (await vaultCall<StoredRecord[]>(page, 'activeVaultList', ['record-v2/'])).filter((entry) => entry.type);
+const shot = screenShots('editors');
 
 async function openAddItem(page: Page, kind: string): Promise<void> {
   await page.getByTestId('main-plus-button').click();
@@ -58,7 +28,6 @@ describe('record editors in the real app', () => {
 
   beforeAll(() => {
     ensureBuilt();
-    mkdirSync(SHOTS, { recursive: true });
     sandbox = makeSandbox({ QUENFOLD_ENGINE_TEST_KDF: '1' });
   });
   afterAll(async () => {
@@ -75,21 +44,7 @@ describe('record editors in the real app', () => {
 
   it('signs up and reaches the vault page header', async () => {
     await launch();
-    await page.getByTestId('intro-slide-0').waitFor({ timeout: 20_000 });
-    await page.getByTestId('intro-continue').click();
-    await page.getByTestId('intro-continue').click();
-    await input(page, 'master-password-field').fill(PASSWORD);
-    await input(page, 'confirm-password-field').fill(PASSWORD);
-    await page.getByTestId('create-master-password-continue').click();
-    await page.getByTestId('lost-password-confirm').click();
-    await page.getByTestId('main-plus-button').waitFor({ timeout: 30_000 });
-    await page.evaluate(() => localStorage.setItem('extension-dialog-dismissed', 'true'));
-    const promo = page.getByTestId('extension-promo-dialog');
-    await promo.waitFor({ timeout: 5_000 }).then(
-      () => page.keyboard.press('Escape'),
-      () => undefined,
-    );
-    await promo.waitFor({ state: 'detached' });
+    await signUpToVaultPage(page);
     await page.getByTestId('main-plus-button').click();
     await page.getByTestId('add-item-menu').waitFor();
     await shot(page, 'add-item-menu');

@@ -1,13 +1,10 @@
 // The browser extension's road through the real app: the page switches the bridge on, the reference
 // extension pairs with the code the app shows, handshakes, confirms and reads the vault through its
 // sealed session; each request reaches the page as activity; once the app locks, vault work is refused.
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReferenceExtension } from '../../native-messaging/test-support/reference-extension';
+import { PASSWORD, input } from './app-flows';
 import { ensureBuilt, makeSandbox, startInProcess, type InProcessApp, type Sandbox } from './harness';
-
-const PASSWORD = 'Brass-Keyhole-42!';
-const input = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"] input`);
 
 describe('the browser extension bridge in the real app', () => {
   let sandbox: Sandbox;

@@ -1,24 +1,12 @@
 // A new user's way through the real app: intro, master-password creation, auto-lock, unlock, the
 // extension's session events, wrong passwords and the lock-out across a restart. Screenshots land
 // in test-output/session (not committed).
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectNoSeriousViolations } from './axe';
-import { ROOT, ensureBuilt, makeSandbox, startInProcess, type InProcessApp, type Sandbox } from './harness';
+import { PASSWORD, input, screenShots } from './app-flows';
+import { ensureBuilt, makeSandbox, startInProcess, type InProcessApp, type Sandbox } from './harness';
 
-const SHOTS = path.join(ROOT, 'test-output', 'session');
-const PASSWORD = 'Brass-Keyhole-42!';
-
-/** Photographs the screen once its entry transitions settled, and holds it to the accessibility check. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(450);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-  await expectNoSeriousViolations(page, name);
-}
-
-const input = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"] input`);
+const shot = screenShots('session');
 
 async function unlock(page: Page, password: string): Promise<void> {
   await page.getByTestId('unlock-card').waitFor({ timeout: 20_000 });
@@ -33,7 +21,6 @@ describe('a new user in the real app', () => {
 
   beforeAll(() => {
     ensureBuilt();
-    mkdirSync(SHOTS, { recursive: true });
     sandbox = makeSandbox({ QUENFOLD_ENGINE_TEST_KDF: '1' });
   });
   afterAll(async () => {

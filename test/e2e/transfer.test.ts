@@ -1,22 +1,15 @@
 // Export and import from the settings view in the real app: the re-authentication dialog, a protected
 // JSON file that lands in the user download folder, and the import fixtures through the import screen.
 // Screenshots land in test-output/transfer.
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectNoSeriousViolations } from './axe';
 import { loadSidecars, FIXTURES_DIR, type Sidecar } from '../../data-transfer/test-support/fixtures';
-import { ROOT, ensureBuilt, makeSandbox, startInProcess, waitFor, type InProcessApp, type Sandbox } from './harness';
+import { PASSWORD, input, screenShots, signUpToVaultPage, storedRecords, vaultCall } from './app-flows';
+import { ensureBuilt, makeSandbox, startInProcess, waitFor, type InProcessApp, type Sandbox } from './harness';
 
-const SHOTS = path.join(ROOT, 'test-output', 'transfer');
-const PASSWORD = 'Brass-Keyhole-42!';
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(450);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-  await expectNoSeriousViolations(page, name);
-}
+const shot = screenShots('transfer');
 
 const SOURCE_TITLES: Record<string, string> = {
   '1password': '1Password',
@@ -33,8 +26,6 @@ const PROTECTED = ['bitwarden-protected-pbkdf2.json', 'kdbx31-aeskdf-aes256.kdbx
 const BROKEN = ['invalid-malformed.xml', 'invalid-not-keepassfile.xml'];
 const sidecarOf = (fixture: string): Sidecar => loadSidecars().find((s) => s.fixture === fixture)!;
 
-const input = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"] input`).first();
-
 describe('export in the real app', () => {
   let sandbox: Sandbox;
   let app: InProcessApp | undefined;
@@ -42,7 +33,6 @@ describe('export in the real app', () => {
 
   beforeAll(() => {
     ensureBuilt();
-    mkdirSync(SHOTS, { recursive: true });
     sandbox = makeSandbox({ QUENFOLD_ENGINE_TEST_KDF: '1' });
   });
   afterAll(async () => {
@@ -53,21 +43,7 @@ describe('export in the real app', () => {
   it('confirms the master password and saves a protected file into ~/Downloads', async () => {
     app = startInProcess(sandbox);
     page = await app.page();
-    await page.getByTestId('intro-slide-0').waitFor({ timeout: 20_000 });
-    await page.getByTestId('intro-continue').click();
-    await page.getByTestId('intro-continue').click();
-    await input(page, 'master-password-field').fill(PASSWORD);
-    await input(page, 'confirm-password-field').fill(PASSWORD);
-    await page.getByTestId('create-master-password-continue').click();
-    await page.getByTestId('lost-password-confirm').click();
-    await page.getByTestId('main-plus-button').waitFor({ timeout: 30_000 });
-    await page.evaluate(() => localStorage.setItem('extension-dialog-dismissed', 'true'));
-    const promo = page.getByTestId('extension-promo-dialog');
-    await promo.waitFor({ timeout: 5_000 }).then(
-      () => page.keyboard.press('Escape'),
-      () => undefined,
-    );
-    await promo.waitFor({ state: 'detached' });
+    await signUpToVaultPage(page);
 
     await page.getByTestId('sidebar-settings-button').click();
     await page.getByTestId('settings-nav-export-items').click();
@@ -104,12 +80,8 @@ describe('export in the real app', () => {
 
   it('imports a protected own export after asking for its password', async () => {
     await page.setViewportSize({ width: 1440, height: 1024 });
-    const protectedFile = await page.evaluate(async () => {
-      const records = [{ type: 'login', data: { title: 'Bank', username: 'ann', password: 'hunter2', websites: ['https://bank.example'] }, folder: '', isFavorite: true, vaultName: 'Old' }];
-      const answer = await window.desktopBridge!.vaultInvoke('encryptExportData', [JSON.stringify(records), 'file-secret-2']);
-      if (!answer.ok) throw new Error(answer.error);
-      return JSON.stringify(answer.data);
-    });
+    const records = [{ type: 'login', data: { title: 'Bank', username: 'ann', password: 'hunter2', websites: ['https://bank.example'] }, folder: '', isFavorite: true, vaultName: 'Old' }];
+    const protectedFile = JSON.stringify(await vaultCall<unknown>(page, 'encryptExportData', [JSON.stringify(records), 'file-secret-2']));
     const file = path.join(sandbox.dir, 'protected.json');
     writeFileSync(file, protectedFile);
 
@@ -127,20 +99,12 @@ describe('export in the real app', () => {
     await page.getByTestId('import-continue-button').click();
     await page.getByText('Data imported successfully').waitFor();
     await page.getByText('Select Import Source').waitFor();
-    const stored = await page.evaluate(async () => {
-      const answer = await window.desktopBridge!.vaultInvoke('activeVaultList', ['record-v2/']);
-      if (!answer.ok) throw new Error(answer.error);
-      return (answer.data as Array<{ type?: string; data?: { title?: string } }>).filter((r) => r.type).map((r) => r.data?.title);
-    });
+    const stored = (await storedRecords(page)).map((r) => r.data?.title);
     expect(stored).toEqual(['Bank']);
   });
 
   async function storedCount(): Promise<number> {
-    return page.evaluate(async () => {
-      const answer = await window.desktopBridge!.vaultInvoke('activeVaultList', ['record-v2/']);
-      if (!answer.ok) throw new Error(answer.error);
-      return (answer.data as Array<{ type?: string }>).filter((r) => r.type).length;
-    });
+    return (await storedRecords(page)).length;
   }
 
   async function openFixture(sidecar: Sidecar): Promise<void> {

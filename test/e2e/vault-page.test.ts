@@ -1,40 +1,14 @@
 // The vault page in the real app: sidebar, grouped list, row menu, multi-select, details views,
 // the authenticator view and Lock App. Screenshots land in test-output/vault-page (not committed).
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectNoSeriousViolations } from './axe';
-import { ROOT, ensureBuilt, makeSandbox, startInProcess, type InProcessApp, type Sandbox } from './harness';
+import { PASSWORD, dismissExtensionPromo, input, screenShots, signUp, storedRecords } from './app-flows';
+import { ensureBuilt, makeSandbox, startInProcess, type InProcessApp, type Sandbox } from './harness';
 
-const SHOTS = path.join(ROOT, 'test-output', 'vault-page');
-const PASSWORD = 'Brass-Keyhole-42!';
 const TOTP_URI = 'otpauth://totp/Example:ann@example.com?secret=JBSWY3DPEHPK3PXP&issuer=Example';
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-  await expectNoSeriousViolations(page, name);
-}
-
-const input = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"] input, [data-testid="${testId}"] textarea`).first();
-
-interface StoredRecord {
-  id: string;
-  type: string;
-  folder: string | null;
-  isFavorite?: boolean;
-  data: Record<string, any>;
-}
-
-async function storedRecords(page: Page): Promise<StoredRecord[]> {
-  const list = await page.evaluate(async () => {
-    const answer = await window.desktopBridge!.vaultInvoke('activeVaultList', ['record-v2/']);
-    if (!answer.ok) throw new Error(answer.error);
-    return answer.data as StoredRecord[];
-  });
-  return list.filter((entry) => entry.type);
-}
+const shot = screenShots('vault-page', 400);
 
 async function addItem(page: Page, kind: string, fill: () => Promise<void>, prefix: string): Promise<void> {
   await page.getByTestId('main-plus-button').click();
@@ -53,7 +27,6 @@ describe('vault page in the real app', () => {
 
   beforeAll(() => {
     ensureBuilt();
-    mkdirSync(SHOTS, { recursive: true });
     sandbox = makeSandbox({ QUENFOLD_ENGINE_TEST_KDF: '1' });
   });
   afterAll(async () => {
@@ -65,22 +38,10 @@ describe('vault page in the real app', () => {
     app = startInProcess(sandbox);
     page = await app.page();
     await page.setViewportSize({ width: 1200, height: 800 });
-    await page.getByTestId('intro-slide-0').waitFor({ timeout: 20_000 });
-    await page.getByTestId('intro-continue').click();
-    await page.getByTestId('intro-continue').click();
-    await input(page, 'master-password-field').fill(PASSWORD);
-    await input(page, 'confirm-password-field').fill(PASSWORD);
-    await page.getByTestId('create-master-password-continue').click();
-    await page.getByTestId('lost-password-confirm').click();
+    await signUp(page);
     await page.getByTestId('sidebar-vault-selector-toggle').waitFor({ timeout: 30_000 });
     await expect.poll(() => page.getByTestId('sidebar-vault-selector-toggle').textContent()).toBe('Personal');
-    await page.evaluate(() => localStorage.setItem('extension-dialog-dismissed', 'true'));
-    const promo = page.getByTestId('extension-promo-dialog');
-    await promo.waitFor({ timeout: 5_000 }).then(
-      () => page.keyboard.press('Escape'),
-      () => undefined,
-    );
-    await promo.waitFor({ state: 'detached' });
+    await dismissExtensionPromo(page);
     expect(await page.getByTestId('empty-collection-title').textContent()).toBe('No item saved');
     await shot(page, 'empty-vault');
   });

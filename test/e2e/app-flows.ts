@@ -1,0 +1,80 @@
+// Steps and look-ups the whole-app tests share: photographing a screen, finding a field, asking the
+// engine through the page's bridge, and signing a new user up to the vault page.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { expectNoSeriousViolations } from './axe';
+import { ROOT } from './harness';
+
+export const PASSWORD = 'Brass-Keyhole-42!';
+
+/**
+ * Returns a `shot(page, name)` that, once the screen's entry transitions settled, saves a PNG into
+ * test-output/<folder> (not committed) and holds the screen to the accessibility check.
+ */
+export function screenShots(folder: string, settleMs = 450): (page: Page, name: string) => Promise<void> {
+  const dir = path.join(ROOT, 'test-output', folder);
+  return async (page, name) => {
+    await page.waitForTimeout(settleMs);
+    mkdirSync(dir, { recursive: true });
+    await page.screenshot({ path: path.join(dir, `${name}.png`) });
+    await expectNoSeriousViolations(page, name);
+  };
+}
+
+/** The text field inside the kit field with this test id (an input or a textarea). */
+export const input = (page: Page, testId: string) =>
+  page.locator(`[data-testid="${testId}"] input, [data-testid="${testId}"] textarea`).first();
+
+/** Calls the engine as the page does; a refused call rejects with the engine's message. */
+export async function vaultCall<T>(page: Page, method: string, args: unknown[]): Promise<T> {
+  return page.evaluate(
+    async ([name, list]) => {
+      const answer = await window.desktopBridge!.vaultInvoke(name as string, list as unknown[]);
+      if (!answer.ok) throw new Error(answer.error);
+      return answer.data;
+    },
+    [method, args] as const,
+  ) as Promise<T>;
+}
+
+export interface StoredRecord {
+  id: string;
+  type: string;
+  folder: string | null;
+  isFavorite?: boolean;
+  data: Record<string, any>;
+}
+
+/** The records of the open vault as the engine stores them (entries without a type are not records). */
+export const storedRecords = async (page: Page): Promise<StoredRecord[]> =>
+  (await vaultCall<StoredRecord[]>(page, 'activeVaultList', ['record-v2/'])).filter((entry) => entry.type);
+
+/** From the first intro slide through the create card and the no-recovery dialog. */
+export async function signUp(page: Page, password = PASSWORD): Promise<void> {
+  await page.getByTestId('intro-slide-0').waitFor({ timeout: 20_000 });
+  await page.getByTestId('intro-continue').click();
+  await page.getByTestId('intro-continue').click();
+  await input(page, 'master-password-field').fill(password);
+  await input(page, 'confirm-password-field').fill(password);
+  await page.getByTestId('create-master-password-continue').click();
+  await page.getByTestId('lost-password-confirm').click();
+}
+
+/** Marks the extension promotion as seen and closes it if it already opened. */
+export async function dismissExtensionPromo(page: Page): Promise<void> {
+  await page.evaluate(() => localStorage.setItem('extension-dialog-dismissed', 'true'));
+  const promo = page.getByTestId('extension-promo-dialog');
+  await promo.waitFor({ timeout: 5_000 }).then(
+    () => page.keyboard.press('Escape'),
+    () => undefined,
+  );
+  await promo.waitFor({ state: 'detached' });
+}
+
+/** Signs a new user up and waits for the vault page, with the extension promotion out of the way. */
+export async function signUpToVaultPage(page: Page, password = PASSWORD): Promise<void> {
+  await signUp(page, password);
+  await page.getByTestId('main-plus-button').waitFor({ timeout: 30_000 });
+  await dismissExtensionPromo(page);
+}
