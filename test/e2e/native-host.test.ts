@@ -3,15 +3,12 @@
 // standard input as a browser does, pairs, handshakes and sends sealed requests through it.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnHost, type HostProcess } from '../../native-messaging/test-support/host-process';
 import { ReferenceExtension } from '../../native-messaging/test-support/reference-extension';
 import { CHROMIUM_EXTENSION_ID, MANIFEST_NAME } from '../../src/utils/extension-ids';
+import { PASSWORD, input } from './app-flows';
 import { ROOT, ensureBuilt, makeSandbox, startInProcess, type InProcessApp, type Sandbox } from './harness';
-
-const PASSWORD = 'Brass-Keyhole-42!';
-const input = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"] input`);
 
 describe('the native host in the real app', () => {
   let sandbox: Sandbox;
