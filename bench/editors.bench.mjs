@@ -7,6 +7,7 @@
 //   beside the same save with a 1 KiB attachment.
 import { performance } from 'node:perf_hooks';
 import { register } from 'tsx/esm/api';
+import { median } from './support/stats.mjs';
 
 register();
 const { createEngineHarness, signUp, createAndOpenVault } = await import('../test/support/harness.ts');
@@ -15,7 +16,6 @@ const { generatePassword } = await import('../src/pages/generator/password-gener
 const history = await import('../src/pages/shared/password-generator-history.ts');
 
 const ms = (value) => `${value.toFixed(2)} ms`;
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const timeEach = async (rounds, work) => {
   const times = [];
   for (let i = 0; i < rounds; i++) {

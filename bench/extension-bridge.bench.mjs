@@ -7,8 +7,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { buildVault, core, passwordBytes } from './support/vault-fixture.mjs';
+import { median, p95, sample } from './support/stats.mjs';
 
 const HANDSHAKES = 50;
 const REQUESTS = 1000;
@@ -18,19 +18,6 @@ const { ReferenceExtension } = await import('../native-messaging/test-support/re
 const { pairingStore } = await import('../native-messaging/bridge-state.ts');
 
 const ms = (value) => `${value.toFixed(2)} ms`;
-const sorted = (values) => [...values].sort((a, b) => a - b);
-const median = (values) => sorted(values)[Math.floor(values.length / 2)];
-const p95 = (values) => sorted(values)[Math.min(values.length - 1, Math.floor(values.length * 0.95))];
-
-async function sample(count, fn) {
-  const times = [];
-  for (let i = 0; i < count; i++) {
-    const start = performance.now();
-    await fn(i);
-    times.push(performance.now() - start);
-  }
-  return times;
-}
 
 const { root, vaultId, masterKey } = await buildVault(10_000, 'bridge');
 const home = mkdtempSync(path.join(os.tmpdir(), 'qf-bridge-'));

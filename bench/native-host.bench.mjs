@@ -8,9 +8,9 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { buildVault, core, passwordBytes } from './support/vault-fixture.mjs';
+import { median, p95, sample } from './support/stats.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN_BUNDLE = path.join(ROOT, 'dist', 'main.bundle.js');
@@ -27,19 +27,6 @@ const { spawnHost } = await import('../native-messaging/test-support/host-proces
 const { pairingStore } = await import('../native-messaging/bridge-state.ts');
 
 const ms = (value) => `${value.toFixed(2)} ms`;
-const sorted = (values) => [...values].sort((a, b) => a - b);
-const median = (values) => sorted(values)[Math.floor(values.length / 2)];
-const p95 = (values) => sorted(values)[Math.min(values.length - 1, Math.floor(values.length * 0.95))];
-
-async function sample(count, fn) {
-  const times = [];
-  for (let i = 0; i < count; i++) {
-    const start = performance.now();
-    await fn(i);
-    times.push(performance.now() - start);
-  }
-  return times;
-}
 
 const { root, vaultId, masterKey } = await buildVault(10_000, 'host');
 const home = mkdtempSync(path.join(os.tmpdir(), 'qf-host-'));

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { build } from 'esbuild';
 import { register } from 'tsx/esm/api';
+import { median } from './support/stats.mjs';
 
 register();
 const codec = await import('../src/utils/serialized-bytes.ts');
@@ -16,7 +17,6 @@ const { formatLogRecord } = await import('../desktop-host/logging.ts');
 const { findChromium } = await import('../platform/desktop-shell/chromium-path.ts');
 const { writeFileAtomicSync } = await import('../packages/vault-core/src/atomic-file.ts');
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 function timeMs(step, runs) {
   const times = [];
   for (let i = 0; i < runs; i++) {

@@ -4,6 +4,7 @@
 // submitting the master password to the vault page, beside the engine's bare derivation time.
 import { performance } from 'node:perf_hooks';
 import { register } from 'tsx/esm/api';
+import { median } from './support/stats.mjs';
 
 register();
 // Benchmarks stay on this machine: no listening sockets or local-network discovery.
@@ -19,7 +20,6 @@ const PASSWORD = 'Bench-Keyhole-42!';
 const TIMEOUT_MS = 120_000;
 const ms = (value) => `${value.toFixed(0)} ms`;
 const input = (page, testId) => page.locator(`[data-testid="${testId}"] input`);
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function createMasterPassword(sandbox) {
   const app = startInProcess(sandbox);

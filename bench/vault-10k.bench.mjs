@@ -8,6 +8,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { buildVault, core, lib, pageOver, passwordBytes } from './support/vault-fixture.mjs';
+import { median } from './support/stats.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RECORDS = 10_000;
@@ -20,7 +21,6 @@ const { build: buildEngine } = await import('../scripts/builds/40-engine.mjs');
 // Absent before the paced import existed; the bench then shows the one-transaction import alone.
 const joinModule = await import('../packages/vault-core/src/join-import.ts').catch(() => null);
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value) => `${value.toFixed(0)} ms`;
 const mib = (bytes) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
 

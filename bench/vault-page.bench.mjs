@@ -5,6 +5,7 @@ import { cpSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { PASSWORD, buildVault, pageOver } from './support/vault-fixture.mjs';
+import { median } from './support/stats.mjs';
 
 process.env.QUENFOLD_REPLICATION = 'off';
 const { ensureBuilt, makeSandbox, startInProcess } = await import('../test/e2e/harness.ts');
@@ -18,7 +19,6 @@ const RECORDS = Number(process.env.QUENFOLD_BENCH_RECORDS ?? 10_000);
 const TIMEOUT_MS = 180_000;
 const QUERIES = ['s', 'si', 'sit', 'site', 'site 1', 'site 12', 'site 123'];
 const ms = (value) => `${value.toFixed(1)} ms`;
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const input = (page, testId) => page.locator(`[data-testid="${testId}"] input`);
 const rows = [];
 const row = (name, value, baseline, note = '') => rows.push([name, value, baseline, note]);
