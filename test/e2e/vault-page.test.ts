@@ -291,4 +291,47 @@ describe('vault page in the real app', () => {
     expect(await input(page, 'main-search-input').inputValue()).toBe('Bank');
     await shot(page, 'after-unlock-search');
   });
+
+  it('creates a second vault from the vault selector, renames it from its row menu, and switches back', async () => {
+    const toggle = page.getByTestId('sidebar-vault-selector-toggle');
+    await input(page, 'main-search-input').fill('');
+    await toggle.click();
+    await page.getByTestId('vault-selector').waitFor();
+    await page.getByTestId('vault-selector-create').click();
+    await input(page, 'createvault-name').fill('Work');
+    await page.getByTestId('createvault-save').click();
+    await page.getByTestId('createvault-dialog').waitFor({ state: 'detached' });
+    await page.getByTestId('vault-selector').waitFor({ state: 'detached' });
+    await expect.poll(() => toggle.textContent()).toBe('Work');
+
+    await toggle.click();
+    const rows = page.locator('[data-testid="vault-selector"] > [data-testid^="vault-row-"]');
+    await expect.poll(() => rows.count()).toBe(2);
+    const actions = page.locator('[data-testid^="vault-row-actions-"]');
+    expect(await actions.count()).toBe(1);
+    const workId = (await actions.getAttribute('data-testid'))!.slice('vault-row-actions-'.length);
+    expect(await rows.first().getAttribute('data-testid')).toBe(`vault-row-${workId}`);
+    await shot(page, 'vault-selector');
+
+    await page.getByTestId(`vault-row-menu-${workId}`).getByRole('button', { name: 'Vault actions' }).click();
+    await page.getByTestId(`vault-row-rename-${workId}`).waitFor();
+    await shot(page, 'vault-selector-menu');
+    await page.getByTestId(`vault-row-rename-${workId}`).click();
+    expect(await input(page, 'createvault-name').inputValue()).toBe('Work');
+    await input(page, 'createvault-name').fill('Office');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('createvault-dialog').waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId(`vault-row-${workId}`).textContent()).toBe('Office');
+    expect(await page.getByTestId('vault-selector').count()).toBe(1);
+    await expect.poll(() => toggle.textContent()).toBe('Office');
+
+    await page.setViewportSize({ width: 760, height: 560 });
+    await shot(page, 'vault-selector-narrow');
+    await page.setViewportSize({ width: 1200, height: 800 });
+
+    await rows.nth(1).click();
+    await page.getByTestId('vault-selector').waitFor({ state: 'detached' });
+    await expect.poll(() => toggle.textContent()).toBe('Personal');
+    await expect.poll(async () => (await storedRecords(page)).some((record) => record.data.title === 'Bank')).toBe(true);
+  });
 });

@@ -197,6 +197,10 @@ const VAULT_MANAGEMENT_MESSAGES = [
   'View Paired Devices',
   'Other Vaults',
   'Create new Vault',
+  'Vaults',
+  'Create new vault',
+  'Invite to vault',
+  'Rename',
 ] as const;
 
 const VAULT_MANAGEMENT_TEMPLATES: ReadonlyArray<[string, CompiledMessage]> = [

@@ -14,15 +14,15 @@ function Show({ id, values }: { id: string; values?: Record<string, unknown> }) 
 }
 
 describe('English catalogue', () => {
-  it('holds the 260 entries in order, each equal to its id compiled', () => {
+  it('holds the 264 entries in order, each equal to its id compiled', () => {
     const ids = Object.keys(englishCatalog);
-    expect(ids).toHaveLength(260);
+    expect(ids).toHaveLength(264);
     expect(ids[33]).toBe('Settings');
     expect(ids[0]).toBe('Title (A-Z)');
     expect(ids[29]).toBe('Unlock your {vaultName} Vault to access your stored passwords.');
     expect(ids[32]).toBe('Next Code');
-    expect(ids[237]).toBe('Devices listed here stay in sync. Changes made on one device update across all your vaults on every synced device.');
-    expect(ids[259]).toBe('Error: {message}');
+    expect(ids[241]).toBe('Devices listed here stay in sync. Changes made on one device update across all your vaults on every synced device.');
+    expect(ids[263]).toBe('Error: {message}');
     for (const id of ids) expect(englishCatalog[id]).toEqual(compileMessage(id));
   });
 
