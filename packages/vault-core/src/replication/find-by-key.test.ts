@@ -1,6 +1,10 @@
-// Peers found by key through the DHT, on loopback without local discovery: two mirrors serving the DHT and five
-// devices, each knowing only what a user would have named.
+// Peers found by key through the DHT, on loopback without local discovery: a mirror M and six other nodes (the
+// mirrors N and P serving the DHT beside it, devices A to D), each knowing only what a user would have named,
+// and two devices apart from them: E names nobody, F names only N.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import dgram from 'node:dgram';
 import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Libp2p } from '@libp2p/interface';
@@ -9,9 +13,10 @@ import { createInProcessVaultClient, type InProcessVaultClient } from '../in-pro
 import type { MasterEncryption } from '../contract';
 import { startBlindMirror, type BlindMirror } from '../mirror/blind-mirror';
 import { eventually } from '../test-support/eventually';
-import { decodeInvite, encodeInvite, newInviteSecret } from './invite';
+import { decodeInvite, encodeInvite, newInviteSecret, type InviteParts } from './invite';
 import { peerIdOfKey } from './peer-node';
 import type { ReplicationOptions } from './replicator';
+import { hasDhtServer } from './routing';
 
 // Every node made in this file, with the connections it opened itself.
 const made = vi.hoisted(() => [] as { node: Libp2p; outbound: string[] }[]);
@@ -30,27 +35,67 @@ vi.mock('./peer-node', async (original) => {
     },
   };
 });
+// What each rendezvous lookup found of an inviter.
+const rendezvousFound = vi.hoisted(() => [] as string[][]);
+vi.mock('./routing', async (original) => {
+  const actual = await original<typeof import('./routing')>();
+  return {
+    ...actual,
+    findInviter: async (...args: Parameters<typeof actual.findInviter>) => {
+      const found = await actual.findInviter(...args);
+      rendezvousFound.push(found.map((addr) => addr.toString()));
+      return found;
+    },
+  };
+});
+
+// Every TCP dial and UDP socket of this process, by the device whose work (run in `acting`) made it.
+const acting = new AsyncLocalStorage<string>();
+const contacts = new Map<string, string[]>();
+function noteContact(what: string): void {
+  const who = acting.getStore();
+  if (who) contacts.set(who, [...(contacts.get(who) ?? []), what]);
+}
+const contactsOf = (who: string) => contacts.get(who) ?? [];
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 let root: string;
 let m: BlindMirror;
 let n: BlindMirror;
+let p: BlindMirror;
 const clients: InProcessVaultClient[] = [];
 
 beforeAll(async () => {
+  const connect = net.connect.bind(net) as (...args: unknown[]) => net.Socket;
+  vi.spyOn(net, 'connect').mockImplementation(((...args: unknown[]) => {
+    const target = args[0] as { host?: string; port?: number } | number;
+    noteContact(typeof target === 'number' ? `tcp ${target}` : `tcp ${target.host}:${target.port}`);
+    return connect(...args);
+  }) as unknown as typeof net.connect);
+  const createSocket = dgram.createSocket.bind(dgram) as (...args: unknown[]) => dgram.Socket;
+  vi.spyOn(dgram, 'createSocket').mockImplementation(((...args: unknown[]) => {
+    noteContact('udp');
+    return createSocket(...args);
+  }) as unknown as typeof dgram.createSocket);
+
+  // A chain of DHT servers: P knows M, N knows P, so a lookup that starts at N may walk on through P to M.
   root = mkdtempSync(path.join(os.tmpdir(), 'qf-dht-'));
   m = await startBlindMirror({ dir: path.join(root, 'm'), listen: ['/ip4/127.0.0.1/tcp/0'] });
-  n = await startBlindMirror({ dir: path.join(root, 'n'), listen: ['/ip4/127.0.0.1/tcp/0'], bootstrap: m.addresses() });
+  p = await startBlindMirror({ dir: path.join(root, 'p'), listen: ['/ip4/127.0.0.1/tcp/0'], bootstrap: m.addresses() });
+  n = await startBlindMirror({ dir: path.join(root, 'n'), listen: ['/ip4/127.0.0.1/tcp/0'], bootstrap: p.addresses() });
+  for (const mirror of [p, n]) await eventually(() => hasDhtServer(nodeOfKey(mirror.key).node), Boolean, 'a DHT server connected');
 });
 afterAll(async () => {
   for (const client of clients) await client.close();
-  await Promise.all([m.close(), n.close()]);
+  await Promise.all([m.close(), n.close(), p.close()]);
   rmSync(root, { recursive: true, force: true });
+  vi.restoreAllMocks();
 });
 
-function engine(name: string, knows: Partial<ReplicationOptions>): InProcessVaultClient {
+function engine(name: string, knows: Partial<ReplicationOptions>, now?: () => number): InProcessVaultClient {
   const client = createInProcessVaultClient({
     storageDir: path.join(root, name),
+    ...(now ? { now } : {}),
     coalesceMs: 0,
     pairWaitMs: 15_000,
     replication: { listen: ['/ip4/127.0.0.1/tcp/0'], mdns: false, mirrorPollMs: 3_600_000, pushDelayMs: 5, dialMs: 3_000, dhtQueryMs: 5_000, ...knows },
@@ -77,10 +122,8 @@ async function createVault(client: InProcessVaultClient, master: MasterEncryptio
   await client.activeVaultAdd('vault', { id });
 }
 
-const nodeOf = async (client: InProcessVaultClient) => {
-  const id = peerIdOfKey((await client.personalSwarmGetTopic()) as string);
-  return made.find((entry) => entry.node.peerId.equals(id))!;
-};
+const nodeOfKey = (key: string) => made.find((entry) => entry.node.peerId.equals(peerIdOfKey(key)))!;
+const nodeOf = async (client: InProcessVaultClient) => nodeOfKey((await client.personalSwarmGetTopic()) as string);
 
 describe('finding peers by key', { timeout: 60_000 }, () => {
   it('reaches a mirror known by key alone and carries writes through it to a device that knows only its address', async () => {
@@ -108,38 +151,71 @@ describe('finding peers by key', { timeout: 60_000 }, () => {
     await eventually(() => b.activeVaultGet('record/far'), (value) => value === 'found by key', 'the write on B');
   });
 
-  it('joins an invite that names no address through its rendezvous record, and fails a wrong or withdrawn one as before', async () => {
+  it('joins an invite that names no address through its rendezvous record, and fails a wrong, withdrawn or expired one as before', async () => {
     // C listens only on its relay slot at M; D knows only N's address.
-    const c = engine('c', { listen: [], addressBook: { [m.key]: m.addresses() } });
+    const clock = { at: Date.now() };
+    const c = engine('c', { listen: [], addressBook: { [m.key]: m.addresses() } }, () => clock.at);
     const d = engine('d', { bootstrap: n.addresses() });
     const masterC = await logIn(c, true);
     await logIn(d, true);
     await c.addBlindMirrors([m.key]);
     await createVault(c, masterC, 'v2');
     const parts = decodeInvite((await c.activeVaultCreateInvite()) as string)!;
+    expect(parts.addrs.length).toBeGreaterThan(0);
     expect(parts.addrs.every((addr) => addr.includes('/p2p-circuit'))).toBe(true);
-    const bare = encodeInvite({ ...parts, addrs: [] });
 
-    const joined = (await d.pairActiveVault(bare)) as { vaultId: string; encryptionKey: string };
+    rendezvousFound.length = 0;
+    const joined = (await d.pairActiveVault(encodeInvite({ ...parts, addrs: [] }))) as { vaultId: string; encryptionKey: string };
+    expect(rendezvousFound).toEqual([expect.arrayContaining(parts.addrs.map((addr) => expect.stringContaining(addr)))]);
     await d.activeVaultInit({ id: joined.vaultId, encryptionKey: joined.encryptionKey });
     expect(await d.activeVaultGet('vault')).toEqual({ id: 'v2' });
 
-    const wrong = encodeInvite({ ...parts, secret: newInviteSecret(), addrs: [] });
-    await expect(d.pairActiveVault(wrong)).rejects.toThrow(/No device answered|Invalid invite/);
-    const withdrawn = decodeInvite((await c.activeVaultCreateInvite()) as string)!;
-    await c.activeVaultDeleteInvite();
-    await expect(d.pairActiveVault(encodeInvite({ ...withdrawn, addrs: [] }))).rejects.toThrow(/No device answered|Invalid invite/);
+    // Each spoiled invite, against a fresh one of C's, fails as it does when its code names C's relay address.
+    const fresh = async () => decodeInvite((await c.activeVaultCreateInvite()) as string)!;
+    const spoilers: [string, () => Promise<InviteParts>][] = [
+      ['wrong', async () => ({ ...(await fresh()), secret: newInviteSecret() })],
+      ['withdrawn', async () => {
+        const invite = await fresh();
+        await c.activeVaultDeleteInvite();
+        return invite;
+      }],
+      ['expired', async () => {
+        const invite = await fresh();
+        clock.at += 300_001;
+        return invite;
+      }],
+    ];
+    for (const [name, spoil] of spoilers) {
+      for (const named of [false, true]) {
+        const invite = await spoil();
+        const code = encodeInvite(named ? invite : { ...invite, addrs: [] });
+        await expect(d.pairActiveVault(code), `${name} invite, ${named ? 'with' : 'without'} addresses`).rejects.toMatchObject({ code: 'INVALID_INVITE', message: 'Invalid invite code' });
+      }
+    }
   });
 
   it('contacts nobody when nothing is named', async () => {
-    const e = engine('e', { relaySlotWaitMs: 1_000 });
-    const master = await logIn(e, true);
-    await createVault(e, master, 'v3');
-    await e.activeVaultAdd('record/alone', 'x');
-    // A mirror added by key alone has no address, and there is no DHT peer to ask; the invite tries to reach it.
-    await e.addBlindMirrors([m.key]);
-    await e.activeVaultCreateInvite();
-    const own = await nodeOf(e);
+    // F names N alone, and the count sees its dial there: a count of none is not a count that sees nothing.
+    const f = await acting.run('f', async () => {
+      const named = engine('f', { bootstrap: n.addresses() });
+      await logIn(named, true);
+      return named;
+    });
+    const [, host, port] = /^\/ip4\/([^/]+)\/tcp\/(\d+)/.exec(n.addresses()[0]!)!;
+    await eventually(() => contactsOf('f'), (seen) => seen.includes(`tcp ${host}:${port}`), 'F dialling N');
+    await shut(f);
+
+    const own = await acting.run('e', async () => {
+      const e = engine('e', { relaySlotWaitMs: 1_000 });
+      const master = await logIn(e, true);
+      await createVault(e, master, 'v3');
+      await e.activeVaultAdd('record/alone', 'x');
+      // A mirror added by key alone has no address, and there is no DHT peer to ask; the invite tries to reach it.
+      await e.addBlindMirrors([m.key]);
+      await e.activeVaultCreateInvite();
+      return nodeOf(e);
+    });
+    expect(contactsOf('e')).toEqual([]);
     expect(own.outbound).toEqual([]);
     expect(own.node.getConnections()).toEqual([]);
   });
