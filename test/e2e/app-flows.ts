@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expectNoSeriousViolations } from './axe';
-import { ROOT } from './harness';
+import { ROOT, startInProcess, type InProcessApp, type Sandbox } from './harness';
 
 export const PASSWORD = 'Brass-Keyhole-42!';
 
@@ -77,4 +77,29 @@ export async function signUpToVaultPage(page: Page, password = PASSWORD): Promis
   await signUp(page, password);
   await page.getByTestId('main-plus-button').waitFor({ timeout: 30_000 });
   await dismissExtensionPromo(page);
+}
+
+/**
+ * Starts the app in this process under its own device name, as the page reads it from the runtime
+ * config (two instances on one machine would otherwise share the host's name).
+ */
+export function startNamedDevice(sandbox: Sandbox, deviceName: string): InProcessApp {
+  const app = startInProcess(sandbox);
+  // The main process registers its channels once the shell is ready, which is always later than this.
+  const ipcMain = app.shell.ipcMain;
+  const handle = ipcMain.handle.bind(ipcMain);
+  ipcMain.handle = (channel, handler) =>
+    handle(channel, channel === 'runtime:getConfig' ? async (event, payload) => ({ ...((await handler(event, payload)) as object), deviceName }) : handler);
+  return app;
+}
+
+/** To one tab of the settings view, through the vault page's sidebar unless the view is open. */
+export async function openSettingsTab(page: Page, tab: string): Promise<void> {
+  if (!(await page.getByTestId('settings-view').isVisible())) await page.getByTestId('sidebar-settings-button').click();
+  await page.getByTestId(`settings-nav-${tab}`).click();
+}
+
+/** The toast whose text contains `text`, once it shows. */
+export async function expectToast(page: Page, text: string, timeoutMs = 20_000): Promise<void> {
+  await page.getByTestId('toast').filter({ hasText: text }).first().waitFor({ timeout: timeoutMs });
 }
