@@ -60,35 +60,49 @@ function loginRecord(vaultId, index) {
 
 /** Builds a storage root holding one vault of `count` records; answers what opening it needs. */
 export async function buildVault(count, label = 'vault') {
+  const { root, vaults, masterKey } = await buildVaults(count, ['Personal'], label);
+  return { root, vaultId: vaults[0].id, masterKey };
+}
+
+/**
+ * Builds a storage root holding one vault of `count` records per name, made in that order (the last is
+ * the one open at the end); answers the vaults' ids and names and the key that opens them.
+ */
+export async function buildVaults(count, names, label = 'vaults') {
   const root = mkdtempSync(path.join(os.tmpdir(), `qf-bench-${label}-`));
   const engine = core.createInProcessVaultClient({ storageDir: root, kdf: 'production' });
-  let vaultId;
+  const vaults = [];
   let masterKey;
   try {
     const page = pageOver(engine);
     await engine.createMasterPassword(passwordBytes());
     await page.store.dispatch(initializeVaults({ password: passwordBytes() })).unwrap();
-    const vault = await page.store.dispatch(createVault({ name: 'Personal' })).unwrap();
-    await page.store.dispatch(addDevice()).unwrap();
-    vaultId = vault.id;
+    for (const name of names) {
+      const vault = await page.store.dispatch(createVault({ name })).unwrap();
+      await page.store.dispatch(addDevice()).unwrap();
+      vaults.push({ id: vault.id, name });
+    }
     masterKey = await engine.decryptVaultKey(await getMasterEncryption());
   } finally {
     await engine.close();
   }
   // The records go in through the engine's own store, in batches, so a 50k vault builds in reasonable time.
+  // A vault without a password of its own is opened with the master key.
   const key = () => new Uint8Array(Buffer.from(masterKey, 'hex'));
-  const store = VaultStore.open({ dir: path.join(root, 'vault', vaultId), vaultId, key: key(), masterKey: key(), now: Date.now });
-  try {
-    for (let done = 0; done < count; ) {
-      const entries = [];
-      for (const end = Math.min(count, done + 500); done < end; done++) {
-        const record = loginRecord(vaultId, done);
-        entries.push([`${RECORD_PREFIXES.current}${record.id}`, record], [`${RECORD_PREFIXES.former}${record.id}`, projectRecordToV1(record)]);
+  for (const { id: vaultId } of vaults) {
+    const store = VaultStore.open({ dir: path.join(root, 'vault', vaultId), vaultId, key: key(), masterKey: key(), now: Date.now });
+    try {
+      for (let done = 0; done < count; ) {
+        const entries = [];
+        for (const end = Math.min(count, done + 500); done < end; done++) {
+          const record = loginRecord(vaultId, done);
+          entries.push([`${RECORD_PREFIXES.current}${record.id}`, record], [`${RECORD_PREFIXES.former}${record.id}`, projectRecordToV1(record)]);
+        }
+        store.putMany(entries);
       }
-      store.putMany(entries);
+    } finally {
+      store.close();
     }
-  } finally {
-    store.close();
   }
-  return { root, vaultId, masterKey };
+  return { root, vaults, masterKey };
 }
