@@ -1,5 +1,5 @@
 // One libp2p node: TCP with Noise and Yamux, identify and ping, optional mDNS, Circuit Relay v2 (a client on
-// devices, a server on blind mirrors), AutoNAT, DCUtR hole punching and a Kademlia DHT.
+// devices, a server on blind mirrors), AutoNAT on devices, DCUtR hole punching and a Kademlia DHT.
 // Its identity is an Ed25519 key the caller owns.
 import './runtime-support';
 import { noise } from '@chainsafe/libp2p-noise';
@@ -16,7 +16,9 @@ import { createLibp2p } from 'libp2p';
 import { autoNAT } from '@libp2p/autonat';
 import { dcutr } from '@libp2p/dcutr';
 import { kadDHT, passthroughMapper } from '@libp2p/kad-dht';
+import { multiaddr } from '@multiformats/multiaddr';
 import type { Bounds } from '../constants';
+import { localNetworks, type LocalNetwork } from './dialer';
 import { REPLICATION_LIMITS } from './protocol';
 import { DHT_PROTOCOL } from './routing';
 
@@ -52,14 +54,36 @@ const CIRCUIT_LISTEN = '/p2p-circuit';
 
 export type PeerNode = Libp2p;
 
+/**
+ * What a mirror announces from its first moment: its listen addresses, a wildcard host spelled out per interface,
+ * or nothing (libp2p's own account) when any of them takes a port only at start. libp2p would hold a public
+ * address back until outside peers confirm it can be dialled, which a mirror with few peers may never get, so it
+ * would name no address at all, in identify, the DHT or its own start-up lines. The address its operator set is
+ * its address.
+ */
+export function mirrorAnnounceAddresses(listen: string[], networks: LocalNetwork[]): string[] {
+  const out: string[] = [];
+  for (const text of listen) {
+    let options: ReturnType<ReturnType<typeof multiaddr>['toOptions']>;
+    try {
+      options = multiaddr(text).toOptions();
+    } catch {
+      return [];
+    }
+    if (options.transport !== 'tcp' || !options.port) return [];
+    const wildcard = options.host === '0.0.0.0' ? 'IPv4' : options.host === '::' ? 'IPv6' : null;
+    const hosts = wildcard ? networks.filter((n) => n.family === wildcard && !n.internal && !/^fe[89ab]/i.test(n.address)).map((n) => n.address) : [options.host];
+    for (const host of hosts) out.push(`/${host.includes(':') ? 'ip6' : 'ip4'}/${host}/tcp/${options.port}`);
+  }
+  return [...new Set(out)];
+}
+
 export async function createPeerNode(options: PeerNodeOptions): Promise<PeerNode> {
   const privateKey = privateKeyFromRaw(options.secretKey);
   const lifetimeMs = bounded(options.recordLifetimeMs, REPLICATION_LIMITS.recordLifetimeMs);
   const base = {
     identify: identify(),
     ping: ping(),
-    // Asks connected peers whether this node's addresses can be dialled from outside (and answers them).
-    autoNAT: autoNAT(),
     // Upgrades a relayed connection to a direct one by hole punching; when that fails the relay stays.
     dcutr: dcutr(),
     // Our own protocol name keeps this DHT apart from any public one; addresses pass as given, since peers on
@@ -75,13 +99,17 @@ export async function createPeerNode(options: PeerNodeOptions): Promise<PeerNode
   const relay = circuitRelayServer({
     reservations: { maxReservations: bounded(options.relayReservations, REPLICATION_LIMITS.relayReservations), defaultDataLimit: RELAY_LIMITS.dataBytes, defaultDurationLimit: RELAY_LIMITS.durationMs },
   });
-  const services: typeof base = options.role === 'mirror' ? ({ ...base, relay } as typeof base) : base;
+  // Devices ask connected peers whether their addresses can be dialled from outside (and answer them). Not
+  // mirrors: their address is set, and the module's dial-back reuses the connection it was asked over and then
+  // closes it, which would end every device's connection (and relay slot) to a mirror on a public address.
+  const services: typeof base = options.role === 'mirror' ? ({ ...base, relay } as typeof base) : ({ ...base, autoNAT: autoNAT() } as typeof base);
+  const announce = options.role === 'mirror' ? mirrorAnnounceAddresses(options.listen, localNetworks()) : [];
   // Each circuit listen address holds a slot on one more relay, so a device is reachable through every mirror.
   const slots = bounded(options.relaySlots, REPLICATION_LIMITS.relaySlots);
   const listen = options.role === 'device' && options.relayed !== false ? [...options.listen, ...Array<string>(slots).fill(CIRCUIT_LISTEN)] : options.listen;
   const node = await createLibp2p({
     privateKey,
-    addresses: { listen },
+    addresses: announce.length > 0 ? { listen, announce } : { listen },
     transports: [tcp(), circuitRelayTransport()],
     connectionEncrypters: [noise()],
     streamMuxers: [yamux()],
