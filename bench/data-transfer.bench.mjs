@@ -1,15 +1,16 @@
 // Data transfer figures: `node bench/data-transfer.bench.mjs` (also run by `npm run bench`). Prints, asserts nothing.
 // Parses the 10,000-row Bitwarden CSV (target < 0.2 s), stores its records through the page library into the real
-// engine worker with at most 100 creations pending (the whole import, parse and store, target < 2 s) beside slices
-// that each wait for their slowest write, exports 10,000 stored records to JSON and CSV (target < 0.5 s), and opens
-// the Argon2d KDBX 4 fixture beside the Argon2 derivation alone.
+// engine worker as the import screen does, a slice of 100 per batched write (the whole import, parse and store,
+// target < 2 s), beside the same slices written one record at a time (two writes and a vault check each), exports
+// 10,000 stored records to JSON and CSV (target < 0.5 s), and opens the Argon2d KDBX 4 fixture beside the Argon2
+// derivation alone.
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { register } from 'tsx/esm/api';
 
 register();
 const { createWorkerHarness, signUp, createAndOpenVault } = await import('../test/support/harness.ts');
-const { createRecord, listRecords } = await import('../vault-lib/index.ts');
+const { createRecord, createRecords, listRecords } = await import('../vault-lib/index.ts');
 const dt = await import('../data-transfer/index.ts');
 const { parseBitwardenCsv } = await import('../data-transfer/readers/bitwarden/bitwarden.ts');
 const { openKdbxRootGroup, inPageKeePassArgon2 } = await import('../data-transfer/openers/kdbx.ts');
@@ -32,25 +33,25 @@ const harness = createWorkerHarness({ deviceName: 'bench host' });
 try {
   await signUp(harness);
   await createAndOpenVault(harness, 'Import bench');
-  const create = (record) => harness.store.dispatch(createRecord(record)).unwrap();
+  const createMany = (slice) => harness.store.dispatch(createRecords([...slice])).unwrap();
+  const createOne = (record) => harness.store.dispatch(createRecord(record)).unwrap();
 
   const importStart = performance.now();
   const parsed = parseBitwardenCsv(csv);
   const parseMs = performance.now() - importStart;
-  const outcome = await dt.storeImportRecords(parsed, create);
+  const outcome = await dt.storeImportRecords(parsed, createMany);
   const importMs = performance.now() - importStart;
   console.log(
-    `import of 10,000 rows, parse and store (at most 100 pending): ${ms(importMs)} (parse ${ms(parseMs)}), ` +
+    `import of 10,000 rows, parse and store (a batched write per slice of 100): ${ms(importMs)} (parse ${ms(parseMs)}), ` +
       `${Math.round(outcome.stored / ((importMs - parseMs) / 1000))} records/s, ${outcome.refused.length} refused (target < 2000 ms)`,
   );
 
-  // Baseline: slices of 100 that each wait for their slowest write before the next starts.
-  const second = await createAndOpenVault(harness, 'Baseline');
-  void second;
+  // Baseline: the same slices, each record created on its own (the former import path).
+  await createAndOpenVault(harness, 'Baseline');
   const baseStart = performance.now();
-  for (let i = 0; i < parsed.length; i += 100) await Promise.all(parsed.slice(i, i + 100).map(create));
+  const baseline = await dt.storeImportRecords(parsed, dt.createRecordsOneByOne(createOne));
   const baseMs = performance.now() - baseStart;
-  console.log(`  baseline, slices waiting for each other: ${ms(baseMs)}, ${Math.round(parsed.length / (baseMs / 1000))} records/s`);
+  console.log(`  baseline, one record per create: ${ms(baseMs)}, ${Math.round(baseline.stored / (baseMs / 1000))} records/s`);
 
   const stored = await listRecords();
   const vault = { name: 'Baseline', records: stored };

@@ -48,7 +48,14 @@ export {
   type ImportSourceType,
 } from './import/sources';
 export { importFromFile, openImportFile, readImportContent, type ImportDeps, type ImportRequest } from './import/import-from-file';
-export { storeImportRecords, importOutcomeMessage, type CreateRecord, type StoreOutcome } from './import/store-records';
+export {
+  createRecordsOneByOne,
+  importOutcomeMessage,
+  storeImportRecords,
+  type CreateRecord,
+  type CreateRecords,
+  type StoreOutcome,
+} from './import/store-records';
 export { installSubtleCryptoFallback } from './subtle-fallback';
 export { KEEPASS_OTP_FIELDS, KEEPASS_STANDARD_FIELDS } from './readers/keepass/fields';
 

@@ -87,7 +87,10 @@ describe('data transfer in the window', () => {
           (e: Error) => e.message,
         );
         const stored: unknown[] = [];
-        const deps = { createRecord: async (r: unknown) => void stored.push(r), decryptExportWithPassword: async () => '[]' };
+        const deps = {
+          createRecords: async (records: readonly unknown[]) => (stored.push(...records), { refused: [] }),
+          decryptExportWithPassword: async () => '[]',
+        };
         const xmlRun = await dt.importFile({ type: 'keepass', fileContent: xml, fileType: 'xml', password: null, isEncrypted: false }, deps);
         const bw = await dt.importFile(
           { type: 'bitwarden', fileContent: bitwarden, fileType: 'json', parsedJson: JSON.parse(bitwarden), password: bitwardenPassword, isEncrypted: true },

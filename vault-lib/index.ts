@@ -127,13 +127,25 @@ export {
 
 export { VaultStoreProvider } from './hooks/VaultStoreProvider';
 export { useVaultDispatch, useVaultSelector } from './hooks/store-hooks';
-export { useRecords, useCreateRecord, useFolders, useCreateFolder, useRecordById, useRecordCountsByType } from './hooks/record-hooks';
+export { useRecords, useCreateRecord, useCreateRecords, useFolders, useCreateFolder, useRecordById, useRecordCountsByType } from './hooks/record-hooks';
 export { useUserData, useVaults } from './hooks/user-hooks';
 export { useVault, useCreateVault } from './hooks/vault-hooks';
 export { useInvite, usePair, useBlindMirrors } from './hooks/device-hooks';
 
 // Store operations, for page code that dispatches them directly (the lock dispatches `resetState`).
-export { createRecord, updateRecords, deleteRecords, createFolder, renameFolder, deleteFolder, removeOtpFromRecord } from './records/record-thunks';
+export {
+  createRecord,
+  createRecords,
+  updateRecords,
+  deleteRecords,
+  createFolder,
+  renameFolder,
+  deleteFolder,
+  removeOtpFromRecord,
+  type CreateRecordsResult,
+  type RecordRefusal,
+} from './records/record-thunks';
+export { recordRefusalReason } from './records/refusal-text';
 export { initializeUser, fetchMasterPasswordStatus, initializeVaults, getVaults, resetState } from './vaults/user-thunks';
 export { getVault, createVault, updateProtectedVault, updateUnprotectedVault, deleteVaultLocal } from './vaults/vault-thunks';
 export {

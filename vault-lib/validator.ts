@@ -183,8 +183,14 @@ export class Validator {
 /** Report text used in the library's validation messages. */
 export const formatValidationResult = (result: ValidationResult): string => JSON.stringify(result, null, 2);
 
+/** A failed check: the message holds the report as JSON, `validation` the report itself for plain wording. */
+export type ValidationFailure = Error & { validation: Exclude<ValidationResult, null> };
+
+export const isValidationFailure = (error: unknown): error is ValidationFailure =>
+  error instanceof Error && (error as Partial<ValidationFailure>).validation !== undefined;
+
 /** Fails with "Invalid <subject> data: <report>" when `value` does not pass `schema`. */
 export const assertValid = (schema: Validator, value: unknown, subject: string): void => {
   const result = schema.validate(value);
-  if (result !== null) throw new Error(`Invalid ${subject} data: ${formatValidationResult(result)}`);
+  if (result !== null) throw Object.assign(new Error(`Invalid ${subject} data: ${formatValidationResult(result)}`), { validation: result });
 };

@@ -7,6 +7,7 @@ import { importNativeFile, parseNativeCsvExport } from '../readers/native/native
 import { folderMarker, storedRecords } from '../test-support/records';
 import { startEngine } from '../test-support/engine';
 import { importFromFile } from '../import/import-from-file';
+import { createRecordsOneByOne } from '../import/store-records';
 import type { ImportRecord } from '../types';
 
 const clock = () => new Date('2024-01-31T14:05:09.123Z');
@@ -106,7 +107,7 @@ describe('round trips through the own import', () => {
     expect(text).not.toContain('=SUM(A1)');
     const stored: ImportRecord[] = [];
     const deps = {
-      createRecord: async (r: ImportRecord) => void stored.push(r),
+      createRecords: createRecordsOneByOne(async (r: ImportRecord) => void stored.push(r)),
       decryptExportWithPassword: (file: { encrypted?: unknown }, password: string) => engine.client.decryptExportData(file, password),
     };
     const request = { type: 'encrypted', fileContent: text, fileType: 'json', parsedJson: parsed, isEncrypted: true };

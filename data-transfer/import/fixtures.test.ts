@@ -8,7 +8,7 @@ import { tryParseJson } from '../shared/json';
 import { decryptBitwardenExportFile } from '../openers/bitwarden-protected';
 
 const deps: ImportDeps = {
-  createRecord: async () => {
+  createRecords: async () => {
     throw new Error('not used');
   },
   decryptExportWithPassword: async () => {

@@ -63,7 +63,7 @@ describe('fuzzed files', () => {
     for (const text of mutations(original, next)) {
       const stored: ImportRecord[] = [];
       const deps: ImportDeps = {
-        createRecord: async (record) => void stored.push(record),
+        createRecords: async (records) => (stored.push(...records), { refused: [] }),
         decryptExportWithPassword: async () => '[]',
       };
       const outcome = await importFromFile(
@@ -88,7 +88,7 @@ describe('fuzzed files', () => {
       const stored: ImportRecord[] = [];
       const error = await importFromFile(
         { type: 'keepass', fileContent: broken, fileType: 'kdbx', password: 'kdbx-fixture-pw', isEncrypted: true },
-        { createRecord: async (r) => void stored.push(r), decryptExportWithPassword: async () => '[]' },
+        { createRecords: async (records) => (stored.push(...records), { refused: [] }), decryptExportWithPassword: async () => '[]' },
       ).catch((e: Error) => e);
       expect(error).toBeInstanceOf(Error);
       expect((error as Error).message).toMatch(/^(Failed to open database: .+|Failed to decrypt file\. .+)$/);

@@ -11,7 +11,7 @@ import { importNativeFile } from '../readers/native/native';
 import { importNordPassFile } from '../readers/nordpass/nordpass';
 import { importProtonPassFile } from '../readers/protonpass/protonpass';
 import type { FileType, Reader, ReaderInput, ReadResult } from '../types';
-import { storeImportRecords, type CreateRecord, type StoreOutcome } from './store-records';
+import { storeImportRecords, type CreateRecords, type StoreOutcome } from './store-records';
 
 export interface ImportRequest {
   type: string;
@@ -23,7 +23,8 @@ export interface ImportRequest {
 }
 
 export interface ImportDeps {
-  createRecord: CreateRecord;
+  /** stores one slice of records (vault-lib's batched create) */
+  createRecords: CreateRecords;
   /** vault-lib's `decryptExportWithPassword` */
   decryptExportWithPassword: (file: { encrypted?: unknown }, password: string) => Promise<string>;
   /** the vault client's calls, so the slow derivations run in the engine; without them the page derives */
@@ -106,6 +107,6 @@ export async function readImportContent(kind: string, content: ReaderInput | und
 export async function importFromFile(request: ImportRequest, deps: ImportDeps): Promise<StoreOutcome & { read: ReadResult }> {
   const { kind, content } = await openImportFile(request, deps);
   const read = await readImportContent(kind, content, request.fileType);
-  const outcome = await storeImportRecords(read.records, deps.createRecord);
+  const outcome = await storeImportRecords(read.records, deps.createRecords);
   return { ...outcome, read };
 }

@@ -1,31 +1,37 @@
 // The import run: which reader each source and file type reach, how opening failures read, the 10,000 limit
-// and the slices of creations, with a createRecord that records what it was asked.
+// and the slices of creations, with a batched record store that records what it was asked.
 import { describe, expect, it } from 'vitest';
 import { importFromFile, openingFailure, type ImportDeps, type ImportRequest } from './import-from-file';
-import { storeImportRecords } from './store-records';
+import { createRecordsOneByOne, storeImportRecords } from './store-records';
 import { isEncryptedImportFile, matchesAcceptedExtension, usesArgon2Kdf } from './sources';
 import { MESSAGES } from '../constants';
 import type { ImportRecord } from '../types';
 
+/** A batched record store that records each slice it is given; `refuse` names a record's refusal, if any. */
 function recordingStore(refuse: (record: ImportRecord) => string | undefined = () => undefined) {
   const started: ImportRecord[] = [];
+  const slices: number[] = [];
   let pending = 0;
   let maxPending = 0;
-  const createRecord = async (record: ImportRecord) => {
-    started.push(record);
+  const createRecords = async (records: readonly ImportRecord[]) => {
+    started.push(...records);
+    slices.push(records.length);
     pending++;
     maxPending = Math.max(maxPending, pending);
-    await new Promise((resolve) => setTimeout(resolve, (started.length * 7) % 5));
+    await new Promise((resolve) => setTimeout(resolve, slices.length % 3));
     pending--;
-    const reason = refuse(record);
-    if (reason) throw new Error(reason);
+    const refused = records.flatMap((record, index) => {
+      const reason = refuse(record);
+      return reason ? [{ index, reason }] : [];
+    });
+    return { refused };
   };
-  return { started, createRecord, maxPending: () => maxPending };
+  return { started, slices, createRecords, maxPending: () => maxPending };
 }
 
 const deps = (store = recordingStore()): ImportDeps & { store: ReturnType<typeof recordingStore> } => ({
   store,
-  createRecord: store.createRecord,
+  createRecords: store.createRecords,
   decryptExportWithPassword: async (_file, password) => {
     if (password !== 'right') throw new Error('Invalid password for this export');
     return '[{"type":"note","data":{"title":"n"}}]';
@@ -102,47 +108,70 @@ describe('dispatch by source and file type', () => {
 describe('storing: the limit and the slices', () => {
   it('refuses more than 10,000 records before writing any, and takes exactly 10,000', async () => {
     const over = recordingStore();
-    expect(await storeImportRecords(logins(10_001), over.createRecord)).toMatchObject({ status: 'tooMany', message: MESSAGES.tooManyRecords });
+    expect(await storeImportRecords(logins(10_001), over.createRecords)).toMatchObject({ status: 'tooMany', message: MESSAGES.tooManyRecords });
     expect(over.started).toEqual([]);
     const at = recordingStore();
-    expect(await storeImportRecords(logins(10_000), at.createRecord)).toMatchObject({ status: 'done', stored: 10_000 });
-    expect(at.maxPending()).toBe(100);
+    expect(await storeImportRecords(logins(10_000), at.createRecords)).toMatchObject({ status: 'done', stored: 10_000 });
+    expect(at.slices).toEqual(Array(100).fill(100));
+    expect(at.maxPending()).toBe(1);
   });
 
   it('reports an empty file without writing', async () => {
     const store = recordingStore();
-    expect(await storeImportRecords([], store.createRecord)).toEqual({ status: 'empty', message: MESSAGES.noRecords });
+    expect(await storeImportRecords([], store.createRecords)).toEqual({ status: 'empty', message: MESSAGES.noRecords });
+    expect(store.slices).toEqual([]);
   });
 
-  it('starts creations in file order with at most 100 pending, the next as each one ends', async () => {
-    const calls: Array<{ record: ImportRecord; resolve: () => void }> = [];
-    const createRecord = (record: ImportRecord) => new Promise<void>((resolve) => calls.push({ record, resolve }));
-    const run = storeImportRecords(logins(250), createRecord);
-    await Promise.resolve();
-    expect(calls).toHaveLength(100);
-    calls[0]!.resolve();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(calls).toHaveLength(101);
-    for (let i = 1; i < 250; i++) {
-      calls[i]!.resolve();
+  it('writes slices of 100, 100 and 50 in file order, each after the one before has ended', async () => {
+    const calls: Array<{ records: readonly ImportRecord[]; resolve: () => void }> = [];
+    const createRecords = (records: readonly ImportRecord[]) =>
+      new Promise<{ refused: [] }>((resolve) => calls.push({ records, resolve: () => resolve({ refused: [] }) }));
+    const run = storeImportRecords(logins(250), createRecords);
+    for (let slice = 0; slice < 3; slice++) {
       await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(calls).toHaveLength(slice + 1);
+      calls[slice]!.resolve();
     }
     expect(await run).toMatchObject({ status: 'done', stored: 250 });
-    expect(calls.map((c) => c.record.data.title)).toEqual(logins(250).map((r) => r.data.title));
+    expect(calls.map((c) => c.records.length)).toEqual([100, 100, 50]);
+    expect(calls.flatMap((c) => c.records.map((r) => r.data.title))).toEqual(logins(250).map((r) => r.data.title));
   });
 
-  it('skips a refused record, stores the rest and reports how many and why', async () => {
-    const store = recordingStore((r) => (r.data.title === 't3' || r.data.title === 't7' ? 'Title is required' : undefined));
-    const outcome = await storeImportRecords(logins(10), store.createRecord);
+  it('skips a refused record, stores the rest and reports how many and why, by position in the file', async () => {
+    const store = recordingStore((r) => (r.data.title === 't3' || r.data.title === 't107' ? 'Title is required' : undefined));
+    const outcome = await storeImportRecords(logins(150), store.createRecords);
     expect(outcome).toEqual({
       status: 'done',
-      stored: 8,
+      stored: 148,
       refused: [
         { index: 3, reason: 'Title is required' },
-        { index: 7, reason: 'Title is required' },
+        { index: 107, reason: 'Title is required' },
       ],
-      message: 'Imported 8 items; 2 skipped: Title is required',
+      message: 'Imported 148 items; 2 skipped: Title is required',
     });
-    expect(store.started).toHaveLength(10);
+  });
+
+  it('reports every record of a slice whose write failed as a whole, and still writes the slices after it', async () => {
+    let call = 0;
+    const written: ImportRecord[] = [];
+    const createRecords = async (records: readonly ImportRecord[]) => {
+      if (++call === 2) throw Object.assign(new Error('The change could not be written to disk: disk full'), { code: 'WRITE_FAILED' });
+      written.push(...records);
+      return { refused: [] };
+    };
+    const outcome = await storeImportRecords(logins(250), createRecords);
+    expect(outcome).toMatchObject({ status: 'done', stored: 150, message: 'Imported 150 items; 100 skipped: The change could not be written to disk: disk full' });
+    expect(outcome.status === 'done' && outcome.refused.map((r) => r.index)).toEqual(Array.from({ length: 100 }, (_, i) => 100 + i));
+    expect(written.map((r) => r.data.title)).toEqual([...logins(100), ...logins(250).slice(200)].map((r) => r.data.title));
+  });
+
+  it('the one-by-one store starts a slice together and answers its refusals by position', async () => {
+    const seen: string[] = [];
+    const oneByOne = createRecordsOneByOne(async (record) => {
+      seen.push(String(record.data.title));
+      if (record.data.title === 't1') throw new Error('Title is required');
+    });
+    expect(await oneByOne(logins(3))).toEqual({ refused: [{ index: 1, reason: 'Title is required' }] });
+    expect(seen).toEqual(['t0', 't1', 't2']);
   });
 });

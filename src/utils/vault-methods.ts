@@ -25,6 +25,7 @@ export const VAULT_METHODS = [
   'initWithCredentials',
   'activeVaultClose',
   'activeVaultAdd',
+  'activeVaultAddMany',
   'activeVaultRemove',
   'activeVaultRemoveWriter',
   'activeVaultList',

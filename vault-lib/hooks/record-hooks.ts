@@ -2,6 +2,7 @@ import { useCallback, useMemo } from 'react';
 import {
   createFolder,
   createRecord,
+  createRecords,
   deleteFolder,
   deleteRecords,
   moveRecordsToFolder,
@@ -10,6 +11,7 @@ import {
   renameFolder,
   setRecordsFavorite,
   updateRecords,
+  type CreateRecordsResult,
   type NewRecordContent,
 } from '../records/record-thunks';
 import type { RecordDraft, StoredEntry, VaultRecord, FolderRecord } from '../records/record-types';
@@ -158,6 +160,16 @@ export const useCreateRecord = ({ onCompleted }: { onCompleted?: (record: VaultR
     [dispatch, onCompleted],
   );
   return { isLoading, createRecord: create };
+};
+
+/** Many new records in one write (an import's slice): refused ones are answered, not raised; a failed write raises. */
+export const useCreateRecords = () => {
+  const dispatch = useVaultDispatch();
+  return useCallback(
+    (contents: NewRecordContent[]): Promise<CreateRecordsResult> =>
+      unwrapAsError(dispatch(createRecords(contents)).unwrap(), 'Failed to create records'),
+    [dispatch],
+  );
 };
 
 export const useFolders = ({ variables }: { variables?: { searchPattern?: string } } = {}) => {

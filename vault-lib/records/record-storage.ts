@@ -11,7 +11,7 @@ import {
   resolveFileKeys,
   toAppRecord,
 } from './record-model';
-import type { RecordUpdate, StoredEntry } from './record-types';
+import type { RecordUpdate, StoredEntry, VaultRecord } from './record-types';
 
 type Loose = Record<string, unknown>;
 
@@ -25,21 +25,52 @@ const withoutStoreFields = (record: Loose): Loose => {
 /** Former-form mirror writes get a second try. */
 const retryOnce = <T>(write: () => Promise<T>): Promise<T> => write().catch(() => write());
 
-export const writeRecord = async (record: Loose | StoredEntry, skipV1 = false): Promise<void> => {
-  const client = vaultClient();
+interface StoredForm {
+  key: string;
+  value: Loose;
+}
+
+/** A record's two stored forms, as every write of a record stores them: the current form, then its former-form mirror. */
+const storedForms = (record: Loose | StoredEntry): StoredForm[] => {
   const current = toAppRecord(withoutStoreFields(record as Loose));
   const id = current.id as string;
-  await client.activeVaultAdd(recordKey(id), current);
+  return [
+    { key: recordKey(id), value: current },
+    { key: recordV1Key(id), value: projectRecordToV1(current) },
+  ];
+};
+
+export const writeRecord = async (record: Loose | StoredEntry, skipV1 = false): Promise<void> => {
+  const client = vaultClient();
+  const [current, mirror] = storedForms(record) as [StoredForm, StoredForm];
+  await client.activeVaultAdd(current.key, current.value);
   if (skipV1) return;
-  const mirror = projectRecordToV1(current);
   // Devices on the former schema read only the mirror: a save without it is not a save.
-  await retryOnce(() => client.activeVaultAdd(recordV1Key(id), mirror)).catch((error: unknown) => {
+  await retryOnce(() => client.activeVaultAdd(mirror.key, mirror.value)).catch((error: unknown) => {
     throw vaultLibError(
       `The record was saved, but its copy for older devices could not be written: ${(error as Error)?.message ?? String(error)}`,
       VAULT_LIB_ERROR_CODES.MIRROR_WRITE_FAILED,
       error,
     );
   });
+};
+
+/** A record the engine refused in a batched write, by its position in the list given. */
+export interface RecordWriteRefusal {
+  index: number;
+  reason: string;
+  code: string;
+}
+
+/**
+ * New records in one engine call: each record's two forms are written together or not at all, and every
+ * record the engine accepts lands in one transaction. Answers the records it refused; a failure of the whole
+ * call (no vault, not writable, a failed commit) raises and stored none of them.
+ */
+export const writeNewRecords = async (records: ReadonlyArray<Loose | VaultRecord>): Promise<RecordWriteRefusal[]> => {
+  if (records.length === 0) return [];
+  const { refused } = await vaultClient().activeVaultAddMany(records.map(storedForms));
+  return refused.map(({ index, message, code }) => ({ index, reason: message, code }));
 };
 
 const comparisonForm = (record: unknown): string => {

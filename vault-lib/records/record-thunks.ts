@@ -14,11 +14,13 @@ import {
   splitRecordFiles,
   type NewFile,
 } from './record-model';
+import { recordRefusalReason } from './refusal-text';
 import {
   listRecords,
   removeRecordEntries,
   removeRecordFiles,
   storeRecordFiles,
+  writeNewRecords,
   writeRecord,
   writeRecords,
   type RecordFile,
@@ -38,28 +40,84 @@ const filesFor = (recordId: string, files: NewFile[]): RecordFile[] =>
 const folderGroup = (state: VaultStoreState, name: string) =>
   groupFolders(filterAndSortRecords(state.vault, state.otp.codes, { isFolder: true })).customFolders[name];
 
+/** A new record built and checked by its type's rules (it throws the rule's message), with its files to store. */
+const buildNewRecord = (content: NewRecordContent, vaultId: string, now: number): { record: VaultRecord; files: NewFile[] } => {
+  const { recordWithoutBuffers, buffersWithId } = splitRecordFiles(content);
+  const data = recordWithoutBuffers.data;
+  if (content.type === RECORD_TYPES.LOGIN && data.passwordUpdatedAt === undefined) data.passwordUpdatedAt = now;
+  const record = buildRecord({
+    id: generateUniqueId(),
+    type: content.type,
+    vaultId,
+    data,
+    folder: content.folder ?? null,
+    isFavorite: Boolean(content.isFavorite),
+    createdAt: now,
+    updatedAt: now,
+  });
+  return { record, files: buffersWithId };
+};
+
 export const createRecord = createVaultThunk('vault/createRecord', (content: NewRecordContent, { getState }) =>
   logFailure('Action createRecord error:', async (): Promise<VaultRecord> => {
     const vaultId = getState().vault.data?.id;
-    const { recordWithoutBuffers, buffersWithId } = splitRecordFiles(content ?? {});
     if (!content || !vaultId) throw new Error('Payload and vaultId are required');
-    const now = Date.now();
-    const data = recordWithoutBuffers.data;
-    if (content.type === RECORD_TYPES.LOGIN && data.passwordUpdatedAt === undefined) data.passwordUpdatedAt = now;
-    const record = buildRecord({
-      id: generateUniqueId(),
-      type: content.type,
-      vaultId,
-      data,
-      folder: content.folder ?? null,
-      isFavorite: Boolean(content.isFavorite),
-      createdAt: now,
-      updatedAt: now,
-    });
+    const { record, files } = buildNewRecord(content, vaultId, Date.now());
     await assertEngineVault(vaultId);
-    if (buffersWithId.length > 0) await storeRecordFiles(filesFor(record.id, buffersWithId));
+    if (files.length > 0) await storeRecordFiles(filesFor(record.id, files));
     await writeRecord(record);
     return record;
+  }),
+);
+
+/** A record of a `createRecords` list that was not stored, by its position in the list, and why. */
+export interface RecordRefusal {
+  index: number;
+  reason: string;
+}
+
+export interface CreateRecordsResult {
+  stored: VaultRecord[];
+  refused: RecordRefusal[];
+}
+
+/**
+ * Many new records (an import's slice) as `createRecord` makes each, written in one engine call: a record its
+ * type's rules or the engine refuse is left out and reported (in plain words), the others are stored, each with
+ * its former-form mirror or not at all. A failure of the whole write raises and stored none of them.
+ */
+export const createRecords = createVaultThunk('vault/createRecords', (contents: NewRecordContent[], { getState }) =>
+  logFailure('Action createRecords error:', async (): Promise<CreateRecordsResult> => {
+    const vaultId = getState().vault.data?.id;
+    if (!Array.isArray(contents) || !vaultId) throw new Error('Payload and vaultId are required');
+    const now = Date.now();
+    const refused: RecordRefusal[] = [];
+    const built: Array<{ index: number; record: VaultRecord; files: NewFile[] }> = [];
+    contents.forEach((content, index) => {
+      try {
+        if (!content) throw new Error('Payload and vaultId are required');
+        built.push({ index, ...buildNewRecord(content, vaultId, now) });
+      } catch (error) {
+        refused.push({ index, reason: recordRefusalReason(error) });
+      }
+    });
+    if (built.length > 0) await assertEngineVault(vaultId);
+    const writable: typeof built = [];
+    for (const entry of built) {
+      try {
+        if (entry.files.length > 0) await storeRecordFiles(filesFor(entry.record.id, entry.files));
+        writable.push(entry);
+      } catch (error) {
+        refused.push({ index: entry.index, reason: recordRefusalReason(error) });
+      }
+    }
+    const engineRefused = new Set<number>();
+    for (const { index, reason } of await writeNewRecords(writable.map((entry) => entry.record))) {
+      engineRefused.add(index);
+      refused.push({ index: writable[index]!.index, reason });
+    }
+    refused.sort((a, b) => a.index - b.index);
+    return { stored: writable.filter((_entry, at) => !engineRefused.has(at)).map((entry) => entry.record), refused };
   }),
 );
 

@@ -9,7 +9,7 @@ import {
   removeAllBlindMirrors,
   removeBlindMirror,
 } from '../devices/device-thunks';
-import { createFolder, createRecord, deleteFolder, deleteRecords, removeOtpFromRecord, renameFolder, updateRecords } from '../records/record-thunks';
+import { createFolder, createRecord, createRecords, deleteFolder, deleteRecords, removeOtpFromRecord, renameFolder, updateRecords } from '../records/record-thunks';
 import type { StoredEntry, VaultRecord } from '../records/record-types';
 import { fetchMasterPasswordStatus, getVaults, initializeUser, initializeVaults, resetState } from '../vaults/user-thunks';
 import {
@@ -171,6 +171,18 @@ export const vaultSlice = createSlice({
         readyRecords(state).records.push(withoutSecret(action.payload));
       })
       .addCase(createRecord.rejected, (state, action) => {
+        state.isRecordLoading = false;
+        state.error = action.error;
+      })
+      .addCase(createRecords.pending, (state) => {
+        state.isRecordLoading = true;
+      })
+      .addCase(createRecords.fulfilled, (state, action) => {
+        state.isRecordLoading = false;
+        if (action.payload.stored.length === 0) return;
+        readyRecords(state).records.push(...action.payload.stored.map(withoutSecret));
+      })
+      .addCase(createRecords.rejected, (state, action) => {
         state.isRecordLoading = false;
         state.error = action.error;
       })

@@ -73,6 +73,7 @@ export const LIMIT_ERROR_CODES = {
   VALUE_TOO_LARGE: 'VALUE_TOO_LARGE',
   FILE_TOO_LARGE: 'FILE_TOO_LARGE',
   ARGUMENT_TOO_DEEP: 'ARGUMENT_TOO_DEEP',
+  BATCH_TOO_LARGE: 'BATCH_TOO_LARGE',
 } as const satisfies Record<string, string>;
 
 export const FAVICON_NOT_FOUND = { message: 'favicon not found', code: 'FAVICON_NOT_FOUND' } as const;
@@ -161,6 +162,18 @@ export type StoredValue = unknown;
 export interface KeyValue {
   key: string;
   value: StoredValue;
+}
+
+/** A group of a batched write that the engine refused (the others were written). */
+export interface BatchRefusal {
+  /** the group's position in the batch */
+  index: number;
+  message: string;
+  code: string;
+}
+
+export interface BatchWriteResult {
+  refused: BatchRefusal[];
 }
 
 export type RangeBound = string | { key: string };
@@ -296,6 +309,8 @@ export const ENGINE_CONTRACT = {
   getVaultMigrationStatus: method<[], MigrationStatus>(),
   activeVaultGet: method<[key: string], StoredValue>(),
   activeVaultAdd: method<[key: string, value: StoredValue]>(),
+  /** Each group's entries are written all or none; every accepted group in one transaction (one commit). */
+  activeVaultAddMany: method<[groups: KeyValue[][]], BatchWriteResult>(),
   activeVaultRemove: method<[key: string]>(),
   activeVaultList: method<[prefix?: string, options?: { includeOtpCodes?: boolean }], StoredValue[]>(),
   activeVaultFind: method<[range: KeyRange], KeyValue[]>(),

@@ -18,6 +18,11 @@ export const ENGINE_LIMITS = {
   fileBytes: { min: MiB, max: 32 * MiB, default: 25 * MiB },
   // Nesting of call arguments (objects and lists within each other).
   argumentDepth: { min: 8, max: 256, default: 64 },
+  // A batched write (`activeVaultAddMany`): groups per call, entries per group (a record and its mirror are
+  // two) and the JSON size of all its values together, so one call never holds the worker for long.
+  batchGroups: { min: 1, max: 10_000, default: 1_000 },
+  batchGroupEntries: { min: 2, max: 64, default: 16 },
+  batchBytes: { min: MiB, max: 256 * MiB, default: 32 * MiB },
 } as const satisfies Record<string, Bounds>;
 
 export type ValueStore = 'encryption' | 'master' | 'vault';
@@ -36,14 +41,30 @@ export function boundedKey(key: string): string {
   return key;
 }
 
-/** Refuses a value whose stored (JSON) form is larger than the store's value limit. */
-export function checkValueSize(store: ValueStore, value: unknown): void {
+/** Refuses a value whose stored (JSON) form is larger than the store's value limit; answers that form's size. */
+export function checkValueSize(store: ValueStore, value: unknown): number {
   const { limit, name } = VALUE_LIMITS[store];
-  const text = JSON.stringify(value ?? null);
-  // Characters never take fewer bytes than one each; most values are decided without counting bytes.
-  if (text.length <= limit / 3) return;
-  const size = Buffer.byteLength(text, 'utf8');
+  const size = Buffer.byteLength(JSON.stringify(value ?? null), 'utf8');
   if (size > limit) throw engineError(`The value is ${size} bytes, above the limit of ${limit} bytes for ${name}`, LIMIT_CODES.VALUE_TOO_LARGE);
+  return size;
+}
+
+/** Refuses a batched write with more groups than its bound, before any group is looked at. */
+export function checkBatchCount(groups: number): void {
+  const max = ENGINE_LIMITS.batchGroups.default;
+  if (groups > max) throw engineError(`A batch must not hold more than ${max} groups; it holds ${groups}`, LIMIT_CODES.BATCH_TOO_LARGE);
+}
+
+/** Refuses one group of a batched write with more entries than its bound. */
+export function checkBatchGroupSize(entries: number): void {
+  const max = ENGINE_LIMITS.batchGroupEntries.default;
+  if (entries > max) throw engineError(`A batch group must not hold more than ${max} entries; it holds ${entries}`, LIMIT_CODES.BATCH_TOO_LARGE);
+}
+
+/** Refuses a batched write whose values add up to more than its bound (before anything is written). */
+export function checkBatchBytes(bytes: number): void {
+  const max = ENGINE_LIMITS.batchBytes.default;
+  if (bytes > max) throw engineError(`A batch must not hold more than ${max} bytes of values`, LIMIT_CODES.BATCH_TOO_LARGE);
 }
 
 export function checkFileSize(bytes: Uint8Array): void {

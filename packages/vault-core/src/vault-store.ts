@@ -375,12 +375,20 @@ export class VaultStore {
     this.store.transaction(() => this.append({ kind: OP_KINDS.put, key, value: value ?? null }));
   }
 
-  /** Several keys in one transaction. */
+  /** Several keys in one transaction: all of them or, when one fails, none (and the in-memory view says so). */
   putMany(entries: [string, unknown][]): void {
     this.assertWritable();
-    this.store.transaction(() => {
-      for (const [key, value] of entries) this.append({ kind: OP_KINDS.put, key, value: value ?? null });
-    });
+    try {
+      this.store.transaction(() => {
+        for (const [key, value] of entries) this.append({ kind: OP_KINDS.put, key, value: value ?? null });
+      });
+    } catch (error) {
+      // The rolled-back operations took sequence numbers and entries in memory; the next write must follow
+      // the last kept operation, or peers would refuse this writer's log from the gap on.
+      this.seq = this.lastSeqOf(this.writerKey);
+      this.store.reloadAfterRollback();
+      throw error;
+    }
   }
 
   /** False when the key was absent (nothing written). */

@@ -7,9 +7,10 @@ import { RECORD_PREFIXES, isRecordKey, mergeRecordWrite, projectRecord } from '.
 import { storeExists } from '../sealed-store';
 import { finishJoin, importPace, openJoinedVault } from '../join-import';
 import { VaultStore, isKeyOfVault, vaultDir } from '../vault-store';
-import { boundedKey, checkFileSize, checkValueSize } from '../limits';
+import { boundedKey, checkBatchBytes, checkBatchCount, checkBatchGroupSize, checkFileSize, checkValueSize } from '../limits';
 import { VAULT_ID, hexKey, invalid, isObject, rangeBound, text, vaultIdOf } from './args';
 import { requireActive, vaultChanged, vaultsRoot, type EngineContext, type PendingJoin } from './context';
+import type { BatchRefusal, BatchWriteResult } from '../contract';
 import type { HandlerTable } from './handler-types';
 import { noteDamageAtOpen, readSkippingDamaged } from './damaged-rows';
 import { closeActive } from './lifecycle';
@@ -23,6 +24,31 @@ function toCurrentForm(value: unknown): unknown {
     data.uris = data.websites.filter((w): w is string => typeof w === 'string').map((uri) => ({ uri, match: 'baseDomain' }));
   }
   return { ...value, schema: 2, data };
+}
+
+interface CheckedGroup {
+  index: number;
+  entries: [key: string, value: unknown][];
+  bytes: number;
+}
+
+/** One group of a batched write: a list of `{ key, value }`, each key and value within the vault's bounds. */
+function checkGroup(raw: unknown, index: number): CheckedGroup {
+  if (!Array.isArray(raw) || raw.length === 0) throw invalid('A batch group must be a non-empty list of entries');
+  checkBatchGroupSize(raw.length);
+  let bytes = 0;
+  const entries = raw.map((entry): [string, unknown] => {
+    if (!isObject(entry)) throw invalid('A batch entry must be an object of key and value');
+    const key = boundedKey(text(entry.key, 'key'));
+    bytes += checkValueSize('vault', entry.value);
+    return [key, entry.value];
+  });
+  return { index, entries, bytes };
+}
+
+function refusalOf(index: number, error: unknown): BatchRefusal {
+  const { message, code } = error as { message?: unknown; code?: unknown };
+  return { index, message: typeof message === 'string' ? message : String(error), code: typeof code === 'string' ? code : ERROR_CODES.INVALID_ARGUMENT };
 }
 
 export function activeVaultHandlers(ctx: EngineContext) {
@@ -142,6 +168,39 @@ export function activeVaultHandlers(ctx: EngineContext) {
       vault.put(key, isRecordKey(key) ? mergeRecordWrite(value, vault.store.envelope(key)?.d ?? null) : value);
       vaultChanged(ctx, vault);
       return true;
+    },
+    activeVaultAddMany: (groupsArg: unknown): BatchWriteResult => {
+      if (!Array.isArray(groupsArg)) throw invalid('groups must be a list');
+      checkBatchCount(groupsArg.length);
+      const vault = requireActive(state);
+      const accepted: CheckedGroup[] = [];
+      const refused: BatchRefusal[] = [];
+      let bytes = 0;
+      groupsArg.forEach((raw: unknown, index) => {
+        try {
+          const group = checkGroup(raw, index);
+          accepted.push(group);
+          bytes += group.bytes;
+        } catch (error) {
+          refused.push(refusalOf(index, error));
+        }
+      });
+      checkBatchBytes(bytes);
+      if (accepted.length === 0) return { refused };
+      // The same merge as a single write; a key written twice in the batch merges with its earlier value.
+      const written = new Map<string, unknown>();
+      const puts: [string, unknown][] = [];
+      for (const group of accepted) {
+        for (const [key, value] of group.entries) {
+          const stored = isRecordKey(key) ? mergeRecordWrite(value, written.has(key) ? written.get(key) : vault.store.envelope(key)?.d ?? null) : value;
+          written.set(key, stored);
+          puts.push([key, stored]);
+        }
+      }
+      // One transaction: a failure writes none of it.
+      vault.putMany(puts);
+      vaultChanged(ctx, vault);
+      return { refused };
     },
     activeVaultRemove: (key: unknown) => {
       const vault = requireActive(state);

@@ -11,7 +11,7 @@ import {
   usesArgon2Kdf,
   type ImportSource,
 } from '../../../../data-transfer';
-import { decryptExportWithPassword, getVaultClient, useCreateRecord } from '../../../../vault-lib';
+import { decryptExportWithPassword, getVaultClient, useCreateRecords } from '../../../../vault-lib';
 import {
   AlertMessage,
   ArrowBackIcon,
@@ -70,7 +70,7 @@ const formatList = (source: ImportSource): string => source.accepts.join(', ').t
 export function ImportItemsContent() {
   const { t } = useTranslation();
   const { setToast } = useToast();
-  const { createRecord } = useCreateRecord();
+  const createRecords = useCreateRecords();
   const [step, setStep] = useState<ImportStep>('default');
   const [source, setSource] = useState<ImportSource | null>(null);
   const [uploaded, setUploaded] = useState<UploadedImportFile | null>(null);
@@ -156,7 +156,7 @@ export function ImportItemsContent() {
       const outcome = await importFile(
         { type: source.type, ...uploaded, password: values?.password || null },
         {
-          createRecord: (record) => createRecord(record as Parameters<typeof createRecord>[0]),
+          createRecords: (records) => createRecords([...records]),
           decryptExportWithPassword: (file, password) => decryptExportWithPassword(file as Parameters<typeof decryptExportWithPassword>[0], password),
           decryptBitwardenExport: (request) => client.decryptBitwardenExport(request),
           keepassArgon2: (request) => client.keepassArgon2(request),
