@@ -236,7 +236,7 @@ const TRANSFER_MESSAGES = [
   'JSON (Recommended)',
   'JSON preserves all data, including custom fields and metadata, ensuring a complete export',
   'CSV',
-  'CSV exports basic item data for spreadsheets, without custom fields or metadata.',
+  'CSV exports basic item data for spreadsheets, including custom fields and dates, without item identifiers or website match settings.',
   'Protect with Password',
   'Protect your exported file so it can only be opened with the password you set',
   'Enter File Password',

@@ -43,16 +43,15 @@ export function ExportItemsContent() {
   const [isProtected, setIsProtected] = useState(false);
   const [password, setPassword] = useState('');
   const [repeated, setRepeated] = useState('');
-  const exporting = useRef(false);
+  // The run under way, its store reload included; a run confirmed meanwhile waits for it instead of being lost.
+  const running = useRef<Promise<void>>(Promise.resolve());
 
   const clearPasswords = () => {
     setPassword('');
     setRepeated('');
   };
 
-  const runExport = async () => {
-    if (exporting.current) return;
-    exporting.current = true;
+  const exportOnce = async () => {
     try {
       const vaultId = activeVault?.id;
       const master = await readMasterEncryption();
@@ -69,9 +68,14 @@ export function ExportItemsContent() {
       clearPasswords();
     } catch (error) {
       setToast({ message: (error as Error)?.message || t('An error occurred while exporting your data') });
-    } finally {
-      exporting.current = false;
     }
+  };
+
+  // One export at a time: each starts once the one before has ended.
+  const runExport = (): Promise<void> => {
+    const run = running.current.then(exportOnce);
+    running.current = run.catch(() => undefined);
+    return run;
   };
 
   const openAuthentication = () =>
@@ -112,7 +116,7 @@ export function ExportItemsContent() {
         onChange={chooseFormat}
         options={[
           { value: 'json', label: t('JSON (Recommended)'), description: t('JSON preserves all data, including custom fields and metadata, ensuring a complete export') },
-          { value: 'csv', label: t('CSV'), description: t('CSV exports basic item data for spreadsheets, without custom fields or metadata.') },
+          { value: 'csv', label: t('CSV'), description: t('CSV exports basic item data for spreadsheets, including custom fields and dates, without item identifiers or website match settings.') },
         ]}
       />
       {format === 'json' && (

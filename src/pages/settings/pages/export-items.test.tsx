@@ -106,7 +106,11 @@ describe('export items', () => {
     await confirmWith(MASTER_PASSWORD);
     await until(() => expect(saved).toHaveLength(1));
     expect(saved[0]!.type).toBe('text/csv;charset=utf-8;');
-    expect((await saved[0]!.text).split('\n')[0]).toMatch(/^type,vaultName,title,username,password,/);
+    const header = (await saved[0]!.text).split('\n')[0]!;
+    expect(header).toMatch(/^type,vaultName,title,username,password,/);
+    // The description says what the file holds: custom fields and dates are columns of it.
+    expect(header).toMatch(/,customFields,folder,isFavorite,createdAt,updatedAt$/);
+    expect(screen.getByText(/including custom fields and dates/)).toBeTruthy();
   });
 
   it('protects the file only with two equal passwords, and resets protection on a format change', async () => {
@@ -130,6 +134,22 @@ describe('export items', () => {
     fireEvent.click(screen.getByText('CSV'));
     fireEvent.click(screen.getByText('JSON (Recommended)'));
     expect(exportButton().disabled).toBe(false);
+  });
+
+  it('an export confirmed while the one before is still reloading the vault waits for it, then saves its own file', async () => {
+    let release: () => Promise<void> = async () => {};
+    onSaved = () => {
+      if (saved.length === 1) release = h.hold('initListener');
+    };
+    await confirmWith(MASTER_PASSWORD);
+    await until(() => expect(saved).toHaveLength(1));
+    fireEvent.click(screen.getByText('CSV'));
+    await confirmWith(MASTER_PASSWORD);
+    await settle(50);
+    expect(saved).toHaveLength(1);
+    await release();
+    await until(() => expect(saved).toHaveLength(2));
+    expect(saved.map((file) => file.type)).toEqual(['application/json', 'text/csv;charset=utf-8;']);
   });
 
   it('shows an engine failure as a toast, and only logs a reload that fails after the save', async () => {
