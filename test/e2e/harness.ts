@@ -11,13 +11,15 @@ import { createClipboardScheduler } from '../../desktop-host/clipboard';
 import { createSupervisorServices } from '../../desktop-host/worklet/host-services';
 import type { HostServices } from '../../desktop-host/host-services';
 import { formatStartupMarker, type StartupMarker } from '../../desktop-host/startup-markers';
+import { buildIsStale } from '../support/build-freshness';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const MAIN_BUNDLE = path.join(ROOT, 'dist', 'main.bundle.js');
 const OUTPUTS = ['dist/main.bundle.js', 'dist/desktop-preload.js', 'dist/app.js', 'packages/vault-core/dist/worklet/app.mjs'];
 
+/** Builds when a bundle is missing or older than a source (after an edit or a rebase, a lone e2e run would use stale bundles). */
 export function ensureBuilt(): void {
-  if (OUTPUTS.every((file) => existsSync(path.join(ROOT, file)))) return;
+  if (!buildIsStale(ROOT, OUTPUTS)) return;
   const result = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: 'inherit' });
   if (result.status !== 0) throw new Error('build failed');
 }
