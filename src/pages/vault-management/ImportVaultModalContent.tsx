@@ -1,7 +1,7 @@
 // Joins a vault by invite code: pairs through the engine, opens the vault, adds this device to it,
 // then replaces the stack with the preview of what was found.
 import * as stylex from '@stylexjs/stylex';
-import { useRef, useState, type ClipboardEvent, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type ClipboardEvent } from 'react';
 import { usePair, useVault } from '../../../vault-lib';
 import { Button, Dialog, InputField, PasteIcon, Text, useTheme } from '../../../ui-kit';
 import { themeVars } from '../../../ui-kit/theme/tokens.stylex';
@@ -75,9 +75,17 @@ export function ImportVaultModalContent() {
     if (pasted) startFromPaste(pasted);
   };
 
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === 'Escape' && pairing.current) cancelPairActiveVault().catch(() => undefined);
-  };
+  // The busy blocker takes focus out of the dialog, so Escape is heard on the whole window, ahead
+  // of the dialog's own Escape that closes it.
+  useEffect(() => {
+    if (!isPairing) return undefined;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || !pairing.current) return;
+      cancelPairActiveVault().catch((error: unknown) => logger.error(LOG_TAG, 'cancelPairActiveVault failed:', error));
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
+  }, [isPairing, cancelPairActiveVault]);
 
   return (
     <Dialog
@@ -96,7 +104,7 @@ export function ImportVaultModalContent() {
         </>
       }
     >
-      <div {...stylex.props(styles.body)} onPasteCapture={onPaste} onKeyDownCapture={onKeyDown}>
+      <div {...stylex.props(styles.body)} onPasteCapture={onPaste}>
         <Text variant="labelEmphasized">{t('Share Link')}</Text>
         <InputField
           label={t('Vault Link')}

@@ -1,5 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
+import type { EngineMethod } from 'quenfold-lib-vault-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getMasterEncryption } from '../../../vault-lib';
 import { createAndOpenVault, signUp } from '../../../test/support/harness';
 import { createPageHarness, disposePageHarness, renderPage, settle, type PageHarness } from '../../../test/support/page-harness';
 import { useAutoLock, type AutoLockContextValue } from '../../app/auto-lock/AutoLockProvider';
@@ -96,6 +98,61 @@ describe('joining', () => {
     expect(page.engine.callCount('cancelPairActiveVault')).toBe(1);
     expect(toastTexts().join()).toContain('Something went wrong, please check invite code');
     expect(valueOf('import-share-link-input')).toBe('');
+  });
+
+  it('Escape while pairing cancels it wherever the focus is, and closes the dialog', async () => {
+    await start();
+    // A pairing that waits for the other device until it is cancelled, as the engine's does.
+    let stopPairing = () => {};
+    page.engine.pairActiveVault = (() =>
+      new Promise((_, reject) => {
+        stopPairing = () => reject(new Error('Pairing cancelled'));
+      })) as typeof page.engine.pairActiveVault;
+    page.engine.cancelPairActiveVault = (async () => {
+      stopPairing();
+      return true;
+    }) as typeof page.engine.cancelPairActiveVault;
+    await open(<ImportVaultModalContent />);
+    type('import-share-link-input', 'other-vault/code');
+    await settle();
+    await click('import-modal-continue');
+    expect(screen.getByTestId('busy-overlay')).toBeTruthy();
+    (document.activeElement as HTMLElement | null)?.blur();
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    await settle(10);
+    expect(page.engine.callCount('cancelPairActiveVault')).toBe(1);
+    expect(screen.queryByTestId('import-vault-dialog')).toBeNull();
+    expect(screen.queryByTestId('busy-overlay')).toBeNull();
+    expect(toastTexts().join()).toContain('Something went wrong, please check invite code');
+    // Escape once the pairing ended sends nothing more.
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    await settle(30_000);
+    expect(page.engine.callCount('cancelPairActiveVault')).toBe(1);
+  });
+
+  it.each<[string, EngineMethod]>([
+    ['opening the vault', 'activeVaultList'],
+    ['adding this device', 'activeVaultGetWriterKey'],
+  ])('a pairing that succeeded but failed at %s says the vault was joined and could not be opened', async (_step, failing) => {
+    const vault = await start();
+    const master = (await getMasterEncryption())!;
+    const encryptionKey = (await page.harness.client.decryptVaultKey(master)) as string;
+    // The engine pairs and answers a vault it holds; the next step then fails.
+    page.engine.pairActiveVault = (async () => {
+      page.engine.failures.set(failing, new Error('engine hiccup'));
+      return { vaultId: vault.id, encryptionKey };
+    }) as typeof page.engine.pairActiveVault;
+    await open(<ImportVaultModalContent />);
+    type('import-share-link-input', 'elsewhere/code');
+    await settle();
+    await click('import-modal-continue');
+    await settle(100);
+    expect(toastTexts()).toContain('The vault was joined but could not be opened. Please try again.');
+    expect(toastTexts().join()).not.toContain('please check invite code');
+    expect(valueOf('import-share-link-input')).toBe('');
+    expect(screen.getByTestId('import-vault-dialog')).toBeTruthy();
+    expect(screen.queryByTestId('import-vault-preview-dialog')).toBeNull();
+    page.engine.failures.clear();
   });
 
   it.each([
