@@ -334,4 +334,18 @@ describe('vault page in the real app', () => {
     await expect.poll(() => toggle.textContent()).toBe('Personal');
     await expect.poll(async () => (await storedRecords(page)).some((record) => record.data.title === 'Bank')).toBe(true);
   });
+
+  it('cancels a pairing with Escape while the busy blocker holds the pointer', async () => {
+    await page.getByTestId('main-import-button').click();
+    await input(page, 'import-share-link-input').fill(`${'a'.repeat(32)}/${'b'.repeat(64)}`);
+    await page.getByTestId('import-modal-continue').click();
+    await page.getByText('Click Escape to cancel pairing').waitFor();
+    await page.getByTestId('busy-overlay').click({ force: true });
+    await page.keyboard.press('Escape');
+    await page.getByTestId('import-vault-dialog').waitFor({ state: 'detached' });
+    await page.getByTestId('busy-overlay').waitFor({ state: 'detached', timeout: 5_000 });
+    // The engine ends the pairing on the cancel; one pressed before the engine's pairing began is
+    // ended by the page's 30-second limit instead.
+    await page.getByText('Something went wrong, please check invite code').waitFor({ timeout: 35_000 });
+  });
 });
