@@ -102,6 +102,17 @@ describe('vault creation, opening and protection', () => {
     await expect(openVaultById('unknown')).rejects.toThrow('Vault not found');
   });
 
+  it('checks the password of a protected vault that is already open', async () => {
+    const vault = await createAndOpenVault(h, 'Secret', 'vault-pass');
+    const opens = h.calls('activeVaultInit');
+    await expect(openVaultById(vault.id, { password: 'nope' })).rejects.toThrow('Error decrypting vault key');
+    await expect(h.store.dispatch(getVault({ vaultId: vault.id, params: { password: 'nope' } })).unwrap()).rejects.toThrow();
+    expect((await openVaultById(vault.id, { password: 'vault-pass' }))!.id).toBe(vault.id);
+    // Still open, and reloaded without a password as the update listener does.
+    expect((await h.store.dispatch(getVault({ vaultId: vault.id })).unwrap()).id).toBe(vault.id);
+    expect(h.calls('activeVaultInit')).toBe(opens);
+  });
+
   it('renames and re-keys the open vault, and a wrong current password changes nothing', async () => {
     const vault = await createAndOpenVault(h, 'Old', 'pass-1');
     await expect(

@@ -79,13 +79,24 @@ export const createUnprotectedVault = async (vault: VaultInfo): Promise<void> =>
   await client.activeVaultAdd(ACTIVE_VAULT_KEY, vault);
 };
 
+/** The vault key that `password` unseals from the list entry's encryption data, or null. */
+const keyFromPassword = async (entry: VaultListEntry, password: string): Promise<string | null> => {
+  // A missing salt is refused by the engine.
+  const hashedPassword = await vaultClient().getDecryptionKey({ password, salt: entry.encryption?.salt ?? '' });
+  return unwrapKey({ ciphertext: entry.encryption?.ciphertext, nonce: entry.encryption?.nonce, hashedPassword });
+};
+
 export const openVaultById = async (vaultId: string, params: OpenVaultParams = {}): Promise<VaultInfo | null> => {
   const client = vaultClient();
   const entry = await listedVault(vaultId);
   const isProtected = withEncryption(entry);
   if (await isOpen()) {
     const current = await readOpenVault();
-    if (current?.id === vaultId) return current;
+    if (current?.id === vaultId) {
+      // Being open already is no proof of the password a caller asks to open it with.
+      if (isProtected && params.password && !(await keyFromPassword(entry, params.password))) throw new Error('Error decrypting vault key');
+      return current;
+    }
   }
   const credentials = hasCredentials(params);
   if (credentials && isProtected) throw new Error('Vault password is required');
@@ -96,9 +107,7 @@ export const openVaultById = async (vaultId: string, params: OpenVaultParams = {
   } else if (!params.password) {
     key = await unwrapKey(await getMasterEncryption());
   } else {
-    // A missing salt is refused by the engine.
-    const hashedPassword = await client.getDecryptionKey({ password: params.password, salt: entry.encryption?.salt ?? '' });
-    key = await unwrapKey({ ciphertext: entry.encryption?.ciphertext, nonce: entry.encryption?.nonce, hashedPassword });
+    key = await keyFromPassword(entry, params.password);
   }
   if (!key) throw new Error('Error decrypting vault key');
   await client.activeVaultInit({ id: vaultId, encryptionKey: key });

@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getMyDeviceId, useVault, useVaults } from '../../../vault-lib';
+import { getMyDeviceId, openVaultById, useVault, useVaults } from '../../../vault-lib';
 import { DevicesIcon, DesktopIcon, LaptopIcon, PhoneIcon, TabletIcon } from '../../../ui-kit';
 import { createAndOpenVault, MASTER_PASSWORD, signUp } from '../../../test/support/harness';
 import { createPageHarness, disposePageHarness, renderPage, settle, type PageHarness } from '../../../test/support/page-harness';
@@ -113,6 +113,18 @@ describe('switching', () => {
     expect(screen.queryByTestId('vault-password-dialog')).toBeNull();
     expect(probe.vault!.data?.id).toBe(secret!.id);
     expect(after).toHaveBeenCalledTimes(2);
+  });
+
+  it('a protected vault that the engine still holds open asks for its own password all the same', async () => {
+    const [, secret] = await start([{ name: 'Work' }, { name: 'Secret', password: 'Vault-Pass-1!' }]);
+    // The engine has the protected vault open while the page shows another.
+    await openVaultById(secret!.id, { password: 'Vault-Pass-1!' });
+    await act(async () => probe.switchVault!({ id: secret!.id, name: 'Secret' }));
+    await settle();
+    type('vault-password-field', 'wrong');
+    await click('vault-password-submit');
+    expect(screen.getByTestId('vault-password-field').textContent).toContain('Invalid password');
+    expect(probe.vault!.data?.name).toBe('Work');
   });
 
   it('a failed switch is raised to the caller and leaves the active vault', async () => {
