@@ -7,7 +7,7 @@ import {
   type EngineHarness,
   type EngineHarnessOptions,
 } from '../../test/support/harness';
-import { getVault } from '../vaults/vault-thunks';
+import { createVault, getVault } from '../vaults/vault-thunks';
 import { healOwnDeviceRow } from './device-heal';
 import { listDevices, setBlockV1DeleteMirror } from './device-rows';
 import {
@@ -90,6 +90,28 @@ describe('device rows', () => {
     const [a, b] = await Promise.all([healOwnDeviceRow(vaultId, rows), healOwnDeviceRow(vaultId, rows)]);
     expect(a.find((r) => r.id === 'x')!.recordSchema).toBe(2);
     expect(b.find((r) => r.id === 'x')!.recordSchema).toBe(2);
+  });
+
+  it.each([
+    ['after a heal wrote it behind the store', async () => {
+      await healOwnDeviceRow(vaultId, []);
+      await h.store.dispatch(addDevice()).unwrap();
+    }],
+    ['by two adds at once', async () => {
+      await Promise.all([h.store.dispatch(addDevice()).unwrap(), h.store.dispatch(addDevice()).unwrap()]);
+    }],
+    ['by an add while a heal runs', async () => {
+      await Promise.all([healOwnDeviceRow(vaultId, []), h.store.dispatch(addDevice()).unwrap()]);
+    }],
+  ])('a new vault gets one row for this device %s', async (_how, add) => {
+    // A vault just made: the store holds it without rows, as the creation leaves it.
+    await h.store.dispatch(createVault({ name: 'Fresh' })).unwrap();
+    expect(h.store.getState().vault.data!.devices).toEqual([]);
+    await add();
+    const freshWriter = await h.client.activeVaultGetWriterKey();
+    const own = (await listDevices()).filter((row) => row.writerKey === freshWriter);
+    expect(own).toHaveLength(1);
+    expect(h.store.getState().vault.data!.devices.map((row) => row.id)).toEqual([own[0]!.id]);
   });
 
   it('sets the vault-ext flag once and keeps other fields', async () => {

@@ -12,6 +12,7 @@ import {
   withTopic,
 } from './device-rows';
 import type { DeviceRecord } from './device-types';
+import { queueOwnRowWork } from './own-row-queue';
 import { ENGINE_ERROR_CODES, hasErrorCode } from '../errors';
 
 const HEAL_RETRIES = 3;
@@ -66,7 +67,7 @@ export const healOwnDeviceRow = async (vaultId: string, rows: DeviceRecord[]): P
     const listed = await listDevices().catch(() => null);
     return listed && listed.length > 0 ? listed : rows;
   }
-  const run = heal(vaultId, rows);
+  const run = queueOwnRowWork(vaultId, () => heal(vaultId, rows));
   running.set(vaultId, run);
   try {
     return await run;

@@ -10,26 +10,36 @@ import {
   createDeviceRecord,
   getWriterKey,
   isStale,
+  listDevices,
   readPersonalTopic,
   sameTopic,
   saveDeviceRecord,
   withTopic,
 } from './device-rows';
 import type { BlindMirror, DeviceRecord, VaultInvite } from './device-types';
+import { queueOwnRowWork } from './own-row-queue';
 import { VAULT_LIB_ERROR_CODES, vaultLibError } from '../errors';
+
+/** This device's row in the open vault, written only when missing or out of date: one row per writer key. */
+const addOwnRow = async (vaultId: string | undefined, storedRows: DeviceRecord[]): Promise<DeviceRecord> => {
+  const deviceName = getCurrentDeviceName();
+  const writerKey = await getWriterKey();
+  const topic = await readPersonalTopic('addDevice: personalSwarmGetTopic failed', false);
+  // The engine's rows, not the store's copy: a heal may have written this device's row since.
+  const rows = await listDevices().catch(() => storedRows);
+  const found = writerKey ? rows.find((row) => row?.writerKey === writerKey) : undefined;
+  if (found && sameTopic(found, topic) && !isStale(found)) return found;
+  const next = found ? withTopic(found, topic) : withTopic(createDeviceRecord(deviceName, vaultId, writerKey, topic), topic);
+  await saveDeviceRecord(next);
+  return next;
+};
 
 export const addDevice = createVaultThunk('vault/addDevice', (_arg: void, { getState }) =>
   logFailure('Action addDevice error:', async (): Promise<DeviceRecord> => {
     const vault = getState().vault.data;
     const rows = vault?.devices ?? [];
-    const deviceName = getCurrentDeviceName();
-    const writerKey = await getWriterKey();
-    const topic = await readPersonalTopic('addDevice: personalSwarmGetTopic failed', false);
-    const found = writerKey ? rows.find((row) => row?.writerKey === writerKey) : undefined;
-    if (found && sameTopic(found, topic) && !isStale(found)) return found;
-    const next = found ? withTopic(found, topic) : withTopic(createDeviceRecord(deviceName, vault?.id, writerKey, topic), topic);
-    await saveDeviceRecord(next);
-    return next;
+    if (!vault?.id) return addOwnRow(vault?.id, rows);
+    return queueOwnRowWork(vault.id, () => addOwnRow(vault.id, rows));
   }),
 );
 
