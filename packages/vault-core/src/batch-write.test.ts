@@ -8,10 +8,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { loadSodium, newSigningPair, randomBytes } from './crypto';
 import { commitsSettled } from './group-commit';
 import { createInProcessVaultClient, type InProcessVaultClient } from './in-process';
+import { openFirstVault } from './test-support/first-vault';
 import { ENGINE_LIMITS } from './limits';
 import { VaultStore } from './vault-store';
 
-const bytes = (text: string) => new TextEncoder().encode(text);
 const record = (id: string, extra: Record<string, unknown> = {}) => ({ id, type: 'login', data: { title: id, ...extra } });
 const pair = (id: string, extra?: Record<string, unknown>) => [
   { key: `record-v2/${id}`, value: record(id, extra) },
@@ -25,10 +25,7 @@ describe('activeVaultAddMany', () => {
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'qf-batch-'));
     client = createInProcessVaultClient({ storageDir: dir, coalesceMs: 0 });
-    const master = await client.createMasterPassword(bytes('pw'));
-    await client.initWithPassword(bytes('pw'));
-    const wrapped = await client.encryptVaultKeyWithHashedPassword(master.hashedPassword);
-    await client.activeVaultInit({ id: 'v1', encryptionKey: (await client.decryptVaultKey({ ...wrapped, hashedPassword: master.hashedPassword }))! });
+    await openFirstVault(client);
   });
 
   afterAll(async () => {

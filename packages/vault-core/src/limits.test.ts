@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createInProcessVaultClient, type InProcessVaultClient } from './in-process';
+import { openFirstVault } from './test-support/first-vault';
 import { ENGINE_LIMITS, checkArgumentDepth } from './limits';
 import { MAX_OP_BYTES } from './replication/wire-op';
 
@@ -14,10 +15,7 @@ let client: InProcessVaultClient;
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'qf-limits-'));
   client = createInProcessVaultClient({ storageDir: dir, coalesceMs: 0 });
-  const master = await client.createMasterPassword(bytes('pw'));
-  await client.initWithPassword(bytes('pw'));
-  const wrapped = await client.encryptVaultKeyWithHashedPassword(master.hashedPassword);
-  await client.activeVaultInit({ id: 'v1', encryptionKey: (await client.decryptVaultKey({ ...wrapped, hashedPassword: master.hashedPassword }))! });
+  await openFirstVault(client);
 });
 
 afterAll(async () => {
