@@ -1,119 +1,28 @@
 // Two devices in two homes, each behind its own NAT router, and a blind mirror on the public network between
 // them (network namespaces with nftables masquerade, see test-support/netns.ts). Real engine worker processes
 // pair by an invite and replicate a write, behind a cone NAT and behind a symmetric one.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BrimselVaultClient } from '../client';
+import type { BrimselVaultClient } from '../client';
 import type { MasterEncryption } from '../contract';
-import { PACKAGE_ROOT, getWorkletScriptPath } from '../paths';
+import { MIRROR_PORT, startEngineIn, startMirrorIn, type NamespaceEngine } from '../test-support/nat-nodes';
 import { createNatTopology, netnsUnavailable, type NatHome, type NatTopology } from '../test-support/netns';
 import { decodeInvite } from './invite';
 
-const REPO_ROOT = path.resolve(PACKAGE_ROOT, '..', '..');
-const MIRROR_MAIN = path.join(PACKAGE_ROOT, 'src', 'mirror', 'main.ts');
-const MIRROR_PORT = 4555;
-// Upper bounds of condition waits only; each is met in a few seconds when things work.
-const MIRROR_START_MS = 60_000;
+// An upper bound of the wait only; the write arrives in about a second.
 const ARRIVAL_MS = 60_000;
-const STOP_MS = 10_000;
 const bytes = (text: string) => new TextEncoder().encode(text);
 
 const unavailable = netnsUnavailable();
 if (unavailable) console.warn(`NAT tests skipped: ${unavailable}`);
-
-interface Started {
-  child: ChildProcess;
-  /** what the process wrote to stderr (libp2p's DCUtR debug lines among it) */
-  stderr: () => string;
-}
 
 // Everything one case started, ended after it whatever happened.
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      resolve();
-    }, STOP_MS);
-    child.once('close', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
-
-function startIn(topology: NatTopology, ns: string, argv: string[], env: NodeJS.ProcessEnv, stdio: ('ignore' | 'pipe')[], cwd: string): Started {
-  const [command, ...args] = topology.inNamespace(ns, argv);
-  const child = spawn(command!, args, { cwd, env, stdio });
-  let stderr = '';
-  child.stderr!.on('data', (chunk: Buffer) => {
-    // Bounded: only the last stretch matters for a failure message.
-    stderr = (stderr + chunk.toString('utf8')).slice(-200_000);
-  });
-  cleanups.push(() => stop(child));
-  return { child, stderr: () => stderr };
-}
-
-/** `npm run mirror`'s entry, started in the public namespace; resolves with its key and address. */
-async function startMirror(topology: NatTopology, dir: string): Promise<{ key: string; address: string; process: Started }> {
-  const env = {
-    ...process.env,
-    QUENFOLD_MIRROR_DIR: dir,
-    QUENFOLD_MIRROR_LISTEN: `/ip4/${topology.public.ip}/tcp/${MIRROR_PORT}`,
-    QUENFOLD_MIRROR_MDNS: '0',
-  };
-  const started = startIn(topology, topology.public.ns, [process.execPath, '--import', 'tsx', MIRROR_MAIN], env, ['ignore', 'pipe', 'pipe'], REPO_ROOT);
-  const lines = createInterface({ input: started.child.stdout! });
-  return new Promise((resolve, reject) => {
-    let key = '';
-    const timer = setTimeout(() => reject(new Error(`the mirror did not start: ${started.stderr()}`)), MIRROR_START_MS);
-    started.child.once('exit', (code) => reject(new Error(`the mirror exited (${code}): ${started.stderr()}`)));
-    lines.on('line', (line) => {
-      key = /^Blind mirror key: ([0-9a-f]{64})$/.exec(line)?.[1] ?? key;
-      const address = /^Listening on (\S+)$/.exec(line)?.[1];
-      if (key && address) {
-        clearTimeout(timer);
-        resolve({ key, address, process: started });
-      }
-    });
-  });
-}
-
-interface Device {
-  client: BrimselVaultClient;
-  process: Started;
-}
-
-/** A real engine worker in `home`, knowing only the mirror's address; its own storage and HOME under `dir`. */
-function startDevice(topology: NatTopology, home: NatHome, dir: string, mirrorAddress: string): Device {
-  const own = path.join(dir, path.basename(home.ns));
-  mkdirSync(path.join(own, 'home'), { recursive: true, mode: 0o700 });
-  const env = {
-    ...process.env,
-    HOME: path.join(own, 'home'),
-    NODE_ENV: 'test',
-    QUENFOLD_ENGINE_TEST_KDF: '1',
-    QUENFOLD_ENGINE_PAIR_WAIT_MS: '30000',
-    QUENFOLD_REPLICATION_LISTEN: '/ip4/0.0.0.0/tcp/0',
-    QUENFOLD_REPLICATION_MDNS: '0',
-    QUENFOLD_PEER_ADDRESSES: mirrorAddress,
-    // libp2p's own account of each connection upgrade attempt, read below.
-    DEBUG: 'libp2p:dcutr*',
-  };
-  const started = startIn(topology, home.ns, [process.execPath, getWorkletScriptPath('module')], env, ['ignore', 'pipe', 'pipe', 'pipe'], own);
-  started.child.stdout!.on('data', () => undefined);
-  return { client: new BrimselVaultClient({ process: started.child }, path.join(own, 'storage'), { debug: false }), process: started };
-}
 
 async function logIn(client: BrimselVaultClient): Promise<MasterEncryption> {
   await client.createMasterPassword(bytes('pw'));
@@ -138,7 +47,7 @@ function arrival(client: BrimselVaultClient, key: string): Promise<unknown> {
   });
 }
 
-const dcutrLines = (device: Device) => device.process.stderr().split('\n').filter((line) => / libp2p:dcutr/.test(line));
+const dcutrLines = (device: NamespaceEngine) => device.process.stderr().split('\n').filter((line) => / libp2p:dcutr/.test(line));
 const portOf = (end: string) => end.slice(end.lastIndexOf(':') + 1);
 
 /** Ports `home`'s connections to the mirror have inside the home, and the ports the mirror sees them come from. */
@@ -152,11 +61,11 @@ function mirrorPorts(topology: NatTopology, home: NatHome): { inside: Set<string
 }
 
 // Hole punching cannot succeed here with the libp2p modules the engine uses, whatever the NAT: DCUtR offers only
-// addresses AutoNAT has confirmed, and a device behind NAT has none (a dial back to the address its router shows
-// is dropped by that router), and TCP dials go out from a fresh port, not the listening one, so the router's
-// mapping never leads to a listener. Both devices still run the exchange over the relayed connection, which is
-// what the cone case checks beside the relay carrying the data. Should the modules ever punch through, the cone
-// case fails here and wants `direct: true`.
+// addresses AutoNAT confirmed, and nothing confirms a device's address behind NAT (mirrors answer no AutoNAT, and
+// the router drops a dial back to the address it shows), and TCP dials leave from a fresh port, not the
+// listening one, so a router's mapping never leads to a listener. Both devices still run the DCUtR exchange over
+// the relayed connection, which both cases check beside the relay carrying the data. Should the modules ever
+// punch through, the cone case fails here and wants `direct: true`.
 describe.skipIf(unavailable !== null)('devices in two homes behind NAT', { timeout: 150_000 }, () => {
   it.each([
     { nat: 'cone', symmetric: false, direct: false },
@@ -168,9 +77,16 @@ describe.skipIf(unavailable !== null)('devices in two homes behind NAT', { timeo
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const { a: homeA, b: homeB } = topology.homes;
 
-    const mirror = await startMirror(topology, path.join(dir, 'mirror'));
-    const a = startDevice(topology, homeA, dir, mirror.address);
-    const b = startDevice(topology, homeB, dir, mirror.address);
+    const mirror = await startMirrorIn(topology, path.join(dir, 'mirror'));
+    cleanups.push(() => mirror.process.stop());
+    // Each device knows only the mirror's address; libp2p's own account of each upgrade attempt is read below.
+    const device = (home: NatHome) => {
+      const started = startEngineIn(topology, home, dir, [mirror.address], { DEBUG: 'libp2p:dcutr*' });
+      cleanups.push(() => started.process.stop());
+      return started;
+    };
+    const a = device(homeA);
+    const b = device(homeB);
     const [masterA] = await Promise.all([logIn(a.client), logIn(b.client)]);
     // A uses the mirror; B takes it only as a relay, so the write can reach B only over a connection from A.
     await a.client.addBlindMirrors([mirror.key]);
