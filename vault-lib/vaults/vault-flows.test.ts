@@ -5,7 +5,7 @@ import { closeAllInstances } from '../store/store';
 import { createAndOpenVault, createEngineHarness, MASTER_PASSWORD, signUp, type Harness } from '../../test/support/harness';
 import { getMasterEncryption, logIn, toVaultListEntry } from './master';
 import { initializeUser, initializeVaults, resetState } from './user-thunks';
-import { compareHashes, ensureActiveVault, isVaultProtected, openVaultById, peekVaultById } from './vault-open';
+import { compareHashes, ensureActiveVault, getActiveVault, isVaultProtected, openVaultById, peekVaultById } from './vault-open';
 import { createVault, deleteVaultLocal, getVault, updateProtectedVault, updateUnprotectedVault } from './vault-thunks';
 
 vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -111,6 +111,14 @@ describe('vault creation, opening and protection', () => {
     // Still open, and reloaded without a password as the update listener does.
     expect((await h.store.dispatch(getVault({ vaultId: vault.id })).unwrap()).id).toBe(vault.id);
     expect(h.calls('activeVaultInit')).toBe(opens);
+  });
+
+  it('a wrong password for another vault leaves the open vault open', async () => {
+    const secret = await createAndOpenVault(h, 'Secret', 'vault-pass');
+    const work = await createAndOpenVault(h, 'Work');
+    await expect(h.store.dispatch(getVault({ vaultId: secret.id, params: { password: 'nope' } })).unwrap()).rejects.toThrow();
+    expect((await getActiveVault())?.id).toBe(work.id);
+    expect(h.store.getState().vault.data?.id).toBe(work.id);
   });
 
   it('renames and re-keys the open vault, and a wrong current password changes nothing', async () => {

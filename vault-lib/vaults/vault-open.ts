@@ -100,7 +100,6 @@ export const openVaultById = async (vaultId: string, params: OpenVaultParams = {
   }
   const credentials = hasCredentials(params);
   if (credentials && isProtected) throw new Error('Vault password is required');
-  await closeIfOpen();
   let key: string | null;
   if (credentials) {
     key = await unwrapKey(params);
@@ -109,7 +108,9 @@ export const openVaultById = async (vaultId: string, params: OpenVaultParams = {
   } else {
     key = await keyFromPassword(entry, params.password);
   }
+  // The vault open now stays open until the key is known to be good.
   if (!key) throw new Error('Error decrypting vault key');
+  await closeIfOpen();
   await client.activeVaultInit({ id: vaultId, encryptionKey: key });
   return readOpenVault();
 };

@@ -106,6 +106,8 @@ describe('switching', () => {
     await click('vault-password-submit');
     expect(screen.getByTestId('vault-password-field').textContent).toContain('Invalid password');
     expect(probe.vault!.data?.id).toBe(work!.id);
+    // The vault on screen is still the one the engine has open, so it can still be written.
+    expect(await page.harness.client.activeVaultGetStatus()).toMatchObject({ status: true, id: work!.id });
     expect(after).toHaveBeenCalledTimes(1);
     type('vault-password-field', 'Vault-Pass-1!');
     await click('vault-password-submit');
