@@ -42,7 +42,8 @@ export function AddDeviceModalContent() {
   const { isCopied, copyToClipboard } = useCopyToClipboard();
   const [svg, setSvg] = useState<string | null>(null);
   useAutoLockHold();
-  const code = invite?.publicKey ?? '';
+  // An invite left in the store for another vault is not this vault's code.
+  const code = invite && invite.vaultId === activeVault?.id ? invite.publicKey : '';
 
   const latestInvite = useRef({ createInvite, deleteInvite, code });
   latestInvite.current = { createInvite, deleteInvite, code };

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import type { EngineMethod } from 'quenfold-lib-vault-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getMasterEncryption } from '../../../vault-lib';
+import { createInvite, getMasterEncryption } from '../../../vault-lib';
 import { createAndOpenVault, signUp } from '../../../test/support/harness';
 import { createPageHarness, disposePageHarness, renderPage, settle, type PageHarness } from '../../../test/support/page-harness';
 import { useAutoLock, type AutoLockContextValue } from '../../app/auto-lock/AutoLockProvider';
@@ -56,6 +56,21 @@ describe('sharing', () => {
     expect(screen.queryByTestId('add-device-dialog')).toBeNull();
     expect(page.engine.callCount('activeVaultDeleteInvite')).toBe(1);
     expect(probe.autoLock!.shouldBypassAutoLock).toBe(false);
+  });
+
+  it('never shows an invite left behind for another vault', async () => {
+    page = createPageHarness();
+    await signUp(page.harness);
+    const home = await createAndOpenVault(page.harness, 'Home');
+    // An invite whose deletion did not go through stays in the store.
+    await page.harness.store.dispatch(createInvite()).unwrap();
+    const work = await createAndOpenVault(page.harness, 'Work');
+    renderPage(page, <Probe />);
+    await settle();
+    await open(<AddDeviceModalContent />);
+    const code = screen.getByTestId('add-device-code').textContent ?? '';
+    expect(code.startsWith(`${work.id}/`)).toBe(true);
+    expect(code.startsWith(`${home.id}/`)).toBe(false);
   });
 
   it('closing one dialog never releases the hold of another still open', async () => {
