@@ -12,10 +12,11 @@ import { PASSWORD, buildVaults } from './support/vault-fixture.mjs';
 import { median } from './support/stats.mjs';
 
 const { ensureBuilt, makeSandbox, startInProcess } = await import('../test/e2e/harness.ts');
-const { input, openSettingsTab, signUpToVaultPage } = await import('../test/e2e/app-flows.ts');
+const { input, neverAutoLock, openSettingsTab, signUpToVaultPage } = await import('../test/e2e/app-flows.ts');
 
 const SWITCH_RECORDS = 10_000;
 const SWITCHES = 9;
+const SETTLE_MS = 2_000;
 const JOIN_RECORDS = 1_000;
 const JOINS = 3;
 const TIMEOUT_MS = 180_000;
@@ -46,6 +47,8 @@ async function unlock(page) {
     () => undefined,
   );
   await promo.waitFor({ state: 'detached' });
+  // The timed clicks are not input the inactivity timer sees.
+  await neverAutoLock(page);
 }
 
 const cardText = (page) => page.getByTestId('settings-vault-item').textContent();
@@ -100,6 +103,8 @@ async function benchSwitch() {
     const switches = [];
     for (let i = 0; i <= SWITCHES; i++) {
       const next = built.vaults.find((vault) => vault.id !== current.id);
+      // What a switch starts once its records arrived (the schema check and this device's row) ends first.
+      await page.waitForTimeout(SETTLE_MS);
       await idle(page);
       const time = await timeInWindow(page, `[data-testid^="settings-other-vault-${next.name}-"]`, 'settings-vault-item', recordsPattern(next.name, SWITCH_RECORDS));
       // The first switch also warms the page's code paths and the engine's caches.
@@ -110,7 +115,7 @@ async function benchSwitch() {
     // The engine alone, through the same bridge: open the other vault and list its records.
     await idle(page);
     const engineSwitches = await page.evaluate(
-      async ({ ids, key, rounds }) => {
+      async ({ ids, key, rounds, pauseMs }) => {
         const call = async (method, args) => {
           const answer = await window.desktopBridge.vaultInvoke(method, args);
           if (!answer.ok) throw new Error(answer.error);
@@ -119,6 +124,7 @@ async function benchSwitch() {
         const times = [];
         for (let i = 0; i <= rounds; i++) {
           const id = ids[i % ids.length];
+          await new Promise((resolve) => setTimeout(resolve, pauseMs));
           const start = performance.now();
           await call('activeVaultInit', [{ id, encryptionKey: key }]);
           await call('activeVaultList', ['record-v2/']);
@@ -126,7 +132,7 @@ async function benchSwitch() {
         }
         return times;
       },
-      { ids: built.vaults.map((vault) => vault.id), key: built.masterKey, rounds: SWITCHES },
+      { ids: built.vaults.map((vault) => vault.id), key: built.masterKey, rounds: SWITCHES, pauseMs: SETTLE_MS },
     );
     report.push(
       `switchVault between two ${count(SWITCH_RECORDS)}-record vaults, call to records in the store: median ${ms(median(switches))} (${switches.length} switches)`,
@@ -172,7 +178,7 @@ async function benchJoin() {
     const a = await appA.page();
     const b = await appB.page();
     await b.setViewportSize({ width: 1200, height: 800 });
-    await Promise.all([unlock(a), signUpToVaultPage(b)]);
+    await Promise.all([unlock(a), signUpToVaultPage(b).then(() => neverAutoLock(b))]);
     await openSettingsTab(a, 'your-vaults');
 
     const empty = [];

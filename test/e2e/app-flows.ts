@@ -3,6 +3,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { LOCAL_STORAGE_KEYS } from '../../src/app/local-settings';
+import { PAGE_WINDOW_EVENTS } from '../../src/app/window-events';
 import { expectNoSeriousViolations } from './axe';
 import { ROOT, startInProcess, type InProcessApp, type Sandbox } from './harness';
 
@@ -102,4 +104,18 @@ export async function openSettingsTab(page: Page, tab: string): Promise<void> {
 /** The toast whose text contains `text`, once it shows. */
 export async function expectToast(page: Page, text: string, timeoutMs = 20_000): Promise<void> {
   await page.getByTestId('toast').filter({ hasText: text }).first().waitFor({ timeout: timeoutMs });
+}
+
+/**
+ * Sets the auto-lock timeout to "Never", as a user may: a window left waiting on another device (or on a
+ * loaded machine) must not lock itself in the middle of a test.
+ */
+export async function neverAutoLock(page: Page): Promise<void> {
+  await page.evaluate(
+    ({ key, event }) => {
+      localStorage.setItem(key, 'null');
+      window.dispatchEvent(new Event(event));
+    },
+    { key: LOCAL_STORAGE_KEYS.AUTO_LOCK_TIMEOUT_MS, event: PAGE_WINDOW_EVENTS.AUTO_LOCK_SETTINGS_CHANGED },
+  );
 }

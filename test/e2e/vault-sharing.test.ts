@@ -5,13 +5,15 @@ import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
-import { PASSWORD, expectToast, input, openSettingsTab, screenShots, signUpToVaultPage, startNamedDevice, storedRecords, vaultCall } from './app-flows';
+import { PASSWORD, expectToast, input, neverAutoLock, openSettingsTab, screenShots, signUpToVaultPage, startNamedDevice, storedRecords, vaultCall } from './app-flows';
 import { ROOT, ensureBuilt, makeSandbox, type InProcessApp, type Sandbox } from './harness';
 
 const shot = screenShots('vault-sharing');
 const FAILURE_DIR = path.join(ROOT, 'test-output', 'vault-sharing', 'failures');
 // Loopback, but the machine may be busy with other runs: replication gets minutes, not seconds.
 const REPLICATION_MS = 120_000;
+// What one window does on its own (a switch, a fallback) may also wait behind the load.
+const UI_MS = 30_000;
 const STEP_MS = 240_000;
 const DEVICE_A = 'Alpha Workstation';
 const DEVICE_B = 'Beta Workstation';
@@ -57,7 +59,7 @@ async function startDevice(name: string): Promise<Device> {
 /** Opens Your Vaults and waits for the current vault's card to name `vaultName`. */
 async function openYourVaults(page: Page, vaultName: string): Promise<void> {
   await openSettingsTab(page, 'your-vaults');
-  await expect.poll(() => page.getByTestId('settings-vault-item').textContent()).toContain(vaultName);
+  await expect.poll(() => page.getByTestId('settings-vault-item').textContent(), { timeout: UI_MS }).toContain(vaultName);
 }
 
 async function openVaultMenuItem(page: Page, item: string): Promise<void> {
@@ -69,7 +71,7 @@ async function openVaultMenuItem(page: Page, item: string): Promise<void> {
 async function openShareDialog(page: Page): Promise<string> {
   await page.getByTestId('settings-vault-invite-button').click();
   const code = page.getByTestId('add-device-code');
-  await expect.poll(() => code.getAttribute('title'), { timeout: 30_000 }).toMatch(/^[^/]+\/.+/);
+  await expect.poll(() => code.getAttribute('title'), { timeout: UI_MS }).toMatch(/^[^/]+\/.+/);
   await page.locator('[data-testid="add-device-qr"] svg').waitFor();
   return (await code.getAttribute('title'))!;
 }
@@ -123,6 +125,7 @@ describe('sharing a vault between two devices', () => {
   it('A signs up, names its vault and saves a login', { timeout: STEP_MS }, async () => {
     const { page } = a;
     await signUpToVaultPage(page);
+    await neverAutoLock(page);
     await page.getByTestId('main-plus-button').click();
     await page.getByTestId('add-item-login').click();
     await input(page, 'createoredit-input-title').fill('Bank');
@@ -139,12 +142,13 @@ describe('sharing a vault between two devices', () => {
     await input(page, 'createvault-name').fill(SHARED_VAULT);
     await page.getByTestId('createvault-save').click();
     await page.getByTestId('createvault-dialog').waitFor({ state: 'detached' });
-    await expect.poll(() => page.getByTestId('settings-vault-item').textContent()).toMatch(new RegExp(`^${SHARED_VAULT}1 Item`));
+    await expect.poll(() => page.getByTestId('settings-vault-item').textContent(), { timeout: UI_MS }).toMatch(new RegExp(`^${SHARED_VAULT}1 Item`));
     await shot(page, 'a-your-vaults-private');
   });
 
   it('B joins with the code A shows, sees the preview and opens A\'s login', { timeout: STEP_MS }, async () => {
     await signUpToVaultPage(b.page);
+    await neverAutoLock(b.page);
     await openYourVaults(b.page, 'Personal');
     await shot(b.page, 'b-your-vaults-before-join');
 
@@ -176,7 +180,7 @@ describe('sharing a vault between two devices', () => {
     expect(await deviceRow(page, DEVICE_A).first().textContent()).toMatch(new RegExp(`^${DEVICE_A}Paired on \\d{2} [A-Z][a-z]{2} \\d{4}$`));
     // A's own row offers no revoke; B's does.
     const actions = page.getByRole('button', { name: 'Device actions' });
-    await expect.poll(() => deviceRow(page, DEVICE_A).filter({ hasNot: actions }).count()).toBeGreaterThan(0);
+    await expect.poll(() => deviceRow(page, DEVICE_A).filter({ hasNot: actions }).count(), { timeout: UI_MS }).toBeGreaterThan(0);
     expect(await deviceRow(page, DEVICE_B).getByRole('button', { name: 'Device actions' }).count()).toBe(1);
     await shot(page, 'a-paired-devices');
   });
@@ -199,7 +203,7 @@ describe('sharing a vault between two devices', () => {
     await shot(b.page, 'b-access-removed');
     await b.page.getByTestId('access-removed-understood').click();
     await b.page.getByTestId('access-removed-dialog').waitFor({ state: 'detached' });
-    await expect.poll(() => sidebarVaultName(b.page)).toBe('Personal');
+    await expect.poll(() => sidebarVaultName(b.page), { timeout: UI_MS }).toBe('Personal');
     expect(await vaultNames(b.page)).toEqual(['Personal']);
     await b.page.getByTestId(`record-list-item-${recordId}`).waitFor({ state: 'detached' });
   });
@@ -214,7 +218,7 @@ describe('sharing a vault between two devices', () => {
     await b.page.getByTestId(`record-list-item-${recordId}`).waitFor();
     // A's delete reaches the devices whose rows A holds: wait for B's new row to arrive.
     await expect.poll(() => deviceNames(a.page), { timeout: REPLICATION_MS }).toContain(DEVICE_B);
-    await expect.poll(() => a.page.getByTestId('settings-vault-item').textContent()).toMatch(SHARED_CARD);
+    await expect.poll(() => a.page.getByTestId('settings-vault-item').textContent(), { timeout: UI_MS }).toMatch(SHARED_CARD);
 
     const { page } = a;
     await openVaultMenuItem(page, 'settings-vault-delete-button');
@@ -230,7 +234,7 @@ describe('sharing a vault between two devices', () => {
     await b.page.getByTestId('access-removed-dialog').waitFor({ timeout: REPLICATION_MS });
     expect(await b.page.getByTestId('access-removed-lead').textContent()).toBe(`Your access to ${SHARED_VAULT} has been removed by ${DEVICE_A}.`);
     await b.page.getByTestId('access-removed-understood').click();
-    await expect.poll(() => sidebarVaultName(b.page)).toBe('Personal');
+    await expect.poll(() => sidebarVaultName(b.page), { timeout: UI_MS }).toBe('Personal');
     expect(await vaultNames(b.page)).toEqual(['Personal']);
     await shot(b.page, 'b-after-delete-everywhere');
   });
