@@ -18,8 +18,8 @@ const STEP_MS = 240_000;
 const DEVICE_A = 'Alpha Workstation';
 const DEVICE_B = 'Beta Workstation';
 const SHARED_VAULT = 'Family';
-// The shared card: the one record, and more than one device row.
-const SHARED_CARD = new RegExp(`^${SHARED_VAULT}1 Item\\d+ Devices$`);
+// The shared card: the one record and a device row for each device.
+const SHARED_CARD = `${SHARED_VAULT}1 Item2 Devices`;
 
 // Each device listens on loopback only, with local-network discovery off: the invite carries the address.
 const REPLICATION_ENV = {
@@ -142,7 +142,7 @@ describe('sharing a vault between two devices', () => {
     await input(page, 'createvault-name').fill(SHARED_VAULT);
     await page.getByTestId('createvault-save').click();
     await page.getByTestId('createvault-dialog').waitFor({ state: 'detached' });
-    await expect.poll(() => page.getByTestId('settings-vault-item').textContent(), { timeout: UI_MS }).toMatch(new RegExp(`^${SHARED_VAULT}1 Item`));
+    await expect.poll(() => page.getByTestId('settings-vault-item').textContent(), { timeout: UI_MS }).toBe(`${SHARED_VAULT}1 ItemPrivate`);
     await shot(page, 'a-your-vaults-private');
   });
 
@@ -173,14 +173,14 @@ describe('sharing a vault between two devices', () => {
 
   it('A\'s paired devices list B, and the card counts two devices', { timeout: STEP_MS }, async () => {
     const { page } = a;
-    await expect.poll(() => page.getByTestId('settings-vault-item').textContent(), { timeout: REPLICATION_MS }).toMatch(SHARED_CARD);
+    await expect.poll(() => page.getByTestId('settings-vault-item').textContent(), { timeout: REPLICATION_MS }).toBe(SHARED_CARD);
     await openVaultMenuItem(page, 'settings-vault-devices-button');
     await page.getByTestId('see-devices-dialog').waitFor();
     await deviceRow(page, DEVICE_B).waitFor({ timeout: REPLICATION_MS });
-    expect(await deviceRow(page, DEVICE_A).first().textContent()).toMatch(new RegExp(`^${DEVICE_A}Paired on \\d{2} [A-Z][a-z]{2} \\d{4}$`));
-    // A's own row offers no revoke; B's does.
-    const actions = page.getByRole('button', { name: 'Device actions' });
-    await expect.poll(() => deviceRow(page, DEVICE_A).filter({ hasNot: actions }).count(), { timeout: UI_MS }).toBeGreaterThan(0);
+    expect(await page.locator('[data-testid^="see-devices-item-"]').count()).toBe(2);
+    expect(await deviceRow(page, DEVICE_A).textContent()).toMatch(new RegExp(`^${DEVICE_A}Paired on \\d{2} [A-Z][a-z]{2} \\d{4}$`));
+    // Only the other device's row offers a revoke, once A knows its own id.
+    await expect.poll(() => deviceRow(page, DEVICE_A).getByRole('button', { name: 'Device actions' }).count(), { timeout: UI_MS }).toBe(0);
     expect(await deviceRow(page, DEVICE_B).getByRole('button', { name: 'Device actions' }).count()).toBe(1);
     await shot(page, 'a-paired-devices');
   });
@@ -218,7 +218,7 @@ describe('sharing a vault between two devices', () => {
     await b.page.getByTestId(`record-list-item-${recordId}`).waitFor();
     // A's delete reaches the devices whose rows A holds: wait for B's new row to arrive.
     await expect.poll(() => deviceNames(a.page), { timeout: REPLICATION_MS }).toContain(DEVICE_B);
-    await expect.poll(() => a.page.getByTestId('settings-vault-item').textContent(), { timeout: UI_MS }).toMatch(SHARED_CARD);
+    await expect.poll(() => a.page.getByTestId('settings-vault-item').textContent(), { timeout: UI_MS }).toBe(SHARED_CARD);
 
     const { page } = a;
     await openVaultMenuItem(page, 'settings-vault-delete-button');
@@ -230,6 +230,8 @@ describe('sharing a vault between two devices', () => {
     await page.getByTestId('delete-vault-submit').click();
     await page.getByTestId('delete-vault-dialog').waitFor({ state: 'detached', timeout: 30_000 });
     await expectToast(page, `"${SHARED_VAULT}" was deleted from this device`);
+    // B was reached: no word of devices to sync later.
+    expect(await page.getByTestId('toast').filter({ hasText: "Couldn't reach other devices" }).count()).toBe(0);
 
     await b.page.getByTestId('access-removed-dialog').waitFor({ timeout: REPLICATION_MS });
     expect(await b.page.getByTestId('access-removed-lead').textContent()).toBe(`Your access to ${SHARED_VAULT} has been removed by ${DEVICE_A}.`);
