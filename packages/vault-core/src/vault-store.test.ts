@@ -114,3 +114,18 @@ describe('file operations after a removal drops some', () => {
     expect(c.getFile('file/x')).toEqual(bytes('from a'));
   });
 });
+
+describe('heads', () => {
+  it('name every writer of the log with its last sequence number', () => {
+    const { a, b, join } = pair();
+    const c = join('c');
+    for (const [store, count] of [[b, 3], [c, 1], [a, 2]] as const) {
+      for (let i = 0; i < count; i++) store.put(`record-v2/${store.writerKey.slice(0, 8)}-${i}`, { i });
+      a.importOps(store.exportOps(a.heads()));
+    }
+    const last: Record<string, number> = {};
+    for (const op of a.exportOps({})) last[op.w] = Math.max(last[op.w] ?? 0, op.s);
+    expect(Object.keys(last).sort()).toEqual([a.writerKey, b.writerKey, c.writerKey].sort());
+    expect(a.heads()).toEqual(last);
+  });
+});

@@ -441,7 +441,13 @@ export class VaultStore {
   // ---- replication ------------------------------------------------------------------------------
 
   heads(): Heads {
-    const rows = this.store.sql('SELECT writer, MAX(seq) AS seq FROM ops GROUP BY writer').all() as { writer: string; seq: number }[];
+    // One index seek per writer: a GROUP BY would read the whole log, and every sync asks for the heads.
+    const rows = this.store
+      .sql(`WITH RECURSIVE writers(writer) AS (
+          SELECT MIN(writer) FROM ops
+          UNION ALL SELECT (SELECT MIN(writer) FROM ops WHERE writer > writers.writer) FROM writers WHERE writer IS NOT NULL)
+        SELECT writer, (SELECT MAX(seq) FROM ops WHERE writer = writers.writer) AS seq FROM writers WHERE writer IS NOT NULL`)
+      .all() as { writer: string; seq: number }[];
     return Object.fromEntries(rows.map((r) => [r.writer, r.seq]));
   }
 

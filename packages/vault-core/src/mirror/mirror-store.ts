@@ -29,8 +29,13 @@ export class MirrorStore {
     this.sql = preparedStatements(this.db);
   }
 
+  /** Each writer's last sequence number in `topic`. */
   heads(topic: string): Heads {
-    const rows = this.sql('SELECT writer, MAX(seq) AS seq FROM ops WHERE topic = ? GROUP BY writer').all(topic) as { writer: string; seq: number }[];
+    // One index seek per writer: a GROUP BY would read every stored operation of the topic, on every request.
+    const rows = this.sql(`WITH RECURSIVE writers(writer) AS (
+        SELECT MIN(writer) FROM ops WHERE topic = @topic
+        UNION ALL SELECT (SELECT MIN(writer) FROM ops WHERE topic = @topic AND writer > writers.writer) FROM writers WHERE writer IS NOT NULL)
+      SELECT writer, (SELECT MAX(seq) FROM ops WHERE topic = @topic AND writer = writers.writer) AS seq FROM writers WHERE writer IS NOT NULL`).all({ topic }) as { writer: string; seq: number }[];
     return Object.fromEntries(rows.map((r) => [r.writer, r.seq]));
   }
 
