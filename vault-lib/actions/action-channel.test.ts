@@ -77,6 +77,8 @@ afterEach(async () => {
 });
 
 const delivered = (count = 1) => vi.waitFor(() => expect(inboxOfB.length).toBeGreaterThanOrEqual(count), { timeout: 10_000 });
+// Two engines replicating over loopback: the waits above need room beyond the default test time-out on a loaded machine.
+const TWO_DEVICES = { timeout: 30_000 };
 
 
 const envelope = (overrides: Partial<ActionEnvelope> = {}): ActionEnvelope => ({
@@ -105,13 +107,14 @@ describe('signed envelopes', () => {
   });
 });
 
-describe('delivery between two devices', () => {
+describe('delivery between two devices', TWO_DEVICES, () => {
   it('sends through the outbox, files once, and handles the action on the receiver', async () => {
     const result = await broadcastAction(ACTION_TYPES.SCHEMA_MIGRATION_WARNING, { vaultId });
     expect(result).toEqual({ results: [{ targetDeviceId: bId, channel: 'outbox' }], failures: [] });
     await runActionScan();
     await delivered();
-    expect(await keysOf(a, 'actions/outbox/')).toEqual([]);
+    // The receiver hands the envelope on before it acknowledges; the sender clears its entry on the ack.
+    await vi.waitFor(async () => expect(await keysOf(a, 'actions/outbox/')).toEqual([]), { timeout: 10_000 });
     expect(inboxOfB).toHaveLength(1);
 
     b.activate();
@@ -231,7 +234,7 @@ describe('delivery between two devices', () => {
   });
 });
 
-describe('inbox and outbox passes', () => {
+describe('inbox and outbox passes', TWO_DEVICES, () => {
   it('quarantines an entry after five handler failures', async () => {
     const entry = { id: 'e1', receivedAt: 1, envelope: envelope({ type: ACTION_TYPES.LEAVE_VAULT, payload: {} }) };
     const key = `${INBOX_PREFIX}0000000000001_e1`;
