@@ -47,6 +47,19 @@ describe('Dialog', () => {
     expect(document.body.style.overflow).toBe('');
   });
 
+  it('keeps focus on a field focused inside it before the first frame', async () => {
+    render(
+      <Dialog title="T" onClose={() => {}}>
+        <input aria-label="name" />
+      </Dialog>,
+    );
+    const field = screen.getByLabelText('name');
+    field.focus();
+    await nextFrame();
+    await nextFrame();
+    expect(document.activeElement).toBe(field);
+  });
+
   it('initialFocusRef wins; without focusables the panel takes focus', async () => {
     function WithRef() {
       const ref = useRef<HTMLInputElement>(null);

@@ -1,7 +1,7 @@
 // Escape goes to the top open layer (dialog or menu) only, so one press never closes two.
 // The top layer is the newest, except that a layer nested inside another always ranks above it
 // (a menu opened in the same render as its dialog).
-import { useEffect, useRef, type RefObject } from 'react';
+import { useLayoutEffect, useRef, type RefObject } from 'react';
 
 type Layer = { handle: (event: KeyboardEvent) => void; anchor: Element | null };
 
@@ -33,12 +33,13 @@ export function pushEscapeLayer(handle: (event: KeyboardEvent) => void, anchor: 
 /**
  * Holds a layer while `active`, anchored at `anchorRef`. The latest `handle` answers Escape;
  * registering once per opening keeps the layer's place when a caller passes a new function on
- * every render.
+ * every render. It registers in the same commit that draws the layer: an Escape pressed the moment
+ * it shows must not reach whatever lies beneath, or nothing.
  */
 export function useEscapeLayer(active: boolean, handle: (event: KeyboardEvent) => void, anchorRef: RefObject<Element | null>): void {
   const latest = useRef(handle);
   latest.current = handle;
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!active) return undefined;
     return pushEscapeLayer((event) => latest.current(event), anchorRef.current);
   }, [active, anchorRef]);

@@ -26,6 +26,8 @@ export function useFocusTrap(
     const previous = document.activeElement;
     const frame = requestAnimationFrame(() => {
       const container = containerRef.current;
+      // Someone already focused a field in it before this frame (a quick click, or typing): keep it.
+      if (container && container.contains(document.activeElement)) return;
       const target =
         initialFocusRef?.current ?? container?.querySelector<HTMLElement>(FOCUSABLE_SELECTOR) ?? container;
       target?.focus();

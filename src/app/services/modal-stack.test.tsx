@@ -189,6 +189,40 @@ describe('modal stack', () => {
   });
 });
 
+describe('an Escape pressed the moment a dialog is drawn', () => {
+  // Outside act and with real timers React commits in one task and runs passive effects in a later
+  // one; a key pressed in between (input outranks posted tasks in a loaded browser) is the race.
+  const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+  let saved: boolean | undefined;
+  beforeEach(() => {
+    vi.useRealTimers();
+    saved = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+  });
+  afterEach(() => {
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = saved;
+  });
+
+  it('closes the dialog it was pressed on', async () => {
+    const modal: { current?: ModalContextValue } = {};
+    const Capture = capture(useModal, modal);
+    render(<ModalProvider><Capture /></ModalProvider>);
+    const drawn = new Promise<void>((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (!screen.queryByRole('dialog')) return;
+        observer.disconnect();
+        fireEvent.keyDown(document.body, { key: 'Escape' });
+        resolve();
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+    // Opened from an answer that came back, as the screens open theirs.
+    await Promise.resolve().then(() => modal.current?.setModal(<EscapeFrame label="pair code" />));
+    await drawn;
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), { timeout: 2_000 });
+  });
+});
+
 describe('side drawer exit', () => {
   it('ends on its own transform transition, or 400 ms after closing without one', () => {
     const { rerender } = render(<SideDrawer isOpen>x</SideDrawer>);

@@ -1,6 +1,6 @@
 // Dialogs and side drawers over the page, in opening order; the last entry is drawn on top.
 import * as stylex from '@stylexjs/stylex';
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { generateUniqueId } from '../../../vault-lib';
 import { ScrimOverlay, type ScrimOverlayType } from './ScrimOverlay';
 import { SideDrawer } from './SideDrawer';
@@ -179,7 +179,8 @@ export function ModalProvider({ children }: { children?: ReactNode }) {
 
   const hasEntries = stack.length > 0;
 
-  useEffect(() => {
+  // Listens from the commit that draws the first entry, so an Escape pressed as it shows is heard.
+  useLayoutEffect(() => {
     if (!hasEntries) return undefined;
     let fallback: ReturnType<typeof setTimeout> | undefined;
     const decide = () => {
