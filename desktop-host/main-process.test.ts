@@ -54,7 +54,11 @@ function fakeShell(opts: { isPackaged?: boolean; lockHeld?: boolean; platform?: 
     lockRequests: 0,
     quit: vi.fn(),
     exit: vi.fn(),
-    whenReady: () => Promise.resolve(),
+    // The promise the main process chains its ready steps on, kept so a test can wait for their end.
+    readySteps: Promise.resolve() as Promise<unknown>,
+    whenReady: () => ({
+      then: (onReady: () => unknown, onFail?: (error: unknown) => unknown) => (app.readySteps = Promise.resolve().then(onReady, onFail)),
+    }),
     getPath(name: string) {
       return this.paths.get(name) ?? '';
     },
@@ -127,7 +131,8 @@ async function start(
     killHosts: vi.fn(async () => {}),
   };
   const main = startMainProcess(deps);
-  await new Promise((r) => setTimeout(r, 20));
+  // The ready steps end with the window (or end early without the lock); a failed one is the test's to see.
+  await fake.app.readySteps.catch(() => undefined);
   return { ...fake, main, markers, destroy, deps };
 }
 
@@ -206,8 +211,7 @@ describe('main process start-up', () => {
     expect(windows).toHaveLength(1);
     windows[0]!.close();
     app.emit('activate');
-    await new Promise((r) => setTimeout(r, 10));
-    expect(windows).toHaveLength(2);
+    await vi.waitFor(() => expect(windows).toHaveLength(2));
     expect(windows[1]!.destroyed).toBe(false);
   });
 
@@ -297,8 +301,7 @@ describe('window policy and page markers', () => {
     expect(w.openHandler!({ url: 'https://app.quenfold.invalid/popup' })).toEqual({ action: 'deny' });
     expect(w.openHandler!({ url: 'mailto:a@example.com' })).toEqual({ action: 'deny' });
     expect(w.openHandler!({ url: 'https://example.com' })).toEqual({ action: 'deny' });
-    await new Promise((r) => setTimeout(r, 5));
-    expect(shell.shell.openExternal).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(shell.shell.openExternal).toHaveBeenCalledTimes(1));
     expect(shell.shell.openExternal).toHaveBeenCalledWith('https://example.com');
   });
 });
@@ -317,11 +320,10 @@ describe('quit', () => {
     app.quit.mockImplementation(() => app.emit('before-quit', { preventDefault() {}, defaultPrevented: false }));
     windows[0]!.close();
     app.emit('window-all-closed');
-    await new Promise((r) => setTimeout(r, 10));
     expect(app.quit).toHaveBeenCalled();
     expect(main.isQuitting()).toBe(true);
+    await vi.waitFor(() => expect(order).toEqual(['stop', 'destroy', 'close']));
     expect(stop).toHaveBeenCalledTimes(1);
-    expect(order).toEqual(['stop', 'destroy', 'close']);
     expect(main.getMainWindow()).toBeNull();
   });
 });
