@@ -1,8 +1,6 @@
 // Two devices in two homes, each behind its own NAT router, and a blind mirror on the public network between
 // them (network namespaces with nftables masquerade, see test-support/netns.ts). Real engine worker processes
 // pair by an invite and replicate a write, behind a cone NAT and behind a symmetric one.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrimselVaultClient } from '../client';
@@ -73,8 +71,7 @@ describe.skipIf(unavailable !== null)('devices in two homes behind NAT', { timeo
   ])('pair by an invite and replicate a write ($nat NAT at home b)', async ({ symmetric, direct }) => {
     const topology = createNatTopology({ symmetric });
     cleanups.push(() => topology.destroy());
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'qf-nat-'));
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const { dir } = topology;
     const { a: homeA, b: homeB } = topology.homes;
 
     const mirror = await startMirrorIn(topology, path.join(dir, 'mirror'));

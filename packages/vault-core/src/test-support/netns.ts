@@ -9,6 +9,9 @@
 // Only named namespaces are made and removed; the machine's own network is never touched, and no namespace
 // has a route to it. Needs root (CAP_NET_ADMIN) and the `ip` and `nft` tools.
 import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 /** Which way a home's router maps ports. */
 export type NatKind =
@@ -42,6 +45,8 @@ export interface NatTopology {
   prefix: string;
   public: { ns: string; ip: string };
   homes: { a: NatHome; b: NatHome };
+  /** a private temp folder for what runs in the namespaces (stores, HOME), removed with them */
+  dir: string;
   /** argv that runs `argv` inside namespace `ns` */
   inNamespace(ns: string, argv: string[]): string[];
   /**
@@ -51,7 +56,7 @@ export interface NatTopology {
   peerTraffic(home: NatHome): { out: TrafficCount; in: TrafficCount };
   /** established TCP connections in `ns`, each end as `ip:port` */
   established(ns: string): TcpConnection[];
-  /** ends every process still in these namespaces and removes them; safe to call twice */
+  /** ends every process still in these namespaces, removes them and `dir`; safe to call twice */
   destroy(): void;
 }
 
@@ -187,6 +192,7 @@ export function createNatTopology(options: NatTopologyOptions = {}): NatTopology
   const b: NatHome = { ns: names.homeB, natNs: names.natB, deviceIp: '10.2.0.2', publicIp: `${PUBLIC_PREFIX}.3`, kind: options.symmetric ? 'symmetric' : 'cone' };
   const created: string[] = [];
   let destroyed = false;
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'qf-nat-'));
 
   const inNamespace = (ns: string, argv: string[]) => ['ip', 'netns', 'exec', ns, ...argv];
   const ipIn = (ns: string, args: string) => run(['ip', '-n', ns, ...args.split(' ')]);
@@ -195,6 +201,7 @@ export function createNatTopology(options: NatTopologyOptions = {}): NatTopology
     prefix,
     public: { ns: names.pub, ip: PUBLIC_IP },
     homes: { a, b },
+    dir,
     inNamespace,
     peerTraffic(home) {
       const json = JSON.parse(run(inNamespace(home.natNs, ['nft', '-j', 'list', 'counters', 'table', 'ip', TABLE]))) as {
@@ -220,6 +227,7 @@ export function createNatTopology(options: NatTopologyOptions = {}): NatTopology
       destroyed = true;
       live.delete(topology);
       for (const ns of [...created].reverse()) removeNamespace(ns);
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 
