@@ -88,6 +88,37 @@ describe('schema boot', () => {
     expect(await page.harness.client.activeVaultGet('vault-ext')).toBeFalsy();
   });
 
+  describe('the follow-up after the wait', () => {
+    const followUpFailures = () =>
+      page.bridge.logError.mock.calls.filter(([tag, args]) => tag === 'useVaultSchemaBoot' && JSON.stringify(args).includes('post-migration failed'));
+
+    it('stops quietly when the engine closed the vault while the store still names it (a quick second switch)', async () => {
+      await startWithStatuses([{ ready: false, inProgress: true }]);
+      const writesBefore = page.engine.callCount('activeVaultAdd');
+      // The next switch has closed this vault in the engine; the store moves on only when it ends.
+      await act(async () => {
+        await page.harness.client.activeVaultClose();
+      });
+      page.engine.getVaultMigrationStatus = (async () => ({ ready: true, migratedToSchema: 2 })) as typeof page.engine.getVaultMigrationStatus;
+      await settle(200);
+      await settle();
+      expect(boot.current?.isMigrationReady).toBe(true);
+      expect(followUpFailures()).toEqual([]);
+      expect(page.engine.callCount('activeVaultAdd')).toBe(writesBefore);
+    });
+
+    it('still reports a failure for the vault that stays open', async () => {
+      await startWithStatuses([{ ready: true, migratedToSchema: 2 }]);
+      page.engine.activeVaultGetWriterKey = (async () => {
+        throw new Error('writer key unreadable');
+      }) as typeof page.engine.activeVaultGetWriterKey;
+      await settle();
+      await settle();
+      expect(boot.current?.isMigrationReady).toBe(true);
+      expect(followUpFailures()).toHaveLength(1);
+    });
+  });
+
   it('waits again for a vault that becomes active after another one finished', async () => {
     const { vault } = await startWithStatuses([{ ready: true, migratedToSchema: 2 }]);
     await settle();

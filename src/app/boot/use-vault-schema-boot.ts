@@ -46,16 +46,31 @@ async function waitForMigration(isCancelled: () => boolean, onProgress: (progres
   }
 }
 
-async function sendSchemaWarningWhenDue(vaultId: string, isCancelled: () => boolean): Promise<void> {
+/**
+ * Whether the engine still has `vaultId` open. A switch closes it in the engine before the store names
+ * the next vault, so the store alone cannot tell. An engine that cannot say is taken at its word.
+ */
+async function engineHasOpen(vaultId: string): Promise<boolean> {
   const client = getRegisteredClient();
-  if (!client || isCancelled()) return;
+  if (typeof client?.activeVaultGetStatus !== 'function') return true;
+  try {
+    const status = (await client.activeVaultGetStatus()) as { status?: unknown; id?: unknown } | undefined;
+    return status?.status === true && status.id === vaultId;
+  } catch {
+    return true;
+  }
+}
+
+async function sendSchemaWarningWhenDue(vaultId: string, isStillOpen: () => Promise<boolean>): Promise<void> {
+  const client = getRegisteredClient();
+  if (!client || !(await isStillOpen())) return;
   const ext = ((await client.activeVaultGet?.('vault-ext')) ?? {}) as { blockV1DeleteMirror?: unknown };
   if (ext.blockV1DeleteMirror === true) return;
   const rows = ((await client.activeVaultList?.('device/')) ?? []) as DeviceRow[];
   const ownWriterKey = await client.activeVaultGetWriterKey?.();
   const others = rows.filter((row) => row && row.id && !(ownWriterKey && row.writerKey === ownWriterKey));
   if (others.some((row) => Number(row.recordSchema ?? 1) < CURRENT_RECORD_SCHEMA)) return;
-  if (isCancelled()) return;
+  if (!(await isStillOpen())) return;
   await broadcastSchemaMigrationWarning({ vaultId });
 }
 
@@ -83,7 +98,8 @@ export function useVaultSchemaBoot(): { isMigrationReady: boolean; migrationProg
     let cancelled = false;
     // Set once the wait has ended, however: a wait given up at its time limit stops polling too.
     let waitEnded = false;
-    const isCancelled = () => cancelled;
+    // The follow-up belongs to this vault only: once the user moved on, it stops without a word.
+    const isStillOpen = async () => !cancelled && (await engineHasOpen(vaultId)) && !cancelled;
     void (async () => {
       try {
         await withTimeout(
@@ -103,9 +119,11 @@ export function useVaultSchemaBoot(): { isMigrationReady: boolean; migrationProg
       lastFinished.current = vaultId;
       setIsMigrationReady(true);
       try {
+        if (!(await isStillOpen())) return;
         await latestAddDevice.current();
-        await sendSchemaWarningWhenDue(vaultId, isCancelled);
+        await sendSchemaWarningWhenDue(vaultId, isStillOpen);
       } catch (error) {
+        if (!(await isStillOpen())) return;
         logger.error('useVaultSchemaBoot', 'useVaultSchemaBoot post-migration failed', error);
       }
     })().catch((error: unknown) => logger.error('useVaultSchemaBoot', 'useVaultSchemaBoot failed', error));
