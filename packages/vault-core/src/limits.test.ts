@@ -31,7 +31,8 @@ const nested = (depth: number): unknown => {
 const text = (length: number) => 'x'.repeat(length);
 const MiB = 1024 * 1024;
 
-describe('engine limits', () => {
+// Values of hundreds of megabytes are built and measured: seconds on a loaded machine, not a hang.
+describe('engine limits', { timeout: 60_000 }, () => {
   const refusals: [string, () => Promise<unknown>, string, RegExp][] = [
     ['an empty key in the encryption store', () => client.encryptionAdd('', 'v'), 'KEY_EMPTY', /must not be empty/],
     ['an empty key in a vault', () => client.activeVaultAdd('', { id: 'x' }), 'KEY_EMPTY', /must not be empty/],
