@@ -135,7 +135,8 @@ describe('desktop app object', () => {
   });
 });
 
-describe('relaunch', () => {
+// Two app processes start one after the other: the waits below need room beyond the default test time-out.
+describe('relaunch', { timeout: 30_000 }, () => {
   it('starts the same command again after this process ended, with the lock free for it', async () => {
     const { spawnSync } = await import('node:child_process');
     const { mkdtempSync, readFileSync, rmSync, existsSync } = await import('node:fs');
