@@ -63,6 +63,13 @@ export async function signUp(page: Page, password = PASSWORD): Promise<void> {
   await page.getByTestId('lost-password-confirm').click();
 }
 
+/** Types a password on the unlock screen and continues; the caller checks what follows. */
+export async function unlockWith(page: Page, password = PASSWORD): Promise<void> {
+  await page.getByTestId('unlock-card').waitFor({ timeout: 20_000 });
+  await input(page, 'login-password-input').fill(password);
+  await page.getByTestId('login-continue-button').click();
+}
+
 /** Marks the extension promotion as seen and closes it if it already opened. */
 export async function dismissExtensionPromo(page: Page): Promise<void> {
   await page.evaluate(() => localStorage.setItem('extension-dialog-dismissed', 'true'));

@@ -3,16 +3,10 @@
 // in test-output/session (not committed).
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PASSWORD, input, screenShots } from './app-flows';
+import { PASSWORD, input, screenShots, unlockWith } from './app-flows';
 import { ensureBuilt, makeSandbox, startInProcess, type InProcessApp, type Sandbox } from './harness';
 
 const shot = screenShots('session');
-
-async function unlock(page: Page, password: string): Promise<void> {
-  await page.getByTestId('unlock-card').waitFor({ timeout: 20_000 });
-  await input(page, 'login-password-input').fill(password);
-  await page.getByTestId('login-continue-button').click();
-}
 
 describe('a new user in the real app', () => {
   let sandbox: Sandbox;
@@ -99,7 +93,7 @@ describe('a new user in the real app', () => {
     expect(still?.animation).toBe('none');
     expect(still?.transform).not.toBe('none');
     await page.emulateMedia({ reducedMotion: 'no-preference' });
-    await unlock(page, PASSWORD);
+    await unlockWith(page, PASSWORD);
     await page.getByTestId('sidebar-vault-selector-toggle').waitFor({ timeout: 20_000 });
     await expect.poll(() => page.getByTestId('sidebar-vault-selector-toggle').textContent()).toBe('Personal');
   });
@@ -110,7 +104,7 @@ describe('a new user in the real app', () => {
     window.send('nm:event', { type: 'extension-exit' });
     await page.getByTestId('unlock-card').waitFor();
     expect(await page.getByTestId('extension-promo-dialog').count()).toBe(0);
-    await unlock(page, PASSWORD);
+    await unlockWith(page, PASSWORD);
     await page.getByTestId('sidebar-vault-selector-toggle').waitFor({ timeout: 20_000 });
     await page.getByTestId('extension-promo-dialog').waitFor();
     window.send('nm:event', { type: 'extension-lock' });
@@ -121,17 +115,17 @@ describe('a new user in the real app', () => {
   it('counts wrong passwords down and locks out, and the lock-out survives a restart', async () => {
     await launch();
     await page.getByTestId('unlock-card').waitFor({ timeout: 20_000 });
-    await unlock(page, 'Wrong-password-1');
+    await unlockWith(page, 'Wrong-password-1');
     await expect
       .poll(() => page.locator('[data-testid="login-password-input"]').textContent())
       .toContain('Incorrect password. You have 4 attempts before the app will be temporarily locked');
     for (const left of [3, 2, 1]) {
-      await unlock(page, `Wrong-password-${left}`);
+      await unlockWith(page, `Wrong-password-${left}`);
       await expect
         .poll(() => page.locator('[data-testid="login-password-input"]').textContent())
         .toContain(`You have ${left} ${left === 1 ? 'attempt' : 'attempts'} before`);
     }
-    await unlock(page, 'Wrong-password-0');
+    await unlockWith(page, 'Wrong-password-0');
     await page.getByTestId('locked-screen').waitFor({ timeout: 20_000 });
     await page.getByTestId('locked-screen-countdown').waitFor();
     expect(await page.getByTestId('locked-screen-countdown').textContent()).toMatch(/^[01]:\d\d$/);

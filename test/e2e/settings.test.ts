@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_STORAGE_KEYS } from '../../src/app/local-settings';
 import { SETTINGS_SECTIONS } from '../../src/pages/settings/settings-tabs';
-import { PASSWORD, expectToast, input, openSettingsTab, screenShots, signUpToVaultPage } from './app-flows';
+import { PASSWORD, expectToast, input, openSettingsTab, screenShots, signUpToVaultPage, unlockWith } from './app-flows';
 import { ensureBuilt, makeSandbox, startInProcess, type InProcessApp, type Sandbox } from './harness';
 
 const shot = screenShots('settings', 400);
@@ -24,12 +24,6 @@ const savedPeers = (page: Page) =>
     if (!answer.ok) throw new Error(answer.error);
     return answer.data as Array<{ key: string; isDefault: boolean }>;
   });
-
-async function unlockWith(page: Page, password: string): Promise<void> {
-  await page.getByTestId('unlock-card').waitFor({ timeout: 20_000 });
-  await input(page, 'login-password-input').fill(password);
-  await page.getByTestId('login-continue-button').click();
-}
 
 describe('settings in the real app', () => {
   let sandbox: Sandbox;
