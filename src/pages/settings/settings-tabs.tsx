@@ -27,7 +27,6 @@ import { MasterPasswordContent } from './pages/MasterPasswordContent';
 import { ReportProblemContent } from './pages/ReportProblemContent';
 import { ExportItemsContent } from './pages/ExportItemsContent';
 import { ImportItemsContent } from './pages/ImportItemsContent';
-import { SettingsTabPlaceholder } from './pages/SettingsTabPlaceholder';
 import { YourVaultsContent } from '../vault-management/YourVaultsContent';
 import { YourDevicesContent } from './your-devices/YourDevicesContent';
 
