@@ -1,23 +1,16 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { createRecord } from '../../../vault-lib';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { disposePageHarness, settle } from '../../../test/support/page-harness';
+import { describe, expect, it } from 'vitest';
+import { settle } from '../../../test/support/page-harness';
 import { entryKey } from '../shared/password-generator-history';
-import { click, startEditorHarness, type, useEditorTimers, valueOf, type EditorHarness } from '../test-support/editor-harness';
+import { click, startEditorHarness, type, valueOf, type EditorHarness, usePageTestLifecycle } from '../test-support/editor-harness';
 import { GeneratorView } from './GeneratorView';
 import { PASSWORD_GENERATOR_CHARACTERS_KEY } from './password-generator-prefs';
 
 let h: EditorHarness;
 
-beforeEach(() => {
-  useEditorTimers();
-  localStorage.setItem('extension-dialog-dismissed', 'true');
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await disposePageHarness();
-});
+usePageTestLifecycle();
 
 const shown = () => screen.getByTestId('password-generator-value').textContent ?? '';
 const historyRows = () => screen.queryAllByTestId(/^password-generator-history-row-/);

@@ -1,20 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createRecord, updateRecords } from '../../../vault-lib';
-import { disposePageHarness, settle } from '../../../test/support/page-harness';
-import { click, useEditorTimers, isDisabled, pressEscape, startEditorHarness, toastTexts, type, valueOf, type EditorHarness } from '../test-support/editor-harness';
+import { settle } from '../../../test/support/page-harness';
+import { click, isDisabled, pressEscape, startEditorHarness, toastTexts, type, valueOf, type EditorHarness, usePageTestLifecycle } from '../test-support/editor-harness';
 
 let h: EditorHarness;
 
-beforeEach(() => {
-  useEditorTimers();
-  localStorage.setItem('extension-dialog-dismissed', 'true');
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await disposePageHarness();
-});
+usePageTestLifecycle({ quietErrors: true });
 
 const addRecord = async (content: Parameters<typeof createRecord>[0]) => h.page.harness.store.dispatch(createRecord(content)).unwrap();
 const storeRecord = (id: string) => h.page.harness.store.getState().vault.data!.records.find((entry) => entry.id === id)!;

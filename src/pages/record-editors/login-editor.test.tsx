@@ -1,32 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createRecord } from '../../../vault-lib';
-import { disposePageHarness, settle } from '../../../test/support/page-harness';
+import { settle } from '../../../test/support/page-harness';
 import { ATTACHMENT_LIMITS } from '../shared/attachments';
 import { entryKey } from '../shared/password-generator-history';
-import {
-  attachFile,
-  click,
-  pressEscape,
-  startEditorHarness,
-  toastTexts,
-  type,
-  useEditorTimers,
-  valueOf,
-  type EditorHarness,
-} from '../test-support/editor-harness';
+import { attachFile, click, pressEscape, startEditorHarness, toastTexts, type, useEditorTimers, valueOf, type EditorHarness, usePageTestLifecycle } from '../test-support/editor-harness';
 
 let h: EditorHarness;
 
-beforeEach(() => {
-  useEditorTimers();
-  localStorage.setItem('extension-dialog-dismissed', 'true');
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await disposePageHarness();
-});
+usePageTestLifecycle({ quietErrors: true });
 
 const storeRecord = (id: string) => h.page.harness.store.getState().vault.data!.records.find((entry) => entry.id === id)! as never;
 const historyEntries = async () =>

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createAndOpenVault, MASTER_PASSWORD, signUp } from '../../../test/support/harness';
-import { createPageHarness, disposePageHarness, renderPage, settle, type PageHarness } from '../../../test/support/page-harness';
+import { createPageHarness, renderPage, settle, type PageHarness } from '../../../test/support/page-harness';
 import { useRouter } from '../../app/services/router';
-import { click, isDisabled, toastTexts, type, useEditorTimers, valueOf } from '../test-support/editor-harness';
+import { click, isDisabled, toastTexts, type, valueOf, usePageTestLifecycle } from '../test-support/editor-harness';
 import { blindPeersFingerprint, deriveBlindPeerForm } from './pages/blind-peering';
 import { deriveMasterPasswordState } from './pages/master-password';
 import { SettingsPage } from './SettingsPage';
@@ -27,14 +27,7 @@ const DEFAULT_PEER = 'a'.repeat(64);
 const PEER = (n: number) => String(n).repeat(64).slice(0, 64);
 let page: PageHarness;
 
-beforeEach(() => {
-  useEditorTimers();
-  localStorage.setItem('extension-dialog-dismissed', 'true');
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await disposePageHarness();
-});
+usePageTestLifecycle();
 
 function OnSettings({ children }: { children: ReactNode }) {
   const router = useRouter();

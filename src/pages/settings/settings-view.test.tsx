@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect, type ReactNode } from 'react';
 import { useRouter } from '../../app/services/router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { disposePageHarness, settle } from '../../../test/support/page-harness';
-import { click, startEditorHarness, useEditorTimers, type EditorHarness } from '../test-support/editor-harness';
+import { describe, expect, it, vi } from 'vitest';
+import { settle } from '../../../test/support/page-harness';
+import { click, startEditorHarness, type EditorHarness, usePageTestLifecycle } from '../test-support/editor-harness';
 import { autoLockTriggerLabel } from './pages/app-preferences';
 import { SettingsPage } from './SettingsPage';
 import { SettingsView } from './SettingsView';
@@ -11,14 +11,7 @@ import { UnsavedChangesProvider, useUnsavedChanges, type UnsavedChangesGuard } f
 
 let h: EditorHarness;
 
-beforeEach(() => {
-  useEditorTimers();
-  localStorage.setItem('extension-dialog-dismissed', 'true');
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await disposePageHarness();
-});
+usePageTestLifecycle();
 
 const selectedTab = () => screen.getAllByTestId(/^settings-nav-/).filter((node) => node.getAttribute('aria-selected') === 'true').map((node) => node.dataset.testid);
 

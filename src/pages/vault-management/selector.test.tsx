@@ -1,10 +1,10 @@
 import { screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createInvite, useVault } from '../../../vault-lib';
 import { createAndOpenVault, signUp } from '../../../test/support/harness';
-import { createPageHarness, disposePageHarness, renderPage, settle, type PageHarness } from '../../../test/support/page-harness';
+import { createPageHarness, renderPage, settle, type PageHarness } from '../../../test/support/page-harness';
 import { useRouter, type RouterContextValue } from '../../app/services/router';
-import { click, type, useEditorTimers, valueOf } from '../test-support/editor-harness';
+import { click, type, valueOf, usePageTestLifecycle } from '../test-support/editor-harness';
 import { orderVaults, VaultSelector } from './VaultSelector';
 
 let page: PageHarness;
@@ -15,14 +15,7 @@ function Probe() {
   return null;
 }
 
-beforeEach(() => {
-  useEditorTimers();
-  localStorage.setItem('extension-dialog-dismissed', 'true');
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await disposePageHarness();
-});
+usePageTestLifecycle();
 
 /** The vaults made in this order; the last one stays open. */
 async function start(names: string[]) {

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import type { EngineMethod } from 'quenfold-lib-vault-core';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createInvite, getMasterEncryption } from '../../../vault-lib';
 import { createAndOpenVault, signUp } from '../../../test/support/harness';
-import { createPageHarness, disposePageHarness, renderPage, settle, type PageHarness } from '../../../test/support/page-harness';
+import { createPageHarness, renderPage, settle, type PageHarness } from '../../../test/support/page-harness';
 import { useAutoLock, type AutoLockContextValue } from '../../app/auto-lock/AutoLockProvider';
 import { useModal, type ModalContextValue } from '../../app/services/modal-stack';
-import { click, toastTexts, type, useEditorTimers, valueOf } from '../test-support/editor-harness';
+import { click, toastTexts, type, valueOf, usePageTestLifecycle } from '../test-support/editor-harness';
 import { AddDeviceModalContent } from './AddDeviceModalContent';
 import { ImportVaultModalContent } from './ImportVaultModalContent';
 import { previewSubtitle } from './ImportVaultPreviewModalContent';
@@ -19,14 +19,7 @@ function Probe() {
   return null;
 }
 
-beforeEach(() => {
-  useEditorTimers();
-  localStorage.setItem('extension-dialog-dismissed', 'true');
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await disposePageHarness();
-});
+usePageTestLifecycle();
 
 async function start() {
   page = createPageHarness();

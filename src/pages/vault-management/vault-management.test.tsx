@@ -1,15 +1,15 @@
 import { act, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { getMyDeviceId, openVaultById, useVault, useVaults } from '../../../vault-lib';
 import { DevicesIcon, DesktopIcon, LaptopIcon, PhoneIcon, TabletIcon } from '../../../ui-kit';
 import { createAndOpenVault, MASTER_PASSWORD, signUp } from '../../../test/support/harness';
-import { createPageHarness, disposePageHarness, renderPage, settle, type PageHarness } from '../../../test/support/page-harness';
+import { createPageHarness, renderPage, settle, type PageHarness } from '../../../test/support/page-harness';
 import { App } from '../../app/shell/App';
 import { actingDeviceName } from '../../app/shell/useVaultAccessRevoked';
 import { useVaultSwitch, type SwitchVault } from '../../app/shell/useVaultSwitch';
 import { useModal, type ModalContextValue } from '../../app/services/modal-stack';
 import { useRouter, type RouterContextValue } from '../../app/services/router';
-import { click, toastTexts, type, useEditorTimers } from '../test-support/editor-harness';
+import { click, toastTexts, type, usePageTestLifecycle } from '../test-support/editor-harness';
 import { DeleteVaultModalContent } from './DeleteVaultModalContent';
 import { getDeviceDisplayName, getDeviceIcon } from './device-display';
 import { PairedDevicesModalContent } from './PairedDevicesModalContent';
@@ -26,14 +26,7 @@ function Probe() {
   return null;
 }
 
-beforeEach(() => {
-  useEditorTimers();
-  localStorage.setItem('extension-dialog-dismissed', 'true');
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await disposePageHarness();
-});
+usePageTestLifecycle();
 
 async function start(vaults: Array<{ name: string; password?: string }>, withApp = false) {
   page = createPageHarness();

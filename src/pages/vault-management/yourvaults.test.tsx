@@ -1,11 +1,11 @@
 import { act, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createRecord, useVault } from '../../../vault-lib';
 import { createAndOpenVault, signUp } from '../../../test/support/harness';
-import { createPageHarness, disposePageHarness, renderPage, settle, type PageHarness } from '../../../test/support/page-harness';
+import { createPageHarness, renderPage, settle, type PageHarness } from '../../../test/support/page-harness';
 import { useModal, type ModalContextValue } from '../../app/services/modal-stack';
 import { useRouter, type RouterContextValue } from '../../app/services/router';
-import { click, type, useEditorTimers, valueOf } from '../test-support/editor-harness';
+import { click, type, valueOf, usePageTestLifecycle } from '../test-support/editor-harness';
 import { YourVaultsContent } from './YourVaultsContent';
 
 let page: PageHarness;
@@ -17,14 +17,7 @@ function Probe() {
   return null;
 }
 
-beforeEach(() => {
-  useEditorTimers();
-  localStorage.setItem('extension-dialog-dismissed', 'true');
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await disposePageHarness();
-});
+usePageTestLifecycle();
 
 describe('your vaults', () => {
   it('shows the current vault privately with its items, the others by name, and creates a vault in place with blanks kept', async () => {

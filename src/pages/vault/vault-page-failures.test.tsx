@@ -1,9 +1,9 @@
 // Refusals on the vault page reach the user, and nothing acts as if they had succeeded.
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFolder, createRecord } from '../../../vault-lib';
-import { disposePageHarness, settle } from '../../../test/support/page-harness';
-import { click, isDisabled, startEditorHarness, toastTexts, type, useEditorTimers, type EditorHarness } from '../test-support/editor-harness';
+import { settle } from '../../../test/support/page-harness';
+import { click, isDisabled, startEditorHarness, toastTexts, type, type EditorHarness, usePageTestLifecycle } from '../test-support/editor-harness';
 import { CreateAuthenticatorModalContent } from './authenticator/CreateAuthenticatorModalContent';
 import { openAttachment } from './details/attachments-view';
 import { MainView } from './MainView';
@@ -11,15 +11,7 @@ import { Sidebar } from './Sidebar';
 
 let h: EditorHarness;
 
-beforeEach(() => {
-  useEditorTimers();
-  localStorage.setItem('extension-dialog-dismissed', 'true');
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await disposePageHarness();
-});
+usePageTestLifecycle({ quietErrors: true });
 
 const add = async (content: Parameters<typeof createRecord>[0]) => {
   const record = await h.page.harness.store.dispatch(createRecord(content)).unwrap();
