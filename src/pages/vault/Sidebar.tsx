@@ -246,6 +246,8 @@ export function Sidebar() {
 
   const colorFor = (selected: boolean) => (selected ? theme.colors.colorTextPrimary : theme.colors.colorTextSecondary);
   const countOf = (value: number | undefined) => (isCollapsed ? undefined : (value ?? 0));
+  // A collapsed row shows only its icon, so its text becomes its accessible name.
+  const nameOf = (text: string) => (isCollapsed ? { 'aria-label': text } : { label: text });
 
   const toVault = (recordType: string, folder?: string) => navigate('vault', folder ? { recordType, folder } : { recordType });
 
@@ -383,8 +385,7 @@ export function Sidebar() {
                 <NavbarListItem
                   size="small"
                   icon={<FoldersIcon color={colorFor(isAllFolders)} />}
-                  label={isCollapsed ? undefined : t('All Folders')}
-                  aria-label={isCollapsed ? t('All Folders') : undefined}
+                  {...nameOf(t('All Folders'))}
                   count={countOf(counts.all)}
                   selected={isAllFolders}
                   variant={isAllFolders ? 'default' : 'secondary'}
@@ -394,8 +395,7 @@ export function Sidebar() {
                 <NavbarListItem
                   size="small"
                   icon={isFavoritesView ? <StarFilledIcon color={colorFor(true)} /> : <StarOutlineSmallIcon color={colorFor(false)} />}
-                  label={isCollapsed ? undefined : t('Favorites')}
-                  aria-label={isCollapsed ? t('Favorites') : undefined}
+                  {...nameOf(t('Favorites'))}
                   count={countOf(folders.favorites.records.length)}
                   selected={isFavoritesView}
                   variant={isFavoritesView ? 'default' : 'secondary'}
@@ -427,8 +427,7 @@ export function Sidebar() {
         <NavbarListItem
           size="small"
           icon={<AuthenticatorIcon color={colorFor(isAuthenticatorView)} />}
-          label={isCollapsed ? undefined : t('Authenticator')}
-          aria-label={isCollapsed ? t('Authenticator') : undefined}
+          {...nameOf(t('Authenticator'))}
           selected={isAuthenticatorView}
           variant={isAuthenticatorView ? 'default' : 'secondary'}
           testID="sidebar-authenticator"
@@ -437,8 +436,7 @@ export function Sidebar() {
         <NavbarListItem
           size="small"
           icon={<GeneratorIcon color={colorFor(isToolPage)} />}
-          label={isCollapsed ? undefined : t('Generator')}
-          aria-label={isCollapsed ? t('Generator') : undefined}
+          {...nameOf(t('Generator'))}
           selected={isToolPage}
           variant={isToolPage ? 'default' : 'secondary'}
           testID="sidebar-generator"
@@ -449,16 +447,14 @@ export function Sidebar() {
         <NavbarListItem
           size="small"
           icon={<SettingsIcon color={theme.colors.colorTextPrimary} />}
-          label={isCollapsed ? undefined : t('Settings')}
-          aria-label={isCollapsed ? t('Settings') : undefined}
+          {...nameOf(t('Settings'))}
           testID="sidebar-settings-button"
           onClick={() => navigate('settings', {})}
         />
         <NavbarListItem
           size="small"
           icon={<LockIcon color={theme.colors.colorTextPrimary} />}
-          label={isCollapsed ? undefined : t('Lock App')}
-          aria-label={isCollapsed ? t('Lock App') : undefined}
+          {...nameOf(t('Lock App'))}
           testID="sidebar-lock-app"
           onClick={() => void lockApp()}
         />
