@@ -130,7 +130,7 @@ describe('export items', () => {
         const [header, ...rows] = text.split('\n');
         const column = header!.split(',').indexOf('otpInput');
         const row = rows.find((line) => line.includes('"Code"'))!;
-        return row.split('","')[column];
+        return row.split('","')[column] ?? '';
       }
       const parsed = JSON.parse(text);
       const list = parsed.encrypted ? JSON.parse(await h.page.harness.client.decryptExportData(parsed, 'file-pw')) : parsed;
