@@ -36,6 +36,7 @@ export {
   writeRecord,
   writeRecords,
   listRecords,
+  listRecordsForExport,
   storeRecordFiles,
   removeRecordFiles,
   removeRecordEntries,

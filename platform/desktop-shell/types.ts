@@ -4,6 +4,9 @@
 /** The one origin the page is served from. The page's local settings are keyed to it, so it never changes. */
 export const APP_ORIGIN = 'https://app.quenfold.invalid';
 
+/** Browser permissions the app origin holds without a prompt: its copy and paste buttons use the clipboard. */
+export const APP_ORIGIN_PERMISSIONS = ['clipboard-read', 'clipboard-write'] as const;
+
 /** Path of the host page document on the app origin. */
 export const HOST_PAGE_PATH = '/index.html';
 

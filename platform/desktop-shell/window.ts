@@ -10,6 +10,7 @@ import { isTrustedSender } from './ipc-main';
 import type { IpcRegistry } from './ipc-main';
 import { keepDownload } from './downloads';
 import { netError } from './net-errors';
+import { grantAppOriginPermissions } from './permissions';
 import { prepareProfile } from './profile';
 import { TypedEmitter } from './typed-emitter';
 import { APP_ORIGIN, HOST_PAGE_PATH, SHELL_ERROR_CODES } from './types';
@@ -169,6 +170,8 @@ export async function openChromiumWindow(deps: WindowDeps, options: DesktopWindo
     ],
   });
 
+  // Before the app origin is first loaded, so its paste button never meets Chromium's permission prompt.
+  await grantAppOriginPermissions(context);
   const page: Page = context.pages()[0] ?? (await context.waitForEvent('page'));
   const cdp: CDPSession = await context.newCDPSession(page);
   if (!deps.headless) {

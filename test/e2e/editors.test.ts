@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PASSWORD, input, screenShots, signUpToVaultPage, storedRecords, vaultCall } from './app-flows';
+import { PASSWORD, expectToast, input, screenShots, signUpToVaultPage, storedRecords, vaultCall } from './app-flows';
 import { ensureBuilt, makeSandbox, startInProcess, type InProcessApp, type Sandbox } from './harness';
 
 const shot = screenShots('editors');
@@ -143,6 +143,25 @@ describe('record editors in the real app', () => {
     expect(byType.identity).toMatchObject({ email: 'ann@example.com', passportDob: '01/02/1990' });
     expect(byType.passPhrase!.passPhrase).toBe(Array.from({ length: 12 }, (_, i) => `word${i + 1}`).join(' '));
     expect(byType.wifiPassword).toMatchObject({ title: 'Home network', password: 'Radio-Waves-7' });
+  });
+
+  it('pastes a recovery phrase from the clipboard with no permission prompt', async () => {
+    const phrase = Array.from({ length: 12 }, (_, i) => `paste${i + 1}`);
+    await openAddItem(page, 'passPhrase');
+    await page.getByTestId('createoredit-passphrase-dialog').waitFor();
+    const permissions = await page.evaluate(async () => {
+      const state = async (name: string) => (await navigator.permissions.query({ name: name as PermissionName })).state;
+      return { read: await state('clipboard-read'), write: await state('clipboard-write') };
+    });
+    // A state of "prompt" is Chromium asking the user; the window's own origin is trusted with its clipboard.
+    expect(permissions).toEqual({ read: 'granted', write: 'granted' });
+    await page.evaluate((text) => navigator.clipboard.writeText(text), phrase.join(' '));
+    await page.getByTestId('passphrase-paste-12').click();
+    await expectToast(page, 'Pasted from clipboard!');
+    await expect.poll(() => Promise.all(phrase.map((_, i) => input(page, `passphrase-word-input-${i}`).inputValue()))).toEqual(phrase);
+    await shot(page, 'phrase-pasted');
+    await page.getByTestId('createoredit-passphrase-close').click();
+    await page.getByTestId('createoredit-passphrase-dialog').waitFor({ state: 'detached' });
   });
 
   it('after a restart the generator history shows the used password with host and title', async () => {

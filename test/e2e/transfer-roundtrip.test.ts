@@ -1,6 +1,8 @@
 // One record of every stored type, exported through the Export Items screen as JSON, protected JSON and
 // CSV, and each saved download read back through the Import Items screen: the JSON files bring every
-// field back, the CSV file what its columns carry. Screenshots land in test-output/transfer-roundtrip.
+// field back, the CSV file what its columns carry, and all three the login's authenticator code; the
+// protected file restores a working code into a new vault. Screenshots land in test-output/transfer-roundtrip.
+import { createHmac } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -17,6 +19,7 @@ interface StoredRecord {
   folder: string | null;
   isFavorite: boolean;
   data: Record<string, unknown>;
+  otpPublic?: unknown;
 }
 
 const input = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"] input`).first();
@@ -36,6 +39,17 @@ const storedRecords = async (page: Page) => (await vaultCall<StoredRecord[]>(pag
 
 const note = (text: string) => ({ type: 'note', note: text });
 
+// The RFC 6238 seed "12345678901234567890" in base32; the code is computed here apart from the engine.
+const OTP_SEED = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
+const OTP_INPUT = `otpauth://totp/Bank:ann%40example.com?secret=${OTP_SEED}&issuer=Bank&digits=8&period=30`;
+function totpAt(ms: number): string {
+  const counter = Buffer.alloc(8);
+  counter.writeBigUInt64BE(BigInt(Math.floor(ms / 30_000)));
+  const mac = createHmac('sha1', Buffer.from('12345678901234567890')).update(counter).digest();
+  const value = mac.readUInt32BE(mac[mac.length - 1]! & 0x0f) & 0x7fffffff;
+  return String(value % 10 ** 8).padStart(8, '0');
+}
+
 // Values chosen to trip a careless writer or reader: commas, quotes, a leading "=", non-ASCII text.
 const ORIGINALS: Array<Pick<StoredRecord, 'type' | 'folder' | 'isFavorite' | 'data'>> = [
   {
@@ -54,6 +68,7 @@ const ORIGINALS: Array<Pick<StoredRecord, 'type' | 'folder' | 'isFavorite' | 'da
       ],
       note: 'Branch: Zürich',
       customFields: [note('PIN hint: year')],
+      otpInput: OTP_INPUT,
     },
   },
   {
@@ -209,12 +224,24 @@ describe('export and import round trip in the real app', () => {
     await page.screenshot({ path: path.join(SHOTS, 'export-csv.png') });
   });
 
+  const loginOf = (records: StoredRecord[]) => records.find((record) => record.type === 'login')!;
+
+  // The imported login describes the same code and gives the same code as the original at one instant.
+  async function expectSameCode(imported: StoredRecord[]): Promise<void> {
+    const [original, copy] = [loginOf(originals), loginOf(imported)];
+    expect(copy.otpPublic).toEqual(original.otpPublic);
+    const codes = await vaultCall<Array<{ recordId: string; code: string }>>(page, 'generateOtpCodesByIds', [[original.id, copy.id]]);
+    expect(codes.map((entry) => entry.recordId)).toEqual([original.id, copy.id]);
+    expect(codes[1]!.code).toBe(codes[0]!.code);
+  }
+
   it.each([
     ['plain JSON', 'json', false],
     ['protected JSON', 'protected', true],
   ] as const)('imports the %s export with every field of every record', async (_label, which, protectedFile) => {
     const imported = await importThroughScreen(files[which], protectedFile);
     expect(byType(imported).map(comparable)).toEqual(byType(originals).map(comparable));
+    await expectSameCode(imported);
   });
 
   it('imports the CSV export with what its columns carry', async () => {
@@ -243,5 +270,32 @@ describe('export and import round trip in the real app', () => {
       return comparable({ ...record, data });
     });
     expect(byType(got)).toEqual(byType(expected));
+    await expectSameCode(imported);
+  });
+
+  it('restores a working authenticator code into a new vault from the protected export', async () => {
+    await page.getByTestId('settings-back').click();
+    const toggle = page.getByTestId('sidebar-vault-selector-toggle');
+    await toggle.click();
+    await page.getByTestId('vault-selector-create').click();
+    await input(page, 'createvault-name').fill('Restored');
+    await page.getByTestId('createvault-save').click();
+    await page.getByTestId('createvault-dialog').waitFor({ state: 'detached' });
+    await expect.poll(() => toggle.textContent()).toBe('Restored');
+    expect(await storedRecords(page)).toEqual([]);
+
+    await page.getByTestId('sidebar-settings-button').click();
+    const login = loginOf(await importThroughScreen(files.protected, true));
+    expect(login.otpPublic).toEqual({ type: 'TOTP', digits: 8, issuer: 'Bank', label: 'ann@example.com', period: 30 });
+    const before = Date.now();
+    const [answer] = await vaultCall<Array<{ code: string }>>(page, 'generateOtpCodesByIds', [[login.id]]);
+    const after = Date.now();
+    expect([totpAt(before), totpAt(after)]).toContain(answer!.code);
+
+    await page.getByTestId('settings-back').click();
+    await page.getByTestId('sidebar-authenticator').click();
+    const shown = page.getByTestId(`authenticator-record-code-${login.id}`);
+    await expect.poll(async () => (await shown.textContent()) ?? '', { timeout: 10_000 }).toMatch(/^\d{4} \d{4}$/);
+    await page.screenshot({ path: path.join(SHOTS, 'restored-authenticator.png') });
   });
 });

@@ -1,3 +1,4 @@
+import type { OtpExportEntry } from 'quenfold-lib-vault-core/contract';
 import { vaultClient } from '../client-registry';
 import { urisToWebsites } from '../records/record-model';
 import { OTP_DEFAULTS, type OtpConfig, type OtpPublic } from '../records/record-types';
@@ -18,6 +19,13 @@ export const generateNextHotpCode = async (recordId: string | undefined): Promis
   if (!recordId) throw new Error('Record ID is required');
   return (await vaultClient().generateHotpNext(recordId)) ?? undefined;
 };
+
+/**
+ * The code configurations of these records as `otpInput` texts, the one read that answers secrets: only
+ * the export calls it, after the master password is confirmed, and its answer never reaches the store.
+ */
+export const exportOtpInputs = async (recordIds: string[]): Promise<OtpExportEntry[]> =>
+  recordIds.length === 0 ? [] : ((await vaultClient().exportOtpRecords(recordIds)) ?? []);
 
 export const lookupOtpDuplicates = async ({ secret, excludeRecordId }: { secret?: string; excludeRecordId?: string }) => {
   if (!secret) return [];

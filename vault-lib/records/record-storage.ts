@@ -1,5 +1,6 @@
 import { vaultClient } from '../client-registry';
 import { VAULT_LIB_ERROR_CODES, vaultLibError } from '../errors';
+import { exportOtpInputs } from '../otp/otp';
 import { vaultLogger } from '../vault-logger';
 import {
   fileKey,
@@ -102,6 +103,17 @@ export const listRecords = async (): Promise<StoredEntry[]> => {
     }
   }
   return records;
+};
+
+/** The records as `listRecords` gives them, each code configuration written as its `data.otpInput`: for an export file. */
+export const listRecordsForExport = async (): Promise<StoredEntry[]> => {
+  const records = await listRecords();
+  const withCode = records.filter((record) => record.type && record.otpPublic).map((record) => record.id);
+  const inputs = new Map((await exportOtpInputs(withCode)).map((entry) => [entry.recordId, entry.otpInput]));
+  return records.map((record) => {
+    const otpInput = inputs.get(record.id);
+    return otpInput === undefined ? record : ({ ...record, data: { ...record.data, otpInput } } as StoredEntry);
+  });
 };
 
 export interface RecordFile {

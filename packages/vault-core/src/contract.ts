@@ -231,6 +231,12 @@ export interface OtpCode {
   timeRemaining?: number;
 }
 
+/** A record's code configuration as the text a record write takes (`otpInput`); only an export asks for it. */
+export interface OtpExportEntry {
+  recordId: string;
+  otpInput: string;
+}
+
 /** A record whose code has the same secret, as a read gives it, with its title beside. */
 export type OtpDuplicate = Record<string, StoredValue> & { title: StoredValue };
 
@@ -347,7 +353,8 @@ export const ENGINE_CONTRACT = {
   addOtpToRecord: method<[recordId: string, otpInput: string] | [args: { recordId: string; otpInput: string }]>(),
   removeOtpFromRecord: method<[recordId: ById<'recordId'>]>(),
   findOtpDuplicates: method<[args: { secret: string; excludeRecordId?: string }] | [secret: string, excludeRecordId?: string], OtpDuplicate[]>(),
-  exportOtpRecords: method<[], never>(),
+  /** The one read that answers stored secrets: the export writes them into the user's backup file. */
+  exportOtpRecords: method<[recordIds: string[]], OtpExportEntry[]>(),
 
   // exports and foreign key derivations
   encryptExportData: method<[json: string, password: string], EncryptedExport>(),

@@ -109,3 +109,40 @@ describe('one-time codes of stored records', () => {
     expect(await client.findOtpDuplicates({ secret: '' })).toEqual([]);
   });
 });
+
+describe('code configurations for an export', () => {
+  const spaced = SEED.SHA1.toLowerCase().replace(/(.{4})/g, '$1 ').trim();
+  it.each([
+    ['a plain secret typed in spaced lower case', spaced],
+    ['an address with issuer, label and every parameter', `otpauth://totp/Acme%20Co:ann%40example.com?secret=${SEED.SHA256}&issuer=Acme%20Co&algorithm=SHA256&digits=8&period=60`],
+    ['a label holding a colon and no issuer', `otpauth://totp/:team:ann?secret=${SEED.SHA1}`],
+    ['an issuer holding a colon and text to escape', `otpauth://totp/ann?secret=${SEED.SHA512}&issuer=${encodeURIComponent('Zürich: A&B #1?')}&algorithm=SHA512`],
+    ['a counter code', `otpauth://hotp/Bank:ann?secret=${SEED.SHA1}&counter=5&issuer=Bank`],
+  ])('answers %s as an input that restores the same codes and description', async (_label, otpInput) => {
+    await writeBoth(login_('r1', otpInput));
+    const [entry, ...rest] = await client.exportOtpRecords(['r1', 'missing', 'r1/../x']);
+    expect(rest).toEqual([]);
+    expect(entry!.recordId).toBe('r1');
+    await writeBoth(login_('copy', entry!.otpInput));
+    const original = (await client.activeVaultGet('record-v2/r1')) as { otpPublic: unknown };
+    expect(await client.activeVaultGet('record-v2/copy')).toMatchObject({ otpPublic: original.otpPublic });
+    for (const at of [59_000, 1_111_111_109_000, 2_000_000_000_000]) {
+      clock = at;
+      const [a, b] = (await client.generateOtpCodesByIds(['r1', 'copy'])) as { code: string }[];
+      expect(b!.code).toBe(a!.code);
+    }
+  });
+
+  it('gives a counter code at its current counter, and nothing for records without a code', async () => {
+    await writeBoth(login_('h1', `otpauth://hotp/me?secret=${SEED.SHA1}&counter=0`));
+    await writeBoth(login_('plain'));
+    await client.generateHotpNext('h1');
+    await client.generateHotpNext('h1');
+    const answer = await client.exportOtpRecords(['plain', 'h1']);
+    expect(answer.map((entry) => entry.recordId)).toEqual(['h1']);
+    await writeBoth(login_('copy', answer[0]!.otpInput));
+    // RFC 4226: counter 2 gives 359152, counter 3 gives 969429.
+    expect(await client.generateOtpCodesByIds(['copy'])).toEqual([{ recordId: 'copy', code: '359152' }]);
+    expect(await client.generateHotpNext('copy')).toEqual({ code: '969429' });
+  });
+});

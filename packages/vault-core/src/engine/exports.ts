@@ -24,7 +24,6 @@ export function exportHandlers(ctx: EngineContext) {
     decryptBitwardenExport: (request: unknown) => fileDerivations.run(() => extras.decryptBitwardenExport(request as extras.BitwardenExportRequest)),
     keepassArgon2: (request: unknown) => fileDerivations.run(() => extras.keepassArgon2(request as extras.KeepassArgon2Request)),
     decryptProtonExport: notSupported,
-    exportOtpRecords: notSupported,
     fetchFavicon: (url: unknown) => extras.fetchFavicon(text(isObject(url) ? url.url : url, 'url'), faviconDeps),
   } satisfies HandlerTable;
 }

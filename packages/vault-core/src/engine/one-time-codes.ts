@@ -1,6 +1,6 @@
 // One-time codes: the page asks for codes and counter steps; the stored secret never leaves the engine.
 import { ERROR_CODES, engineError } from '../constants';
-import type { OtpCode, OtpDuplicate } from '../contract';
+import type { OtpCode, OtpDuplicate, OtpExportEntry } from '../contract';
 import * as extras from '../extras';
 import { RECORD_PREFIXES, isRecordKey, projectRecord, storedOtp, withOtp } from '../record-otp';
 import type { VaultStore } from '../vault-store';
@@ -21,6 +21,17 @@ function readRecordForms(vault: VaultStore, id: string): { key: string; value: u
   return out;
 }
 
+/** The configuration of a record, from its current form or else its former one. */
+function storedOtpOf(vault: VaultStore, id: string) {
+  return storedOtp(valueOrSkip(vault.store, `${RECORD_PREFIXES.current}${id}`)) ?? storedOtp(valueOrSkip(vault.store, `${RECORD_PREFIXES.former}${id}`));
+}
+
+/** Record ids of a list argument; anything that is not a plain id is passed over, as a missing record is. */
+function recordIdsOf(arg: unknown): string[] {
+  const ids = Array.isArray(arg) ? arg : isObject(arg) && Array.isArray(arg.recordIds) ? arg.recordIds : [];
+  return ids.filter((id): id is string => typeof id === 'string' && id !== '' && !id.includes('/'));
+}
+
 function recordIdOf(arg: unknown): string {
   const id = isObject(arg) ? arg.recordId ?? arg.id : arg;
   if (typeof id !== 'string' || id === '' || id.includes('/')) throw invalid('Record ID is required');
@@ -32,12 +43,10 @@ export function oneTimeCodeHandlers(ctx: EngineContext) {
 
   function otpCodes(idsArg: unknown): OtpCode[] {
     const vault = requireActive(state);
-    const ids = Array.isArray(idsArg) ? idsArg : isObject(idsArg) && Array.isArray(idsArg.recordIds) ? idsArg.recordIds : [];
     const at = ctx.now();
     const out: OtpCode[] = [];
-    for (const id of ids) {
-      if (typeof id !== 'string' || id.includes('/')) continue;
-      const otp = storedOtp(valueOrSkip(vault.store, `${RECORD_PREFIXES.current}${id}`)) ?? storedOtp(valueOrSkip(vault.store, `${RECORD_PREFIXES.former}${id}`));
+    for (const id of recordIdsOf(idsArg)) {
+      const otp = storedOtpOf(vault, id);
       if (!otp) continue;
       try {
         const result = extras.generateOtpCode(otp, at);
@@ -45,6 +54,16 @@ export function oneTimeCodeHandlers(ctx: EngineContext) {
       } catch {
         // A configuration that cannot give a code is skipped, as records without one are.
       }
+    }
+    return out;
+  }
+
+  function otpForExport(idsArg: unknown): OtpExportEntry[] {
+    const vault = requireActive(state);
+    const out: OtpExportEntry[] = [];
+    for (const id of recordIdsOf(idsArg)) {
+      const otp = storedOtpOf(vault, id);
+      if (otp) out.push({ recordId: id, otpInput: extras.formatOtpUri(otp) });
     }
     return out;
   }
@@ -108,5 +127,6 @@ export function oneTimeCodeHandlers(ctx: EngineContext) {
     addOtpToRecord: addOtp,
     removeOtpFromRecord: removeOtp,
     findOtpDuplicates: otpDuplicates,
+    exportOtpRecords: otpForExport,
   } satisfies HandlerTable;
 }

@@ -159,6 +159,26 @@ export function parseOtpUri(uri: string): OtpConfig | null {
   }
 }
 
+/**
+ * A stored configuration as an otpauth:// address that `parseOtpInput` reads back to the same codes: the
+ * counter of a counter-based code is the current one, and invalid numbers are written as the values in use.
+ */
+export function formatOtpUri(otp: OtpConfig): string {
+  const isHotp = String(otp.type).toUpperCase() === OTP_TYPES.HOTP;
+  const params = new URLSearchParams({ secret: normaliseOtpSecret(otp.secret) });
+  if (typeof otp.issuer === 'string' && otp.issuer !== '') params.set('issuer', otp.issuer);
+  params.set('algorithm', otp.algorithm || OTP_DEFAULTS.algorithm);
+  params.set('digits', String(effectiveDigits(otp.digits)));
+  if (isHotp) params.set('counter', String(effectiveCounter(otp.counter)));
+  else params.set('period', String(effectivePeriod(otp.period)));
+  // The reader takes the label after the first ":" of the path: an issuer with its own ":" is left out
+  // of the path (the parameter carries it), and a label holding ":" keeps an empty prefix.
+  const label = typeof otp.label === 'string' ? otp.label : '';
+  const prefix = typeof otp.issuer === 'string' && !otp.issuer.includes(':') ? otp.issuer : '';
+  const name = label === '' ? '' : prefix !== '' || label.includes(':') ? `${prefix}:${label}` : label;
+  return `otpauth://${isHotp ? 'hotp' : 'totp'}/${encodeURIComponent(name)}?${params.toString()}`;
+}
+
 export function otpPublic(otp: OtpConfig): OtpPublic {
   const result: OtpPublic = { type: otp.type, digits: effectiveDigits(otp.digits) };
   if (typeof otp.issuer === 'string' && otp.issuer !== '') result.issuer = otp.issuer;

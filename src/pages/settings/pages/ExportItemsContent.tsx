@@ -2,7 +2,7 @@
 import * as stylex from '@stylexjs/stylex';
 import { useRef, useState } from 'react';
 import { buildExport, type ExportFormat, type ExportRecord } from '../../../../data-transfer';
-import { encryptExportWithPassword, listRecords, openVaultById, readMasterEncryption, useVault } from '../../../../vault-lib';
+import { encryptExportWithPassword, listRecordsForExport, openVaultById, readMasterEncryption, useVault } from '../../../../vault-lib';
 import { Button, PageHeader, PasswordField, Radio, ToggleSwitch, WarningIcon } from '../../../../ui-kit';
 import { themeVars } from '../../../../ui-kit/theme/tokens.stylex';
 import { saveDownload } from '../../../app/downloads/save-download';
@@ -57,7 +57,8 @@ export function ExportItemsContent() {
       const master = await readMasterEncryption();
       const vault = vaultId ? await openVaultById(vaultId) : null;
       if (!vault) throw new Error('Vault not found');
-      const records = ((await listRecords()) ?? []) as unknown as ExportRecord[];
+      // The code secrets live only in this run's records, never in the store.
+      const records = (await listRecordsForExport()) as unknown as ExportRecord[];
       await buildExport(format, [{ ...vault, records }], {
         password: format === 'json' && isProtected ? password : null,
         encrypt: encryptExportWithPassword,

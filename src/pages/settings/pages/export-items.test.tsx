@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MASTER_PASSWORD } from '../../../../test/support/harness';
 import { disposePageHarness, settle } from '../../../../test/support/page-harness';
 import { startEditorHarness, useEditorTimers, type EditorHarness } from '../../test-support/editor-harness';
+import { parseOtpInput, vaultStore } from '../../../../vault-lib';
 import { logger } from '../../../app/page-logger';
 import { ExportItemsContent } from './ExportItemsContent';
 
@@ -111,6 +112,46 @@ describe('export items', () => {
     // The description says what the file holds: custom fields and dates are columns of it.
     expect(header).toMatch(/,customFields,folder,isFavorite,createdAt,updatedAt$/);
     expect(screen.getByText(/including custom fields and dates/)).toBeTruthy();
+  });
+
+  describe('a login with an authenticator code', () => {
+    const SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DP';
+    const OTP_INPUT = `otpauth://totp/Mail:ann?secret=${SECRET}&issuer=Mail&algorithm=SHA1&digits=8&period=30`;
+    beforeEach(async () => {
+      await h.page.harness.client.activeVaultAdd('record-v2/r2', {
+        id: 'r2', version: 1, schema: 2, type: 'login', vaultId: 'v', folder: '', isFavorite: false, createdAt: 1, updatedAt: 2,
+        data: { title: 'Code', username: 'ann', password: 'pw', otpInput: OTP_INPUT, websites: [], uris: [] },
+      });
+    });
+
+    // What each file's own-format import reads back as the login's code input.
+    const otpInputOf = async (file: string, text: string): Promise<string> => {
+      if (file === 'CSV') {
+        const [header, ...rows] = text.split('\n');
+        const column = header!.split(',').indexOf('otpInput');
+        const row = rows.find((line) => line.includes('"Code"'))!;
+        return row.split('","')[column] ?? '';
+      }
+      const parsed = JSON.parse(text);
+      const list = parsed.encrypted ? JSON.parse(await h.page.harness.client.decryptExportData(parsed, 'file-pw')) : parsed;
+      return list.find((record: { id: string }) => record.id === 'r2').data.otpInput;
+    };
+
+    it.each([
+      ['plain JSON', () => undefined],
+      ['protected JSON', () => {
+        fireEvent.click(screen.getByText('Protect with Password'));
+        type('export-file-password', 'file-pw');
+        type('export-file-password-confirm', 'file-pw');
+      }],
+      ['CSV', () => fireEvent.click(screen.getByText('CSV'))],
+    ])('writes the code configuration into %s, and the store never holds the secret', async (file, choose) => {
+      choose();
+      await confirmWith(MASTER_PASSWORD);
+      await until(() => expect(saved).toHaveLength(1));
+      expect(parseOtpInput(await otpInputOf(file, await saved[0]!.text))).toEqual(parseOtpInput(OTP_INPUT));
+      expect(JSON.stringify(vaultStore.getState())).not.toContain(SECRET);
+    });
   });
 
   it('protects the file only with two equal passwords, and resets protection on a format change', async () => {
