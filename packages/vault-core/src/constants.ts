@@ -16,6 +16,7 @@ export const MESSAGES = {
   INVALID_CREDENTIALS: 'Invalid credentials',
   INVALID_MASTER_KEY: 'Invalid master key',
   LOCKED_OUT: 'Too many failed attempts; the master password is locked',
+  VAULT_PASSWORD_LOCKED: 'Too many wrong passwords for this vault; try again later',
   ALREADY_EXISTS: 'A master password already exists',
   NO_MASTER_PASSWORD: 'No master password is set',
   ORPHANED_MASTER_STORE: 'The vaults store holds data but no master password record exists',
@@ -52,6 +53,14 @@ export const LOCKOUT = {
   maxAttempts: 5,
   firstLockMs: 60_000,
   maxLockMs: 3_600_000,
+} as const;
+
+// Vault passwords count their guesses per vault, with the master password's limit and lock times.
+export const VAULT_PASSWORD_GUESSES = {
+  // Vaults with a count kept at once; one idle for longer than the longest lock may give way to a new one.
+  trackedVaults: 256,
+  // Hashes of this run remembered, to learn which vault an unwrap proved.
+  rememberedHashes: 64,
 } as const;
 
 export const TIMINGS = {

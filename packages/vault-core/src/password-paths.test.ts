@@ -1,4 +1,5 @@
-// The lock-out holds on every call that checks a password, sequential or side by side, and across a restart.
+// The lock-out holds on every call that checks a password, sequential or side by side, and across a restart;
+// a vault's own password has a bound of its own.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -138,5 +139,86 @@ describe('lock-out on every password path', () => {
     expect(await client.encryptionGet('masterPassword')).toMatchObject({ salt: master.salt, ciphertext: master.ciphertext });
     await client.closeAllInstances();
     expect(JSON.stringify(await client.encryptionGet('masterPassword'))).not.toContain(master.salt);
+  });
+});
+
+interface ProtectedVault {
+  salt: string;
+  ciphertext: string;
+  nonce: string;
+}
+
+/** A logged-in device with a vault protected by its own password: the list entry the page keeps for it. */
+async function protectedVault(client: InProcessVaultClient, vaultPassword: string): Promise<ProtectedVault> {
+  const { hashedPassword, salt } = (await client.hashPassword({ password: bytes(vaultPassword) })) as { hashedPassword: string; salt: string };
+  const wrapped = (await client.encryptVaultKeyWithHashedPassword(hashedPassword)) as { ciphertext: string; nonce: string };
+  return { salt, ...wrapped };
+}
+
+/** A vault-password guess as the page's open and the extension's tunnel make it: derive with the salt, then unwrap. */
+async function guessVault(client: InProcessVaultClient, vault: ProtectedVault, guess: string): Promise<unknown> {
+  const hashedPassword = await client.getDecryptionKey({ password: bytes(guess), salt: vault.salt });
+  return client.decryptVaultKey({ ciphertext: vault.ciphertext, nonce: vault.nonce, hashedPassword });
+}
+
+const VAULT_PASSWORD = 'vault pass';
+
+describe('guesses at a protected vault\'s own password', () => {
+  it('are bounded per vault, apart from the master count, through a restart, a log-in and a reset', async () => {
+    const { client } = await lockedDevice();
+    await client.initWithPassword(bytes(PASSWORD));
+    const vault = await protectedVault(client, VAULT_PASSWORD);
+    const other = await protectedVault(client, 'other pass');
+
+    const codes: string[] = [];
+    for (let i = 0; i < 11; i++) codes.push(codeOf((await Promise.allSettled([guessVault(client, vault, `guess ${i}`)]))[0]!));
+    expect(codes).toEqual([...Array(LOCKOUT.maxAttempts).fill('null'), ...Array(11 - LOCKOUT.maxAttempts).fill('VAULT_PASSWORD_LOCKED')]);
+    // The master password's count is its own: it neither moved nor lifts the vault's lock when reset.
+    expect(await client.getMasterPasswordStatus()).toEqual({ isLocked: false, remainingAttempts: LOCKOUT.maxAttempts });
+    await expect(client.resetFailedAttempts()).resolves.toBe(true);
+    await expect(guessVault(client, vault, VAULT_PASSWORD)).rejects.toMatchObject({ code: 'VAULT_PASSWORD_LOCKED' });
+    // Another vault keeps its own tries.
+    expect(await guessVault(client, other, 'other pass')).toMatch(/^[0-9a-f]{64}$/);
+    await client.close();
+
+    const restarted = open();
+    await restarted.initWithPassword(bytes(PASSWORD));
+    await expect(guessVault(restarted, vault, VAULT_PASSWORD)).rejects.toMatchObject({ code: 'VAULT_PASSWORD_LOCKED' });
+    clock += LOCKOUT.firstLockMs;
+    expect(await guessVault(restarted, vault, VAULT_PASSWORD)).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('lets the right password through within the bound and starts the count afresh after it', async () => {
+    const { client } = await lockedDevice();
+    await client.initWithPassword(bytes(PASSWORD));
+    const vault = await protectedVault(client, VAULT_PASSWORD);
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < LOCKOUT.maxAttempts - 1; i++) expect(await guessVault(client, vault, `guess ${round}.${i}`)).toBeNull();
+      expect(await guessVault(client, vault, VAULT_PASSWORD)).toMatch(/^[0-9a-f]{64}$/);
+    }
+  });
+
+  it('stops guesses made side by side at the bound', async () => {
+    const { client } = await lockedDevice();
+    await client.initWithPassword(bytes(PASSWORD));
+    const vault = await protectedVault(client, VAULT_PASSWORD);
+    const guesses = Array.from({ length: 8 }, (_, i) => `guess ${i}`);
+    const codes = (await Promise.allSettled(guesses.map((guess) => guessVault(client, vault, guess)))).map(codeOf);
+    expect(codes.filter((c) => c === 'null')).toHaveLength(LOCKOUT.maxAttempts);
+    expect(codes.filter((c) => c === 'VAULT_PASSWORD_LOCKED')).toHaveLength(guesses.length - LOCKOUT.maxAttempts);
+  });
+
+  it('does not count the right password re-entered to rename the open vault', async () => {
+    const { client } = await lockedDevice();
+    await client.initWithPassword(bytes(PASSWORD));
+    const vault = await protectedVault(client, VAULT_PASSWORD);
+    const proven = await client.getDecryptionKey({ password: bytes(VAULT_PASSWORD), salt: vault.salt });
+    expect(await client.decryptVaultKey({ ...vault, hashedPassword: proven })).toBeTruthy();
+    // The page checks the current password of the open vault against its stored hash, with no unwrap.
+    for (let i = 0; i < LOCKOUT.maxAttempts + 1; i++) {
+      expect(await client.getDecryptionKey({ password: bytes(VAULT_PASSWORD), salt: vault.salt })).toBe(proven);
+    }
+    for (let i = 0; i < LOCKOUT.maxAttempts - 1; i++) expect(await guessVault(client, vault, `guess ${i}`)).toBeNull();
+    expect(await guessVault(client, vault, VAULT_PASSWORD)).toBeTruthy();
   });
 });

@@ -1,7 +1,7 @@
-// The lock-out counter: in the encryption store once it exists, in memory before. It is the one lock-out of
-// every call that checks a password or a key derived from one: log-in, master-key unlock, password change, and
-// the password helpers the page uses for vault passwords; a failed check of the master record counts wherever
-// it was tried.
+// The master password's lock-out counter: in the encryption store once it exists, in memory before. It counts
+// every failed check of the master password or a key derived from it: log-in, master-key unlock, password change,
+// and an unwrap of the master record through the page's password helpers. While it holds it refuses those
+// helpers too; a wrong vault password counts against its own vault instead (vault-password-guard).
 import { ERROR_CODES, MESSAGES, engineError } from '../constants';
 import { equalBytes, fromHex } from '../crypto';
 import type { LockoutState } from '../encryption-store';

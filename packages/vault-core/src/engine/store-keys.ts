@@ -10,6 +10,7 @@ export const KEYS = {
 /** Engine-private rows of the encryption store, outside the namespace callers can write. */
 export const PRIVATE = {
   lockout: 'lockout',
+  vaultPasswordGuesses: 'vaultPasswordGuesses',
   masterKeyCheck: 'masterKeyCheck',
   blindMirrors: 'blindMirrors',
 } as const;

@@ -1,5 +1,6 @@
 // Keys of password-protected vaults: the page derives a hash from a vault password and wraps or unwraps vault keys
-// with it. Each of these checks a password, so each stands under the lock-out.
+// with it. The master lock-out refuses all of them while it holds, and counts a failed unwrap of the master record;
+// guesses at a vault's own password count against that vault alone.
 import { ERROR_CODES } from '../constants';
 import { KEY_BYTES, SALT_BYTES, derivePasswordKey, fromHex, randomBytes, randomSecret, secretCopy, toHex, unwrapKey, wipe, wrapKey } from '../crypto';
 import { hexKey, invalid, isObject, passwordBytes } from './args';
@@ -7,6 +8,7 @@ import type { EngineContext } from './context';
 import type { HandlerTable } from './handler-types';
 import { countFailure, guardedDerivation, isMasterWrapping, refuseWhileLocked } from './lockout-store';
 import { readMasterRecord } from './master-record';
+import { createVaultPasswordGuard } from './vault-password-guard';
 
 function hashedKeyOf(value: unknown): Uint8Array {
   const raw = isObject(value) ? value.hashedPassword : value;
@@ -15,6 +17,7 @@ function hashedKeyOf(value: unknown): Uint8Array {
 
 export function vaultKeyHandlers(ctx: EngineContext) {
   const { state, kdf } = ctx;
+  const guard = createVaultPasswordGuard(ctx);
 
   async function hashPassword(arg: unknown): Promise<{ hashedPassword: string; salt: string }> {
     const password = passwordBytes(isObject(arg) ? arg.password : arg);
@@ -35,7 +38,10 @@ export function vaultKeyHandlers(ctx: EngineContext) {
     const salt = fromHex(args.salt);
     if (!salt || salt.length < 8) throw invalid('Invalid salt');
     try {
+      refuseWhileLocked(ctx);
+      const vault = guard.begin(salt);
       const hashed = await guardedDerivation(ctx, () => derivePasswordKey(password, salt, kdf.params), wipe);
+      if (vault !== null) guard.derived(vault, hashed);
       const out = toHex(hashed);
       wipe(hashed);
       return out;
@@ -70,6 +76,7 @@ export function vaultKeyHandlers(ctx: EngineContext) {
     if (!isObject(arg)) return null;
     const hashed = fromHex(arg.hashedPassword, KEY_BYTES);
     const key = hashed ? unwrapKey(arg, hashed) : null;
+    if (key && hashed) guard.unwrapped(hashed);
     wipe(hashed);
     if (!key) {
       // A wrong hash for the master record is a wrong master password, as at log-in.

@@ -1,6 +1,6 @@
 // Peers found by key through the DHT, on loopback without local discovery: a mirror M and six other nodes (the
 // mirrors N and P serving the DHT beside it, devices A to D), each knowing only what a user would have named,
-// and two devices apart from them: E names nobody, F names only N.
+// and devices apart from them: E names nobody, F and G name only N.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import dgram from 'node:dgram';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -170,8 +170,17 @@ describe('finding peers by key', { timeout: 60_000 }, () => {
     await d.activeVaultInit({ id: joined.vaultId, encryptionKey: joined.encryptionKey });
     expect(await d.activeVaultGet('vault')).toEqual({ id: 'v2' });
 
-    // Each spoiled invite, against a fresh one of C's, fails as it does when its code names C's relay address.
+    // A code whose addresses all lead nowhere (another network's, or left behind by a move) ends at the record
+    // too, for G, which never met C and, like D, knows only N.
     const fresh = async () => decodeInvite((await c.activeVaultCreateInvite()) as string)!;
+    const g = engine('g', { bootstrap: n.addresses() });
+    await logIn(g, true);
+    rendezvousFound.length = 0;
+    const elsewhere = await fresh();
+    await expect(g.pairActiveVault(encodeInvite({ ...elsewhere, addrs: ['/ip4/127.0.0.1/tcp/1'] }))).resolves.toMatchObject({ vaultId: 'v2' });
+    expect(rendezvousFound).toEqual([expect.arrayContaining(elsewhere.addrs.map((addr) => expect.stringContaining(addr)))]);
+
+    // Each spoiled invite, against a fresh one of C's, fails as it does when its code names C's relay address.
     const spoilers: [string, () => Promise<InviteParts>][] = [
       ['wrong', async () => ({ ...(await fresh()), secret: newInviteSecret() })],
       ['withdrawn', async () => {

@@ -1,13 +1,14 @@
-// Two devices in two homes, each behind its own NAT router, and a blind mirror on the public network between
+// Two devices in two homes, each behind its own NAT router, and blind mirrors on the public network between
 // them (network namespaces with nftables masquerade, see test-support/netns.ts). Real engine worker processes
-// pair by an invite and replicate a write, behind a cone NAT and behind a symmetric one.
+// pair by an invite and replicate a write, behind a cone NAT and behind a symmetric one, and a joiner finds an
+// inviter that moved to another mirror through the DHT alone.
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrimselVaultClient } from '../client';
 import type { MasterEncryption } from '../contract';
-import { MIRROR_PORT, startEngineIn, startMirrorIn, type NamespaceEngine } from '../test-support/nat-nodes';
+import { MIRROR_PORT, startEngineIn, startMirrorIn, type NamespaceEngine, type NamespaceMirror } from '../test-support/nat-nodes';
 import { createNatTopology, netnsUnavailable, type NatHome, type NatTopology } from '../test-support/netns';
-import { decodeInvite } from './invite';
+import { decodeInvite, encodeInvite } from './invite';
 
 // An upper bound of the wait only; the write arrives in about a second.
 const ARRIVAL_MS = 60_000;
@@ -122,5 +123,50 @@ describe.skipIf(unavailable !== null)('devices in two homes behind NAT', { timeo
     // The upgrade was tried over the relayed connection: A (which took it inbound) asked, B answered.
     expect(dcutrLines(a)).toContainEqual(expect.stringMatching(/libp2p:dcutr B sending connect/));
     expect(dcutrLines(b)).toContainEqual(expect.stringMatching(/libp2p:dcutr A receiving connect/));
+  });
+
+  it('finds an inviter that moved to another mirror, by an invite naming no address the joiner can reach', async () => {
+    const topology = createNatTopology();
+    cleanups.push(() => topology.destroy());
+    const { dir } = topology;
+    const { a: homeA, b: homeB } = topology.homes;
+
+    // Two mirrors on the public network, one DHT: M2 starts from M1.
+    const m1 = await startMirrorIn(topology, path.join(dir, 'm1'));
+    cleanups.push(() => m1.process.stop());
+    const m2 = await startMirrorIn(topology, path.join(dir, 'm2'), {
+      QUENFOLD_MIRROR_LISTEN: `/ip4/${topology.public.ip}/tcp/${MIRROR_PORT + 1}`,
+      QUENFOLD_BOOTSTRAP: m1.address,
+    });
+    cleanups.push(() => m2.process.stop());
+    const slotOn = (mirror: NamespaceMirror) => new RegExp(`^/ip4/${topology.public.ip.replaceAll('.', '\\.')}/tcp/${mirror.address.split('/tcp/')[1]!.split('/')[0]}/p2p/\\w+/p2p-circuit$`);
+
+    // Both devices know M2's address alone; M1 is found by its key.
+    const device = (home: NatHome) => {
+      const started = startEngineIn(topology, home, dir, [m2.address]);
+      cleanups.push(() => started.process.stop());
+      return started;
+    };
+    const a = device(homeA);
+    const c = device(homeB);
+    const [masterA] = await Promise.all([logIn(a.client), logIn(c.client)]);
+    const pairKeys = await a.client.encryptVaultKeyWithHashedPassword(masterA.hashedPassword);
+    await a.client.activeVaultInit({ id: 'shared', encryptionKey: (await a.client.decryptVaultKey({ ...pairKeys, hashedPassword: masterA.hashedPassword }))! });
+    await a.client.activeVaultAdd('vault', { id: 'shared', name: 'Family' });
+
+    // A holds its relay slot on M2 (an invite waits for it), then moves to M1.
+    await a.client.addBlindMirrors([m2.key]);
+    expect(decodeInvite((await a.client.activeVaultCreateInvite()) as string)!.addrs).toContainEqual(expect.stringMatching(slotOn(m2)));
+    await a.client.addBlindMirrors([m1.key]);
+    await a.client.removeBlindMirror(m2.key);
+
+    const full = decodeInvite((await a.client.activeVaultCreateInvite()) as string)!;
+    expect(full.addrs).toContainEqual(expect.stringMatching(slotOn(m1)));
+    // What is left of the code leads C nowhere: A's own loopback and home addresses.
+    const unreachable = full.addrs.filter((addr) => !addr.includes('/p2p-circuit') && !addr.startsWith(`/ip4/${topology.public.ip}/`));
+    expect(unreachable.length).toBeGreaterThan(0);
+    const joined = (await c.client.pairActiveVault(encodeInvite({ ...full, addrs: unreachable }))) as { vaultId: string; encryptionKey: string };
+    await c.client.activeVaultInit({ id: joined.vaultId, encryptionKey: joined.encryptionKey });
+    expect(await c.client.activeVaultGet('vault')).toEqual({ id: 'shared', name: 'Family' });
   });
 });

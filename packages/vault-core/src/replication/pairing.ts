@@ -122,14 +122,18 @@ export async function pair(rc: ReplicationContext, code: string, waitMs: number)
     const ownKey = state.ownKey!;
     if (parts.inviterKey === ownKey) throw engineError(MESSAGES.INVALID_INVITE, ERROR_CODES.INVALID_INVITE);
     const peer = await learnAddresses(rc, current, parts.inviterKey, parts.addrs);
+    const lookUp = () => findInviter(current, rendezvousKey(parts.secret), peer, AbortSignal.any([abort.signal, AbortSignal.timeout(rc.timings.dhtQueryMs)]));
     const known = await current.peerStore.get(peer).catch(() => null);
-    if (!known?.addresses.length) {
-      await findInviter(current, rendezvousKey(parts.secret), peer, AbortSignal.any([abort.signal, AbortSignal.timeout(rc.timings.dhtQueryMs)]));
-    }
+    const lookedUp = !known?.addresses.length;
+    if (lookedUp) await lookUp();
     const signal = AbortSignal.any([abort.signal, AbortSignal.timeout(rc.timings.exchangeMs)]);
     let stream: Stream;
     try {
-      stream = await openStream(rc, peer, PROTOCOLS.pair, signal);
+      stream = await openStream(rc, peer, PROTOCOLS.pair, signal).catch(async (error: unknown) => {
+        // The code's addresses led nowhere (another network, or the inviter moved): its record says where it is now.
+        if (lookedUp || abort.signal.aborted || (await lookUp()).length === 0) throw error;
+        return openStream(rc, peer, PROTOCOLS.pair, signal);
+      });
     } catch {
       throw abort.signal.aborted && state.pairing !== entry
         ? engineError(MESSAGES.PAIRING_CANCELLED, ERROR_CODES.PAIRING_CANCELLED)
