@@ -4,6 +4,9 @@ import type { Bounds } from '../src/utils/bounds';
 export const IMPORT_LIMITS = {
   maxRecords: 10_000,
   sliceSize: 100,
+  // Levels of JSON arrays and objects, or of XML elements; real exports use about a dozen, while the
+  // page's serialisers and the KDBX reader recurse and would overflow the stack on thousands.
+  maxNestingDepth: 100,
 } as const;
 
 export const KDBX_INFLATE_SLICE_BYTES = 4096;

@@ -5,6 +5,7 @@ import { KEEPASS_ARGON2_BOUNDS, MESSAGES } from '../constants';
 import { DATA_TRANSFER_ERROR_CODES, DataTransferError, errorMessageOf } from '../errors';
 import { gunzipWithLimit } from './gunzip';
 import { requireCostWithin } from './kdf-bounds';
+import { requireXmlNestingWithin } from '../shared/nesting';
 import { argon2InPage } from './argon2-in-page';
 
 type KdbxModule = typeof Kdbxweb;
@@ -34,7 +35,7 @@ const ARGON2ID = 2;
 let kdbxModule: Promise<KdbxModule> | undefined;
 // The reader and its DOM/crypto dependencies load only when a KDBX file is opened.
 const loadKdbxModule = (): Promise<KdbxModule> => {
-  kdbxModule ??= import('kdbxweb').then((m) => keepTabs(((m as { default?: KdbxModule }).default ?? m) as KdbxModule));
+  kdbxModule ??= import('kdbxweb').then((m) => checkedXml(((m as { default?: KdbxModule }).default ?? m) as KdbxModule));
   return kdbxModule;
 };
 
@@ -44,10 +45,15 @@ const TEXT_BETWEEN_TAGS = />([^<]*)</g;
 export const escapeTabsInText = (xml: string): string =>
   xml.includes('\t') ? xml.replace(TEXT_BETWEEN_TAGS, (_m, text: string) => `>${text.replaceAll('\t', '&#9;')}<`) : xml;
 
-function keepTabs(kdbx: KdbxModule): KdbxModule {
+// The reader walks the database's XML recursively: the nesting is bounded before it starts.
+function checkedXml(kdbx: KdbxModule): KdbxModule {
   const xmlUtils = kdbx.XmlUtils as { parse: (xml: string) => Document };
   const parse = xmlUtils.parse;
-  xmlUtils.parse = (xml) => parse(escapeTabsInText(xml));
+  xmlUtils.parse = (xml) => {
+    const doc = parse(escapeTabsInText(xml));
+    requireXmlNestingWithin(doc);
+    return doc;
+  };
   return kdbx;
 }
 
