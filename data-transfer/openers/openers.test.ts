@@ -2,6 +2,7 @@
 // the inflation cap holds, and the subtle-crypto stand-in matches Node's primitives.
 import { createCipheriv, createHash, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { gzipSync } from 'fflate';
+import * as kdbxweb from 'kdbxweb';
 import { afterAll, describe, expect, it } from 'vitest';
 import { constantTimeEqual, decryptBitwardenExportFile, decryptBitwardenExportLocal, parseCipherString } from './bitwarden-protected';
 import { escapeTabsInText, inPageKeePassArgon2, openKdbxRootGroup } from './kdbx';
@@ -110,6 +111,19 @@ describe('KDBX', () => {
       await expect(openKdbxRootGroup(bytes, PASSWORD, options)).rejects.toMatchObject(refusal);
     }, 30_000);
   });
+
+  it('refuses a database whose groups nest beyond the bound before the reader walks them', async () => {
+    const db = kdbxweb.Kdbx.create(new kdbxweb.KdbxCredentials(kdbxweb.ProtectedValue.fromString(PASSWORD)), 'Deep');
+    db.setKdf(kdbxweb.Consts.KdfId.Aes);
+    db.header.kdfParameters!.set('R', kdbxweb.VarDictionary.ValueType.UInt64, new kdbxweb.Int64(1000));
+    let group = db.getDefaultGroup();
+    for (let depth = 0; depth < 150; depth++) group = db.createGroup(group, `g${depth}`);
+    const bytes = new Uint8Array(await db.save());
+    await expect(openKdbxRootGroup(bytes, PASSWORD)).rejects.toMatchObject({
+      code: DATA_TRANSFER_ERROR_CODES.NESTED_TOO_DEEP,
+      message: 'Failed to open database: The file nests its data more than 100 levels deep and cannot be imported',
+    });
+  }, 30_000);
 
   it.each([
     ['memory', KEEPASS_KDF_BOUNDS.memoryKiB.max + 1, 2, 2],
