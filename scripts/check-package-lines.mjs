@@ -1,11 +1,12 @@
 // Fails when the installed tree holds two versions of a package that must have one line:
 // libp2p and its multiformats/byte helpers share types and class identities across packages,
-// and the style runtime must match the compiler the build uses.
+// the style runtime must match the compiler the build uses, and the KDBX reader's XML parser must be the
+// patched release the app pins, not an older line of its own.
 import { spawnSync } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import { ROOT } from './ensure-deps.mjs';
 
-const SINGLE_LINE = [/^@libp2p\//, /^libp2p$/, /^@chainsafe\/libp2p-/, /^@multiformats\//, /^multiformats$/, /^uint8arrays$/, /^uint8arraylist$/, /^uint8-varint$/, /^@stylexjs\/stylex$/];
+const SINGLE_LINE = [/^@libp2p\//, /^libp2p$/, /^@chainsafe\/libp2p-/, /^@multiformats\//, /^multiformats$/, /^uint8arrays$/, /^uint8arraylist$/, /^uint8-varint$/, /^@stylexjs\/stylex$/, /^@xmldom\/xmldom$/];
 
 /** Versions per package name in an `npm ls --all --json` tree. */
 export function collectVersions(tree) {

@@ -21,4 +21,15 @@ describe('package line check', () => {
   ])('%s', (_name, dnsInterface, split) => {
     expect(findSplitLines(collectVersions(tree(dnsInterface)))).toEqual(split);
   });
+
+  it('finds the KDBX reader on an XML parser line of its own', () => {
+    const xml = (nested: string): PackageTree => ({
+      dependencies: {
+        '@xmldom/xmldom': { version: '0.8.15' },
+        kdbxweb: { version: '2.1.1', dependencies: { '@xmldom/xmldom': { version: nested } } },
+      },
+    });
+    expect(findSplitLines(collectVersions(xml('0.8.15')))).toEqual([]);
+    expect(findSplitLines(collectVersions(xml('0.7.13')))).toEqual([{ name: '@xmldom/xmldom', versions: ['0.7.13', '0.8.15'] }]);
+  });
 });

@@ -17,6 +17,16 @@ describe('parseCsvRows', () => {
   ])('%s', (_name, text, rows) => {
     expect(parseCsvRows(text)).toEqual(rows);
   });
+
+  it.each([
+    ['at the end of the text', 'a,b\nc,"d', 2],
+    ['swallowing the rows after it', 'name,password\n"one,pw1\ntwo,pw2\n', 2],
+    ['after a quoted line break', '"a\nb",c\nd,"e\nf', 3],
+  ])('refuses a quote that never closes, %s', (_name, text, line) => {
+    expect(() => parseCsvRows(text)).toThrow(
+      expect.objectContaining({ code: 'DT_INVALID_FILE', message: `The file could not be read: the quote opened on line ${line} never closes` }),
+    );
+  });
 });
 
 describe('column lookup styles', () => {

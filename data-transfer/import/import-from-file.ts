@@ -2,7 +2,7 @@
 import { MESSAGES, WRONG_PASSWORD_PHRASES } from '../constants';
 import { DATA_TRANSFER_ERROR_CODES, DataTransferError, errorMessageOf } from '../errors';
 import { decryptBitwardenExportFile, type DecryptBitwardenViaWorklet } from '../openers/bitwarden-protected';
-import { openKdbxRootGroup, type KeepassArgon2ViaWorklet } from '../openers/kdbx';
+import { openKdbxRootGroup, type KeepassAesKdfViaWorklet, type KeepassArgon2ViaWorklet } from '../openers/kdbx';
 import { import1PasswordFile } from '../readers/onepassword/onepassword';
 import { importBitwardenFile } from '../readers/bitwarden/bitwarden';
 import { importKeePassFile } from '../readers/keepass/keepass';
@@ -30,6 +30,7 @@ export interface ImportDeps {
   /** the vault client's calls, so the slow derivations run in the engine; without them the page derives */
   decryptBitwardenExport?: DecryptBitwardenViaWorklet;
   keepassArgon2?: KeepassArgon2ViaWorklet;
+  keepassAesKdf?: KeepassAesKdfViaWorklet;
   logError?: (message: string, error: unknown) => void;
 }
 
@@ -72,7 +73,10 @@ export async function openImportFile(request: ImportRequest, deps: ImportDeps): 
   const { type, fileContent, fileType, parsedJson, password, isEncrypted } = request;
   try {
     if ((type === 'keepass' || type === 'keepass-kdbx') && fileType === 'kdbx') {
-      const root = await openKdbxRootGroup(asBytes(fileContent), requirePassword(password), { argon2ViaWorklet: deps.keepassArgon2 });
+      const root = await openKdbxRootGroup(asBytes(fileContent), requirePassword(password), {
+        argon2ViaWorklet: deps.keepassArgon2,
+        aesKdfViaWorklet: deps.keepassAesKdf,
+      });
       return { kind: 'keepass-kdbx', content: root };
     }
     if (type === 'encrypted' && isEncrypted) {

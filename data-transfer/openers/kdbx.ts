@@ -1,14 +1,20 @@
 // Opening a KDBX 3 or 4 database with its password, through kdbxweb with its two gzip steps taken over,
 // so that no payload is inflated without the size cap.
 import type * as Kdbxweb from 'kdbxweb';
-import { KEEPASS_ARGON2_BOUNDS, MESSAGES } from '../constants';
+import { KEEPASS_KDF_BOUNDS, MESSAGES } from '../constants';
 import { DATA_TRANSFER_ERROR_CODES, DataTransferError, errorMessageOf } from '../errors';
 import { gunzipWithLimit } from './gunzip';
 import { requireCostWithin } from './kdf-bounds';
+import { requireXmlNestingWithin } from '../shared/nesting';
 import { argon2InPage } from './argon2-in-page';
 
 type KdbxModule = typeof Kdbxweb;
 type Argon2Fn = Parameters<KdbxModule['CryptoEngine']['setArgon2Impl']>[0];
+/** The reader's AES-KDF: the composite key, the transform seed and the rounds to the transformed key. */
+type AesKdfFn = (credentials: Uint8Array, seed: Uint8Array, rounds: number) => Promise<Uint8Array>;
+interface AesKdfSlot {
+  encrypt: AesKdfFn;
+}
 
 /** The vault client's `keepassArgon2`: password and salt as standard base64, the hash answered as base64. */
 export type KeepassArgon2ViaWorklet = (request: {
@@ -22,8 +28,12 @@ export type KeepassArgon2ViaWorklet = (request: {
   version: number;
 }) => Promise<string>;
 
+/** The vault client's `keepassAesKdf`: key and seed as standard base64, the transformed key answered as base64. */
+export type KeepassAesKdfViaWorklet = (request: { key: string; seed: string; rounds: number }) => Promise<string>;
+
 export interface OpenKdbxOptions {
   argon2ViaWorklet?: KeepassArgon2ViaWorklet;
+  aesKdfViaWorklet?: KeepassAesKdfViaWorklet;
 }
 
 /** The parts of a kdbxweb group the walk reads. */
@@ -31,10 +41,14 @@ export type KdbxGroupLike = Kdbxweb.KdbxGroup;
 
 const ARGON2ID = 2;
 
-let kdbxModule: Promise<KdbxModule> | undefined;
+let kdbxModule: Promise<{ kdbx: KdbxModule; readerAesKdf: AesKdfFn }> | undefined;
 // The reader and its DOM/crypto dependencies load only when a KDBX file is opened.
-const loadKdbxModule = (): Promise<KdbxModule> => {
-  kdbxModule ??= import('kdbxweb').then((m) => keepTabs(((m as { default?: KdbxModule }).default ?? m) as KdbxModule));
+const loadKdbxModule = () => {
+  kdbxModule ??= import('kdbxweb').then((m) => {
+    const kdbx = checkedXml(((m as { default?: KdbxModule }).default ?? m) as KdbxModule);
+    const slot = kdbx.KeyEncryptorAes as unknown as AesKdfSlot;
+    return { kdbx, readerAesKdf: slot.encrypt };
+  });
   return kdbxModule;
 };
 
@@ -44,14 +58,19 @@ const TEXT_BETWEEN_TAGS = />([^<]*)</g;
 export const escapeTabsInText = (xml: string): string =>
   xml.includes('\t') ? xml.replace(TEXT_BETWEEN_TAGS, (_m, text: string) => `>${text.replaceAll('\t', '&#9;')}<`) : xml;
 
-function keepTabs(kdbx: KdbxModule): KdbxModule {
+// The reader walks the database's XML recursively: the nesting is bounded before it starts.
+function checkedXml(kdbx: KdbxModule): KdbxModule {
   const xmlUtils = kdbx.XmlUtils as { parse: (xml: string) => Document };
   const parse = xmlUtils.parse;
-  xmlUtils.parse = (xml) => parse(escapeTabsInText(xml));
+  xmlUtils.parse = (xml) => {
+    const doc = parse(escapeTabsInText(xml));
+    requireXmlNestingWithin(doc);
+    return doc;
+  };
   return kdbx;
 }
 
-const toBase64 = (bytes: ArrayBuffer): string => {
+const toBase64 = (bytes: ArrayBuffer | Uint8Array): string => {
   const view = new Uint8Array(bytes);
   let binary = '';
   for (let i = 0; i < view.length; i += 0x8000) binary += String.fromCharCode(...view.subarray(i, i + 0x8000));
@@ -61,9 +80,9 @@ const toBase64 = (bytes: ArrayBuffer): string => {
 const fromBase64 = (text: string): Uint8Array => Uint8Array.from(atob(text), (ch) => ch.charCodeAt(0));
 
 function checkArgon2Costs(memory: number, iterations: number, parallelism: number): void {
-  requireCostWithin(memory, KEEPASS_ARGON2_BOUNDS.memoryKiB, 'Argon2 memory (KiB)');
-  requireCostWithin(iterations, KEEPASS_ARGON2_BOUNDS.iterations, 'Argon2 iteration count');
-  requireCostWithin(parallelism, KEEPASS_ARGON2_BOUNDS.parallelism, 'Argon2 parallelism');
+  requireCostWithin(memory, KEEPASS_KDF_BOUNDS.memoryKiB, 'Argon2 memory (KiB)');
+  requireCostWithin(iterations, KEEPASS_KDF_BOUNDS.iterations, 'Argon2 iteration count');
+  requireCostWithin(parallelism, KEEPASS_KDF_BOUNDS.parallelism, 'Argon2 parallelism');
 }
 
 export const vaultClientKeePassArgon2 =
@@ -101,6 +120,16 @@ export const inPageKeePassArgon2: Argon2Fn = async (password, salt, memory, iter
   });
   return hash.buffer as ArrayBuffer;
 };
+
+// The rounds are the file's to set: bounded before any derivation, then run in the engine when it is given
+// (the reader's own one holds the page for the whole derivation).
+const boundedAesKdf =
+  (readerAesKdf: AesKdfFn, viaWorklet: KeepassAesKdfViaWorklet | undefined): AesKdfFn =>
+  async (credentials, seed, rounds) => {
+    requireCostWithin(rounds, KEEPASS_KDF_BOUNDS.aesRounds, 'AES-KDF round count');
+    if (!viaWorklet) return readerAesKdf(credentials, seed, rounds);
+    return fromBase64(await viaWorklet({ key: toBase64(credentials), seed: toBase64(seed), rounds }));
+  };
 
 interface FormatSteps {
   kdbx: Kdbxweb.Kdbx;
@@ -168,10 +197,11 @@ const isInvalidKey = (kdbx: KdbxModule, error: unknown): boolean => {
 export async function openKdbxRootGroup(
   bytes: Uint8Array | ArrayBuffer,
   password: string,
-  { argon2ViaWorklet }: OpenKdbxOptions = {},
+  { argon2ViaWorklet, aesKdfViaWorklet }: OpenKdbxOptions = {},
 ): Promise<KdbxGroupLike | undefined> {
-  const kdbx = await loadKdbxModule();
+  const { kdbx, readerAesKdf } = await loadKdbxModule();
   kdbx.CryptoEngine.setArgon2Impl(argon2ViaWorklet ? vaultClientKeePassArgon2(argon2ViaWorklet) : inPageKeePassArgon2);
+  (kdbx.KeyEncryptorAes as unknown as AesKdfSlot).encrypt = boundedAesKdf(readerAesKdf, aesKdfViaWorklet);
   const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
   const buffer = view.slice().buffer as ArrayBuffer;
   try {

@@ -2,14 +2,16 @@
 // the inflation cap holds, and the subtle-crypto stand-in matches Node's primitives.
 import { createCipheriv, createHash, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { gzipSync } from 'fflate';
+import * as kdbxweb from 'kdbxweb';
 import { afterAll, describe, expect, it } from 'vitest';
 import { constantTimeEqual, decryptBitwardenExportFile, decryptBitwardenExportLocal, parseCipherString } from './bitwarden-protected';
 import { escapeTabsInText, inPageKeePassArgon2, openKdbxRootGroup } from './kdbx';
 import { gunzipWithLimit } from './gunzip';
 import { createSubtleCryptoFallback, installSubtleCryptoFallback } from '../subtle-fallback';
-import { BITWARDEN_KDF_BOUNDS, KEEPASS_ARGON2_BOUNDS } from '../constants';
+import { BITWARDEN_KDF_BOUNDS, KEEPASS_KDF_BOUNDS } from '../constants';
 import { DATA_TRANSFER_ERROR_CODES } from '../errors';
 import { fixtureBytes, fixtureText } from '../test-support/fixtures';
+import { withAesKdfRounds } from '../test-support/kdbx-rounds';
 import { startEngine } from '../test-support/engine';
 import { parseBitwardenJson } from '../readers/bitwarden/bitwarden';
 import { collectKdbxGroupRecords } from '../readers/keepass/kdbx-walk';
@@ -78,10 +80,55 @@ describe('KDBX', () => {
     }
   }, 60_000);
 
+  const viaEngine = {
+    argon2ViaWorklet: (request: Parameters<typeof engine.client.keepassArgon2>[0]) => engine.client.keepassArgon2(request),
+    aesKdfViaWorklet: (request: Parameters<typeof engine.client.keepassAesKdf>[0]) => engine.client.keepassAesKdf(request),
+  };
+
+  it('opens the AES-KDF databases the same through the engine as in the page', async () => {
+    for (const name of ['kdbx4-aeskdf-aes256.kdbx', 'kdbx31-aeskdf-aes256.kdbx', 'kdbx31-aeskdf-aes256-keepassxc-cli-default.kdbx']) {
+      const bytes = fixtureBytes('keepass', name);
+      const inPage = collectKdbxGroupRecords((await openKdbxRootGroup(bytes, PASSWORD))!, '');
+      expect(collectKdbxGroupRecords((await openKdbxRootGroup(bytes, PASSWORD, viaEngine))!, '')).toEqual(inPage);
+      await expect(openKdbxRootGroup(bytes, 'wrong', viaEngine)).rejects.toThrow('Incorrect password');
+    }
+  }, 60_000);
+
+  // 2^40 rounds with the header hash made to match: the reader goes on to the derivation unless it is refused.
+  describe.each([
+    ['KDBX 4', 'kdbx4-aeskdf-aes256.kdbx'],
+    ['KDBX 3.1', 'kdbx31-aeskdf-aes256.kdbx'],
+  ])('%s with 2^40 AES-KDF rounds', (_version, name) => {
+    const bytes = withAesKdfRounds(fixtureBytes('keepass', name), 2n ** 40n);
+    const refusal = {
+      code: DATA_TRANSFER_ERROR_CODES.KDF_COST_TOO_HIGH,
+      message: `Failed to open database: The file's AES-KDF round count (1099511627776) is above the supported maximum of ${KEEPASS_KDF_BOUNDS.aesRounds.max}`,
+    };
+    it.each([
+      ['in the page', {}],
+      ['through the engine', viaEngine],
+    ])('is refused before any derivation %s', async (_path, options) => {
+      await expect(openKdbxRootGroup(bytes, PASSWORD, options)).rejects.toMatchObject(refusal);
+    }, 30_000);
+  });
+
+  it('refuses a database whose groups nest beyond the bound before the reader walks them', async () => {
+    const db = kdbxweb.Kdbx.create(new kdbxweb.KdbxCredentials(kdbxweb.ProtectedValue.fromString(PASSWORD)), 'Deep');
+    db.setKdf(kdbxweb.Consts.KdfId.Aes);
+    db.header.kdfParameters!.set('R', kdbxweb.VarDictionary.ValueType.UInt64, new kdbxweb.Int64(1000));
+    let group = db.getDefaultGroup();
+    for (let depth = 0; depth < 150; depth++) group = db.createGroup(group, `g${depth}`);
+    const bytes = new Uint8Array(await db.save());
+    await expect(openKdbxRootGroup(bytes, PASSWORD)).rejects.toMatchObject({
+      code: DATA_TRANSFER_ERROR_CODES.NESTED_TOO_DEEP,
+      message: 'Failed to open database: The file nests its data more than 100 levels deep and cannot be imported',
+    });
+  }, 30_000);
+
   it.each([
-    ['memory', KEEPASS_ARGON2_BOUNDS.memoryKiB.max + 1, 2, 2],
-    ['iterations', 1024, KEEPASS_ARGON2_BOUNDS.iterations.max + 1, 2],
-    ['parallelism', 1024, 2, KEEPASS_ARGON2_BOUNDS.parallelism.max + 1],
+    ['memory', KEEPASS_KDF_BOUNDS.memoryKiB.max + 1, 2, 2],
+    ['iterations', 1024, KEEPASS_KDF_BOUNDS.iterations.max + 1, 2],
+    ['parallelism', 1024, 2, KEEPASS_KDF_BOUNDS.parallelism.max + 1],
   ])('caps the in-page Argon2 %s', async (_name, memory, iterations, parallelism) => {
     const buf = new Uint8Array(32).buffer;
     await expect(inPageKeePassArgon2(buf, buf, memory, iterations, 32, parallelism, 0, 0x13)).rejects.toMatchObject({

@@ -1,7 +1,7 @@
 // Reader rules that the fixtures do not pin down, one table per reader.
 import { describe, expect, it } from 'vitest';
 import { parse1PasswordCsv } from './onepassword/onepassword';
-import { parseBitwardenCsv, parseBitwardenJson } from './bitwarden/bitwarden';
+import { importBitwardenFile, parseBitwardenCsv, parseBitwardenJson } from './bitwarden/bitwarden';
 import { parseKeePassCsv } from './keepass/keepass-csv';
 import { parseKeePassXml } from './keepass/keepass-xml';
 import { formatLastPassExpiry, formatLastPassPhone, parseLastPassCsv } from './lastpass/lastpass';
@@ -142,5 +142,29 @@ describe('LastPass, NordPass, Proton Pass', () => {
     expect(records[4]!.data.address).toBe('3rd');
     expect(() => parseProtonPassJson({ vaults: { a: { items: [{}] } } })).toThrow('An item of the file has no data');
     expect(parseProtonPassCsv('type,name,note\nidentity,Me,not json')[0]!.data).toMatchObject({ title: 'Me', fullName: '' });
+  });
+});
+
+describe('deep nesting', () => {
+  const TOO_DEEP = { code: 'DT_NESTED_TOO_DEEP', message: 'The file nests its data more than 100 levels deep and cannot be imported' };
+  const nestedGroups = (depth: number) =>
+    `<KeePassFile><Root>${'<Group><Name>g</Name><Entry><String><Key>Title</Key><Value>t</Value></String></Entry>'.repeat(depth)}${'</Group>'.repeat(depth)}</Root></KeePassFile>`;
+  const bitwardenNotes = (notes: string) => `{"items":[{"type":2,"name":"deep","notes":${notes}}]}`;
+
+  it.each([
+    ['Bitwarden JSON notes in 200,000 arrays', () => importBitwardenFile(bitwardenNotes('['.repeat(200_000) + ']'.repeat(200_000)), 'json')],
+    ['Bitwarden JSON notes in 200,000 objects', () => importBitwardenFile(bitwardenNotes('{"a":'.repeat(200_000) + '1' + '}'.repeat(200_000)), 'json')],
+    ['KeePass XML with 10,000 nested groups', () => parseKeePassXml(nestedGroups(10_000))],
+  ])('refuses %s with its own message', async (_name, read) => {
+    await expect(read()).rejects.toMatchObject(TOO_DEEP);
+  });
+
+  it('reads nesting within the bound: brackets inside texts do not count, groups keep their order and paths', async () => {
+    const brackets = '"[[[[{{{{\\"'.padEnd(300, '[') + '"';
+    const json = await importBitwardenFile(bitwardenNotes(brackets), 'json');
+    expect(json.records).toHaveLength(1);
+    const records = await parseKeePassXml(nestedGroups(90));
+    expect(records).toHaveLength(90);
+    expect(records.map((r) => r.folder!.split('/').length)).toEqual(Array.from({ length: 90 }, (_, i) => i + 1));
   });
 });

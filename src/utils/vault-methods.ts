@@ -66,6 +66,7 @@ export const VAULT_METHODS = [
   'decryptBitwardenExport',
   'decryptProtonExport',
   'keepassArgon2',
+  'keepassAesKdf',
   'activeVaultFind',
   'activeVaultGetWriterKey',
   'personalSwarmInit',

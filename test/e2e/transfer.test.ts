@@ -5,7 +5,8 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadSidecars, FIXTURES_DIR, type Sidecar } from '../../data-transfer/test-support/fixtures';
+import { fixtureBytes, loadSidecars, FIXTURES_DIR, type Sidecar } from '../../data-transfer/test-support/fixtures';
+import { withAesKdfRounds } from '../../data-transfer/test-support/kdbx-rounds';
 import { PASSWORD, input, screenShots, signUpToVaultPage, storedRecords, vaultCall } from './app-flows';
 import { ensureBuilt, makeSandbox, startInProcess, waitFor, type InProcessApp, type Sandbox } from './harness';
 
@@ -23,7 +24,7 @@ const SOURCE_TITLES: Record<string, string> = {
 // Plain files with records, a protected file of each opener (wrong password first), and reader errors.
 const PLAIN = loadSidecars().filter((s) => !s.password && !s.expectedError && (s.records?.length ?? 0) > 0);
 const PROTECTED = ['bitwarden-protected-pbkdf2.json', 'kdbx31-aeskdf-aes256.kdbx', 'kdbx4-argon2id-aes256.kdbx'];
-const BROKEN = ['invalid-malformed.xml', 'invalid-not-keepassfile.xml'];
+const BROKEN = ['invalid-malformed.xml', 'invalid-not-keepassfile.xml', 'bitwarden-unclosed-quote.csv'];
 const sidecarOf = (fixture: string): Sidecar => loadSidecars().find((s) => s.fixture === fixture)!;
 
 describe('export in the real app', () => {
@@ -158,4 +159,36 @@ describe('export in the real app', () => {
       await page.getByTestId('import-back-button').click();
     }
   }, 180_000);
+
+  it('refuses a file that would hold the window: 2^40 AES-KDF rounds, data nested thousands deep', async () => {
+    const write = (name: string, content: string | Uint8Array) => {
+      const file = path.join(sandbox.dir, name);
+      writeFileSync(file, content);
+      return file;
+    };
+    const choose = async (source: string, file: string) => {
+      await page.getByText(source, { exact: true }).click();
+      await page.getByTestId('import-upload-field').locator('input[type="file"]').setInputFiles(file);
+      await page.getByTestId('import-button').click();
+    };
+    const before = await storedCount();
+
+    const kdbx = write('rounds.kdbx', withAesKdfRounds(fixtureBytes('keepass', 'kdbx4-aeskdf-aes256.kdbx'), 2n ** 40n));
+    await choose('KeePass', kdbx);
+    await input(page, 'import-file-password-field').fill(sidecarOf('kdbx4-aeskdf-aes256.kdbx').password!);
+    await page.getByTestId('import-continue-button').click();
+    await page.getByText("The file's AES-KDF round count (1099511627776) is above the supported maximum of 300000000", { exact: false }).waitFor();
+    await page.getByTestId('import-back-button').click();
+    await page.getByTestId('import-back-button').click();
+
+    const tooDeep = 'The file nests its data more than 100 levels deep and cannot be imported';
+    const xml = `<KeePassFile><Root>${'<Group><Name>g</Name>'.repeat(10_000)}${'</Group>'.repeat(10_000)}</Root></KeePassFile>`;
+    const json = `{"items":[{"type":2,"name":"deep","notes":${'['.repeat(200_000)}${']'.repeat(200_000)}}]}`;
+    for (const [source, file] of [['KeePass', write('groups.xml', xml)], ['Bitwarden', write('notes.json', json)]] as const) {
+      await choose(source, file);
+      await page.getByText(tooDeep).first().waitFor();
+      await page.getByTestId('import-back-button').click();
+    }
+    expect(await storedCount()).toBe(before);
+  }, 120_000);
 });

@@ -10,6 +10,29 @@ const OTP = new Set<string>(KEEPASS_OTP_FIELDS);
 
 export const groupPath = (parentPath: string, name: string): string => (parentPath ? `${parentPath}/${name}` : name);
 
+export interface GroupTree<G> {
+  nameOf(group: G): string;
+  /** the group's entries as records under the group's path */
+  recordsOf(group: G, path: string): ImportRecord[];
+  subgroupsOf(group: G): readonly G[];
+}
+
+/**
+ * Depth first, a group's own entries before those of its subgroups, kept on a list of pending groups rather
+ * than the call stack, so a file's nesting never decides how deep the walk recurses.
+ */
+export function collectGroupTreeRecords<G>(top: G, parentPath: string, tree: GroupTree<G>): ImportRecord[] {
+  const out: ImportRecord[] = [];
+  const pending = [{ group: top, parentPath }];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const path = groupPath(next.parentPath, tree.nameOf(next.group));
+    for (const item of tree.recordsOf(next.group, path)) out.push(item);
+    const subgroups = tree.subgroupsOf(next.group);
+    for (let i = subgroups.length - 1; i >= 0; i--) pending.push({ group: subgroups[i]!, parentPath: path });
+  }
+  return out;
+}
+
 /** One KeePass entry, its fields in their order, as a login record. */
 export function keepassEntryRecord(fields: ReadonlyMap<string, string>, folder: string): ImportRecord {
   const get = (name: string) => fields.get(name) ?? '';

@@ -1,6 +1,6 @@
 // The records of an opened KDBX database: a group's own entries, then its subgroups, depth first.
 import type { ImportRecord } from '../../types';
-import { groupPath, keepassEntryRecord } from './fields';
+import { collectGroupTreeRecords, keepassEntryRecord, type GroupTree } from './fields';
 
 interface ProtectedText {
   getText(): string;
@@ -17,13 +17,16 @@ const fieldText = (value: unknown): string => {
   return '';
 };
 
-export function collectKdbxGroupRecords(group: KdbxGroupView, parentPath: string, out: ImportRecord[] = []): ImportRecord[] {
-  const path = groupPath(parentPath, group.name ?? '');
-  for (const entry of group.entries) {
-    const fields = new Map<string, string>();
-    for (const [name, value] of entry.fields) fields.set(name, fieldText(value));
-    out.push(keepassEntryRecord(fields, path));
-  }
-  for (const sub of group.groups) collectKdbxGroupRecords(sub, path, out);
-  return out;
-}
+const KDBX_GROUP_TREE: GroupTree<KdbxGroupView> = {
+  nameOf: (group) => group.name ?? '',
+  recordsOf: (group, path) =>
+    group.entries.map((entry) => {
+      const fields = new Map<string, string>();
+      for (const [name, value] of entry.fields) fields.set(name, fieldText(value));
+      return keepassEntryRecord(fields, path);
+    }),
+  subgroupsOf: (group) => group.groups,
+};
+
+export const collectKdbxGroupRecords = (group: KdbxGroupView, parentPath: string): ImportRecord[] =>
+  collectGroupTreeRecords(group, parentPath, KDBX_GROUP_TREE);

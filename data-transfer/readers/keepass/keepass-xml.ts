@@ -2,7 +2,8 @@
 import { MESSAGES } from '../../constants';
 import { invalidFile } from '../../errors';
 import type { ImportRecord } from '../../types';
-import { groupPath, keepassEntryRecord } from './fields';
+import { requireXmlNestingWithin } from '../../shared/nesting';
+import { collectGroupTreeRecords, keepassEntryRecord, type GroupTree } from './fields';
 
 /** Parses XML text into a document; it may raise, or give a document holding a `parsererror` element. */
 export type XmlParse = (text: string) => Document;
@@ -14,20 +15,24 @@ const firstChild = (parent: Element, tag: string): Element | undefined => childE
 
 const textOfChild = (parent: Element, tag: string): string => firstChild(parent, tag)?.textContent ?? '';
 
-export function collectKeePassXmlGroupRecords(group: Element, parentPath: string, out: ImportRecord[] = []): ImportRecord[] {
-  const path = groupPath(parentPath, textOfChild(group, 'Name'));
-  for (const entry of childElements(group, 'Entry')) {
-    const fields = new Map<string, string>();
-    for (const field of childElements(entry, 'String')) {
-      const key = firstChild(field, 'Key');
-      if (!key) continue;
-      fields.set(key.textContent ?? '', textOfChild(field, 'Value'));
-    }
-    out.push(keepassEntryRecord(fields, path));
+function entryRecord(entry: Element, path: string): ImportRecord {
+  const fields = new Map<string, string>();
+  for (const field of childElements(entry, 'String')) {
+    const key = firstChild(field, 'Key');
+    if (!key) continue;
+    fields.set(key.textContent ?? '', textOfChild(field, 'Value'));
   }
-  for (const sub of childElements(group, 'Group')) collectKeePassXmlGroupRecords(sub, path, out);
-  return out;
+  return keepassEntryRecord(fields, path);
 }
+
+const XML_GROUP_TREE: GroupTree<Element> = {
+  nameOf: (group) => textOfChild(group, 'Name'),
+  recordsOf: (group, path) => childElements(group, 'Entry').map((entry) => entryRecord(entry, path)),
+  subgroupsOf: (group) => childElements(group, 'Group'),
+};
+
+export const collectKeePassXmlGroupRecords = (group: Element, parentPath: string): ImportRecord[] =>
+  collectGroupTreeRecords(group, parentPath, XML_GROUP_TREE);
 
 /** The page's DOMParser when it has one, else a parser that raises on every error and fatal error. */
 export async function defaultXmlParse(): Promise<XmlParse> {
@@ -53,6 +58,7 @@ export async function parseKeePassXml(text: string, parse?: XmlParse): Promise<I
   } catch (error) {
     throw invalidFile(MESSAGES.invalidKeePassXml, error);
   }
+  requireXmlNestingWithin(doc);
   if (doc.getElementsByTagName('parsererror').length > 0) throw invalidFile(MESSAGES.invalidKeePassXml);
   const file = doc.getElementsByTagName('KeePassFile')[0];
   const root = file ? firstChild(file, 'Root') : undefined;

@@ -3,6 +3,7 @@ import { MESSAGES } from '../../constants';
 import { unsupportedFileType } from '../../errors';
 import { csvTable } from '../../csv/columns';
 import { parseCsvRows } from '../../csv/tokenizer';
+import { parseBoundedJson } from '../../shared/json';
 import { customField, ensureHttpsScheme, joinNonEmpty, readResult, record } from '../../shared/record-mapper';
 import type { CustomField, FileType, ImportRecord, ReaderInput, ReadResult } from '../../types';
 
@@ -20,7 +21,7 @@ export function readExtraField(extra: string, label: string): string {
 
 export function formatLastPassPhone(value: string): string {
   try {
-    const parsed: unknown = JSON.parse(value);
+    const parsed: unknown = parseBoundedJson(value);
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
       const { num, ext } = parsed as { num?: unknown; ext?: unknown };
       if (num !== undefined && num !== null && String(num) !== '') {

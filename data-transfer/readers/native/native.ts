@@ -1,10 +1,10 @@
 // The system's own exports: the JSON list and the CSV table that the export builders write.
 import { MESSAGES } from '../../constants';
-import { invalidFile, unsupportedFileType } from '../../errors';
+import { DataTransferError, invalidFile, unsupportedFileType } from '../../errors';
 import { parseCsvRows } from '../../csv/tokenizer';
 import { IDENTITY_COLUMNS } from '../../export/columns';
 import { ensureHttpsScheme, isPlainObject, readResult } from '../../shared/record-mapper';
-import { jsonValue } from '../../shared/json';
+import { jsonValue, parseBoundedJson } from '../../shared/json';
 import type { CustomField, FileType, ImportRecord, ReaderInput, ReadResult } from '../../types';
 
 export async function importNativeFile(content: ReaderInput, fileType: FileType): Promise<ReadResult> {
@@ -64,8 +64,9 @@ const decimalOrAbsent = (cell: string): number | undefined => (cell === '' ? und
 function parseCredential(cell: string): unknown {
   if (cell === '') return null;
   try {
-    return JSON.parse(cell);
+    return parseBoundedJson(cell);
   } catch (error) {
+    if (error instanceof DataTransferError) throw error;
     throw invalidFile('A passkey cell of the file is not valid JSON', error);
   }
 }

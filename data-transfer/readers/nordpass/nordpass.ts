@@ -3,14 +3,14 @@ import { MESSAGES } from '../../constants';
 import { invalidFile, unsupportedFileType } from '../../errors';
 import { csvTable } from '../../csv/columns';
 import { parseCsvRows } from '../../csv/tokenizer';
-import { parseJsonText } from '../../shared/json';
+import { parseBoundedJson, parseJsonText } from '../../shared/json';
 import { ensureHttpsScheme, joinNonEmpty, noteLine, objectOr, readResult, record, textOf } from '../../shared/record-mapper';
 import type { CustomField, FileType, ImportRecord, ReaderInput, ReadResult, SkippedItem } from '../../types';
 
 export function parseNordPassCustomFields(cell: string): CustomField[] {
   if (cell === '') return [];
   try {
-    const parsed: unknown = JSON.parse(cell);
+    const parsed: unknown = parseBoundedJson(cell);
     if (!Array.isArray(parsed)) return [];
     return parsed.map((entry) => {
       const field = objectOr(entry);

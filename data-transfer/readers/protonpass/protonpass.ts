@@ -3,7 +3,7 @@ import { MESSAGES } from '../../constants';
 import { invalidFile, unsupportedFileType } from '../../errors';
 import { csvTable } from '../../csv/columns';
 import { parseCsvRows } from '../../csv/tokenizer';
-import { jsonValue } from '../../shared/json';
+import { jsonValue, parseBoundedJson } from '../../shared/json';
 import { parseOtpUriStrict } from '../../../src/utils/parse-otp-uri-strict';
 import { customField, ensureHttpsScheme, isPlainObject, noteLine, objectOr, readResult, record, textOf } from '../../shared/record-mapper';
 import type { CustomField, FileType, ImportRecord, ReaderInput, ReadResult } from '../../types';
@@ -114,7 +114,7 @@ export function parseProtonPassCsv(text: string): ImportRecord[] {
     } else if (type === 'identity') {
       let parsed: unknown;
       try {
-        parsed = JSON.parse(note);
+        parsed = parseBoundedJson(note);
       } catch {
         parsed = undefined;
       }

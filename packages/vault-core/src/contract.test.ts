@@ -14,7 +14,7 @@ describe('engine methods', () => {
   });
 
   it('name the slow key derivations of imported files', () => {
-    expect([...SLOW_METHODS].sort()).toEqual(['decryptBitwardenExport', 'decryptExportData', 'keepassArgon2']);
+    expect([...SLOW_METHODS].sort()).toEqual(['decryptBitwardenExport', 'decryptExportData', 'keepassAesKdf', 'keepassArgon2']);
     expect(Object.keys(ENGINE_CONTRACT)).toEqual(ENGINE_METHODS);
   });
 

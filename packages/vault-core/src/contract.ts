@@ -6,6 +6,7 @@ import type { KdfParams } from './constants';
 import type { EncryptedExport } from './extras/export-crypto';
 import type { BitwardenExportRequest } from './extras/bitwarden';
 import type { KeepassArgon2Request } from './extras/keepass-argon2';
+import type { KeepassAesKdfRequest } from './extras/keepass-aes-kdf';
 import type { FaviconResult } from './extras/favicon';
 import type { MasterPasswordStatus } from './lockout';
 
@@ -67,6 +68,11 @@ export const KEEPASS_ARGON2_ERROR_CODES = {
   COST_TOO_HIGH: 'ARGON2_COST_TOO_HIGH',
 } as const satisfies Record<string, string>;
 
+export const KEEPASS_AES_KDF_ERROR_CODES = {
+  INVALID_PARAMS: 'AES_KDF_INVALID_PARAMS',
+  COST_TOO_HIGH: 'AES_KDF_COST_TOO_HIGH',
+} as const satisfies Record<string, string>;
+
 /** Refusals of input beyond the engine's size bounds (`limits.ts`). */
 export const LIMIT_ERROR_CODES = {
   KEY_EMPTY: 'KEY_EMPTY',
@@ -87,6 +93,7 @@ export type EngineErrorCode =
   | ValueOf<typeof EXPORT_ERROR_CODES>
   | ValueOf<typeof BITWARDEN_ERROR_CODES>
   | ValueOf<typeof KEEPASS_ARGON2_ERROR_CODES>
+  | ValueOf<typeof KEEPASS_AES_KDF_ERROR_CODES>
   | ValueOf<typeof LIMIT_ERROR_CODES>
   | typeof FAVICON_NOT_FOUND.code;
 
@@ -253,7 +260,7 @@ export interface EngineLogOptions {
   dev?: boolean;
 }
 
-export type { BitwardenExportRequest, EncryptedExport, FaviconResult, KeepassArgon2Request, MasterPasswordStatus };
+export type { BitwardenExportRequest, EncryptedExport, FaviconResult, KeepassAesKdfRequest, KeepassArgon2Request, MasterPasswordStatus };
 
 // ---- methods ------------------------------------------------------------------------------------
 
@@ -364,6 +371,7 @@ export const ENGINE_CONTRACT = {
   decryptBitwardenExport: method<[request: BitwardenExportRequest], string>({ slow: true }),
   decryptProtonExport: method<[], never>(),
   keepassArgon2: method<[request: KeepassArgon2Request], string>({ slow: true }),
+  keepassAesKdf: method<[request: KeepassAesKdfRequest], string>({ slow: true }),
   fetchFavicon: method<[url: ById<'url'>], FaviconResult>(),
 
   // personal swarm

@@ -299,7 +299,13 @@ export class SealedStore implements GroupMember {
   getFile(key: string): { bytes: Uint8Array; name: string } | null {
     const row = this.sql('SELECT v FROM files WHERE kid = ?').get(this.kidOf(key)) as { v: Buffer } | undefined;
     if (!row) return null;
-    return unframeFile(open(this.keys.file, row.v, key));
+    let frame: Uint8Array;
+    try {
+      frame = open(this.keys.file, row.v, key);
+    } catch {
+      throw engineError(MESSAGES.ENTRY_DAMAGED, ERROR_CODES.ENTRY_DAMAGED);
+    }
+    return unframeFile(frame);
   }
 
   removeFile(key: string): boolean {

@@ -156,6 +156,21 @@ describe('damaged rows', () => {
     expect(await client.activeVaultList('record-v2/')).toHaveLength(5);
   });
 
+  it('a file whose stored bytes do not open is refused with the same code as a damaged row', async () => {
+    const setup = open();
+    await openVault(setup);
+    await setup.activeVaultAddFile('file/a', bytes('attachment bytes'), 'a.txt');
+    await setup.close();
+    onFile(vaultFile(), (db) => db.prepare('UPDATE files SET v = zeroblob(length(v))').run());
+    const client = open();
+    await openVault(client);
+    await expect(client.activeVaultGetFile('file/a')).rejects.toMatchObject({
+      code: 'ENTRY_DAMAGED',
+      message: 'Entry damaged: it cannot be opened with the right key',
+    });
+    expect(await client.activeVaultList('record-v2/')).toHaveLength(RECORDS.length);
+  });
+
   it('damaged rows of the master store: log-in writes its own record again, listings skip the rest', async () => {
     onFile(masterFile(), (db) => {
       for (const row of db.prepare('SELECT kid, length(v) AS vl FROM entries').all() as { kid: Buffer; vl: number }[]) {

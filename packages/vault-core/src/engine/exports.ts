@@ -23,6 +23,7 @@ export function exportHandlers(ctx: EngineContext) {
       ),
     decryptBitwardenExport: (request: unknown) => fileDerivations.run(() => extras.decryptBitwardenExport(request as extras.BitwardenExportRequest)),
     keepassArgon2: (request: unknown) => fileDerivations.run(() => extras.keepassArgon2(request as extras.KeepassArgon2Request)),
+    keepassAesKdf: (request: unknown) => fileDerivations.run(() => extras.keepassAesKdf(request as extras.KeepassAesKdfRequest)),
     decryptProtonExport: notSupported,
     fetchFavicon: (url: unknown) => extras.fetchFavicon(text(isObject(url) ? url.url : url, 'url'), faviconDeps),
   } satisfies HandlerTable;

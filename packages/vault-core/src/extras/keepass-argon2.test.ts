@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { KEEPASS_ARGON2_LIMITS, argon2Raw, keepassArgon2, type KeepassArgon2Request } from './keepass-argon2';
+import { KEEPASS_KDF_LIMITS, argon2Raw, keepassArgon2, type KeepassArgon2Request } from './keepass-argon2';
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 const hexOf = (base64: string) => Buffer.from(base64, 'base64').toString('hex');
@@ -49,8 +49,8 @@ describe('keepassArgon2 cost limits', () => {
   });
 
   it.each([
-    ['iterations', { iterations: KEEPASS_ARGON2_LIMITS.iterations.max }],
-    ['parallelism', { parallelism: KEEPASS_ARGON2_LIMITS.parallelism.max, memory: 8 * KEEPASS_ARGON2_LIMITS.parallelism.max }],
+    ['iterations', { iterations: KEEPASS_KDF_LIMITS.iterations.max }],
+    ['parallelism', { parallelism: KEEPASS_KDF_LIMITS.parallelism.max, memory: 8 * KEEPASS_KDF_LIMITS.parallelism.max }],
   ])('derives with %s at its cap', async (_name, patch) => {
     expect(Buffer.from(await keepassArgon2({ ...base, ...patch }), 'base64')).toHaveLength(32);
   });

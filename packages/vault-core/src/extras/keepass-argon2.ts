@@ -13,10 +13,13 @@ export const ARGON2_COST_ERROR_CODE = KEEPASS_ARGON2_ERROR_CODES.COST_TOO_HIGH;
 
 // What a database file may ask of this engine: its costs are the file's to set, so they are capped as for
 // the Bitwarden reader, well above the format's defaults (64 MiB, 2 passes, 2 lanes) and what its writers offer.
-export const KEEPASS_ARGON2_LIMITS = {
+// AES-KDF: writers calibrate the rounds to about a second (a few million to tens of millions); 300 million
+// take about ten seconds here on a loaded machine, and 2^40 would take days.
+export const KEEPASS_KDF_LIMITS = {
   memoryKiB: { min: 8, max: 1_048_576, default: 65_536 },
   iterations: { min: 1, max: 256, default: 2 },
   parallelism: { min: 1, max: 16, default: 2 },
+  aesRounds: { min: 1, max: 300_000_000, default: 60_000 },
 } as const satisfies Record<string, Bounds>;
 
 export interface KeepassArgon2Request {
@@ -97,7 +100,7 @@ export async function keepassArgon2(request: KeepassArgon2Request): Promise<stri
     ['parallelism', 'parallelism', ''],
   ] as const) {
     const value = request[field];
-    const max = KEEPASS_ARGON2_LIMITS[name].max;
+    const max = KEEPASS_KDF_LIMITS[name].max;
     if (typeof value === 'number' && value > max) {
       password.fill(0);
       throw Object.assign(new Error(`The file's Argon2 ${field} (${value}${unit}) is above this app's limit of ${max}${unit}`), {

@@ -160,6 +160,7 @@ export function ImportItemsContent() {
           decryptExportWithPassword: (file, password) => decryptExportWithPassword(file as Parameters<typeof decryptExportWithPassword>[0], password),
           decryptBitwardenExport: (request) => client.decryptBitwardenExport(request),
           keepassArgon2: (request) => client.keepassArgon2(request),
+          keepassAesKdf: (request) => client.keepassAesKdf(request),
           logError: (message, error) => logger.error(COMPONENT, message, error),
         },
       );
