@@ -258,8 +258,10 @@ describe('server', () => {
     expect(target.info).toHaveBeenCalledWith('[IPC-SERVER]', 'IPC server is already running');
     const ext = await h.connect();
     for (let i = 0; i < 3; i++) await ext.call('getMasterPasswordStatus');
+    // A tunnel-only entry called plainly finds no handler and still counts.
+    await expect(ext.call('encryptionGet', { key: 'x' })).rejects.toThrow(/No handler registered/);
     ext.close();
-    await expect.poll(() => target.info.mock.calls.some(([, line]) => /^IPC client disconnected: conn-\d+ after 3 requests$/.test(line))).toBe(true);
+    await expect.poll(() => target.info.mock.calls.some(([, line]) => /^IPC client disconnected: conn-\d+ after 4 requests$/.test(line))).toBe(true);
     await Promise.all([h.server.stop(), h.server.stop()]);
     expect(h.server.isRunning).toBe(false);
     // Overlapping starts prepare the endpoint once; a stop that comes meanwhile waits and then stops.

@@ -60,7 +60,8 @@ describe('local RPC', () => {
     await expect(client.call('fail')).rejects.toThrow(/^CODE: failed: with colons$/);
     await expect(client.call('unhandled')).rejects.toThrow(/No handler registered for unhandled/);
     await expect(client.call('notify')).rejects.toMatchObject({ code: RPC_ERROR_CODES.unknownCommand });
-    expect(requests).toEqual(['echo', 'echo', 'fail']);
+    // Every call that arrives counts, also one without a handler.
+    expect(requests).toEqual(['echo', 'echo', 'fail', 'unhandled']);
     expect(srv.connections.size).toBe(1);
     connections[0]!.push.notify!({ vaultId: 'v1' });
     await expect.poll(() => pushed).toEqual([{ vaultId: 'v1' }]);

@@ -59,6 +59,8 @@ export function createRpcServer(options: RpcServerOptions): RpcServer {
 
     const answer = async (n: number, commandId: number, argument: unknown): Promise<void> => {
       const command = commands.byId.get(commandId);
+      // Every call that arrives counts, also one that finds no handler.
+      connection.emit('request', command?.name ?? String(commandId));
       const handler = command && command.send !== true ? handlers.get(command.name) : undefined;
       if (!command || !handler) {
         const error = command
@@ -67,7 +69,6 @@ export function createRpcServer(options: RpcServerOptions): RpcServer {
         send({ k: 'reply', n, ok: false, e: error.message });
         return;
       }
-      connection.emit('request', command.name);
       try {
         const result = await handler(callArgument(argument));
         send(result === undefined ? { k: 'reply', n, ok: true } : { k: 'reply', n, ok: true, r: result });
