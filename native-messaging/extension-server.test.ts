@@ -2,8 +2,9 @@ import { statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BrimselVaultClient } from '../desktop-host/vault-client';
-import { ENC_KEYS, SEEN_NONCE_LIMIT } from './contract';
+import { ENC_KEYS } from './contract';
 import { createSessionCrypto } from './session-crypto';
+import { SESSION_LIMITS, createSessionTable } from './session-table';
 import { bindLogger } from './server-logger';
 import { sodium, toBase64 } from './sodium';
 import { MASTER_PASSWORD, startServerHarness, type ServerHarness } from './test-support/server-harness';
@@ -139,7 +140,7 @@ describe('sealed requests', () => {
     await expect(ext.send(ext.seal('vaultsGetStatus', {}, { seq: ext.seq }))).rejects.toThrow(/^REPLAY_DETECTED/);
   });
 
-  it('numbers answers per session and remembers the last 1024 nonces', async () => {
+  it('numbers answers per session and remembers every nonce it accepted', async () => {
     const [a, b] = [await h.pairedExtension(), await h.pairedExtension()];
     const seqs = [];
     for (const ext of [a, a, b, a, b]) seqs.push((await ext.send(ext.seal('vaultsGetStatus'))).seq);
@@ -150,10 +151,49 @@ describe('sealed requests', () => {
     const first = lib.randombytes_buf(24);
     const open = (nonce: Uint8Array) => session.decryptWithSession(a.sessionId!, nonce, lib.crypto_secretbox_easy(new Uint8Array([1]), nonce, a.sessionKey!));
     open(first);
-    for (let i = 0; i < SEEN_NONCE_LIMIT - 1; i++) open(lib.randombytes_buf(24));
+    for (let i = 0; i < 1025; i++) open(lib.randombytes_buf(24));
     expect(() => open(first)).toThrow(/REPLAY_DETECTED/);
-    open(lib.randombytes_buf(24));
-    expect(() => open(first)).not.toThrow();
+  });
+
+  it('refuses an early request sent again with a new sequence number after 1,025 newer ones', async () => {
+    await h.createMasterPassword();
+    await h.unlock();
+    const ext = await h.pairedExtension();
+    const early = ext.seal('encryptionAdd', { key: 'replayed', data: 'early' });
+    await ext.send(early);
+    for (let i = 0; i < 1025; i++) await ext.request('vaultsGetStatus');
+    await ext.request('encryptionAdd', { key: 'replayed', data: 'late' });
+    const before = activity();
+    await expect(ext.send({ ...early, seq: ext.seq + 1 })).rejects.toThrow(/^REPLAY_DETECTED/);
+    expect(activity()).toBe(before);
+    expect(await h.engine.encryptionGet('replayed')).toBe('late');
+  });
+
+  it('ends a session once it has carried its share of requests', () => {
+    const lib = sodium();
+    const sessions = createSessionTable({ limits: { requestsPerSession: 3 } });
+    const { sessionId, key } = sessions.createSession(lib.randombytes_buf(32), lib.randombytes_buf(96), 'client');
+    const session = createSessionCrypto(sessions);
+    const open = () => {
+      const nonce = lib.randombytes_buf(24);
+      return session.decryptWithSession(sessionId, nonce, lib.crypto_secretbox_easy(new Uint8Array([1]), nonce, key));
+    };
+    for (let i = 0; i < 3; i++) open();
+    expect(open).toThrow(/^SESSION_NOT_FOUND/);
+    expect(sessions.getSession(sessionId)).toBeNull();
+  });
+
+  it.each([
+    ['1e308', 1e308],
+    ['the largest safe whole number', Number.MAX_SAFE_INTEGER],
+    ['one step too far', SESSION_LIMITS.sequenceStep + 2],
+    ['a fraction', 2.5],
+  ])('refuses a sequence number of %s and leaves the genuine client unharmed', async (_name, seq) => {
+    const ext = await h.pairedExtension();
+    await ext.request('vaultsGetStatus');
+    await expect(ext.send(ext.seal('vaultsGetStatus', {}, { seq }))).rejects.toThrow(/^INVALID_SEQ: Invalid sequence number$/);
+    await expect(ext.request('vaultsGetStatus')).resolves.toEqual({ status: false });
+    await expect(ext.send(ext.seal('vaultsGetStatus', {}, { seq: ext.seq + SESSION_LIMITS.sequenceStep }))).resolves.toMatchObject({ seq: 3 });
   });
 
   it('expires a session an hour after it began, whatever its use, and an unfinished one after a minute', async () => {
