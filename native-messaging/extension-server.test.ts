@@ -1,4 +1,5 @@
 import { statSync } from 'node:fs';
+import net from 'node:net';
 import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BrimselVaultClient } from '../desktop-host/vault-client';
@@ -308,6 +309,42 @@ describe('server', () => {
     await Promise.all([h.server.start(), h.server.start(), h.server.stop()]);
     expect(target.info.mock.calls.filter(([, line]) => line === 'Starting native messaging IPC server...')).toHaveLength(1);
     expect(h.server.isRunning).toBe(false);
+  });
+
+  it('keeps a paired extension working beside a flood of connections and unfinished frames', async () => {
+    const MiB = 1024 * 1024;
+    const bounded = await startServerHarness({ socketLimits: { maxConnections: 8, maxBufferedBytes: 8 * MiB, frameIdleMs: 300 } });
+    const flood: net.Socket[] = [];
+    try {
+      const ext = await bounded.pairedExtension();
+      const open = async (first: Buffer) => {
+        const raw = net.createConnection(bounded.server.socketPath);
+        raw.on('error', () => undefined);
+        flood.push(raw);
+        await new Promise((resolve) => raw.once('connect', resolve).once('close', resolve));
+        raw.write(first);
+        return raw;
+      };
+      const header = (length: number) => {
+        const bytes = Buffer.alloc(4);
+        bytes.writeUInt32BE(length, 0);
+        return bytes;
+      };
+      // Large frames that never finish, half a header, then more connections than the socket takes.
+      for (let i = 0; i < 4; i++) await open(Buffer.concat([header(40 * MiB), Buffer.alloc(3 * MiB, 0x20)]));
+      await expect(ext.request('vaultsGetStatus')).resolves.toEqual({ status: false });
+      await open(Buffer.from([0, 0]));
+      for (let i = 0; i < 12; i++) await open(Buffer.alloc(0));
+      await expect(ext.request('vaultsGetStatus')).resolves.toEqual({ status: false });
+      expect(bounded.server.server!.connections.size).toBeLessThanOrEqual(8);
+      // The unfinished frames lapse or give way; connections resting between frames stay, the extension's among them.
+      await expect.poll(() => flood.slice(0, 5).every((raw) => raw.destroyed), { timeout: 10_000 }).toBe(true);
+      expect(flood.filter((raw) => !raw.destroyed).length).toBeLessThanOrEqual(7);
+      await expect(ext.request('vaultsGetStatus')).resolves.toEqual({ status: false });
+    } finally {
+      for (const raw of flood) raw.destroy();
+      await bounded.dispose();
+    }
   });
 
   it('answers in the clear once the engine has gone, and still tells a paired extension it is paired', async () => {
