@@ -102,12 +102,13 @@ describe('reading framed input', () => {
     expect(kept.messages).toEqual([{ q: 'a'.repeat(size) }]);
     expect(kept.refused).toEqual([]);
 
-    // Arriving piece by piece, as standard input delivers it: refused once, its rest skipped by its braces.
-    const over = feed([opening]);
+    // Arriving piece by piece, as standard input delivers it: refused once, naming its request, its rest
+    // skipped by its braces.
+    const over = feed([Buffer.concat([header(0), Buffer.from('{"id":"big","q":"')])]);
     const piece = big(1024 * 1024);
     for (let sent = 0; sent <= INCOMING_SIZE_LIMIT; sent += piece.length) over.handler.receive(piece);
     over.handler.receive(Buffer.concat([Buffer.from('{}"}'), whole]));
-    expect(over.refused).toEqual([{ error: `Message exceeds the limit of ${INCOMING_SIZE_LIMIT} bytes`, request: undefined }]);
+    expect(over.refused).toEqual([{ error: `Message exceeds the limit of ${INCOMING_SIZE_LIMIT} bytes`, request: { id: 'big' } }]);
     expect(over.messages).toEqual([REQUEST]);
     expect(over.errors).toEqual([]);
   });

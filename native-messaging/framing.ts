@@ -132,6 +132,20 @@ function walkCandidate(bytes: Buffer, scan: CandidateScan, limit: number): numbe
 
 const tooLarge = () => framingError(FRAMING_ERROR_CODES.messageTooLarge, `Message exceeds the limit of ${INCOMING_SIZE_LIMIT} bytes`);
 
+// A request's `id` when it is the first member, as extensions write it, so a refusal can name its request.
+const LEADING_ID = /^\{\s*"id"\s*:\s*(-?\d{1,15}|"(?:[^"\\]|\\.){0,200}")\s*,/;
+const ID_PREFIX_BYTES = 512;
+
+function leadingRequest(bytes: Buffer, start: number): { id: unknown } | undefined {
+  const match = LEADING_ID.exec(bytes.toString('utf8', start, Math.min(bytes.length, start + ID_PREFIX_BYTES)));
+  if (!match) return undefined;
+  try {
+    return { id: JSON.parse(match[1]!) as unknown };
+  } catch {
+    return undefined;
+  }
+}
+
 export interface NativeMessagingHandlerEvents {
   message: [message: unknown];
   /** A message that cannot be taken, with the request inside it when there is one. */
@@ -276,8 +290,9 @@ export class NativeMessagingHandler extends EventEmitter<NativeMessagingHandlerE
       }
       if (end - scan.start > INCOMING_SIZE_LIMIT) {
         log('ERROR', `Message above ${INCOMING_SIZE_LIMIT} bytes, skipping it`);
+        const request = leadingRequest(buffer, scan.start);
         this.consume(end);
-        this.emit('refused', tooLarge(), undefined);
+        this.emit('refused', tooLarge(), request);
         return true;
       }
       let parsed: unknown;
@@ -302,12 +317,13 @@ export class NativeMessagingHandler extends EventEmitter<NativeMessagingHandlerE
   private refuseOversized(): void {
     log('ERROR', `Message above ${INCOMING_SIZE_LIMIT} bytes, skipping it`);
     const scan = this.scan!;
+    const request = leadingRequest(this.inputBuffer.view(), scan.start);
     this.inputBuffer.clear();
     this.retry = null;
     this.searchFrom = HEADER_SIZE;
     scan.pos = 0;
     this.discarding = true;
-    this.emit('refused', tooLarge(), undefined);
+    this.emit('refused', tooLarge(), request);
   }
 
   private discardOversized(buffer: Buffer): boolean {

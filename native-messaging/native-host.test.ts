@@ -236,7 +236,7 @@ describe('native host relaying to a server', () => {
     for (let sent = 0; sent <= INCOMING_SIZE_LIMIT; sent += piece.length) input.write(piece);
     input.write(Buffer.from('"}}'));
     await expect.poll(() => frames.length, { timeout: 20_000 }).toBe(before + 1);
-    expect(frames[before]).toEqual({ success: false, error: `Message exceeds the limit of ${INCOMING_SIZE_LIMIT} bytes` });
+    expect(frames[before]).toEqual({ id: 2, success: false, error: `Message exceeds the limit of ${INCOMING_SIZE_LIMIT} bytes` });
 
     send({ length: 5, message: { id: 3, command: 'vaultsGetStatus' } });
     await expect.poll(() => frames.find((frame) => frame.id === 3)).toEqual({ id: 3, success: false, error: 'Failed to unwrap protocol message' });
