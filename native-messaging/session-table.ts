@@ -131,7 +131,7 @@ export function createSessionTable(deps: SessionTableDeps = {}) {
     },
 
     /** The bounds this table holds its sessions to. */
-    limits,
+    limits: limits as Readonly<typeof limits>,
 
     get size(): number {
       return sessions.size;
