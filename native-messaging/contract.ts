@@ -99,7 +99,6 @@ export const KEY_SIZES = {
   ownerSecret: 32,
 } as const;
 
-export const SEEN_NONCE_LIMIT = 1024;
 export const SESSION_TTL_MS = 3_600_000;
 export const OWNER_PROOF_TIMEOUT_MS = 45_000;
 

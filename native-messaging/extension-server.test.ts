@@ -1,9 +1,11 @@
 import { statSync } from 'node:fs';
+import net from 'node:net';
 import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BrimselVaultClient } from '../desktop-host/vault-client';
-import { ENC_KEYS, SEEN_NONCE_LIMIT } from './contract';
+import { ENC_KEYS } from './contract';
 import { createSessionCrypto } from './session-crypto';
+import { SESSION_LIMITS, createSessionTable } from './session-table';
 import { bindLogger } from './server-logger';
 import { sodium, toBase64 } from './sodium';
 import { MASTER_PASSWORD, startServerHarness, type ServerHarness } from './test-support/server-harness';
@@ -139,7 +141,7 @@ describe('sealed requests', () => {
     await expect(ext.send(ext.seal('vaultsGetStatus', {}, { seq: ext.seq }))).rejects.toThrow(/^REPLAY_DETECTED/);
   });
 
-  it('numbers answers per session and remembers the last 1024 nonces', async () => {
+  it('numbers answers per session and remembers every nonce it accepted', async () => {
     const [a, b] = [await h.pairedExtension(), await h.pairedExtension()];
     const seqs = [];
     for (const ext of [a, a, b, a, b]) seqs.push((await ext.send(ext.seal('vaultsGetStatus'))).seq);
@@ -150,10 +152,49 @@ describe('sealed requests', () => {
     const first = lib.randombytes_buf(24);
     const open = (nonce: Uint8Array) => session.decryptWithSession(a.sessionId!, nonce, lib.crypto_secretbox_easy(new Uint8Array([1]), nonce, a.sessionKey!));
     open(first);
-    for (let i = 0; i < SEEN_NONCE_LIMIT - 1; i++) open(lib.randombytes_buf(24));
+    for (let i = 0; i < 1025; i++) open(lib.randombytes_buf(24));
     expect(() => open(first)).toThrow(/REPLAY_DETECTED/);
-    open(lib.randombytes_buf(24));
-    expect(() => open(first)).not.toThrow();
+  });
+
+  it('refuses an early request sent again with a new sequence number after 1,025 newer ones', async () => {
+    await h.createMasterPassword();
+    await h.unlock();
+    const ext = await h.pairedExtension();
+    const early = ext.seal('encryptionAdd', { key: 'replayed', data: 'early' });
+    await ext.send(early);
+    for (let i = 0; i < 1025; i++) await ext.request('vaultsGetStatus');
+    await ext.request('encryptionAdd', { key: 'replayed', data: 'late' });
+    const before = activity();
+    await expect(ext.send({ ...early, seq: ext.seq + 1 })).rejects.toThrow(/^REPLAY_DETECTED/);
+    expect(activity()).toBe(before);
+    expect(await h.engine.encryptionGet('replayed')).toBe('late');
+  });
+
+  it('ends a session once it has carried its share of requests', () => {
+    const lib = sodium();
+    const sessions = createSessionTable({ limits: { requestsPerSession: 3 } });
+    const { sessionId, key } = sessions.createSession(lib.randombytes_buf(32), lib.randombytes_buf(96), 'client');
+    const session = createSessionCrypto(sessions);
+    const open = () => {
+      const nonce = lib.randombytes_buf(24);
+      return session.decryptWithSession(sessionId, nonce, lib.crypto_secretbox_easy(new Uint8Array([1]), nonce, key));
+    };
+    for (let i = 0; i < 3; i++) open();
+    expect(open).toThrow(/^SESSION_NOT_FOUND/);
+    expect(sessions.getSession(sessionId)).toBeNull();
+  });
+
+  it.each([
+    ['1e308', 1e308],
+    ['the largest safe whole number', Number.MAX_SAFE_INTEGER],
+    ['one step too far', SESSION_LIMITS.sequenceStep + 2],
+    ['a fraction', 2.5],
+  ])('refuses a sequence number of %s and leaves the genuine client unharmed', async (_name, seq) => {
+    const ext = await h.pairedExtension();
+    await ext.request('vaultsGetStatus');
+    await expect(ext.send(ext.seal('vaultsGetStatus', {}, { seq }))).rejects.toThrow(/^INVALID_SEQ: Invalid sequence number$/);
+    await expect(ext.request('vaultsGetStatus')).resolves.toEqual({ status: false });
+    await expect(ext.send(ext.seal('vaultsGetStatus', {}, { seq: ext.seq + SESSION_LIMITS.sequenceStep }))).resolves.toMatchObject({ seq: 3 });
   });
 
   it('expires a session an hour after it began, whatever its use, and an unfinished one after a minute', async () => {
@@ -258,14 +299,52 @@ describe('server', () => {
     expect(target.info).toHaveBeenCalledWith('[IPC-SERVER]', 'IPC server is already running');
     const ext = await h.connect();
     for (let i = 0; i < 3; i++) await ext.call('getMasterPasswordStatus');
+    // A tunnel-only entry called plainly finds no handler and still counts.
+    await expect(ext.call('encryptionGet', { key: 'x' })).rejects.toThrow(/No handler registered/);
     ext.close();
-    await expect.poll(() => target.info.mock.calls.some(([, line]) => /^IPC client disconnected: conn-\d+ after 3 requests$/.test(line))).toBe(true);
+    await expect.poll(() => target.info.mock.calls.some(([, line]) => /^IPC client disconnected: conn-\d+ after 4 requests$/.test(line))).toBe(true);
     await Promise.all([h.server.stop(), h.server.stop()]);
     expect(h.server.isRunning).toBe(false);
     // Overlapping starts prepare the endpoint once; a stop that comes meanwhile waits and then stops.
     await Promise.all([h.server.start(), h.server.start(), h.server.stop()]);
     expect(target.info.mock.calls.filter(([, line]) => line === 'Starting native messaging IPC server...')).toHaveLength(1);
     expect(h.server.isRunning).toBe(false);
+  });
+
+  it('keeps a paired extension working beside a flood of connections and unfinished frames', async () => {
+    const MiB = 1024 * 1024;
+    const bounded = await startServerHarness({ socketLimits: { maxConnections: 8, maxBufferedBytes: 8 * MiB, frameIdleMs: 300 } });
+    const flood: net.Socket[] = [];
+    try {
+      const ext = await bounded.pairedExtension();
+      const open = async (first: Buffer) => {
+        const raw = net.createConnection(bounded.server.socketPath);
+        raw.on('error', () => undefined);
+        flood.push(raw);
+        await new Promise((resolve) => raw.once('connect', resolve).once('close', resolve));
+        raw.write(first);
+        return raw;
+      };
+      const header = (length: number) => {
+        const bytes = Buffer.alloc(4);
+        bytes.writeUInt32BE(length, 0);
+        return bytes;
+      };
+      // Large frames that never finish, half a header, then more connections than the socket takes.
+      for (let i = 0; i < 4; i++) await open(Buffer.concat([header(40 * MiB), Buffer.alloc(3 * MiB, 0x20)]));
+      await expect(ext.request('vaultsGetStatus')).resolves.toEqual({ status: false });
+      await open(Buffer.from([0, 0]));
+      for (let i = 0; i < 12; i++) await open(Buffer.alloc(0));
+      await expect(ext.request('vaultsGetStatus')).resolves.toEqual({ status: false });
+      expect(bounded.server.server!.connections.size).toBeLessThanOrEqual(8);
+      // The unfinished frames lapse or give way; connections resting between frames stay, the extension's among them.
+      await expect.poll(() => flood.slice(0, 5).every((raw) => raw.destroyed), { timeout: 10_000 }).toBe(true);
+      expect(flood.filter((raw) => !raw.destroyed).length).toBeLessThanOrEqual(7);
+      await expect(ext.request('vaultsGetStatus')).resolves.toEqual({ status: false });
+    } finally {
+      for (const raw of flood) raw.destroy();
+      await bounded.dispose();
+    }
   });
 
   it('answers in the clear once the engine has gone, and still tells a paired extension it is paired', async () => {

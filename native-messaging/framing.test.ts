@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
-import { describe, expect, it } from 'vitest';
-import { MESSAGE_SIZE_LIMIT, NativeMessagingHandler, OUTGOING_SIZE_LIMIT, isWrappedMessage, unwrapMessage, wrapMessage } from './framing';
+import { describe, expect, it, vi } from 'vitest';
+import { INCOMING_SIZE_LIMIT, MESSAGE_SIZE_LIMIT, NativeMessagingHandler, OUTGOING_SIZE_LIMIT, isWrappedMessage, unwrapMessage, wrapMessage } from './framing';
 
 const REQUEST = { id: 1, command: 'checkAvailability' };
 
@@ -22,9 +22,11 @@ function makeHandler(options: { useRobustParsing?: boolean } = {}) {
   const handler = new NativeMessagingHandler({ input, output }, options);
   const messages: unknown[] = [];
   const errors: string[] = [];
+  const refused: { error: string; request: unknown }[] = [];
   handler.on('message', (message) => messages.push(message));
   handler.on('error', (error) => errors.push(error.message));
-  return { handler, input, output, messages, errors };
+  handler.on('refused', (error, request) => refused.push({ error: error.message, request }));
+  return { handler, input, output, messages, errors, refused };
 }
 
 function feed(chunks: Buffer[], options?: { useRobustParsing?: boolean }) {
@@ -47,14 +49,14 @@ describe('reading framed input', () => {
     ['braces and an escaped quote inside strings', [frame({ id: 3, params: { q: 'a}"{b\\' } })], [{ id: 3, params: { q: 'a}"{b\\' } }], []],
     ['{oops} before a request', [Buffer.concat([frame('{oops}'), whole])], [REQUEST], []],
     ['a wrapper of length 38', [frame({ length: 38, message: REQUEST })], [REQUEST], []],
-    ['a wrapper of length 37', [frame({ length: 37, message: REQUEST })], [], ['Failed to unwrap protocol message']],
+    ['a wrapper of length 37', [frame({ length: 37, message: REQUEST })], [], []],
     [
       'a wrapper counting UTF-8 bytes (58)',
       [frame({ length: 58, message: { ...REQUEST, params: { q: 'é' } } })],
       [{ ...REQUEST, params: { q: 'é' } }],
       [],
     ],
-    ['a wrapper around null', [frame({ length: 4, message: null })], [], ['Failed to unwrap protocol message']],
+    ['a wrapper around null', [frame({ length: 4, message: null })], [], []],
     ['length, message and id: a request itself', [frame({ length: 38, message: REQUEST, id: 7 })], [{ length: 38, message: REQUEST, id: 7 }], []],
     ['a nested object of a broken candidate', [frame('{"a": {"id": 4} x}')], [{ id: 4 }], []],
   ])('%s', (_name, chunks, expected, errors) => {
@@ -82,17 +84,46 @@ describe('reading framed input', () => {
     expect(dropped.messages).toEqual([REQUEST]);
   });
 
-  it('keeps an incomplete object up to one message limit, then clears it with an error', () => {
-    const opening = Buffer.concat([header(0), Buffer.from('{"q":"')]);
-    const made = feed([opening, big(MESSAGE_SIZE_LIMIT - 16)]);
+  it.each([
+    ['a wrong length', { length: 37, message: REQUEST }, REQUEST],
+    ['null inside', { length: 4, message: null }, null],
+  ])('refuses a wrapper with %s and reads on', (_name, wrapper, request) => {
+    const made = feed([frame(wrapper), whole]);
+    expect(made.refused).toEqual([{ error: 'Failed to unwrap protocol message', request }]);
+    expect(made.messages).toEqual([REQUEST]);
     expect(made.errors).toEqual([]);
-    made.handler.receive(Buffer.from('"}'));
-    expect(made.messages).toEqual([{ q: 'a'.repeat(MESSAGE_SIZE_LIMIT - 16) }]);
+  });
 
-    const over = feed([opening, big(MESSAGE_SIZE_LIMIT)]);
-    expect(over.errors).toEqual([`Message exceeds the limit of ${MESSAGE_SIZE_LIMIT} bytes`]);
-    over.handler.receive(whole);
+  it("keeps an incomplete object up to the browser's 64 MiB, refuses a larger one and reads on", () => {
+    const opening = Buffer.concat([header(0), Buffer.from('{"q":"')]);
+    const size = 2 * 1024 * 1024;
+    const kept = feed([opening, big(size)]);
+    kept.handler.receive(Buffer.from('"}'));
+    expect(kept.messages).toEqual([{ q: 'a'.repeat(size) }]);
+    expect(kept.refused).toEqual([]);
+
+    // Arriving piece by piece, as standard input delivers it: refused once, naming its request, its rest
+    // skipped by its braces.
+    const over = feed([Buffer.concat([header(0), Buffer.from('{"id":"big","q":"')])]);
+    const piece = big(1024 * 1024);
+    for (let sent = 0; sent <= INCOMING_SIZE_LIMIT; sent += piece.length) over.handler.receive(piece);
+    over.handler.receive(Buffer.concat([Buffer.from('{}"}'), whole]));
+    expect(over.refused).toEqual([{ error: `Message exceeds the limit of ${INCOMING_SIZE_LIMIT} bytes`, request: { id: 'big' } }]);
     expect(over.messages).toEqual([REQUEST]);
+    expect(over.errors).toEqual([]);
+  });
+
+  it('takes a broken candidate apart with bounded work', () => {
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      const depth = 5_000;
+      const made = feed([frame(`${'{'.repeat(depth)}${'}'.repeat(depth)}`), whole]);
+      expect(made.messages).toEqual([REQUEST]);
+      // One try of the whole candidate and a few of its nested objects, not one per brace.
+      expect(parse.mock.calls.length).toBeLessThan(10);
+    } finally {
+      parse.mockRestore();
+    }
   });
 
   it('scans bytes: a multi-byte character split across chunks is not mangled', () => {

@@ -2,15 +2,32 @@
 // little-endian length, then that many bytes of UTF-8 JSON. Every frame the host writes wraps its
 // message as {length, message}; reading tolerates wrong length headers by finding the JSON itself.
 import { EventEmitter } from 'node:events';
+import { ByteQueue } from './byte-queue';
 import { log } from './host-log';
 
 export const HEADER_SIZE = 4;
-/** Largest body the strict reader accepts, and the most the robust reader buffers for one message. */
+/** Largest body the strict reader accepts. */
 export const MESSAGE_SIZE_LIMIT = 1024 * 1024;
+/** Browsers send a host messages of up to 64 MiB; a larger one is refused and skipped. */
+export const INCOMING_SIZE_LIMIT = 64 * 1024 * 1024;
+/** Work spent retrying the nested objects of a broken candidate, per byte of that candidate. */
+const RETRY_WORK_PER_BYTE = 2;
 /** Input above this many bytes that holds no message at all is thrown away. */
 export const ROBUST_DISCARD_BYTES = 10_000;
 /** Browsers refuse a message from the host above this size and drop the connection. */
 export const OUTGOING_SIZE_LIMIT = 1024 * 1024;
+
+export const FRAMING_ERROR_CODES = {
+  messageTooLarge: 'MESSAGE_TOO_LARGE',
+  unwrapFailed: 'UNWRAP_FAILED',
+} as const;
+
+export type FramingErrorCode = (typeof FRAMING_ERROR_CODES)[keyof typeof FRAMING_ERROR_CODES];
+
+/** A message the reader could not take; the host answers it with a failure and reads on. */
+export type FramingError = Error & { code: FramingErrorCode };
+
+const framingError = (code: FramingErrorCode, message: string): FramingError => Object.assign(new Error(message), { code });
 
 export interface WrappedMessage {
   length: number;
@@ -74,7 +91,7 @@ export interface NativeMessagingHandlerOptions {
   useRobustParsing?: boolean;
 }
 
-/** Where the robust reader stands inside the current candidate, so a split frame is not rescanned. */
+/** Where the robust reader stands inside the current candidate; kept across chunks, so no byte is walked twice. */
 interface CandidateScan {
   start: number;
   pos: number;
@@ -83,16 +100,69 @@ interface CandidateScan {
   escaped: boolean;
 }
 
+/** Retrying the nested objects of a candidate that did not parse, within a work budget. */
+interface NestedRetry {
+  failedEnd: number;
+  budget: number;
+}
+
+/** Walks from `scan.pos` up to `limit`; answers the index just past the closing brace, or -1. */
+function walkCandidate(bytes: Buffer, scan: CandidateScan, limit: number): number {
+  let { depth, inString, escaped } = scan;
+  let end = -1;
+  let i = scan.pos;
+  for (; i < limit; i++) {
+    const byte = bytes[i];
+    if (escaped) escaped = false;
+    else if (byte === BACKSLASH) escaped = true;
+    else if (byte === QUOTE) inString = !inString;
+    else if (inString) continue;
+    else if (byte === OPEN_BRACE) depth += 1;
+    else if (byte === CLOSE_BRACE && --depth === 0) {
+      end = i + 1;
+      break;
+    }
+  }
+  scan.depth = depth;
+  scan.inString = inString;
+  scan.escaped = escaped;
+  scan.pos = end < 0 ? limit : end;
+  return end;
+}
+
+const tooLarge = () => framingError(FRAMING_ERROR_CODES.messageTooLarge, `Message exceeds the limit of ${INCOMING_SIZE_LIMIT} bytes`);
+
+// A request's `id` when it is the first member, as extensions write it, so a refusal can name its request.
+const LEADING_ID = /^\{\s*"id"\s*:\s*(-?\d{1,15}|"(?:[^"\\]|\\.){0,200}")\s*,/;
+const ID_PREFIX_BYTES = 512;
+
+function leadingRequest(bytes: Buffer, start: number): { id: unknown } | undefined {
+  const match = LEADING_ID.exec(bytes.toString('utf8', start, Math.min(bytes.length, start + ID_PREFIX_BYTES)));
+  if (!match) return undefined;
+  try {
+    return { id: JSON.parse(match[1]!) as unknown };
+  } catch {
+    return undefined;
+  }
+}
+
 export interface NativeMessagingHandlerEvents {
   message: [message: unknown];
+  /** A message that cannot be taken, with the request inside it when there is one. */
+  refused: [error: FramingError, request: unknown];
   error: [error: Error];
   disconnect: [];
 }
 
 export class NativeMessagingHandler extends EventEmitter<NativeMessagingHandlerEvents> {
   readonly useRobustParsing: boolean;
-  private inputBuffer: Buffer = Buffer.alloc(0);
+  private readonly inputBuffer = new ByteQueue();
   private scan: CandidateScan | null = null;
+  private retry: NestedRetry | null = null;
+  /** Below this index the buffer holds no brace that could start a message. */
+  private searchFrom = HEADER_SIZE;
+  /** Skipping a message above the limit: its bytes are walked and dropped as they come. */
+  private discarding = false;
   private expectedLength = -1;
   private readonly input: NodeJS.ReadableStream;
   private readonly output: NodeJS.WritableStream;
@@ -121,8 +191,8 @@ export class NativeMessagingHandler extends EventEmitter<NativeMessagingHandlerE
     this.input.off('data', this.onData);
     this.input.off('end', this.onEnd);
     this.input.off('error', this.onInputError);
-    this.inputBuffer = Buffer.alloc(0);
-    this.scan = null;
+    this.consume(this.inputBuffer.length);
+    this.discarding = false;
     this.expectedLength = -1;
   }
 
@@ -150,7 +220,7 @@ export class NativeMessagingHandler extends EventEmitter<NativeMessagingHandlerE
 
   /** Appends a chunk and hands out every message it completes. */
   receive(chunk: Buffer): void {
-    this.inputBuffer = this.inputBuffer.length === 0 ? chunk : Buffer.concat([this.inputBuffer, chunk]);
+    this.inputBuffer.append(chunk);
     if (this.useRobustParsing) {
       while (this.processNextMessageRobust()) {
         // next frame
@@ -165,7 +235,7 @@ export class NativeMessagingHandler extends EventEmitter<NativeMessagingHandlerE
   private deliver(parsed: unknown): void {
     if (isWrappedMessage(parsed)) {
       const inner = unwrapMessage(parsed);
-      if (inner === undefined) this.emit('error', new Error('Failed to unwrap protocol message'));
+      if (inner === undefined) this.emit('refused', framingError(FRAMING_ERROR_CODES.unwrapFailed, 'Failed to unwrap protocol message'), parsed.message);
       else this.emit('message', inner);
       return;
     }
@@ -173,56 +243,68 @@ export class NativeMessagingHandler extends EventEmitter<NativeMessagingHandlerE
   }
 
   private consume(end: number): void {
-    this.inputBuffer = this.inputBuffer.subarray(end);
+    this.inputBuffer.consume(end);
     this.scan = null;
+    this.retry = null;
+    this.searchFrom = HEADER_SIZE;
   }
 
-  private startScan(from: number): boolean {
-    const start = this.inputBuffer.indexOf(OPEN_BRACE, from);
+  private startScan(buffer: Buffer, from: number): boolean {
+    const start = buffer.indexOf(OPEN_BRACE, Math.max(from, this.searchFrom));
     if (start < 0) {
       this.scan = null;
       return false;
     }
     this.scan = { start, pos: start, depth: 0, inString: false, escaped: false };
+    // A brace past the broken candidate starts a candidate of its own, not a nested retry.
+    if (this.retry && start >= this.retry.failedEnd) this.retry = null;
     return true;
+  }
+
+  /** Gives up the nested objects of a broken candidate and reads on after it. */
+  private abandonRetry(buffer: Buffer): boolean {
+    const from = this.retry!.failedEnd;
+    this.retry = null;
+    return this.startScan(buffer, from);
   }
 
   /** One message out of the buffer, found by its braces; the header's value is not used. */
   processNextMessageRobust(): boolean {
-    const buffer = this.inputBuffer;
+    const buffer = this.inputBuffer.view();
+    if (this.discarding) return this.discardOversized(buffer);
     if (buffer.length < HEADER_SIZE) return false;
-    if (!this.scan && !this.startScan(HEADER_SIZE)) return this.noMessageFound();
+    if (!this.scan && !this.startScan(buffer, HEADER_SIZE)) return this.noMessageFound(buffer);
     for (;;) {
       const scan = this.scan!;
-      let end = -1;
-      for (let i = scan.pos; i < buffer.length; i++) {
-        const byte = buffer[i];
-        if (scan.escaped) scan.escaped = false;
-        else if (byte === BACKSLASH) scan.escaped = true;
-        else if (byte === QUOTE) scan.inString = !scan.inString;
-        else if (scan.inString) continue;
-        else if (byte === OPEN_BRACE) scan.depth += 1;
-        else if (byte === CLOSE_BRACE && --scan.depth === 0) {
-          end = i + 1;
-          break;
-        }
-      }
+      const retry = this.retry;
+      const from = scan.pos;
+      const end = walkCandidate(buffer, scan, retry ? Math.min(buffer.length, from + Math.max(0, retry.budget)) : buffer.length);
+      if (retry) retry.budget -= scan.pos - from;
       if (end < 0) {
-        // Incomplete: wait for the rest, but never hold more than one message's worth.
-        scan.pos = buffer.length;
-        if (buffer.length - scan.start > MESSAGE_SIZE_LIMIT) {
-          log('ERROR', `Message above ${MESSAGE_SIZE_LIMIT} bytes, clearing the buffer`);
-          this.consume(buffer.length);
-          this.emit('error', new Error(`Message exceeds the limit of ${MESSAGE_SIZE_LIMIT} bytes`));
+        if (retry && scan.pos < buffer.length) {
+          if (!this.abandonRetry(buffer)) return this.noMessageFound(buffer);
+          continue;
         }
+        if (buffer.length - HEADER_SIZE > INCOMING_SIZE_LIMIT) this.refuseOversized();
         return false;
+      }
+      if (end - scan.start > INCOMING_SIZE_LIMIT) {
+        log('ERROR', `Message above ${INCOMING_SIZE_LIMIT} bytes, skipping it`);
+        const request = leadingRequest(buffer, scan.start);
+        this.consume(end);
+        this.emit('refused', tooLarge(), request);
+        return true;
       }
       let parsed: unknown;
       try {
-        parsed = JSON.parse(buffer.subarray(scan.start, end).toString('utf8'));
+        parsed = JSON.parse(buffer.toString('utf8', scan.start, end));
       } catch (error) {
         log('ERROR', `Failed to parse JSON: ${error instanceof Error ? error.message : String(error)}`);
-        if (!this.startScan(scan.start + 1)) return this.noMessageFound();
+        // Retry the nested objects, but only for a bounded amount of work, so broken input stays linear.
+        if (retry) retry.budget -= end - scan.start;
+        else this.retry = { failedEnd: end, budget: RETRY_WORK_PER_BYTE * (end - scan.start) };
+        const found = this.retry!.budget > 0 ? this.startScan(buffer, scan.start + 1) : this.abandonRetry(buffer);
+        if (!found) return this.noMessageFound(buffer);
         continue;
       }
       this.consume(end);
@@ -231,33 +313,63 @@ export class NativeMessagingHandler extends EventEmitter<NativeMessagingHandlerE
     }
   }
 
-  private noMessageFound(): false {
-    if (this.inputBuffer.length > ROBUST_DISCARD_BYTES) {
+  /** The message under way is too large: answer for it, keep its brace state and drop its bytes as they come. */
+  private refuseOversized(): void {
+    log('ERROR', `Message above ${INCOMING_SIZE_LIMIT} bytes, skipping it`);
+    const scan = this.scan!;
+    const request = leadingRequest(this.inputBuffer.view(), scan.start);
+    this.inputBuffer.clear();
+    this.retry = null;
+    this.searchFrom = HEADER_SIZE;
+    scan.pos = 0;
+    this.discarding = true;
+    this.emit('refused', tooLarge(), request);
+  }
+
+  private discardOversized(buffer: Buffer): boolean {
+    const scan = this.scan!;
+    const end = walkCandidate(buffer, scan, buffer.length);
+    if (end < 0) {
+      this.inputBuffer.clear();
+      scan.pos = 0;
+      return false;
+    }
+    this.discarding = false;
+    this.consume(end);
+    return true;
+  }
+
+  private noMessageFound(buffer: Buffer): false {
+    this.retry = null;
+    if (buffer.length > ROBUST_DISCARD_BYTES) {
       log('ERROR', 'Buffer too large without valid message, clearing');
-      this.consume(this.inputBuffer.length);
+      this.consume(buffer.length);
+    } else {
+      this.searchFrom = Math.max(HEADER_SIZE, buffer.length);
     }
     return false;
   }
 
   /** One message whose header states its length exactly. */
   processNextMessageStrict(): boolean {
+    const buffer = this.inputBuffer.view();
     if (this.expectedLength < 0) {
-      if (this.inputBuffer.length < HEADER_SIZE) return false;
-      const length = this.inputBuffer.readUInt32LE(0);
+      if (buffer.length < HEADER_SIZE) return false;
+      const length = buffer.readUInt32LE(0);
       if (length > MESSAGE_SIZE_LIMIT) {
         log('ERROR', `Message too large: ${length}`);
-        this.consume(this.inputBuffer.length);
+        this.consume(buffer.length);
         return false;
       }
       this.expectedLength = length;
     }
-    if (this.inputBuffer.length < HEADER_SIZE + this.expectedLength) return false;
-    const body = this.inputBuffer.subarray(HEADER_SIZE, HEADER_SIZE + this.expectedLength);
+    if (buffer.length < HEADER_SIZE + this.expectedLength) return false;
+    const body = buffer.toString('utf8', HEADER_SIZE, HEADER_SIZE + this.expectedLength);
     this.consume(HEADER_SIZE + this.expectedLength);
     this.expectedLength = -1;
     let parsed: unknown;
     try {
-      parsed = JSON.parse(body.toString('utf8'));
+      parsed = JSON.parse(body);
     } catch (error) {
       log('ERROR', `Failed to parse message: ${error instanceof Error ? error.message : String(error)}`);
       this.emit('error', new Error('Invalid JSON message'));

@@ -129,7 +129,8 @@ export function createPairingStore(deps: PairingStoreDeps) {
 
   function openEncryption(client: BrimselVaultClient): Promise<void> {
     opening ??= (async () => {
-      if ((await client.encryptionGetStatus()).status) return;
+      // Only `true` means open: any other answer (a text, a number) must not skip the opening.
+      if ((await client.encryptionGetStatus())?.status === true) return;
       serverLogger.info(COMPONENT, 'Encryption not initialized, initializing...');
       const answer = await client.encryptionInit();
       serverLogger.info(COMPONENT, JSON.stringify(answer ?? null));

@@ -2,6 +2,7 @@
 // the tunnel registry, and pushes `vault-access-revoked` to every connected native host.
 import type { BrimselVaultClient } from '../desktop-host/vault-client';
 import { createRpcServer as defaultCreateRpcServer, type RpcConnection, type RpcHandler, type RpcServer, type RpcServerOptions } from '../platform/local-rpc';
+import { BRIDGE_LIMITS } from './bridge-limits';
 import { pairingStore, sessionTable } from './bridge-state';
 import { createEncryptionHandlers, createVaultHandlers } from './command-handlers';
 import { COMMAND_DEFINITIONS, IPC_SOCKET_NAME } from './contract';
@@ -28,7 +29,17 @@ export interface NativeMessagingServerDeps {
   sessions?: SessionTable;
   pairing?: PairingStore;
   createRpcServer?: (options: RpcServerOptions) => RpcServer;
+  /** Bounds of the socket's connections; those of the limits table by default. */
+  socketLimits?: Partial<SocketLimits>;
 }
+
+export type SocketLimits = Required<Pick<RpcServerOptions, 'maxConnections' | 'maxBufferedBytes' | 'frameIdleMs'>>;
+
+const SOCKET_LIMITS: SocketLimits = {
+  maxConnections: BRIDGE_LIMITS.socketConnections.default,
+  maxBufferedBytes: BRIDGE_LIMITS.socketBufferedBytes.default,
+  frameIdleMs: BRIDGE_LIMITS.socketFrameIdleMs.default,
+};
 
 type StatusLetter = 'e' | 'v' | 'a';
 const STATUS_NAMES = { e: 'encryption', v: 'vaults', a: 'activeVault' } as const;
@@ -68,6 +79,7 @@ export class NativeMessagingIPCServer {
   server: RpcServer | null = null;
   private vaultAccessRevokedListener: ((payload?: unknown) => void) | null = null;
   private readonly createRpcServer: (options: RpcServerOptions) => RpcServer;
+  private readonly socketLimits: SocketLimits;
   private starting: Promise<void> | null = null;
 
   constructor(client: BrimselVaultClient, deps: NativeMessagingServerDeps) {
@@ -78,6 +90,7 @@ export class NativeMessagingIPCServer {
     const sessions = deps.sessions ?? sessionTable;
     if (deps.clientKeyStore) pairing.setClientKeyStore(deps.clientKeyStore);
     this.createRpcServer = deps.createRpcServer ?? defaultCreateRpcServer;
+    this.socketLimits = { ...SOCKET_LIMITS, ...deps.socketLimits };
     this.socketManager = new SocketManager(IPC_SOCKET_NAME, { logger: serverLogger, ...deps.endpoint });
 
     const shared = { emit: this.emit, preferences: this.preferences };
@@ -156,7 +169,7 @@ export class NativeMessagingIPCServer {
       for (const name of this.methodRegistry.getMethodNames()) handlers.set(name, this.methodRegistry.getHandler(name)!);
       serverLogger.info(COMPONENT, `Registered ${handlers.size} handlers`);
 
-      const server = this.createRpcServer({ path: manager.getPath(), commands: COMMAND_DEFINITIONS, handlers });
+      const server = this.createRpcServer({ path: manager.getPath(), commands: COMMAND_DEFINITIONS, handlers, ...this.socketLimits });
       server.on('connection', (connection) => this.track(connection));
       server.on('error', (error) => serverLogger.error(COMPONENT, `IPC server error: ${reasonOf(error)}`));
       this.server = server;

@@ -14,7 +14,7 @@ import {
   type RpcServer,
 } from '../platform/local-rpc';
 import { COMMAND_DEFINITIONS } from './contract';
-import { NativeMessagingHandler } from './framing';
+import { INCOMING_SIZE_LIMIT, NativeMessagingHandler } from './framing';
 import { NativeMessagingHost, type HostEndpoint, type NativeMessagingHostDeps } from './native-host';
 import { startServerHarness } from './test-support/server-harness';
 
@@ -222,6 +222,28 @@ describe('native host relaying to a server', () => {
     await listen({ vaultsGetStatus: () => ({ status: true }) });
     await expect(ask({ id: 3, command: 'vaultsGetStatus' })).resolves.toEqual({ id: 3, success: true, result: { status: true } });
   });
+
+  it('relays a request above 1 MiB, answers one above 64 MiB and a wrapper of the wrong length, and reads on', async () => {
+    await listen({ activeVaultAddFile: (params) => ({ bytes: String(params.data).length }), vaultsGetStatus: () => ({ status: true }) });
+    const { ask, send, input, frames, host, stoppedCount } = startHost();
+    const data = 'a'.repeat(3 * 1024 * 1024);
+    await expect(ask({ id: 1, command: 'activeVaultAddFile', params: { data } })).resolves.toEqual({ id: 1, success: true, result: { bytes: data.length } });
+
+    // Written the way a browser's pipe delivers it: the header, then the body in pieces.
+    const before = frames.length;
+    const piece = Buffer.alloc(1024 * 1024, 'a');
+    input.write(Buffer.concat([Buffer.alloc(4), Buffer.from('{"id":2,"command":"activeVaultAddFile","params":{"data":"')]));
+    for (let sent = 0; sent <= INCOMING_SIZE_LIMIT; sent += piece.length) input.write(piece);
+    input.write(Buffer.from('"}}'));
+    await expect.poll(() => frames.length, { timeout: 20_000 }).toBe(before + 1);
+    expect(frames[before]).toEqual({ id: 2, success: false, error: `Message exceeds the limit of ${INCOMING_SIZE_LIMIT} bytes` });
+
+    send({ length: 5, message: { id: 3, command: 'vaultsGetStatus' } });
+    await expect.poll(() => frames.find((frame) => frame.id === 3)).toEqual({ id: 3, success: false, error: 'Failed to unwrap protocol message' });
+    await expect(ask({ id: 4, command: 'vaultsGetStatus' })).resolves.toEqual({ id: 4, success: true, result: { status: true } });
+    expect(host.isRunning).toBe(true);
+    expect(stoppedCount()).toBe(0);
+  }, 60_000);
 
   it('answers in-flight requests and reports its stop once standard input ends', async () => {
     await listen({ vaultsList: () => new Promise(() => undefined), vaultsGetStatus: () => ({ status: true }) });

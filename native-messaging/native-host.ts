@@ -120,6 +120,11 @@ export class NativeMessagingHost {
           this.reportStoppedWhenIdle();
         });
     });
+    // A message the reader cannot take is answered, and reading goes on.
+    this.handler.on('refused', (error, request) => {
+      const id = isObject(request) ? request.id : undefined;
+      this.reply({ id, success: false, error: error.message });
+    });
     this.handler.on('disconnect', () => this.stop());
     this.handler.on('error', (error) => {
       log('ERROR', `Framing error: ${error.message}`);

@@ -121,6 +121,24 @@ describe('identity', () => {
     expect(await h.pairing.signingKey(refusing)).toMatchObject({ fromMemory: true, secretKey: expect.any(Uint8Array) });
   });
 
+  it.each([
+    ['true', true, 0],
+    ['a text', 'open', 1],
+    ['1', 1, 1],
+    ['false', false, 1],
+  ])('opens the encryption store unless its status is exactly true (status %s)', async (_name, status, opened) => {
+    let inits = 0;
+    const reporting = new Proxy(h.client, {
+      get: (target, name) => {
+        if (name === 'encryptionGetStatus') return () => Promise.resolve({ status });
+        if (name === 'encryptionInit') return () => ((inits += 1), target.encryptionInit());
+        return Reflect.get(target, name);
+      },
+    }) as BrimselVaultClient;
+    await h.pairing.openEncryption(reporting);
+    expect(inits).toBe(opened);
+  });
+
   it('reset unpairs everything: no records, no cached keys, no sessions, a new code and fingerprint', async () => {
     const ext = await h.pairedExtension();
     const before = await h.pairing.getOrCreateIdentity(h.client);

@@ -1,6 +1,6 @@
-// Sealing and opening under a session key, with the replay guards: a window of seen nonces and a
-// strictly rising request sequence number.
-import { KEY_SIZES, SEEN_NONCE_LIMIT, SecurityErrorCodes, securityError } from './contract';
+// Sealing and opening under a session key, with the replay guards: every nonce the session accepted
+// and a strictly rising request sequence number that moves in bounded steps.
+import { KEY_SIZES, SecurityErrorCodes, securityError } from './contract';
 import type { SessionTable } from './session-table';
 import { fromBase64, sodium, toBase64 } from './sodium';
 
@@ -35,23 +35,31 @@ export function createSessionCrypto(sessions: SessionTable) {
       if (nonce.length !== KEY_SIZES.secretboxNonce) throw new Error(`nonceB64 must hold ${KEY_SIZES.secretboxNonce} bytes`);
       if (sealed.length < KEY_SIZES.secretboxTag) throw new Error(`ciphertextB64 must hold at least ${KEY_SIZES.secretboxTag} bytes`);
       const nonceText = toBase64(nonce);
-      const seen = (session.seenNonces ??= []);
-      if (seen.includes(nonceText)) throw securityError(SecurityErrorCodes.REPLAY_DETECTED);
+      const seen = (session.seenNonces ??= new Set());
+      if (seen.has(nonceText)) throw securityError(SecurityErrorCodes.REPLAY_DETECTED);
+      // The sequence number travels outside the sealed text, so only the nonce tells an old request
+      // from a new one: all are kept, and a session that has carried its share ends.
+      if (seen.size >= sessions.limits.requestsPerSession) {
+        sessions.closeSession(sessionId);
+        throw securityError(SecurityErrorCodes.SESSION_NOT_FOUND);
+      }
       let plain: Uint8Array;
       try {
         plain = sodium().crypto_secretbox_open_easy(sealed, nonce, session.key);
       } catch {
         throw securityError(SecurityErrorCodes.DECRYPT_FAILED);
       }
-      seen.push(nonceText);
-      if (seen.length > SEEN_NONCE_LIMIT) seen.shift();
+      seen.add(nonceText);
       return plain;
     },
 
     recordIncomingSeq(sessionId: string, seq: unknown): void {
       const session = live(sessionId);
-      if (typeof seq !== 'number' || !Number.isFinite(seq)) throw securityError(SecurityErrorCodes.INVALID_SEQ);
+      // A whole number within a step of the last one: a forged huge number must not lock out the next
+      // genuine request. A refused number leaves the session as it was.
+      if (typeof seq !== 'number' || !Number.isSafeInteger(seq)) throw securityError(SecurityErrorCodes.INVALID_SEQ);
       if (seq <= session.lastRecvSeq) throw securityError(SecurityErrorCodes.REPLAY_DETECTED);
+      if (seq - session.lastRecvSeq > sessions.limits.sequenceStep) throw securityError(SecurityErrorCodes.INVALID_SEQ);
       session.lastRecvSeq = seq;
     },
   };

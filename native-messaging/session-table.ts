@@ -1,6 +1,7 @@
 // Encrypted sessions of paired extensions, by id, in creation order. One table per process: it
-// outlives any server object. Bounded: a few sessions per extension and overall, and a session whose
-// handshake is not finished lapses after a minute.
+// outlives any server object. Bounded: a few sessions per extension and overall, a bounded number of
+// requests per session, and a session whose handshake is not finished lapses after a minute.
+import { BRIDGE_LIMITS } from './bridge-limits';
 import { KEY_SIZES, SESSION_TTL_MS } from './contract';
 import { sodium, wipe } from './sodium';
 
@@ -9,6 +10,8 @@ export const SESSION_LIMITS = {
   unverifiedTtlMs: 60_000,
   perClient: 8,
   total: 64,
+  requestsPerSession: BRIDGE_LIMITS.sessionRequests.default,
+  sequenceStep: BRIDGE_LIMITS.sequenceStep.default,
 } as const;
 
 export interface SecureSession {
@@ -19,12 +22,13 @@ export interface SecureSession {
   clientVerified: boolean;
   createdAt: number;
   clientPubB64: string;
-  seenNonces: string[] | null;
+  /** Every nonce of an accepted request, for the session's whole life. */
+  seenNonces: Set<string> | null;
 }
 
 export interface SessionTableDeps {
   now?: () => number;
-  limits?: Partial<typeof SESSION_LIMITS>;
+  limits?: Partial<Record<keyof typeof SESSION_LIMITS, number>>;
 }
 
 export type SessionTable = ReturnType<typeof createSessionTable>;
@@ -125,6 +129,9 @@ export function createSessionTable(deps: SessionTableDeps = {}) {
       }
       return false;
     },
+
+    /** The bounds this table holds its sessions to. */
+    limits: limits as Readonly<typeof limits>,
 
     get size(): number {
       return sessions.size;

@@ -28,7 +28,7 @@ export interface HostProcess {
 
 export function spawnHost(command: string, args: readonly string[], env: NodeJS.ProcessEnv): HostProcess {
   const child = spawn(command, [...args], { env, stdio: ['pipe', 'pipe', 'pipe'] });
-  const waiting = new Map<unknown, (reply: HostReply) => void>();
+  const waiting = new Map<unknown, { resolve: (reply: HostReply) => void; reject: (error: Error) => void }>();
   const pushes: unknown[] = [];
   const closeEvents = new EventEmitter();
   let err = '';
@@ -43,16 +43,19 @@ export function spawnHost(command: string, args: readonly string[], env: NodeJS.
       const length = pending.readUInt32LE(0);
       const { message } = JSON.parse(pending.subarray(4, 4 + length).toString('utf8')) as { message: HostReply & { event?: string } };
       pending = pending.subarray(4 + length);
-      const resolve = waiting.get(message.id);
-      if (resolve) {
+      const asked = waiting.get(message.id);
+      if (asked) {
         waiting.delete(message.id);
-        resolve(message);
+        asked.resolve(message);
       } else pushes.push(message);
     }
   });
   const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  void exit.then(() => {
+  void exit.then((code) => {
     closed = true;
+    // A host that ends leaves its open requests unanswered.
+    for (const asked of waiting.values()) asked.reject(new Error(`The host ended (exit ${code}) without answering`));
+    waiting.clear();
     closeEvents.emit('close');
   });
 
@@ -62,7 +65,7 @@ export function spawnHost(command: string, args: readonly string[], env: NodeJS.
         reject(new Error('The host has ended'));
         return;
       }
-      waiting.set(request.id, resolve);
+      waiting.set(request.id, { resolve, reject });
       const body = Buffer.from(JSON.stringify(request), 'utf8');
       const header = Buffer.alloc(4);
       header.writeUInt32LE(body.length, 0);

@@ -7,7 +7,7 @@ import { createInProcessVaultClient, type InProcessVaultClient } from 'quenfold-
 import type { BrimselVaultClient } from '../../desktop-host/vault-client';
 import type { NativeMessagingPreferences } from '../../src/utils/bridge-types';
 import { createMemoryClientKeyStore, createPairingStore, type PairingStore } from '../identity';
-import { NativeMessagingIPCServer } from '../ipc-server';
+import { NativeMessagingIPCServer, type SocketLimits } from '../ipc-server';
 import { createSessionTable, type SessionTable } from '../session-table';
 import { loadSodium } from '../sodium';
 import { ReferenceExtension } from './reference-extension';
@@ -37,6 +37,7 @@ export interface ServerHarness {
 export interface ServerHarnessOptions {
   /** Wraps the engine, e.g. to force one method to fail. */
   wrapClient?: (engine: InProcessVaultClient) => BrimselVaultClient;
+  socketLimits?: Partial<SocketLimits>;
 }
 
 export async function startServerHarness(options: ServerHarnessOptions = {}): Promise<ServerHarness> {
@@ -58,6 +59,7 @@ export async function startServerHarness(options: ServerHarnessOptions = {}): Pr
     endpoint: { homeDir: home },
     sessions,
     pairing,
+    socketLimits: options.socketLimits,
   });
   await server.start();
 

@@ -62,7 +62,7 @@ export function createRpcClient(options: RpcClientOptions): RpcClient {
 
   socket.on('data', (chunk: Buffer) => {
     try {
-      read(chunk);
+      read.push(chunk);
     } catch {
       socket.destroy();
     }

@@ -11,6 +11,12 @@ export const RPC_ERROR_CODES = {
   noHandler: 'RPC_NO_HANDLER',
   frameTooLarge: 'RPC_FRAME_TOO_LARGE',
   badFrame: 'RPC_BAD_FRAME',
+  /** The server holds as many connections as it takes. */
+  connectionLimit: 'RPC_CONNECTION_LIMIT',
+  /** Unfinished frames across connections hold as many bytes as the server keeps. */
+  bufferLimit: 'RPC_BUFFER_LIMIT',
+  /** An unfinished frame stopped arriving. */
+  frameIdle: 'RPC_FRAME_IDLE',
 } as const;
 
 export type RpcErrorCode = (typeof RPC_ERROR_CODES)[keyof typeof RPC_ERROR_CODES];

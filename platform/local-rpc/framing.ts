@@ -14,8 +14,17 @@ export function encodeFrame(message: unknown, maxBytes = DEFAULT_MAX_FRAME_BYTES
   return frame;
 }
 
+export interface FrameReader {
+  /** Takes a chunk and hands out every frame it completes; throws on a frame above the cap or not JSON. */
+  push(chunk: Buffer): void;
+  /** Bytes held for frames not yet complete. */
+  readonly bufferedBytes: number;
+  /** Whether a frame has begun and not ended. */
+  readonly midFrame: boolean;
+}
+
 /** Collects chunks and hands out whole parsed frames; a frame above the cap or not JSON is fatal. */
-export function createFrameReader(onMessage: (message: unknown) => void, maxBytes = DEFAULT_MAX_FRAME_BYTES) {
+export function createFrameReader(onMessage: (message: unknown) => void, maxBytes = DEFAULT_MAX_FRAME_BYTES): FrameReader {
   const chunks: Buffer[] = [];
   let buffered = 0;
   let expected = -1;
@@ -40,7 +49,7 @@ export function createFrameReader(onMessage: (message: unknown) => void, maxByte
     return out;
   }
 
-  return (chunk: Buffer): void => {
+  const push = (chunk: Buffer): void => {
     chunks.push(chunk);
     buffered += chunk.length;
     for (;;) {
@@ -60,5 +69,15 @@ export function createFrameReader(onMessage: (message: unknown) => void, maxByte
       }
       onMessage(message);
     }
+  };
+
+  return {
+    push,
+    get bufferedBytes() {
+      return buffered;
+    },
+    get midFrame() {
+      return expected >= 0 || buffered > 0;
+    },
   };
 }

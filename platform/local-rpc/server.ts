@@ -1,6 +1,7 @@
 // Server end: listens on a path, answers calls from the handler map, pushes to connections.
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
+import { createBufferPool } from './buffer-pool';
 import { RPC_ERROR_CODES, RpcError } from './errors';
 import { indexCommands, isWireMessage, type WireMessage } from './command-table';
 import { DEFAULT_MAX_FRAME_BYTES, createFrameReader, encodeFrame } from './framing';
@@ -34,9 +35,26 @@ export function createRpcServer(options: RpcServerOptions): RpcServer {
   const emitter = new EventEmitter();
   const connections = new Set<Connection>();
   const sockets = new Set<net.Socket>();
+  const maxConnections = options.maxConnections ?? Number.POSITIVE_INFINITY;
+  const pool = createBufferPool<net.Socket>(options.maxBufferedBytes ?? Number.POSITIVE_INFINITY);
+  const dropReasons = new WeakMap<net.Socket, RpcError>();
   let counter = 0;
+  let refusing = false;
+
+  /** Ends a connection, reporting why on it. */
+  const drop = (socket: net.Socket, reason: RpcError): void => {
+    dropReasons.set(socket, reason);
+    socket.destroy();
+  };
 
   const server = net.createServer((socket) => {
+    if (sockets.size >= maxConnections) {
+      socket.destroy();
+      // Reported once per stretch at the limit, so a flood of connections does not flood the log.
+      if (!refusing) emitter.emit('error', new RpcError(RPC_ERROR_CODES.connectionLimit, `Refusing connections: ${maxConnections} are open`));
+      refusing = true;
+      return;
+    }
     counter += 1;
     const connection = new Connection(`conn-${counter}`);
     // A connection's own failures are reported on it; without a listener they must not end the process.
@@ -59,6 +77,8 @@ export function createRpcServer(options: RpcServerOptions): RpcServer {
 
     const answer = async (n: number, commandId: number, argument: unknown): Promise<void> => {
       const command = commands.byId.get(commandId);
+      // Every call that arrives counts, also one that finds no handler.
+      connection.emit('request', command?.name ?? String(commandId));
       const handler = command && command.send !== true ? handlers.get(command.name) : undefined;
       if (!command || !handler) {
         const error = command
@@ -67,7 +87,6 @@ export function createRpcServer(options: RpcServerOptions): RpcServer {
         send({ k: 'reply', n, ok: false, e: error.message });
         return;
       }
-      connection.emit('request', command.name);
       try {
         const result = await handler(callArgument(argument));
         send(result === undefined ? { k: 'reply', n, ok: true } : { k: 'reply', n, ok: true, r: result });
@@ -81,17 +100,46 @@ export function createRpcServer(options: RpcServerOptions): RpcServer {
       answer(message.n, message.c, message.a).catch((error: unknown) => connection.emit('error', error));
     }, maxBytes);
 
+    // A frame that has begun must keep arriving; between frames a connection may rest as long as it likes.
+    let idleTimer: NodeJS.Timeout | null = null;
+    const stopIdleTimer = () => {
+      if (idleTimer) clearTimeout(idleTimer);
+      idleTimer = null;
+    };
+    const watchIdle = () => {
+      if (options.frameIdleMs === undefined || !read.midFrame) {
+        stopIdleTimer();
+        return;
+      }
+      if (idleTimer) idleTimer.refresh();
+      else {
+        const ms = options.frameIdleMs;
+        idleTimer = setTimeout(() => drop(socket, new RpcError(RPC_ERROR_CODES.frameIdle, `No byte of an unfinished frame for ${ms} ms`)), ms);
+        idleTimer.unref();
+      }
+    };
+
     socket.on('data', (chunk: Buffer) => {
       try {
-        read(chunk);
+        read.push(chunk);
       } catch (error) {
         connection.emit('error', error);
         socket.destroy();
+        return;
       }
+      for (const victim of pool.hold(socket, read.bufferedBytes)) {
+        drop(victim, new RpcError(RPC_ERROR_CODES.bufferLimit, 'Unfinished frames hold more bytes than the server keeps'));
+      }
+      watchIdle();
     });
     socket.on('error', (error) => connection.emit('error', error));
     socket.on('close', () => {
+      stopIdleTimer();
+      pool.release(socket);
       sockets.delete(socket);
+      if (sockets.size < maxConnections) refusing = false;
+      const reason = dropReasons.get(socket);
+      if (reason) connection.emit('error', reason);
       if (connections.delete(connection)) connection.emit('close');
     });
     emitter.emit('connection', connection);

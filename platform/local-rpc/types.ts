@@ -19,6 +19,12 @@ export interface RpcServerOptions {
   handlers: ReadonlyMap<string, RpcHandler> | Readonly<Record<string, RpcHandler>>;
   /** Largest frame either way, in bytes. */
   maxFrameBytes?: number;
+  /** Most connections open at once; one more is closed as it arrives. Unbounded when absent. */
+  maxConnections?: number;
+  /** Most bytes of unfinished frames held across all connections; beyond it the largest holders are dropped. */
+  maxBufferedBytes?: number;
+  /** A connection whose unfinished frame gets no byte for this long is dropped. */
+  frameIdleMs?: number;
 }
 
 export interface RpcConnection {

@@ -1,6 +1,7 @@
 // The browser's road in the real app: the Your Devices page installs the host, the host is started from the
 // command the manifest names, and the reference extension, speaking framed JSON on the host's
 // standard input as a browser does, pairs, handshakes and sends sealed requests through it.
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -71,6 +72,9 @@ describe('the native host in the real app', () => {
     await expect(extension.request('vaultsGetStatus')).resolves.toEqual({ status: true });
     const vaults = (await extension.request('vaultsList', { filterKey: 'vault/' })) as { name?: string }[];
     expect(vaults.map((vault) => vault.name)).toEqual(['Personal']);
+    // A file of 2 MiB: one request of about 3.6 MiB on the host's standard input.
+    const file = { encoding: 'base64', data: randomBytes(2 * 1024 * 1024).toString('base64') };
+    await expect(extension.request('activeVaultAddFile', { key: 'record-v2/e2e/file/large', data: file, name: 'large.bin' })).resolves.toEqual({ success: true });
     // A second browser pairs through a host of its own.
     second = spawnHost(manifest.path, ['browser-extension@quenfold.invalid'], sandbox.env);
     const firefox = await ReferenceExtension.over(second.rpc);
