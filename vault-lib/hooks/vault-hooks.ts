@@ -54,7 +54,8 @@ export const useVault = ({ variables }: { variables?: { vaultId?: string } } = {
         return undefined;
       }
       const result = await dispatch(getVault({ vaultId: id, params }));
-      if (!getVault.fulfilled.match(result)) throw new Error('Error fetching vault');
+      // The failure's code (a paused vault password, say) stays for the screen to branch on.
+      if (!getVault.fulfilled.match(result)) throw Object.assign(new Error('Error fetching vault'), { code: result.error?.code });
       await syncName(dispatch, result.payload, latestList.current);
       await initVaultListener(id, () => {
         void (async () => {

@@ -1,8 +1,9 @@
-// Asks for the own password of a vault that has one. A failed `onSubmit` means a wrong password:
-// the prompt stays for another try.
+// Asks for the own password of a vault that has one. A failed `onSubmit` means a wrong password
+// (or, after too many, a pause the engine imposes): the prompt stays for another try.
 import * as stylex from '@stylexjs/stylex';
 import { useCallback, useRef } from 'react';
 import { Button, InputField, Text, Title, useTheme } from '../../../ui-kit';
+import { ENGINE_ERROR_CODES, hasErrorCode } from '../../../vault-lib';
 import { themeVars } from '../../../ui-kit/theme/tokens.stylex';
 import { useForm, type FormErrors } from '../forms/use-form';
 import { useTranslation } from '../i18n/use-translation';
@@ -43,7 +44,8 @@ export function useVaultPasswordForm(vault: VaultPasswordVault, onSubmit: (passw
       await onSubmit(password);
     } catch (error) {
       logger.error(LOG_TAG, 'Error unlocking vault:', error);
-      form.setErrors({ password: t('Invalid password') });
+      const locked = hasErrorCode(error, ENGINE_ERROR_CODES.VAULT_PASSWORD_LOCKED);
+      form.setErrors({ password: locked ? t('Too many wrong passwords for this vault. Try again later.') : t('Invalid password') });
     } finally {
       running.current = false;
       setIsLoading(false);

@@ -82,6 +82,29 @@ describe('page switch', () => {
     expect(page.engine.callCount('closeAllInstances')).toBe(1);
   });
 
+  it('after too many wrong vault passwords the card says the vault is paused, not that the right password is wrong', async () => {
+    page = createPageHarness();
+    await signUp(page.harness);
+    const vault = await createAndOpenVault(page.harness, 'Secret', 'Vault-Pass-1!');
+    await createAndOpenVault(page.harness, 'Other');
+    renderPage(page, <StartAt page="welcome" data={{ state: 'vaultPassword', vaultId: vault.id }} />);
+    await settle();
+    const card = () => screen.getByTestId('vault-password-welcome');
+    const tryPassword = async (text: string) => {
+      fireEvent.change(card().querySelector('input')!, { target: { value: text } });
+      fireEvent.click(screen.getByTestId('vault-password-submit'));
+      await settle();
+    };
+    let guesses = 0;
+    do {
+      await tryPassword(`wrong-${guesses++}`);
+    } while (card().textContent!.includes('Invalid password') && guesses < 20);
+    expect(guesses).toBeGreaterThan(1);
+    expect(guesses).toBeLessThan(20);
+    await tryPassword('Vault-Pass-1!');
+    expect(card().textContent).toContain('Too many wrong passwords for this vault. Try again later.');
+  });
+
   it('an unknown welcome state shows an empty content box', async () => {
     page = createPageHarness();
     const view = renderPage(page, <StartAt page="welcome" data={{ state: 'loadVault' }} />);
