@@ -1,10 +1,10 @@
-// Primitives the engine's stores are built on: libsodium for sealing and signing, native Argon2id for passwords,
-// Node's crypto for random bytes and signature checks.
+// Primitives the engine's stores are built on: libsodium for sealing and key pairs, native Argon2id for passwords,
+// Node's crypto for random bytes, signatures and their checks.
 import sodiumModule from 'libsodium-wrappers-sumo';
 import argon2 from 'argon2';
 import { randomFillSync, timingSafeEqual } from 'node:crypto';
 import { ERROR_CODES, KDF_COST, MESSAGES, engineError, type Bounds, type KdfParams } from './constants';
-import { createNativeEd25519Verifier, nativeRandomBytes } from './native-crypto';
+import { createNativeEd25519Signer, createNativeEd25519Verifier, nativeRandomBytes } from './native-crypto';
 import { clearSodiumBlocksOnFree, type SodiumModuleHeap } from './sodium-memory';
 
 export type Sodium = typeof sodiumModule;
@@ -207,7 +207,19 @@ export function newSigningPair(): SigningPair {
   return { publicKey: pair.publicKey, secretKey: pair.privateKey };
 }
 
+const nativeSigner = createNativeEd25519Signer();
+
 export function signDetached(message: Uint8Array | string, secretKey: Uint8Array): Uint8Array {
+  return nativeSigner.sign(message, secretKey);
+}
+
+/** Forgets the parsed form of a secret key about to be wiped. */
+export function forgetSigningKey(secretKey: Uint8Array): void {
+  nativeSigner.forget(secretKey);
+}
+
+/** The WebAssembly signature; kept as the reference the native path is tested against. */
+export function sodiumSignDetached(message: Uint8Array | string, secretKey: Uint8Array): Uint8Array {
   return sodium().crypto_sign_detached(message, secretKey);
 }
 

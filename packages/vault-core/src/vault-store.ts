@@ -7,6 +7,7 @@ import { DB_FILE, ERROR_CODES, MESSAGES, engineError } from './constants';
 import {
   HEX_KEY,
   equalBytes,
+  forgetSigningKey,
   fromHex,
   keyedHash,
   newSigningPair,
@@ -770,6 +771,7 @@ export class VaultStore {
   }
 
   close(): void {
+    forgetSigningKey(this.writer.secretKey);
     wipe(this.writer.secretKey, this.vaultKey);
     this.store.close();
   }
