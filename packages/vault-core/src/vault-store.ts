@@ -23,6 +23,7 @@ import {
   type SigningPair,
 } from './crypto';
 import { storeDamaged } from './store-check';
+import { ensureRowidTables, type TableSchema } from './rowid-tables';
 import { SealedStore, frameFile, storeExists, unframeFile, type Envelope } from './sealed-store';
 import { checkWireOp, signWireOp, type Heads, type WireOp } from './replication/wire-op';
 
@@ -49,6 +50,11 @@ export interface Operation {
   /** on a writer removal: the removed writer's last sequence number the remover held */
   upTo?: number;
 }
+
+export const OP_SCHEMA = {
+  ops: 'writer TEXT NOT NULL, seq INTEGER NOT NULL, kind TEXT NOT NULL, hlc TEXT NOT NULL, blob BLOB NOT NULL, PRIMARY KEY (writer, seq)',
+  op_sigs: 'writer TEXT NOT NULL, seq INTEGER NOT NULL, sig TEXT NOT NULL, PRIMARY KEY (writer, seq)',
+} as const satisfies TableSchema;
 
 const SLOT_CHECK = 'vk-check';
 const SLOT_MASTER = 'master-slot';
@@ -258,11 +264,7 @@ export class VaultStore {
   }
 
   private ensureOpsTable(): void {
-    this.store.db.exec(`CREATE TABLE IF NOT EXISTS ops (
-      writer TEXT NOT NULL, seq INTEGER NOT NULL, kind TEXT NOT NULL, hlc TEXT NOT NULL, blob BLOB NOT NULL,
-      PRIMARY KEY (writer, seq)) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS op_sigs (writer TEXT NOT NULL, seq INTEGER NOT NULL, sig TEXT NOT NULL,
-      PRIMARY KEY (writer, seq)) WITHOUT ROWID`);
+    ensureRowidTables(this.store.db, OP_SCHEMA);
   }
 
   private loadWriters(): void {
