@@ -70,6 +70,12 @@ export const JOIN_PACE = {
   batchSize: { min: 1, max: 10_000, default: 250 },
 } as const satisfies Record<string, Bounds>;
 
+// Bulk signing and signature checks go to a few worker threads; fewer items than `minBatch` stay on the caller.
+export const SIGNATURE_POOL = {
+  threads: { min: 0, max: 4, default: 4 },
+  minBatch: { min: 1, max: 10_000, default: 64 },
+  answerMs: { min: 100, max: 60_000, default: 10_000 },
+} as const satisfies Record<string, Bounds>;
 
 export const STORE_DIRS = {
   encryption: 'encryption',

@@ -4,7 +4,8 @@ import sodiumModule from 'libsodium-wrappers-sumo';
 import argon2 from 'argon2';
 import { randomFillSync, timingSafeEqual } from 'node:crypto';
 import { ERROR_CODES, KDF_COST, MESSAGES, engineError, type Bounds, type KdfParams } from './constants';
-import { createNativeEd25519Signer, createNativeEd25519Verifier, nativeRandomBytes } from './native-crypto';
+import { createNativeEd25519Signer, createNativeEd25519Verifier, nativeRandomBytes, type SignatureCheck } from './native-crypto';
+import { createSignaturePool } from './signature-pool';
 import { clearSodiumBlocksOnFree, type SodiumModuleHeap } from './sodium-memory';
 
 export type Sodium = typeof sodiumModule;
@@ -207,10 +208,22 @@ export function newSigningPair(): SigningPair {
   return { publicKey: pair.publicKey, secretKey: pair.privateKey };
 }
 
-const nativeSigner = createNativeEd25519Signer();
+// One pool for the engine's bulk signing and checks; its threads end at each lock and start again when needed.
+const signaturePool = createSignaturePool();
+
+export function closeSignaturePool(): void {
+  signaturePool.close();
+}
+
+const nativeSigner = createNativeEd25519Signer(signaturePool);
 
 export function signDetached(message: Uint8Array | string, secretKey: Uint8Array): Uint8Array {
   return nativeSigner.sign(message, secretKey);
+}
+
+/** The same signatures as `signDetached` of each message, in order. */
+export function signDetachedMany(messages: readonly (Uint8Array | string)[], secretKey: Uint8Array): Uint8Array[] {
+  return nativeSigner.signMany(messages, secretKey);
 }
 
 /** Forgets the parsed form of a secret key about to be wiped. */
@@ -232,8 +245,15 @@ export function sodiumVerifyDetached(signature: Uint8Array, message: Uint8Array 
   }
 }
 
-const nativeVerifier = createNativeEd25519Verifier((publicKey) => sodium().crypto_core_ed25519_is_valid_point(publicKey));
+const nativeVerifier = createNativeEd25519Verifier((publicKey) => sodium().crypto_core_ed25519_is_valid_point(publicKey), signaturePool);
 
 export function verifyDetached(signature: Uint8Array, message: Uint8Array | string, publicKey: Uint8Array): boolean {
   return nativeVerifier.verify(signature, message, publicKey);
 }
+
+/** The same verdicts as `verifyDetached` of each check, in order. */
+export function verifyDetachedMany(checks: readonly SignatureCheck[]): boolean[] {
+  return nativeVerifier.verifyMany(checks);
+}
+
+export type { SignatureCheck };

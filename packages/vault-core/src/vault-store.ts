@@ -15,9 +15,11 @@ import {
   seal,
   secretCopy,
   signDetached,
+  signDetachedMany,
   toHex,
+  verifyDetachedMany,
+  type SignatureCheck,
   unwrapKey,
-  verifyDetached,
   wipe,
   wrapKey,
   type SigningPair,
@@ -25,7 +27,7 @@ import {
 import { storeDamaged } from './store-check';
 import { ensureRowidTables, type TableSchema } from './rowid-tables';
 import { SealedStore, frameFile, storeExists, unframeFile, type Envelope } from './sealed-store';
-import { checkWireOp, signWireOp, type Heads, type WireOp } from './replication/wire-op';
+import { checkWireOps, signWireOp, signWireOps, type Heads, type WireOp } from './replication/wire-op';
 
 export const OP_KINDS = {
   put: 'put',
@@ -332,19 +334,31 @@ export class VaultStore {
 
   /** Signs, seals and appends one operation of this device; the caller holds the transaction. */
   private append(partial: Omit<Operation, 'v' | 'writer' | 'seq' | 'hlc'>): Operation {
-    const op: Operation = { v: 1, writer: this.writerKey, seq: this.seq + 1, hlc: this.tick(), ...partial };
-    const text = JSON.stringify(op);
-    const signature = toHex(signDetached(text, this.writer.secretKey));
-    const blob = Buffer.from(seal(this.store.subkey('ops'), JSON.stringify({ o: text, s: signature }), `${op.writer}:${op.seq}`));
-    this.keepOp(op, blob, signWireOp(this.topic, op.writer, op.seq, blob, this.writer.secretKey));
-    this.seq = op.seq;
-    if (op.kind === OP_KINDS.put || op.kind === OP_KINDS.del) this.applyEntry(op);
-    else if (op.kind === OP_KINDS.filePut || op.kind === OP_KINDS.fileDel) this.noteFileOp(op);
-    else if (op.kind === OP_KINDS.writerAdd || op.kind === OP_KINDS.writerRemove) {
-      this.applyWriterOp(op);
-      this.writerLog.push(writerEvent(op));
-    }
-    return op;
+    return this.appendMany([partial])[0]!;
+  }
+
+  /**
+   * Signs, seals and appends operations of this device in order, as many `append` calls would, with the
+   * signatures of all of them made together; the caller holds the transaction.
+   */
+  private appendMany(partials: readonly Omit<Operation, 'v' | 'writer' | 'seq' | 'hlc'>[]): Operation[] {
+    const ops = partials.map((partial, i): Operation => ({ v: 1, writer: this.writerKey, seq: this.seq + 1 + i, hlc: this.tick(), ...partial }));
+    const texts = ops.map((op) => JSON.stringify(op));
+    const signatures = signDetachedMany(texts, this.writer.secretKey);
+    const opsKey = this.store.subkey('ops');
+    const blobs = ops.map((op, i) => Buffer.from(seal(opsKey, JSON.stringify({ o: texts[i], s: toHex(signatures[i]!) }), `${op.writer}:${op.seq}`)));
+    const wireSigs = signWireOps(this.topic, this.writerKey, ops.map((op, i) => ({ seq: op.seq, blob: blobs[i]! })), this.writer.secretKey);
+    ops.forEach((op, i) => {
+      this.keepOp(op, blobs[i]!, wireSigs[i]!);
+      this.seq = op.seq;
+      if (op.kind === OP_KINDS.put || op.kind === OP_KINDS.del) this.applyEntry(op);
+      else if (op.kind === OP_KINDS.filePut || op.kind === OP_KINDS.fileDel) this.noteFileOp(op);
+      else if (op.kind === OP_KINDS.writerAdd || op.kind === OP_KINDS.writerRemove) {
+        this.applyWriterOp(op);
+        this.writerLog.push(writerEvent(op));
+      }
+    });
+    return ops;
   }
 
   /** Stores an operation row with the outer signature it travels with. */
@@ -382,9 +396,7 @@ export class VaultStore {
   putMany(entries: [string, unknown][]): void {
     this.assertWritable();
     try {
-      this.store.transaction(() => {
-        for (const [key, value] of entries) this.append({ kind: OP_KINDS.put, key, value: value ?? null });
-      });
+      this.store.transaction(() => this.appendMany(entries.map(([key, value]) => ({ kind: OP_KINDS.put, key, value: value ?? null }))));
     } catch (error) {
       // The rolled-back operations took sequence numbers and entries in memory; the next write must follow
       // the last kept operation, or peers would refuse this writer's log from the gap on.
@@ -496,7 +508,7 @@ export class VaultStore {
     const result: ImportResult = { applied: 0, refused: 0, ownRemoved: false };
     const wasWritable = this.writable;
     const candidates: Candidate[] = [];
-    for (const raw of incoming) this.checkIncoming(raw, candidates, result);
+    this.checkIncoming(incoming.map((raw) => ({ raw })), candidates, result);
     sortCandidates(candidates);
     const heads = this.heads();
     this.fileTransaction(() => {
@@ -520,9 +532,7 @@ export class VaultStore {
     const candidates: Candidate[] = [];
     const spent: number[] = [];
     for (let at = 0; at < incoming.length; at += pace.checkSize) {
-      for (const { raw, pos } of incoming.slice(at, at + pace.checkSize)) {
-        if (!this.checkIncoming(raw, candidates, result, pos) && pos !== undefined) spent.push(pos);
-      }
+      spent.push(...this.checkIncoming(incoming.slice(at, at + pace.checkSize), candidates, result));
       await pace.pause();
     }
     sortCandidates(candidates);
@@ -545,16 +555,29 @@ export class VaultStore {
     return result;
   }
 
-  /** Shape, outer signature, seal and inner signature; false (counted as refused) when any fails. */
-  private checkIncoming(raw: unknown, into: Candidate[], result: ImportResult, pos?: number): boolean {
-    const checked = checkWireOp(this.topic, raw);
-    const op = checked ? this.openRemote(checked.op, checked.blob) : null;
-    if (!checked || !op) {
-      result.refused += 1;
-      return false;
-    }
-    into.push(pos === undefined ? { wire: checked.op, blob: checked.blob, op } : { wire: checked.op, blob: checked.blob, op, pos });
-    return true;
+  /**
+   * Shape, outer signature, seal and inner signature of each item, the signatures of all of them checked together;
+   * the ones that pass join `into`, the others are counted as refused and their queue positions answered.
+   */
+  private checkIncoming(items: readonly { raw: unknown; pos?: number }[], into: Candidate[], result: ImportResult): number[] {
+    const checked = checkWireOps(this.topic, items.map((item) => item.raw));
+    const opened = checked.map((wire) => (wire ? this.openRemote(wire.op, wire.blob) : null));
+    const present = opened.filter((item) => item !== null);
+    const verdicts = verifyDetachedMany(present.map((item) => item.check));
+    const valid = new Set(present.filter((_item, i) => verdicts[i]));
+    const refusedAt: number[] = [];
+    items.forEach(({ pos }, i) => {
+      const wire = checked[i];
+      const signed = opened[i];
+      const op = wire && signed && valid.has(signed) ? this.parseRemote(wire.op, signed.text) : null;
+      if (!wire || !op) {
+        result.refused += 1;
+        if (pos !== undefined) refusedAt.push(pos);
+        return;
+      }
+      into.push(pos === undefined ? { wire: wire.op, blob: wire.blob, op } : { wire: wire.op, blob: wire.blob, op, pos });
+    });
+    return refusedAt;
   }
 
   /** Applies one checked operation inside the caller's transaction; true when the key/value view needs a rebuild. */
@@ -629,7 +652,8 @@ export class VaultStore {
     for (const pos of positions) remove.run(pos);
   }
 
-  private openRemote(wire: WireOp, blob: Uint8Array): Operation | null {
+  /** The signed text sealed in a received operation and the check of its inner signature; null when it does not open. */
+  private openRemote(wire: WireOp, blob: Uint8Array): { text: string; check: SignatureCheck } | null {
     let signed: { o?: unknown; s?: unknown };
     try {
       signed = JSON.parse(decoder.decode(open(this.store.subkey('ops'), blob, `${wire.w}:${wire.s}`))) as { o?: unknown; s?: unknown };
@@ -638,10 +662,15 @@ export class VaultStore {
     }
     const signature = fromHex(signed.s, 64);
     const publicKey = fromHex(wire.w, 32);
-    if (typeof signed.o !== 'string' || !signature || !publicKey || !verifyDetached(signature, signed.o, publicKey)) return null;
+    if (typeof signed.o !== 'string' || !signature || !publicKey) return null;
+    return { text: signed.o, check: { signature, message: signed.o, publicKey } };
+  }
+
+  /** The operation of a signed text whose signature held; null when it is not one of this writer's operations. */
+  private parseRemote(wire: WireOp, text: string): Operation | null {
     let op: Operation;
     try {
-      op = JSON.parse(signed.o) as Operation;
+      op = JSON.parse(text) as Operation;
     } catch {
       return null;
     }

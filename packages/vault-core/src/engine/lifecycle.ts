@@ -1,5 +1,5 @@
 // Closing what is open: the active vault, the master vault, and everything at lock.
-import { forgetSigningKey, wipe } from '../crypto';
+import { closeSignaturePool, forgetSigningKey, wipe } from '../crypto';
 import type { EngineContext } from './context';
 
 export function closeActive(ctx: EngineContext): void {
@@ -32,4 +32,5 @@ export function closeAll(ctx: EngineContext): void {
   state.invite = null;
   if (state.pendingJoin) wipe(state.pendingJoin.key);
   state.pendingJoin = null;
+  closeSignaturePool();
 }
