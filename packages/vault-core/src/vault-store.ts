@@ -99,8 +99,11 @@ interface Candidate {
 export interface ImportPace {
   /** operations checked (signatures, seal) between pauses */
   checkSize: number;
-  /** operations applied per transaction */
+  /** at most this many operations applied (or queued) per transaction */
   batchSize: number;
+  /** a transaction takes no more operations once this much time went into it */
+  sliceMs: number;
+  now(): number;
   /** between pieces; throws to stop the import, which then resumes from the join queue */
   pause(): Promise<void>;
   /** between pieces that must not stop */
@@ -108,6 +111,22 @@ export interface ImportPace {
 }
 
 const JOIN_QUEUE = 'join_queue';
+
+/**
+ * Runs `each` over indexes from `from` while the slice lasts (at least one, at most `pace.batchSize`, until
+ * `pace.sliceMs` went by) and below `total`; answers the next index.
+ */
+function runSlice(from: number, total: number, pace: ImportPace, each: (index: number) => void): number {
+  const started = pace.now();
+  const end = Math.min(total, from + pace.batchSize);
+  let at = from;
+  while (at < end) {
+    each(at);
+    at += 1;
+    if (pace.now() - started >= pace.sliceMs) break;
+  }
+  return at;
+}
 
 function parseQueued(text: string): unknown {
   try {
@@ -521,7 +540,7 @@ export class VaultStore {
   }
 
   /**
-   * The same import in transactions of `pace.batchSize` operations, pausing between them so the engine keeps
+   * The same import in transactions of a slice of operations each, pausing between them so the engine keeps
    * answering. Operations apply in the order one transaction would apply them, so every committed batch is a
    * state that import could have reached, and the last one gives the same store. `pending` are rows of the
    * join queue: each is removed in the transaction that used it, so a stopped import resumes where it ended.
@@ -537,15 +556,15 @@ export class VaultStore {
     }
     sortCandidates(candidates);
     const heads = this.heads();
-    for (let at = 0; at === 0 || at < candidates.length; at += pace.batchSize) {
-      const batch = candidates.slice(at, at + pace.batchSize);
-      const last = at + pace.batchSize >= candidates.length;
+    for (let at = 0, last = false; !last; ) {
       this.fileTransaction(() => {
         let rebuild = false;
-        for (const candidate of batch) {
+        at = runSlice(at, candidates.length, pace, (index) => {
+          const candidate = candidates[index]!;
           if (this.applyCandidate(candidate, heads, result)) rebuild = true;
           if (candidate.pos !== undefined) spent.push(candidate.pos);
-        }
+        });
+        last = at >= candidates.length;
         if (rebuild) this.rebuildEntries();
         this.forgetQueued(spent.splice(0), last);
       });
@@ -613,15 +632,15 @@ export class VaultStore {
   }
 
   /**
-   * Writes the received operations down in transactions of `pace.batchSize` rows, pausing between them. A lock
+   * Writes the received operations down in transactions of a slice each, pausing between them. A lock
    * does not stop this part: the queue is only worth resuming from once it holds the whole log.
    */
   async queueJoin(ops: readonly unknown[], pace: ImportPace): Promise<void> {
     this.store.db.exec(`CREATE TABLE IF NOT EXISTS ${JOIN_QUEUE} (pos INTEGER PRIMARY KEY, op TEXT NOT NULL)`);
     const insert = this.store.sql(`INSERT INTO ${JOIN_QUEUE} (pos, op) VALUES (?, ?)`);
-    for (let at = 0; at < ops.length; at += pace.batchSize) {
+    for (let at = 0; at < ops.length; ) {
       this.store.transaction(() => {
-        ops.slice(at, at + pace.batchSize).forEach((op, i) => insert.run(at + i, JSON.stringify(op)));
+        at = runSlice(at, ops.length, pace, (index) => insert.run(index, JSON.stringify(ops[index])));
       });
       await pace.yield();
     }
