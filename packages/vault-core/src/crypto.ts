@@ -4,7 +4,7 @@ import sodiumModule from 'libsodium-wrappers-sumo';
 import argon2 from 'argon2';
 import { randomFillSync, timingSafeEqual } from 'node:crypto';
 import { ERROR_CODES, KDF_COST, MESSAGES, engineError, type Bounds, type KdfParams } from './constants';
-import { createNativeEd25519Signer, createNativeEd25519Verifier, nativeRandomBytes, type SignatureCheck } from './native-crypto';
+import { createNativeEd25519Signer, createNativeEd25519Verifier, createNonceSource, nativeRandomBytes, type SignatureCheck } from './native-crypto';
 import { createSignaturePool } from './signature-pool';
 import { clearSodiumBlocksOnFree, type SodiumModuleHeap } from './sodium-memory';
 
@@ -82,9 +82,10 @@ export function keyedHash(key: Uint8Array, message: Uint8Array | string, length 
 }
 
 const AEAD_NONCE = 24;
+const sealNonce = createNonceSource();
 export function seal(key: Uint8Array, plain: Uint8Array | string, ad: Uint8Array | string): Uint8Array {
   const s = sodium();
-  const nonce = randomBytes(AEAD_NONCE);
+  const nonce = sealNonce(AEAD_NONCE);
   const body = s.crypto_aead_xchacha20poly1305_ietf_encrypt(plain, ad, null, nonce, key);
   const out = new Uint8Array(AEAD_NONCE + body.length);
   out.set(nonce);

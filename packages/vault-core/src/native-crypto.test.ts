@@ -1,7 +1,7 @@
 // The native signatures, signature check and random source must be interchangeable with libsodium's.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadSodium, newSigningPair, randomBytes, signDetached, sodium, sodiumSignDetached, sodiumVerifyDetached, verifyDetached } from './crypto';
-import { createNativeEd25519Signer, createNativeEd25519Verifier } from './native-crypto';
+import { createNativeEd25519Signer, createNativeEd25519Verifier, createNonceSource } from './native-crypto';
 
 const hex = (text: string) => new Uint8Array(Buffer.from(text, 'hex'));
 
@@ -111,5 +111,19 @@ describe('random bytes', () => {
     expect(a.length).toBe(24);
     expect(Buffer.from(a).equals(Buffer.from(b))).toBe(false);
     expect(randomBytes(0).length).toBe(0);
+  });
+
+  it('hands out each byte of a nonce chunk once, across refills and for lengths past the chunk', () => {
+    const next = createNonceSource(64);
+    const seen = new Set<string>();
+    for (let i = 0; i < 40; i++) {
+      const nonce = next(24);
+      expect(nonce.length).toBe(24);
+      seen.add(Buffer.from(nonce).toString('hex'));
+    }
+    expect(seen.size).toBe(40);
+    const long = next(100);
+    expect(long.length).toBe(100);
+    expect(long.some((byte) => byte !== 0)).toBe(true);
   });
 });

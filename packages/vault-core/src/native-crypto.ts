@@ -8,6 +8,27 @@ export function nativeRandomBytes(length: number): Uint8Array {
   return randomFillSync(new Uint8Array(length));
 }
 
+const NONCE_CHUNK_BYTES = 8192;
+
+/**
+ * Random bytes for public values drawn many times over (a nonce per seal): one fill of the system's random source
+ * serves hundreds of them, each byte handed out once. Never for secrets, which would linger in the chunk.
+ */
+export function createNonceSource(chunkBytes = NONCE_CHUNK_BYTES): (length: number) => Uint8Array {
+  const chunk = new Uint8Array(chunkBytes);
+  let at = chunk.length;
+  return (length) => {
+    if (length > chunk.length) return nativeRandomBytes(length);
+    if (at + length > chunk.length) {
+      randomFillSync(chunk);
+      at = 0;
+    }
+    const out = chunk.slice(at, at + length);
+    at += length;
+    return out;
+  };
+}
+
 // DER header of an Ed25519 SubjectPublicKeyInfo; the raw 32-byte key follows it.
 const SPKI_ED25519 = Buffer.from('302a300506032b6570032100', 'hex');
 const KEY_CACHE_LIMIT = 1024;
