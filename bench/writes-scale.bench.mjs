@@ -119,20 +119,34 @@ function timeEngineWrites(engine) {
   return calls;
 }
 
-/** The engine's primitives at the counts of the import: per stored key two signatures and three seals. */
-async function primitiveShares(puts) {
+/**
+ * The engine's signing and sealing at the counts and in the shape of the import: per stored key two signatures
+ * (made together per batched write, as the engine does) and three seals; the rest of the engine's time is its
+ * store writes and commits.
+ */
+async function primitiveShares(calls, puts) {
   await crypto.loadSodium();
   const pair = crypto.newSigningPair();
   const key = crypto.randomSecret(32);
   const message = JSON.stringify({ v: 1, kind: 'put', writer: 'a'.repeat(64), seq: 1, hlc: '1766000000000.000000', key: 'k'.repeat(40), value: { v: 'x'.repeat(400) } });
-  const sample = Math.min(puts, 2_000);
-  const [signMs] = await time(() => {
-    for (let i = 0; i < sample * 2; i++) crypto.signDetached(message, pair.secretKey);
-  });
-  const [sealMs] = await time(() => {
-    for (let i = 0; i < sample * 3; i++) crypto.seal(key, message, 'ad');
-  });
-  return { signMs: (signMs * puts) / sample, sealMs: (sealMs * puts) / sample };
+  const perCall = Math.round(puts / calls);
+  const batch = Array.from({ length: perCall }, (_v, i) => `${message}${i}`);
+  // Engines before the bulk signing signed one message at a time.
+  const signMany = crypto.signDetachedMany ?? ((messages, secretKey) => messages.map((m) => crypto.signDetached(m, secretKey)));
+  try {
+    const [signMs] = await time(() => {
+      for (let i = 0; i < calls; i++) {
+        signMany(batch, pair.secretKey);
+        signMany(batch, pair.secretKey);
+      }
+    });
+    const [sealMs] = await time(() => {
+      for (let i = 0; i < puts * 3; i++) crypto.seal(key, message, 'ad');
+    });
+    return { signMs, sealMs };
+  } finally {
+    crypto.closeSignaturePool?.();
+  }
 }
 
 try {
@@ -181,10 +195,13 @@ try {
   console.log(`join of a ${RECORDS}-record vault over loopback, invite → listed vault: ${ms(joinMs)}${ratio(joinMs)} (target ≤ 3×; of it pairing and import ${ms(pairedMs)})`);
 
   // 3. Where the import's time goes.
-  const shares = await primitiveShares(writes.puts);
+  const shares = await primitiveShares(writes.count, writes.puts);
   console.log(`import by step (${writes.count} batched writes, ${writes.puts} stored keys):`);
   console.log(`  parse ${ms(parseMs)}; page (record building, bridge copies) ${ms(importMs - parseMs - writes.ms)}; engine calls ${ms(writes.ms)}`);
-  console.log(`  of the engine calls, from its primitives at these counts: signing ${ms(shares.signMs)}, sealing ${ms(shares.sealMs)}, store writes and commits the rest`);
+  console.log(
+    `  of the engine calls, its primitives at these counts: signing ${ms(shares.signMs)}, sealing ${ms(shares.sealMs)}; ` +
+      `store writes, commits and the pipe ${ms(writes.ms - shares.signMs - shares.sealMs)}`,
+  );
 } finally {
   for (const step of cleanup.reverse()) await Promise.resolve().then(step).catch(() => undefined);
   rmSync(work, { recursive: true, force: true });
