@@ -73,12 +73,20 @@ export const TIMINGS = {
   eventCoalesceMs: { min: 0, max: 1_000, default: 15 },
 } as const satisfies Record<string, Bounds>;
 
-// A received vault is imported in pieces, so calls (the code refresh, the lock) are answered in between.
+// A received vault is imported in pieces, so calls (the code refresh, the lock) are answered in between. A piece
+// written to disk is one commit, so it holds as many operations as `sliceMs` of work allows, up to `batchSize`.
 export const JOIN_PACE = {
-  checkSize: { min: 1, max: 10_000, default: 100 },
-  batchSize: { min: 1, max: 10_000, default: 250 },
+  checkSize: { min: 1, max: 10_000, default: 250 },
+  batchSize: { min: 1, max: 10_000, default: 4_000 },
+  sliceMs: { min: 1, max: 1_000, default: 40 },
 } as const satisfies Record<string, Bounds>;
 
+// Bulk signing and signature checks go to a few worker threads; fewer items than `minBatch` stay on the caller.
+export const SIGNATURE_POOL = {
+  threads: { min: 0, max: 4, default: 4 },
+  minBatch: { min: 1, max: 10_000, default: 64 },
+  answerMs: { min: 100, max: 60_000, default: 10_000 },
+} as const satisfies Record<string, Bounds>;
 
 export const STORE_DIRS = {
   encryption: 'encryption',

@@ -1,10 +1,11 @@
-// Primitives the engine's stores are built on: libsodium for sealing and signing, native Argon2id for passwords,
-// Node's crypto for random bytes and signature checks.
+// Primitives the engine's stores are built on: libsodium for sealing and key pairs, native Argon2id for passwords,
+// Node's crypto for random bytes, signatures and their checks.
 import sodiumModule from 'libsodium-wrappers-sumo';
 import argon2 from 'argon2';
 import { randomFillSync, timingSafeEqual } from 'node:crypto';
 import { ERROR_CODES, KDF_COST, MESSAGES, engineError, type Bounds, type KdfParams } from './constants';
-import { createNativeEd25519Verifier, nativeRandomBytes } from './native-crypto';
+import { createNativeEd25519Signer, createNativeEd25519Verifier, createNonceSource, nativeRandomBytes, type SignatureCheck } from './native-crypto';
+import { createSignaturePool } from './signature-pool';
 import { clearSodiumBlocksOnFree, type SodiumModuleHeap } from './sodium-memory';
 
 export type Sodium = typeof sodiumModule;
@@ -81,9 +82,10 @@ export function keyedHash(key: Uint8Array, message: Uint8Array | string, length 
 }
 
 const AEAD_NONCE = 24;
+const sealNonce = createNonceSource();
 export function seal(key: Uint8Array, plain: Uint8Array | string, ad: Uint8Array | string): Uint8Array {
   const s = sodium();
-  const nonce = randomBytes(AEAD_NONCE);
+  const nonce = sealNonce(AEAD_NONCE);
   const body = s.crypto_aead_xchacha20poly1305_ietf_encrypt(plain, ad, null, nonce, key);
   const out = new Uint8Array(AEAD_NONCE + body.length);
   out.set(nonce);
@@ -207,7 +209,31 @@ export function newSigningPair(): SigningPair {
   return { publicKey: pair.publicKey, secretKey: pair.privateKey };
 }
 
+// One pool for the engine's bulk signing and checks; its threads end at each lock and start again when needed.
+const signaturePool = createSignaturePool();
+
+export function closeSignaturePool(): void {
+  signaturePool.close();
+}
+
+const nativeSigner = createNativeEd25519Signer(signaturePool);
+
 export function signDetached(message: Uint8Array | string, secretKey: Uint8Array): Uint8Array {
+  return nativeSigner.sign(message, secretKey);
+}
+
+/** The same signatures as `signDetached` of each message, in order. */
+export function signDetachedMany(messages: readonly (Uint8Array | string)[], secretKey: Uint8Array): Uint8Array[] {
+  return nativeSigner.signMany(messages, secretKey);
+}
+
+/** Forgets the parsed form of a secret key about to be wiped. */
+export function forgetSigningKey(secretKey: Uint8Array): void {
+  nativeSigner.forget(secretKey);
+}
+
+/** The WebAssembly signature; kept as the reference the native path is tested against. */
+export function sodiumSignDetached(message: Uint8Array | string, secretKey: Uint8Array): Uint8Array {
   return sodium().crypto_sign_detached(message, secretKey);
 }
 
@@ -220,8 +246,15 @@ export function sodiumVerifyDetached(signature: Uint8Array, message: Uint8Array 
   }
 }
 
-const nativeVerifier = createNativeEd25519Verifier((publicKey) => sodium().crypto_core_ed25519_is_valid_point(publicKey));
+const nativeVerifier = createNativeEd25519Verifier((publicKey) => sodium().crypto_core_ed25519_is_valid_point(publicKey), signaturePool);
 
 export function verifyDetached(signature: Uint8Array, message: Uint8Array | string, publicKey: Uint8Array): boolean {
   return nativeVerifier.verify(signature, message, publicKey);
 }
+
+/** The same verdicts as `verifyDetached` of each check, in order. */
+export function verifyDetachedMany(checks: readonly SignatureCheck[]): boolean[] {
+  return nativeVerifier.verifyMany(checks);
+}
+
+export type { SignatureCheck };

@@ -109,4 +109,23 @@ describe('paced join import', () => {
     expect(await snapshot(reopened)).toEqual({ ...(await snapshot(whole)), writable: true });
     expect(await finishJoin(reopened)).toBeNull();
   });
+
+  it('applies as many operations per transaction as the slice of time allows', async () => {
+    const { key, ops, joiners } = inviterLog();
+    const whole = VaultStore.open({ ...at('whole', key), join: { writer: joiners[0]!, ops } });
+    open.push(whole);
+    // Pauses come after each piece of checks (one here) and between transactions.
+    const pausesWith = async (name: string, joiner: SigningPair, now: () => number) => {
+      let pauses = 0;
+      const pace = importPace(() => (pauses++, false), { checkSize: ops.length, sliceMs: 40 }, now);
+      const joined = await openJoinedVault({ ...at(name, key), join: { writer: joiner, ops } }, pace);
+      open.push(joined);
+      expect(await snapshot(joined)).toEqual({ ...(await snapshot(whole)), writable: true });
+      return pauses;
+    };
+    expect(await pausesWith('fast', joiners[1]!, () => 0)).toBe(1);
+    let clock = 0;
+    // Every reading 10 ms later: four operations fill a slice.
+    expect(await pausesWith('slow', joiners[2]!, () => (clock += 10))).toBe(1 + Math.ceil(ops.length / 4) - 1);
+  });
 });

@@ -1,6 +1,7 @@
 // Opening a vault received from another device: its log is written down in a queue first, then imported in
-// paced batches (signatures checked up front, then a few hundred operations per transaction, pausing between
-// them). A stopped import (a lock, a crash) leaves the queue behind, and the next open finishes it.
+// paced batches (signatures checked up front, then as many operations per transaction as a slice of time allows,
+// pausing between them). A stopped import (a lock, a crash) leaves the queue behind, and the next open finishes it.
+import { performance } from 'node:perf_hooks';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { ERROR_CODES, JOIN_PACE, MESSAGES, engineError } from './constants';
 import type { SigningPair } from './crypto';
@@ -8,10 +9,16 @@ import type { WireOp } from './replication/wire-op';
 import { VaultStore, type ImportPace, type ImportResult } from './vault-store';
 
 /** Pauses one turn of the event loop between pieces; stops the import once `stopped()` says so. */
-export function importPace(stopped: () => boolean = () => false, sizes: Partial<Pick<ImportPace, 'checkSize' | 'batchSize'>> = {}): ImportPace {
+export function importPace(
+  stopped: () => boolean = () => false,
+  sizes: Partial<Pick<ImportPace, 'checkSize' | 'batchSize' | 'sliceMs'>> = {},
+  now: () => number = () => performance.now(),
+): ImportPace {
   return {
     checkSize: sizes.checkSize ?? JOIN_PACE.checkSize.default,
     batchSize: sizes.batchSize ?? JOIN_PACE.batchSize.default,
+    sliceMs: sizes.sliceMs ?? JOIN_PACE.sliceMs.default,
+    now,
     async pause() {
       await nextTurn();
       if (stopped()) throw engineError(MESSAGES.OPEN_INTERRUPTED, ERROR_CODES.NO_ACTIVE_VAULT);

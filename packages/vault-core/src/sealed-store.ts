@@ -10,9 +10,16 @@ import { preparedStatements, type PreparedStatements } from './statements';
 import { createOpenedValues } from './opened-values';
 import { checkStoreDatabase, checkStoreFile, storeDamaged } from './store-check';
 import { commitNow, commitPolicy, joinGroup, type GroupMember } from './group-commit';
+import { ensureRowidTables, type TableSchema } from './rowid-tables';
 
 // Every store has these; a database without them is not one of ours.
-const STORE_TABLES = ['entries', 'files', 'meta', 'keyslots'] as const;
+export const STORE_SCHEMA = {
+  entries: 'kid BLOB NOT NULL PRIMARY KEY, k BLOB NOT NULL, v BLOB NOT NULL, dead INTEGER NOT NULL DEFAULT 0',
+  files: 'kid BLOB NOT NULL PRIMARY KEY, k BLOB NOT NULL, v BLOB NOT NULL',
+  meta: 'name TEXT NOT NULL PRIMARY KEY, value BLOB NOT NULL',
+  keyslots: 'name TEXT NOT NULL PRIMARY KEY, value BLOB NOT NULL',
+} as const satisfies TableSchema;
+const STORE_TABLES = Object.keys(STORE_SCHEMA);
 
 const SUBKEYS = { keyId: 1, keyText: 2, value: 3, file: 4, meta: 5, ops: 6, local: 7 } as const;
 
@@ -134,12 +141,7 @@ export class SealedStore implements GroupMember {
     this.sql = preparedStatements(db);
     // Synced at every commit: an acknowledged write survives a power loss.
     db.pragma(`synchronous = ${commitPolicy().synchronous}`);
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS entries (kid BLOB PRIMARY KEY, k BLOB NOT NULL, v BLOB NOT NULL, dead INTEGER NOT NULL DEFAULT 0) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS files (kid BLOB PRIMARY KEY, k BLOB NOT NULL, v BLOB NOT NULL) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value BLOB NOT NULL) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS keyslots (name TEXT PRIMARY KEY, value BLOB NOT NULL) WITHOUT ROWID;
-    `);
+    ensureRowidTables(db, STORE_SCHEMA);
     this.keys = {
       keyId: deriveSubkey(storeKey, SUBKEYS.keyId),
       keyText: deriveSubkey(storeKey, SUBKEYS.keyText),

@@ -7,6 +7,7 @@ import { DB_FILE, ERROR_CODES, MESSAGES, engineError } from './constants';
 import {
   HEX_KEY,
   equalBytes,
+  forgetSigningKey,
   fromHex,
   keyedHash,
   newSigningPair,
@@ -14,16 +15,19 @@ import {
   seal,
   secretCopy,
   signDetached,
+  signDetachedMany,
   toHex,
+  verifyDetachedMany,
+  type SignatureCheck,
   unwrapKey,
-  verifyDetached,
   wipe,
   wrapKey,
   type SigningPair,
 } from './crypto';
 import { storeDamaged } from './store-check';
+import { ensureRowidTables, type TableSchema } from './rowid-tables';
 import { SealedStore, frameFile, storeExists, unframeFile, type Envelope } from './sealed-store';
-import { checkWireOp, signWireOp, type Heads, type WireOp } from './replication/wire-op';
+import { checkWireOps, signWireOp, signWireOps, type Heads, type WireOp } from './replication/wire-op';
 
 export const OP_KINDS = {
   put: 'put',
@@ -48,6 +52,11 @@ export interface Operation {
   /** on a writer removal: the removed writer's last sequence number the remover held */
   upTo?: number;
 }
+
+export const OP_SCHEMA = {
+  ops: 'writer TEXT NOT NULL, seq INTEGER NOT NULL, kind TEXT NOT NULL, hlc TEXT NOT NULL, blob BLOB NOT NULL, PRIMARY KEY (writer, seq)',
+  op_sigs: 'writer TEXT NOT NULL, seq INTEGER NOT NULL, sig TEXT NOT NULL, PRIMARY KEY (writer, seq)',
+} as const satisfies TableSchema;
 
 const SLOT_CHECK = 'vk-check';
 const SLOT_MASTER = 'master-slot';
@@ -90,8 +99,11 @@ interface Candidate {
 export interface ImportPace {
   /** operations checked (signatures, seal) between pauses */
   checkSize: number;
-  /** operations applied per transaction */
+  /** at most this many operations applied (or queued) per transaction */
   batchSize: number;
+  /** a transaction takes no more operations once this much time went into it */
+  sliceMs: number;
+  now(): number;
   /** between pieces; throws to stop the import, which then resumes from the join queue */
   pause(): Promise<void>;
   /** between pieces that must not stop */
@@ -99,6 +111,22 @@ export interface ImportPace {
 }
 
 const JOIN_QUEUE = 'join_queue';
+
+/**
+ * Runs `each` over indexes from `from` while the slice lasts (at least one, at most `pace.batchSize`, until
+ * `pace.sliceMs` went by) and below `total`; answers the next index.
+ */
+function runSlice(from: number, total: number, pace: ImportPace, each: (index: number) => void): number {
+  const started = pace.now();
+  const end = Math.min(total, from + pace.batchSize);
+  let at = from;
+  while (at < end) {
+    each(at);
+    at += 1;
+    if (pace.now() - started >= pace.sliceMs) break;
+  }
+  return at;
+}
 
 function parseQueued(text: string): unknown {
   try {
@@ -257,11 +285,7 @@ export class VaultStore {
   }
 
   private ensureOpsTable(): void {
-    this.store.db.exec(`CREATE TABLE IF NOT EXISTS ops (
-      writer TEXT NOT NULL, seq INTEGER NOT NULL, kind TEXT NOT NULL, hlc TEXT NOT NULL, blob BLOB NOT NULL,
-      PRIMARY KEY (writer, seq)) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS op_sigs (writer TEXT NOT NULL, seq INTEGER NOT NULL, sig TEXT NOT NULL,
-      PRIMARY KEY (writer, seq)) WITHOUT ROWID`);
+    ensureRowidTables(this.store.db, OP_SCHEMA);
   }
 
   private loadWriters(): void {
@@ -329,19 +353,31 @@ export class VaultStore {
 
   /** Signs, seals and appends one operation of this device; the caller holds the transaction. */
   private append(partial: Omit<Operation, 'v' | 'writer' | 'seq' | 'hlc'>): Operation {
-    const op: Operation = { v: 1, writer: this.writerKey, seq: this.seq + 1, hlc: this.tick(), ...partial };
-    const text = JSON.stringify(op);
-    const signature = toHex(signDetached(text, this.writer.secretKey));
-    const blob = Buffer.from(seal(this.store.subkey('ops'), JSON.stringify({ o: text, s: signature }), `${op.writer}:${op.seq}`));
-    this.keepOp(op, blob, signWireOp(this.topic, op.writer, op.seq, blob, this.writer.secretKey));
-    this.seq = op.seq;
-    if (op.kind === OP_KINDS.put || op.kind === OP_KINDS.del) this.applyEntry(op);
-    else if (op.kind === OP_KINDS.filePut || op.kind === OP_KINDS.fileDel) this.noteFileOp(op);
-    else if (op.kind === OP_KINDS.writerAdd || op.kind === OP_KINDS.writerRemove) {
-      this.applyWriterOp(op);
-      this.writerLog.push(writerEvent(op));
-    }
-    return op;
+    return this.appendMany([partial])[0]!;
+  }
+
+  /**
+   * Signs, seals and appends operations of this device in order, as many `append` calls would, with the
+   * signatures of all of them made together; the caller holds the transaction.
+   */
+  private appendMany(partials: readonly Omit<Operation, 'v' | 'writer' | 'seq' | 'hlc'>[]): Operation[] {
+    const ops = partials.map((partial, i): Operation => ({ v: 1, writer: this.writerKey, seq: this.seq + 1 + i, hlc: this.tick(), ...partial }));
+    const texts = ops.map((op) => JSON.stringify(op));
+    const signatures = signDetachedMany(texts, this.writer.secretKey);
+    const opsKey = this.store.subkey('ops');
+    const blobs = ops.map((op, i) => Buffer.from(seal(opsKey, JSON.stringify({ o: texts[i], s: toHex(signatures[i]!) }), `${op.writer}:${op.seq}`)));
+    const wireSigs = signWireOps(this.topic, this.writerKey, ops.map((op, i) => ({ seq: op.seq, blob: blobs[i]! })), this.writer.secretKey);
+    ops.forEach((op, i) => {
+      this.keepOp(op, blobs[i]!, wireSigs[i]!);
+      this.seq = op.seq;
+      if (op.kind === OP_KINDS.put || op.kind === OP_KINDS.del) this.applyEntry(op);
+      else if (op.kind === OP_KINDS.filePut || op.kind === OP_KINDS.fileDel) this.noteFileOp(op);
+      else if (op.kind === OP_KINDS.writerAdd || op.kind === OP_KINDS.writerRemove) {
+        this.applyWriterOp(op);
+        this.writerLog.push(writerEvent(op));
+      }
+    });
+    return ops;
   }
 
   /** Stores an operation row with the outer signature it travels with. */
@@ -379,9 +415,7 @@ export class VaultStore {
   putMany(entries: [string, unknown][]): void {
     this.assertWritable();
     try {
-      this.store.transaction(() => {
-        for (const [key, value] of entries) this.append({ kind: OP_KINDS.put, key, value: value ?? null });
-      });
+      this.store.transaction(() => this.appendMany(entries.map(([key, value]) => ({ kind: OP_KINDS.put, key, value: value ?? null }))));
     } catch (error) {
       // The rolled-back operations took sequence numbers and entries in memory; the next write must follow
       // the last kept operation, or peers would refuse this writer's log from the gap on.
@@ -493,7 +527,7 @@ export class VaultStore {
     const result: ImportResult = { applied: 0, refused: 0, ownRemoved: false };
     const wasWritable = this.writable;
     const candidates: Candidate[] = [];
-    for (const raw of incoming) this.checkIncoming(raw, candidates, result);
+    this.checkIncoming(incoming.map((raw) => ({ raw })), candidates, result);
     sortCandidates(candidates);
     const heads = this.heads();
     this.fileTransaction(() => {
@@ -506,7 +540,7 @@ export class VaultStore {
   }
 
   /**
-   * The same import in transactions of `pace.batchSize` operations, pausing between them so the engine keeps
+   * The same import in transactions of a slice of operations each, pausing between them so the engine keeps
    * answering. Operations apply in the order one transaction would apply them, so every committed batch is a
    * state that import could have reached, and the last one gives the same store. `pending` are rows of the
    * join queue: each is removed in the transaction that used it, so a stopped import resumes where it ended.
@@ -517,22 +551,20 @@ export class VaultStore {
     const candidates: Candidate[] = [];
     const spent: number[] = [];
     for (let at = 0; at < incoming.length; at += pace.checkSize) {
-      for (const { raw, pos } of incoming.slice(at, at + pace.checkSize)) {
-        if (!this.checkIncoming(raw, candidates, result, pos) && pos !== undefined) spent.push(pos);
-      }
+      spent.push(...this.checkIncoming(incoming.slice(at, at + pace.checkSize), candidates, result));
       await pace.pause();
     }
     sortCandidates(candidates);
     const heads = this.heads();
-    for (let at = 0; at === 0 || at < candidates.length; at += pace.batchSize) {
-      const batch = candidates.slice(at, at + pace.batchSize);
-      const last = at + pace.batchSize >= candidates.length;
+    for (let at = 0, last = false; !last; ) {
       this.fileTransaction(() => {
         let rebuild = false;
-        for (const candidate of batch) {
+        at = runSlice(at, candidates.length, pace, (index) => {
+          const candidate = candidates[index]!;
           if (this.applyCandidate(candidate, heads, result)) rebuild = true;
           if (candidate.pos !== undefined) spent.push(candidate.pos);
-        }
+        });
+        last = at >= candidates.length;
         if (rebuild) this.rebuildEntries();
         this.forgetQueued(spent.splice(0), last);
       });
@@ -542,16 +574,29 @@ export class VaultStore {
     return result;
   }
 
-  /** Shape, outer signature, seal and inner signature; false (counted as refused) when any fails. */
-  private checkIncoming(raw: unknown, into: Candidate[], result: ImportResult, pos?: number): boolean {
-    const checked = checkWireOp(this.topic, raw);
-    const op = checked ? this.openRemote(checked.op, checked.blob) : null;
-    if (!checked || !op) {
-      result.refused += 1;
-      return false;
-    }
-    into.push(pos === undefined ? { wire: checked.op, blob: checked.blob, op } : { wire: checked.op, blob: checked.blob, op, pos });
-    return true;
+  /**
+   * Shape, outer signature, seal and inner signature of each item, the signatures of all of them checked together;
+   * the ones that pass join `into`, the others are counted as refused and their queue positions answered.
+   */
+  private checkIncoming(items: readonly { raw: unknown; pos?: number }[], into: Candidate[], result: ImportResult): number[] {
+    const checked = checkWireOps(this.topic, items.map((item) => item.raw));
+    const opened = checked.map((wire) => (wire ? this.openRemote(wire.op, wire.blob) : null));
+    const present = opened.filter((item) => item !== null);
+    const verdicts = verifyDetachedMany(present.map((item) => item.check));
+    const valid = new Set(present.filter((_item, i) => verdicts[i]));
+    const refusedAt: number[] = [];
+    items.forEach(({ pos }, i) => {
+      const wire = checked[i];
+      const signed = opened[i];
+      const op = wire && signed && valid.has(signed) ? this.parseRemote(wire.op, signed.text) : null;
+      if (!wire || !op) {
+        result.refused += 1;
+        if (pos !== undefined) refusedAt.push(pos);
+        return;
+      }
+      into.push(pos === undefined ? { wire: wire.op, blob: wire.blob, op } : { wire: wire.op, blob: wire.blob, op, pos });
+    });
+    return refusedAt;
   }
 
   /** Applies one checked operation inside the caller's transaction; true when the key/value view needs a rebuild. */
@@ -587,15 +632,15 @@ export class VaultStore {
   }
 
   /**
-   * Writes the received operations down in transactions of `pace.batchSize` rows, pausing between them. A lock
+   * Writes the received operations down in transactions of a slice each, pausing between them. A lock
    * does not stop this part: the queue is only worth resuming from once it holds the whole log.
    */
   async queueJoin(ops: readonly unknown[], pace: ImportPace): Promise<void> {
     this.store.db.exec(`CREATE TABLE IF NOT EXISTS ${JOIN_QUEUE} (pos INTEGER PRIMARY KEY, op TEXT NOT NULL)`);
     const insert = this.store.sql(`INSERT INTO ${JOIN_QUEUE} (pos, op) VALUES (?, ?)`);
-    for (let at = 0; at < ops.length; at += pace.batchSize) {
+    for (let at = 0; at < ops.length; ) {
       this.store.transaction(() => {
-        ops.slice(at, at + pace.batchSize).forEach((op, i) => insert.run(at + i, JSON.stringify(op)));
+        at = runSlice(at, ops.length, pace, (index) => insert.run(index, JSON.stringify(ops[index])));
       });
       await pace.yield();
     }
@@ -626,7 +671,8 @@ export class VaultStore {
     for (const pos of positions) remove.run(pos);
   }
 
-  private openRemote(wire: WireOp, blob: Uint8Array): Operation | null {
+  /** The signed text sealed in a received operation and the check of its inner signature; null when it does not open. */
+  private openRemote(wire: WireOp, blob: Uint8Array): { text: string; check: SignatureCheck } | null {
     let signed: { o?: unknown; s?: unknown };
     try {
       signed = JSON.parse(decoder.decode(open(this.store.subkey('ops'), blob, `${wire.w}:${wire.s}`))) as { o?: unknown; s?: unknown };
@@ -635,10 +681,15 @@ export class VaultStore {
     }
     const signature = fromHex(signed.s, 64);
     const publicKey = fromHex(wire.w, 32);
-    if (typeof signed.o !== 'string' || !signature || !publicKey || !verifyDetached(signature, signed.o, publicKey)) return null;
+    if (typeof signed.o !== 'string' || !signature || !publicKey) return null;
+    return { text: signed.o, check: { signature, message: signed.o, publicKey } };
+  }
+
+  /** The operation of a signed text whose signature held; null when it is not one of this writer's operations. */
+  private parseRemote(wire: WireOp, text: string): Operation | null {
     let op: Operation;
     try {
-      op = JSON.parse(signed.o) as Operation;
+      op = JSON.parse(text) as Operation;
     } catch {
       return null;
     }
@@ -770,6 +821,7 @@ export class VaultStore {
   }
 
   close(): void {
+    forgetSigningKey(this.writer.secretKey);
     wipe(this.writer.secretKey, this.vaultKey);
     this.store.close();
   }

@@ -1,5 +1,5 @@
 // Closing what is open: the active vault, the master vault, and everything at lock.
-import { wipe } from '../crypto';
+import { closeSignaturePool, forgetSigningKey, wipe } from '../crypto';
 import type { EngineContext } from './context';
 
 export function closeActive(ctx: EngineContext): void {
@@ -12,6 +12,7 @@ export function closeActive(ctx: EngineContext): void {
 export function closeMaster(ctx: EngineContext): void {
   const { state } = ctx;
   if (!state.master) return;
+  forgetSigningKey(state.master.personal.secretKey);
   wipe(state.master.key, state.master.personal.secretKey);
   state.master.store.close();
   state.master = null;
@@ -31,4 +32,5 @@ export function closeAll(ctx: EngineContext): void {
   state.invite = null;
   if (state.pendingJoin) wipe(state.pendingJoin.key);
   state.pendingJoin = null;
+  closeSignaturePool();
 }

@@ -4,13 +4,13 @@
 import type { Connection, Stream } from '@libp2p/interface';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { HEX_KEY, loadSodium, newSigningPair, toHex } from '../crypto';
+import { HEX_KEY, closeSignaturePool, loadSodium, newSigningPair, toHex } from '../crypto';
 import { writeFileAtomicSync } from '../atomic-file';
 import { ensurePrivateDir } from '../fs-safe';
 import { createPeerNode, keyOfPeerId, type PeerNode } from '../replication/peer-node';
 import { PROTOCOLS, REPLICATION_LIMITS, messageChannel, sendOpFrames, type MessageChannel } from '../replication/protocol';
 import { bootstrap } from '../replication/routing';
-import { checkWireOp, isHeads, type WireOp } from '../replication/wire-op';
+import { checkWireOps, isHeads, type WireOp } from '../replication/wire-op';
 import { MirrorStore } from './mirror-store';
 
 export interface BlindMirrorOptions {
@@ -82,8 +82,8 @@ export async function startBlindMirror(options: BlindMirrorOptions): Promise<Bli
       const frame = await channel.receive();
       if (frame.t !== 'ops') throw new Error('Unexpected message');
       const checked: WireOp[] = [];
-      for (const raw of Array.isArray(frame.ops) ? frame.ops : []) {
-        const result = checkWireOp(topic, raw);
+      // A first fill brings a whole log: its signatures are checked together.
+      for (const result of checkWireOps(topic, Array.isArray(frame.ops) ? frame.ops : [])) {
         if (result) checked.push(result.op);
         else refused += 1;
       }
@@ -158,6 +158,7 @@ export async function startBlindMirror(options: BlindMirrorOptions): Promise<Bli
     async close() {
       await Promise.resolve(node.stop()).catch(() => undefined);
       store.close();
+      closeSignaturePool();
     },
   };
 }

@@ -1,7 +1,7 @@
 // The form in which one vault operation travels between devices and blind mirrors. The operation itself stays
 // sealed under the vault key; the outer signature lets a mirror, which holds no vault key, check who wrote it.
 import { createHash } from 'node:crypto';
-import { HEX_KEY, fromHex, signDetached, verifyDetached } from '../crypto';
+import { HEX_KEY, fromHex, signDetached, signDetachedMany, verifyDetachedMany, type SignatureCheck } from '../crypto';
 
 export interface WireOp {
   /** writer key (hex Ed25519 public key) */
@@ -30,8 +30,20 @@ export function signWireOp(topic: string, writer: string, seq: number, blob: Uin
   return Buffer.from(signDetached(payload(topic, writer, seq, blob), secretKey)).toString('hex');
 }
 
-/** Shape checks and the outer signature; answers the sealed bytes, or null when anything is wrong. */
-export function checkWireOp(topic: string, value: unknown): { op: WireOp; blob: Uint8Array } | null {
+/** The signatures of several operations of one writer, in order (a bulk write signs them together). */
+export function signWireOps(topic: string, writer: string, ops: readonly { seq: number; blob: Uint8Array }[], secretKey: Uint8Array): string[] {
+  const signatures = signDetachedMany(ops.map(({ seq, blob }) => payload(topic, writer, seq, blob)), secretKey);
+  return signatures.map((signature) => Buffer.from(signature).toString('hex'));
+}
+
+interface ShapedWireOp {
+  op: WireOp;
+  blob: Uint8Array;
+  check: SignatureCheck;
+}
+
+/** Shape checks; answers the clean operation, its sealed bytes and the signature check still to make. */
+function shapeWireOp(topic: string, value: unknown): ShapedWireOp | null {
   if (value === null || typeof value !== 'object') return null;
   const op = value as Partial<WireOp>;
   if (typeof op.w !== 'string' || !HEX_KEY.test(op.w)) return null;
@@ -43,10 +55,23 @@ export function checkWireOp(topic: string, value: unknown): { op: WireOp; blob: 
   const publicKey = fromHex(op.w, 32);
   if (!signature || !publicKey) return null;
   const blob = new Uint8Array(Buffer.from(op.b, 'base64'));
-  if (!verifyDetached(signature, payload(topic, op.w, op.s as number, blob), publicKey)) return null;
   const clean: WireOp = { w: op.w, s: op.s as number, b: op.b, g: op.g };
   if (op.f !== undefined) clean.f = op.f;
-  return { op: clean, blob };
+  return { op: clean, blob, check: { signature, message: payload(topic, op.w, op.s as number, blob), publicKey } };
+}
+
+/** Shape checks and the outer signature; answers the sealed bytes, or null when anything is wrong. */
+export function checkWireOp(topic: string, value: unknown): { op: WireOp; blob: Uint8Array } | null {
+  return checkWireOps(topic, [value])[0]!;
+}
+
+/** `checkWireOp` of each value, in order, the signatures checked together. */
+export function checkWireOps(topic: string, values: readonly unknown[]): ({ op: WireOp; blob: Uint8Array } | null)[] {
+  const shaped = values.map((value) => shapeWireOp(topic, value));
+  const present = shaped.filter((item): item is ShapedWireOp => item !== null);
+  const verdicts = verifyDetachedMany(present.map((item) => item.check));
+  const valid = new Set(present.filter((_item, i) => verdicts[i]));
+  return shaped.map((item) => (item && valid.has(item) ? { op: item.op, blob: item.blob } : null));
 }
 
 export function isHeads(value: unknown): value is Heads {
