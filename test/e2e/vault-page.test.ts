@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PASSWORD, dismissExtensionPromo, input, screenShots, signUp, storedRecords } from './app-flows';
+import { PASSWORD, dismissExtensionPromo, input, screenShots, signUp, storedRecords, vaultCall } from './app-flows';
 import { ensureBuilt, makeSandbox, startInProcess, type InProcessApp, type Sandbox } from './harness';
 
 const TOTP_URI = 'otpauth://totp/Example:ann@example.com?secret=JBSWY3DPEHPK3PXP&issuer=Example';
@@ -102,6 +102,32 @@ describe('vault page in the real app', () => {
     await shot(page, 'wifi-details-qr');
     await page.getByTestId('details-button-close').click();
     await page.getByTestId('details-wifiPassword').waitFor({ state: 'detached' });
+  });
+
+  it('shows a comment stored with line breaks on its lines, and the note label clear of its text', async () => {
+    // A comment with line breaks arrives from an import or another device: write it as those do.
+    const bank = (await storedRecords(page)).find((record) => record.data.title === 'Bank')!;
+    const comment = 'First line\nSecond line';
+    await vaultCall(page, 'activeVaultAdd', [`record-v2/${bank.id}`, { ...bank, data: { ...bank.data, note: comment }, updatedAt: Date.now() }]);
+    await rowOf(page, bank.id).click();
+    await page.getByTestId('details-login').waitFor();
+    const field = input(page, 'comments-multi-slot-input-slot-0');
+    await expect.poll(() => field.inputValue()).toBe(comment);
+    // Two lines of 20 px, not one.
+    expect((await field.boundingBox())!.height).toBeGreaterThanOrEqual(40);
+    await shot(page, 'login-details-multiline-comment');
+    await page.getByTestId('details-button-close').click();
+
+    const note = (await storedRecords(page)).find((record) => record.data.title === 'Groceries')!;
+    await rowOf(page, note.id).click();
+    const body = page.getByTestId('note-multi-slot-input-slot-0');
+    await body.waitFor();
+    const label = (await body.locator('label').boundingBox())!;
+    const text = (await body.locator('textarea').boundingBox())!;
+    expect(text.y - (label.y + label.height)).toBeGreaterThanOrEqual(4);
+    await shot(page, 'note-details');
+    await page.getByTestId('details-button-close').click();
+    await page.getByTestId('details-note').waitFor({ state: 'detached' });
   });
 
   it('opens the row menu inside the window, moves it with a second right-click, and duplicates', async () => {
