@@ -1,6 +1,6 @@
 // The vault page in the real app: sidebar, grouped list, row menu, multi-select, details views,
 // the authenticator view and Lock App. Screenshots land in test-output/vault-page (not committed).
-import { writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -128,6 +128,44 @@ describe('vault page in the real app', () => {
     await shot(page, 'note-details');
     await page.getByTestId('details-button-close').click();
     await page.getByTestId('details-note').waitFor({ state: 'detached' });
+  });
+
+  it('saves an attachment named with 200 CJK characters, and tells of a save that fails', async () => {
+    const name = '漢字'.repeat(100) + '.txt';
+    await addItem(
+      page,
+      'login',
+      async () => {
+        await input(page, 'createoredit-input-title').fill('Letters');
+        await page.getByTestId('createoredit-attachment-upload').locator('button').click();
+        await page.getByTestId('uploadfiles-field').locator('input[type="file"]').setInputFiles({ name, mimeType: 'text/plain', buffer: Buffer.from('dear ann\n') });
+        await page.getByTestId('uploadfiles-button-additem').click();
+        await page.getByTestId('createoredit-attachment-0').waitFor();
+      },
+      'createoredit-',
+    );
+    const letters = (await storedRecords(page)).find((record) => record.data.title === 'Letters')!;
+    await rowOf(page, letters.id).click();
+    await page.getByTestId('attachment-field-0').click();
+    const downloads = path.join(sandbox.env.HOME!, 'Downloads');
+    const saved = () => (existsSync(downloads) ? readdirSync(downloads).filter((entry) => entry.startsWith('漢字')) : []);
+    await expect.poll(saved).toHaveLength(1);
+    expect(Buffer.byteLength(saved()[0]!)).toBeLessThanOrEqual(255);
+    expect(saved()[0]!.endsWith('.txt')).toBe(true);
+    expect(readFileSync(path.join(downloads, saved()[0]!), 'utf8')).toBe('dear ann\n');
+
+    // A download folder that cannot be made: the page says so instead of nothing.
+    const userDirs = path.join(sandbox.env.XDG_CONFIG_HOME!, 'user-dirs.dirs');
+    writeFileSync(path.join(sandbox.dir, 'not-a-folder'), '');
+    writeFileSync(userDirs, `XDG_DOWNLOAD_DIR="${path.join(sandbox.dir, 'not-a-folder', 'Downloads')}"\n`);
+    try {
+      await page.getByTestId('attachment-field-0').click();
+      await page.getByTestId('toast').getByText("Couldn't save the file to your downloads folder.").waitFor();
+      await shot(page, 'download-failed-toast');
+    } finally {
+      rmSync(userDirs, { force: true });
+    }
+    await page.getByTestId('details-button-close').click();
   });
 
   it('opens the row menu inside the window, moves it with a second right-click, and duplicates', async () => {
