@@ -174,6 +174,7 @@ describe.skipIf(!hasCommand('Xvfb'))('the app in a real window on a 1280×800 sc
         await input(page, 'createoredit-input-password').fill(COPIED_PASSWORD);
         await page.getByTestId('createoredit-button-save').click();
         await page.getByTestId('createoredit-dialog').waitFor({ state: 'detached' });
+        await expect.poll(async () => (await storedRecords(page)).map((record) => record.data.title)).toContain('Mail');
         const mail = (await storedRecords(page)).find((record) => record.data.title === 'Mail')!;
         await page.getByTestId(`record-list-item-${mail.id}`).click();
         await page.getByTestId('credentials-multi-slot-input-slot-1').getByRole('button', { name: 'Copy to clipboard' }).click();

@@ -2,7 +2,7 @@
 // the authenticator view and Lock App. Screenshots land in test-output/vault-page (not committed).
 import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PASSWORD, dismissExtensionPromo, input, screenShots, signUp, storedRecords, vaultCall } from './app-flows';
 import { ensureBuilt, makeSandbox, startInProcess, type InProcessApp, type Sandbox } from './harness';
@@ -19,6 +19,14 @@ async function addItem(page: Page, kind: string, fill: () => Promise<void>, pref
 }
 
 const rowOf = (page: Page, id: string) => page.getByTestId(`record-list-item-${id}`);
+
+/** Adds one file to the open editor through its upload dialog. */
+async function attachFile(page: Page, file: Parameters<Locator['setInputFiles']>[0]): Promise<void> {
+  await page.getByTestId('createoredit-attachment-upload').locator('button').click();
+  await page.getByTestId('uploadfiles-field').locator('input[type="file"]').setInputFiles(file);
+  await page.getByTestId('uploadfiles-button-additem').click();
+  await page.getByTestId('createoredit-attachment-0').waitFor();
+}
 
 describe('vault page in the real app', () => {
   let sandbox: Sandbox;
@@ -137,13 +145,11 @@ describe('vault page in the real app', () => {
       'login',
       async () => {
         await input(page, 'createoredit-input-title').fill('Letters');
-        await page.getByTestId('createoredit-attachment-upload').locator('button').click();
-        await page.getByTestId('uploadfiles-field').locator('input[type="file"]').setInputFiles({ name, mimeType: 'text/plain', buffer: Buffer.from('dear ann\n') });
-        await page.getByTestId('uploadfiles-button-additem').click();
-        await page.getByTestId('createoredit-attachment-0').waitFor();
+        await attachFile(page, { name, mimeType: 'text/plain', buffer: Buffer.from('dear ann\n') });
       },
       'createoredit-',
     );
+    await expect.poll(async () => (await storedRecords(page)).map((record) => record.data.title)).toContain('Letters');
     const letters = (await storedRecords(page)).find((record) => record.data.title === 'Letters')!;
     await rowOf(page, letters.id).click();
     await page.getByTestId('attachment-field-0').click();
@@ -259,10 +265,7 @@ describe('vault page in the real app', () => {
       'login',
       async () => {
         await input(page, 'createoredit-input-title').fill('Broker');
-        await page.getByTestId('createoredit-attachment-upload').locator('button').click();
-        await page.getByTestId('uploadfiles-field').locator('input[type="file"]').setInputFiles(file);
-        await page.getByTestId('uploadfiles-button-additem').click();
-        await page.getByTestId('createoredit-attachment-0').waitFor();
+        await attachFile(page, file);
       },
       'createoredit-',
     );

@@ -139,7 +139,6 @@ const VAULT_MANAGEMENT_MESSAGES = [
   'Personal',
   'A new "Personal" vault was created',
   "Couldn't create a starter vault. Please try again.",
-  "Couldn't save the file to your downloads folder.",
   'Master password is required',
   'Invalid master password',
   'Failed to delete vault',
