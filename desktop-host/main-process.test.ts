@@ -288,6 +288,12 @@ describe('window policy and page markers', () => {
     w.emit('console-message', { level: 'warning', message: 'hi there', sourceId: 'https://app.quenfold.invalid/dist/app.js', lineNumber: 3 });
     w.emit('did-fail-load', { errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND', validatedURL: 'https://app.quenfold.invalid/x' });
     w.emit('render-process-gone', { reason: '', exitCode: null });
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+    w.emit('download-failed', { code: 'ENAMETOOLONG' });
+    const logged = consoleError.mock.calls.map((call) => call.join(' '));
+    consoleError.mockRestore();
+    expect(w.send).toHaveBeenCalledWith('download:failed', { code: 'ENAMETOOLONG' });
+    expect(logged).toEqual(['[MAIN][ERROR] MAIN Failed to save a download: ENAMETOOLONG']);
     expect(markers.slice(2)).toEqual([
       '[BRIMSEL] RENDERER_CONSOLE level=warning hi there (https://app.quenfold.invalid/dist/app.js:3)',
       '[BRIMSEL] RENDERER_FAIL_LOAD -6 ERR_FILE_NOT_FOUND https://app.quenfold.invalid/x',

@@ -68,13 +68,17 @@ describe('desktopBridge', () => {
     const a = vi.fn();
     const b = vi.fn();
     const env = vi.fn();
+    const failed = vi.fn();
     const endA = bridge.vaultOnUpdate(a);
     bridge.vaultOnUpdate(b);
     bridge.vaultOnPersonalSwarmEnvelope(env);
+    bridge.onDownloadFailed(failed);
     push('vault:update', { ignored: true });
     push('vault:personal-swarm-envelope', { topic: 't' });
+    push('download:failed', { code: 'ENAMETOOLONG' });
     expect(a).toHaveBeenCalledWith();
     expect(env).toHaveBeenCalledWith({ topic: 't' });
+    expect(failed).toHaveBeenCalledWith({ code: 'ENAMETOOLONG' });
     endA();
     push('vault:update', 1);
     expect(a).toHaveBeenCalledTimes(1);

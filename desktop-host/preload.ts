@@ -65,6 +65,7 @@ const desktopBridge: DesktopBridge = {
   },
   setNativeMessagingPrefs: (prefs) => request('nm:prefs', prefs),
   onNativeMessagingEvent: payload('nm:event'),
+  onDownloadFailed: payload('download:failed'),
   nativeMessaging,
 };
 

@@ -1,7 +1,10 @@
 // The one window: its page, the page's markers and the navigation policy.
 import type { DesktopShell, DesktopWindow, NativeImage, ShellPlatform } from '../platform/desktop-shell/types';
+import type { DownloadFailure, PushChannel } from '../src/utils/bridge-types';
 import { isNavigationHandOff } from './navigation-policy';
 import type { EmitStartupMarker } from './startup-markers';
+
+const DOWNLOAD_FAILED_CHANNEL: PushChannel = 'download:failed';
 
 export const WINDOW_OPTIONS = {
   width: 1440,
@@ -56,6 +59,11 @@ export async function createMainWindow(deps: CreateWindowDeps): Promise<DesktopW
   });
   window.on('render-process-gone', ({ reason, exitCode }) => {
     deps.emitMarker('RENDERER_GONE', `${reason || 'unknown'} exit=${String(exitCode)}`);
+  });
+  window.on('download-failed', ({ code }) => {
+    deps.logger.error('MAIN', 'Failed to save a download:', code);
+    const failure: DownloadFailure = { code };
+    window.send(DOWNLOAD_FAILED_CHANNEL, failure);
   });
 
   // Refused page navigations reach the system opener only as web links to other sites: never the app's own

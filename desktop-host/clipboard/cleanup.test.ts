@@ -54,6 +54,20 @@ describe('runClipboardCleanup', () => {
     expect(existsSync(statePath) ? readFileSync(statePath, 'utf8') : null).toBe(fileAfter);
   });
 
+  it.each<[string, string, string | null, string, string | null]>([
+    ['clears a secret left in PRIMARY too', SECRET, SECRET, '', ''],
+    ['keeps what was selected into PRIMARY since', SECRET, 'selected since', '', 'selected since'],
+    ['clears PRIMARY when only the clipboard was replaced', 'copied since', SECRET, 'copied since', ''],
+    ['still clears the clipboard when PRIMARY cannot be read', SECRET, null, '', null],
+  ])('PRIMARY: %s', async (_name, clipText, primaryText, clipAfter, primaryAfter) => {
+    await writeCurrentToken(statePath, 'tok-a');
+    const primary = memoryClipboard(primaryText);
+    const clipboard = Object.assign(memoryClipboard(clipText), { primary });
+    const request = { expectedText: SECRET, token: 'tok-a', statePath, delayMs: 5 };
+    expect(await runClipboardCleanup(request, { clipboard, sleep: noSleep })).toBe(true);
+    expect([clipboard.text, primary.text]).toEqual([clipAfter, primaryAfter]);
+  });
+
   it('passes a clipboard failure on after deleting its own token', async () => {
     await writeCurrentToken(statePath, 'tok-a');
     const clipboard: ClipboardModule = {

@@ -1,8 +1,8 @@
 // The clean-up itself: wait, act only when this request is still the newest one, and clear the
-// clipboard only when it still holds exactly the copied text.
+// clipboard (and PRIMARY, where there is one) only when it still holds exactly the copied text.
 import { DEFAULT_CLIPBOARD_CLEAR_DELAY_MS } from './constants';
 import { effectiveDelay } from './delay';
-import type { ClipboardModule } from './linux-clipboard';
+import type { ClipboardModule, HoldsSecret } from './linux-clipboard';
 import { clearCurrentTokenIfMatches, readCurrentToken, textsEqual } from './token-file';
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -19,6 +19,14 @@ export interface CleanupDeps {
   sleep?: (ms: number) => Promise<void>;
 }
 
+/** Clears the selection only when it still holds the secret; false when it could not be read. */
+async function clearIfStillSecret(selection: ClipboardModule, holdsSecret: HoldsSecret): Promise<boolean> {
+  const text = await selection.readClipboard();
+  if (text === null) return false;
+  if (holdsSecret(text)) await selection.clearClipboard(holdsSecret);
+  return true;
+}
+
 /** True when the clipboard was read (cleared or not); false when superseded or unreadable. */
 export async function runClipboardCleanup(request: CleanupRequest, deps: CleanupDeps): Promise<boolean> {
   const { expectedText, token, statePath } = request;
@@ -30,13 +38,9 @@ export async function runClipboardCleanup(request: CleanupRequest, deps: Cleanup
   const holdsSecret = (text: string) => textsEqual(text, expectedText);
   let outcome: { ok: true; read: boolean } | { ok: false; error: unknown };
   try {
-    const text = await deps.clipboard.readClipboard();
-    if (text === null) {
-      outcome = { ok: true, read: false };
-    } else {
-      if (holdsSecret(text)) await deps.clipboard.clearClipboard(holdsSecret);
-      outcome = { ok: true, read: true };
-    }
+    const read = await clearIfStillSecret(deps.clipboard, holdsSecret);
+    if (deps.clipboard.primary) await clearIfStillSecret(deps.clipboard.primary, holdsSecret);
+    outcome = { ok: true, read };
   } catch (error) {
     outcome = { ok: false, error };
   }

@@ -52,21 +52,22 @@ function harness(env: NodeJS.ProcessEnv) {
   return { scheduler, helpers, statePath: path.join(env.XDG_RUNTIME_DIR!, CLIPBOARD_CLEANUP_STATE_FILE) };
 }
 
-function clipboardTools(env: NodeJS.ProcessEnv, wayland: boolean) {
+function clipboardTools(env: NodeJS.ProcessEnv, wayland: boolean, selection: 'clipboard' | 'primary' = 'clipboard') {
   const run = createToolRunner({ env, timeoutMs: 5000 });
+  const waylandPick = selection === 'primary' ? ['--primary'] : [];
   return {
     async copy(text: string) {
       const r = wayland
-        ? await run({ command: 'wl-copy', args: [], input: text, forksServer: true })
-        : await run({ command: 'xsel', args: ['--clipboard', '--input'], input: text, forksServer: true });
+        ? await run({ command: 'wl-copy', args: waylandPick, input: text, forksServer: true })
+        : await run({ command: 'xsel', args: [`--${selection}`, '--input'], input: text, forksServer: true });
       expect(r.status).toBe(0);
       // The forked server takes the selection a moment after the tool exits.
       for (let i = 0; i < 20 && (await this.paste()) !== text; i++) await new Promise((res) => setTimeout(res, 50));
     },
     async paste() {
       const r = wayland
-        ? await run({ command: 'wl-paste', args: ['--no-newline'] })
-        : await run({ command: 'xsel', args: ['--clipboard', '--output'] });
+        ? await run({ command: 'wl-paste', args: [...waylandPick, '--no-newline'] })
+        : await run({ command: 'xsel', args: [`--${selection}`, '--output'] });
       return r.status === 0 ? r.stdout : r.status === 1 && wayland ? '' : `(read failed: ${r.stderr})`;
     },
   };
@@ -121,6 +122,28 @@ function scenarios(label: string, setup: () => { env: NodeJS.ProcessEnv; wayland
   });
 }
 
+/** A browser's copy sets PRIMARY beside CLIPBOARD; the clean-up must not leave the secret there. */
+function primaryScenarios(label: string, setup: () => { env: NodeJS.ProcessEnv; wayland: boolean; hasPrimary: boolean }) {
+  it.for([
+    ['clears a secret left in PRIMARY too', null, ''],
+    ['keeps what the user selected into PRIMARY since', 'a selected paragraph', 'a selected paragraph'],
+  ] as const)(`${label}: %s`, async ([, selectedSince, primaryAfter], ctx) => {
+    const { env, wayland, hasPrimary } = setup();
+    if (!hasPrimary) ctx.skip('this compositor has no primary selection');
+    const clip = clipboardTools(env, wayland);
+    const primary = clipboardTools(env, wayland, 'primary');
+    const h = harness(env);
+    await clip.copy(SECRET);
+    await primary.copy(SECRET);
+    await h.scheduler.scheduleClipboardCleanup({ text: SECRET, delayMs: 1000 });
+    if (selectedSince) await primary.copy(selectedSince);
+    expect(await h.helpers[0]?.exited).toBe(0);
+    expect(await clip.paste()).toBe('');
+    expect(await primary.paste()).toBe(primaryAfter);
+    expect(h.helpers[0]?.stderr()).not.toContain('cleanup skipped');
+  });
+}
+
 describe.skipIf(!canRunX)('clipboard clean-up on a real display', () => {
   let x: RealDisplay;
   beforeAll(async () => {
@@ -130,10 +153,13 @@ describe.skipIf(!canRunX)('clipboard clean-up on a real display', () => {
     await x?.stop();
   });
 
-  scenarios('X11', () => ({
+  const x11 = () => ({
     env: { PATH: process.env.PATH, HOME: process.env.HOME, DISPLAY: x.display, XDG_RUNTIME_DIR: x.runtimeDir },
     wayland: false,
-  }));
+    hasPrimary: true,
+  });
+  scenarios('X11', x11);
+  primaryScenarios('X11', x11);
 
   it('X11 without system tools: the shipped xsel copy clears, replaced at every use', async () => {
     const arch = process.arch === 'arm64' ? 'arm64' : 'x86_64';
@@ -162,17 +188,29 @@ describe.skipIf(!canRunX)('clipboard clean-up on a real display', () => {
   describe.skipIf(!canRunWayland)('Wayland', () => {
     let socket = '';
     let stopWeston: (() => Promise<void>) | undefined;
+    let hasPrimary = false;
     beforeAll(async () => {
       const weston = await startWeston(x);
       socket = weston.socket;
       stopWeston = weston.stop;
+      const probe = await createToolRunner({ env: { PATH: process.env.PATH, WAYLAND_DISPLAY: socket, XDG_RUNTIME_DIR: x.runtimeDir }, timeoutMs: 5000 })({
+        command: 'wl-copy',
+        args: ['--primary'],
+        input: 'probe',
+        forksServer: true,
+      });
+      hasPrimary = probe.status === 0;
     });
     afterAll(async () => {
       await stopWeston?.();
     });
-    scenarios('Wayland', () => ({
+    const wayland = () => ({
       env: { PATH: process.env.PATH, HOME: process.env.HOME, WAYLAND_DISPLAY: socket, XDG_RUNTIME_DIR: x.runtimeDir },
       wayland: true,
-    }));
+      hasPrimary,
+    });
+    scenarios('Wayland', wayland);
+    // weston has no primary selection: there the clean-up's PRIMARY read must stay silent (checked above).
+    primaryScenarios('Wayland', wayland);
   });
 });

@@ -21,6 +21,17 @@ export const BUNDLED_TOOLS = {
 
 export type BundledToolName = keyof typeof BUNDLED_TOOLS;
 
+/**
+ * The Linux selections a copied secret can sit in, as each tool names them. Browsers set PRIMARY
+ * beside CLIPBOARD, so the clean-up checks both.
+ */
+export const LINUX_SELECTIONS = {
+  clipboard: { label: 'clipboard', xsel: '--clipboard', xclip: 'clipboard', wayland: [], noteSuffix: '' },
+  primary: { label: 'primary selection', xsel: '--primary', xclip: 'primary', wayland: ['--primary'], noteSuffix: ' --primary' },
+} as const satisfies Record<string, { label: string; xsel: string; xclip: string; wayland: readonly string[]; noteSuffix: string }>;
+
+export type LinuxSelection = keyof typeof LINUX_SELECTIONS;
+
 export const MAC_TOOLS = { paste: '/usr/bin/pbpaste', copy: '/usr/bin/pbcopy' } as const;
 
 /** The full system path, so a planted powershell.exe earlier on PATH is never started. */

@@ -227,3 +227,63 @@ describe('X11 chain', () => {
     expect(t.notes).toEqual(notes);
   });
 });
+
+describe('PRIMARY selection', () => {
+  it.each<[string, NodeJS.ProcessEnv, Record<string, Behaviour>, string[]]>([
+    ['X11 through xsel', { DISPLAY: ':5' }, { 'xsel --primary --output': read, 'xsel --primary --input': clears }, ['xsel --primary --output', 'xsel --primary --input', 'xsel --primary --output']],
+    [
+      'X11 through xclip',
+      { DISPLAY: ':5' },
+      { 'xclip -selection primary -o': read, 'xclip -selection primary': clears },
+      ['xsel --primary --output', 'xclip -selection primary -o', 'xsel --primary --input', 'xclip -selection primary', 'xsel --primary --output', 'xclip -selection primary -o'],
+    ],
+    [
+      'Wayland',
+      WAYLAND,
+      { 'wl-paste --primary --no-newline': read, 'wl-copy --primary --clear': clears },
+      ['wl-paste --primary --no-newline', 'wl-copy --primary --clear', 'wl-paste --primary --no-newline'],
+    ],
+    [
+      'the shipped X11 copy',
+      { DISPLAY: ':5' },
+      { '/private/brimsel-xsel --primary --output': read, '/private/brimsel-xsel --primary --input': clears },
+      [
+        'xsel --primary --output',
+        'xclip -selection primary -o',
+        '/private/brimsel-xsel --primary --output',
+        'xsel --primary --input',
+        'xclip -selection primary',
+        '/private/brimsel-xsel --primary --input',
+        // The read-back goes through the whole chain again.
+        'xsel --primary --output',
+        'xclip -selection primary -o',
+        '/private/brimsel-xsel --primary --output',
+      ],
+    ],
+  ])('%s: reads and clears PRIMARY, never CLIPBOARD', async (_name, env, behaviours, calls) => {
+    const t = setup(behaviours, { env, bundled: true });
+    const primary = t.linux.primary!;
+    expect(await primary.readClipboard()).toBe('secret');
+    expect(await primary.clearClipboard(holds)).toBe(true);
+    expect(t.clip.text).toBe('');
+    expect(t.calls).toEqual(calls);
+    expect(t.notes).toEqual([]);
+  });
+
+  it('gives the empty text for a compositor without PRIMARY, with no note', async () => {
+    const t = setup({ 'wl-paste --primary --no-newline': { status: 1, stderr: 'The compositor does not seem to support primary selection' } }, { env: WAYLAND });
+    expect(await t.linux.primary!.readClipboard()).toBe('');
+    expect(t.notes).toEqual([]);
+  });
+
+  it('names the primary selection in its notes', async () => {
+    const t = setup({ 'wl-copy --primary --clear': { status: 1, stderr: 'a' }, 'wl-copy --primary': { status: 1, stderr: 'b' } }, { env: WAYLAND });
+    expect(await t.linux.primary!.clearClipboard(holds)).toBe(false);
+    expect(t.notes).toEqual([
+      '[linuxWaylandClipboard] wl-copy --primary --clear failed (status 1), trying empty input fallback: a',
+      '[linuxWaylandClipboard] wl-copy --primary empty fallback also failed (status 1): b',
+      '[linuxWaylandClipboardFallback] Bundled wl-copy-x86_64 binary not found in packaged or dev location.',
+      'Quenfold clipboard cleanup skipped: Wayland primary selection command unavailable or failed. (WAYLAND_DISPLAY=wayland-0 XDG_SESSION_TYPE=(unset) DISPLAY=(unset))',
+    ]);
+  });
+});

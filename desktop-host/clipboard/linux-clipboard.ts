@@ -1,7 +1,7 @@
 // Linux clipboard access through the display system's command-line tools, with the app's own copies
 // as a last resort. Nothing here raises: a read gives the text or null, a clear gives true or false,
 // and every failure leaves a note on standard error.
-import type { BundledToolName } from './constants';
+import { LINUX_SELECTIONS, type BundledToolName, type LinuxSelection } from './constants';
 import type { BundledTools } from './bundled-tools';
 import type { ToolRunner, ToolRunResult } from './tool-runner';
 
@@ -15,10 +15,10 @@ export function displaySystemLabel(env: NodeJS.ProcessEnv): DisplaySystem {
   return isWaylandSession(env) ? 'Wayland' : 'X11';
 }
 
-export function linuxClipboardSkipNote(env: NodeJS.ProcessEnv): string {
+export function linuxClipboardSkipNote(env: NodeJS.ProcessEnv, selection: LinuxSelection = 'clipboard'): string {
   const show = (name: string) => `${name}=${env[name] ? env[name] : '(unset)'}`;
   return (
-    `Quenfold clipboard cleanup skipped: ${displaySystemLabel(env)} clipboard command unavailable or failed. ` +
+    `Quenfold clipboard cleanup skipped: ${displaySystemLabel(env)} ${LINUX_SELECTIONS[selection].label} command unavailable or failed. ` +
     `(${['WAYLAND_DISPLAY', 'XDG_SESSION_TYPE', 'DISPLAY'].map(show).join(' ')})`
   );
 }
@@ -33,6 +33,8 @@ export interface ClipboardModule {
    * by `readBack` (default: this module's own read).
    */
   clearClipboard(holdsSecret?: HoldsSecret, readBack?: () => Promise<string | null>): Promise<boolean>;
+  /** The PRIMARY selection, on systems that have one. */
+  primary?: ClipboardModule;
 }
 
 export interface LinuxToolDeps {
@@ -86,9 +88,10 @@ async function prepareCopy(
   }
 }
 
-export function createWaylandFallback(deps: LinuxToolDeps): ClipboardModule {
+export function createWaylandFallback(deps: LinuxToolDeps, selection: LinuxSelection = 'clipboard'): ClipboardModule {
   const tag = '[linuxWaylandClipboardFallback]';
   const sleep = deps.sleep ?? defaultSleep;
+  const { wayland: pick, noteSuffix: sel } = LINUX_SELECTIONS[selection];
   const prepare = (tool: BundledToolName) =>
     prepareCopy(
       deps,
@@ -100,71 +103,73 @@ export function createWaylandFallback(deps: LinuxToolDeps): ClipboardModule {
   const readClipboard = async (): Promise<string | null> => {
     const copy = await prepare('wl-paste');
     if (!copy) return null;
-    const r = await deps.run({ command: copy, args: ['--no-newline'] });
+    const r = await deps.run({ command: copy, args: [...pick, '--no-newline'] });
     if (r.startError) {
-      deps.note(`${tag} Bundled wl-paste failed to start: ${r.startError.message}`);
+      deps.note(`${tag} Bundled wl-paste${sel} failed to start: ${r.startError.message}`);
       return null;
     }
     if (r.status === 0) return r.stdout;
     if (r.status === 1) return '';
-    deps.note(`${tag} Bundled wl-paste exited with unexpected status ${statusText(r)}: ${errText(r)}`);
+    deps.note(`${tag} Bundled wl-paste${sel} exited with unexpected status ${statusText(r)}: ${errText(r)}`);
     return null;
   };
 
   const clearClipboard = async (holdsSecret?: HoldsSecret, readBack = readClipboard): Promise<boolean> => {
     const copy = await prepare('wl-copy');
     if (!copy) return false;
-    const cleared = await deps.run({ command: copy, args: ['--clear'], forksServer: true });
+    const cleared = await deps.run({ command: copy, args: [...pick, '--clear'], forksServer: true });
     if (ok(cleared)) {
       if (await secretGone(readBack, holdsSecret, sleep)) return true;
-      deps.note(`${tag} Bundled wl-copy --clear reported success but the clipboard still holds the copied text, trying empty input fallback`);
+      deps.note(`${tag} Bundled wl-copy${sel} --clear reported success but the clipboard still holds the copied text, trying empty input fallback`);
     } else if (cleared.startError) {
-      deps.note(`${tag} Bundled wl-copy --clear failed to start: ${cleared.startError.message}`);
+      deps.note(`${tag} Bundled wl-copy${sel} --clear failed to start: ${cleared.startError.message}`);
     } else {
-      deps.note(`${tag} Bundled wl-copy --clear failed (status ${statusText(cleared)}), trying empty input fallback: ${errText(cleared)}`);
+      deps.note(`${tag} Bundled wl-copy${sel} --clear failed (status ${statusText(cleared)}), trying empty input fallback: ${errText(cleared)}`);
     }
-    const emptied = await deps.run({ command: copy, args: [], input: '', forksServer: true });
+    const emptied = await deps.run({ command: copy, args: [...pick], input: '', forksServer: true });
     if (ok(emptied)) {
       if (await secretGone(readBack, holdsSecret, sleep)) return true;
-      deps.note(`${tag} Bundled wl-copy empty fallback reported success but the clipboard still holds the copied text`);
+      deps.note(`${tag} Bundled wl-copy${sel} empty fallback reported success but the clipboard still holds the copied text`);
       return false;
     }
-    deps.note(`${tag} Bundled wl-copy empty fallback also failed (status ${statusText(emptied)}): ${errText(emptied)}`);
+    deps.note(`${tag} Bundled wl-copy${sel} empty fallback also failed (status ${statusText(emptied)}): ${errText(emptied)}`);
     return false;
   };
 
   return { readClipboard, clearClipboard };
 }
 
-export function createWaylandClipboard(deps: LinuxToolDeps): ClipboardModule {
+export function createWaylandClipboard(deps: LinuxToolDeps, selection: LinuxSelection = 'clipboard'): ClipboardModule {
   const tag = '[linuxWaylandClipboard]';
   const sleep = deps.sleep ?? defaultSleep;
-  const fallback = createWaylandFallback(deps);
+  const fallback = createWaylandFallback(deps, selection);
+  const { wayland: pick, noteSuffix: sel } = LINUX_SELECTIONS[selection];
 
+  // Status 1 is an empty selection, and also a compositor without PRIMARY: nothing to clear either way.
   const readClipboard = async (): Promise<string | null> => {
-    const r = await deps.run({ command: 'wl-paste', args: ['--no-newline'] });
+    const r = await deps.run({ command: 'wl-paste', args: [...pick, '--no-newline'] });
     if (r.startError) return fallback.readClipboard();
     if (r.status === 0) return r.stdout;
     if (r.status === 1) return '';
-    deps.note(`${tag} wl-paste exited with unexpected status ${statusText(r)}: ${errText(r)}`);
+    deps.note(`${tag} wl-paste${sel} exited with unexpected status ${statusText(r)}: ${errText(r)}`);
     return fallback.readClipboard();
   };
 
   const clearClipboard = async (holdsSecret?: HoldsSecret, readBack = readClipboard): Promise<boolean> => {
-    const cleared = await deps.run({ command: 'wl-copy', args: ['--clear'], forksServer: true });
+    const cleared = await deps.run({ command: 'wl-copy', args: [...pick, '--clear'], forksServer: true });
     if (cleared.startError) return fallback.clearClipboard(holdsSecret, readBack);
     if (ok(cleared)) {
       if (await secretGone(readBack, holdsSecret, sleep)) return true;
-      deps.note(`${tag} wl-copy --clear reported success but the clipboard still holds the copied text, trying empty input fallback`);
+      deps.note(`${tag} wl-copy${sel} --clear reported success but the clipboard still holds the copied text, trying empty input fallback`);
     } else {
-      deps.note(`${tag} wl-copy --clear failed (status ${statusText(cleared)}), trying empty input fallback: ${errText(cleared)}`);
+      deps.note(`${tag} wl-copy${sel} --clear failed (status ${statusText(cleared)}), trying empty input fallback: ${errText(cleared)}`);
     }
-    const emptied = await deps.run({ command: 'wl-copy', args: [], input: '', forksServer: true });
+    const emptied = await deps.run({ command: 'wl-copy', args: [...pick], input: '', forksServer: true });
     if (ok(emptied)) {
       if (await secretGone(readBack, holdsSecret, sleep)) return true;
-      deps.note(`${tag} wl-copy empty fallback reported success but the clipboard still holds the copied text`);
+      deps.note(`${tag} wl-copy${sel} empty fallback reported success but the clipboard still holds the copied text`);
     } else {
-      deps.note(`${tag} wl-copy empty fallback also failed (status ${statusText(emptied)}): ${errText(emptied)}`);
+      deps.note(`${tag} wl-copy${sel} empty fallback also failed (status ${statusText(emptied)}): ${errText(emptied)}`);
     }
     return fallback.clearClipboard(holdsSecret, readBack);
   };
@@ -172,9 +177,10 @@ export function createWaylandClipboard(deps: LinuxToolDeps): ClipboardModule {
   return { readClipboard, clearClipboard };
 }
 
-export function createX11Fallback(deps: LinuxToolDeps): ClipboardModule {
+export function createX11Fallback(deps: LinuxToolDeps, selection: LinuxSelection = 'clipboard'): ClipboardModule {
   const tag = '[linuxClipboardFallback]';
   const sleep = deps.sleep ?? defaultSleep;
+  const { xsel: pick, noteSuffix: sel } = LINUX_SELECTIONS[selection];
   const prepare = () =>
     prepareCopy(
       deps,
@@ -187,45 +193,46 @@ export function createX11Fallback(deps: LinuxToolDeps): ClipboardModule {
   const readClipboard = async (): Promise<string | null> => {
     const copy = await prepare();
     if (!copy) return null;
-    const r = await deps.run({ command: copy, args: ['--clipboard', '--output'] });
+    const r = await deps.run({ command: copy, args: [pick, '--output'] });
     if (ok(r)) return r.stdout;
-    deps.note(`${tag} Bundled xsel read failed. ${failure(r)}`);
+    deps.note(`${tag} Bundled xsel${sel} read failed. ${failure(r)}`);
     return null;
   };
 
   const clearClipboard = async (holdsSecret?: HoldsSecret, readBack = readClipboard): Promise<boolean> => {
     const copy = await prepare();
     if (!copy) return false;
-    const r = await deps.run({ command: copy, args: ['--clipboard', '--input'], input: '', forksServer: true });
+    const r = await deps.run({ command: copy, args: [pick, '--input'], input: '', forksServer: true });
     if (ok(r)) {
       if (await secretGone(readBack, holdsSecret, sleep)) return true;
-      deps.note(`${tag} Bundled xsel clear reported success but the clipboard still holds the copied text`);
+      deps.note(`${tag} Bundled xsel${sel} clear reported success but the clipboard still holds the copied text`);
       return false;
     }
-    deps.note(`${tag} Bundled xsel clear failed. ${failure(r)}`);
+    deps.note(`${tag} Bundled xsel${sel} clear failed. ${failure(r)}`);
     return false;
   };
 
   return { readClipboard, clearClipboard };
 }
 
-export function createX11Clipboard(deps: LinuxToolDeps): ClipboardModule {
+export function createX11Clipboard(deps: LinuxToolDeps, selection: LinuxSelection = 'clipboard'): ClipboardModule {
   const sleep = deps.sleep ?? defaultSleep;
-  const fallback = createX11Fallback(deps);
+  const fallback = createX11Fallback(deps, selection);
+  const names = LINUX_SELECTIONS[selection];
 
   // Failures of the system's own tools leave no note: a missing xsel is common and xclip follows.
   const readClipboard = async (): Promise<string | null> => {
-    const xsel = await deps.run({ command: 'xsel', args: ['--clipboard', '--output'] });
+    const xsel = await deps.run({ command: 'xsel', args: [names.xsel, '--output'] });
     if (ok(xsel)) return xsel.stdout;
-    const xclip = await deps.run({ command: 'xclip', args: ['-selection', 'clipboard', '-o'] });
+    const xclip = await deps.run({ command: 'xclip', args: ['-selection', names.xclip, '-o'] });
     if (ok(xclip)) return xclip.stdout;
     return fallback.readClipboard();
   };
 
   const clearClipboard = async (holdsSecret?: HoldsSecret, readBack = readClipboard): Promise<boolean> => {
-    const xsel = await deps.run({ command: 'xsel', args: ['--clipboard', '--input'], input: '', forksServer: true });
+    const xsel = await deps.run({ command: 'xsel', args: [names.xsel, '--input'], input: '', forksServer: true });
     if (ok(xsel) && (await secretGone(readBack, holdsSecret, sleep))) return true;
-    const xclip = await deps.run({ command: 'xclip', args: ['-selection', 'clipboard'], input: '', forksServer: true });
+    const xclip = await deps.run({ command: 'xclip', args: ['-selection', names.xclip], input: '', forksServer: true });
     if (ok(xclip) && (await secretGone(readBack, holdsSecret, sleep))) return true;
     return fallback.clearClipboard(holdsSecret, readBack);
   };
@@ -233,19 +240,24 @@ export function createX11Clipboard(deps: LinuxToolDeps): ClipboardModule {
   return { readClipboard, clearClipboard };
 }
 
-/** The Linux branch: the display system is chosen afresh for each operation; total failure leaves the skip note. */
-export function createLinuxClipboard(deps: LinuxToolDeps & { env: NodeJS.ProcessEnv }): ClipboardModule {
-  const pick = () => (isWaylandSession(deps.env) ? createWaylandClipboard(deps) : createX11Clipboard(deps));
+/** One Linux selection: the display system is chosen afresh for each operation; total failure leaves the skip note. */
+function createLinuxSelection(deps: LinuxToolDeps & { env: NodeJS.ProcessEnv }, selection: LinuxSelection): ClipboardModule {
+  const pick = () => (isWaylandSession(deps.env) ? createWaylandClipboard(deps, selection) : createX11Clipboard(deps, selection));
   return {
     async readClipboard() {
       const text = await pick().readClipboard();
-      if (text === null) deps.note(linuxClipboardSkipNote(deps.env));
+      if (text === null) deps.note(linuxClipboardSkipNote(deps.env, selection));
       return text;
     },
     async clearClipboard(holdsSecret) {
       const cleared = await pick().clearClipboard(holdsSecret);
-      if (!cleared) deps.note(linuxClipboardSkipNote(deps.env));
+      if (!cleared) deps.note(linuxClipboardSkipNote(deps.env, selection));
       return cleared;
     },
   };
+}
+
+/** The Linux branch: CLIPBOARD, with PRIMARY beside it. */
+export function createLinuxClipboard(deps: LinuxToolDeps & { env: NodeJS.ProcessEnv }): ClipboardModule {
+  return { ...createLinuxSelection(deps, 'clipboard'), primary: createLinuxSelection(deps, 'primary') };
 }

@@ -6,11 +6,51 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { SHELL_ERROR_CODES } from './types';
 
 const FALLBACK_NAME = 'download';
-const MAX_NAME_LENGTH = 200;
+// File systems count a name's length in bytes (255 on Linux and macOS); Windows counts UTF-16 units,
+// of which a name never has more than it has UTF-8 bytes.
+const MAX_NAME_BYTES = 255;
+// A longer "extension" is part of the name, cut like the rest of it.
+const MAX_EXTENSION_BYTES = 32;
 // Past this many taken names the folder is not a place to keep guessing in.
 const MAX_SUFFIX = 999;
+
+const utf8Bytes = (text: string) => Buffer.byteLength(text, 'utf8');
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The longest start of `text` within `maxBytes` of UTF-8, cut between characters as the user sees them. */
+export function truncateUtf8(text: string, maxBytes: number): string {
+  if (utf8Bytes(text) <= maxBytes) return text;
+  let kept = '';
+  let used = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    const size = utf8Bytes(segment);
+    if (used + size > maxBytes) {
+      // One character of hundreds of combining marks: cut it between code points rather than drop the name.
+      if (kept === '') for (const codePoint of segment) {
+        const cpSize = utf8Bytes(codePoint);
+        if (used + cpSize > maxBytes) break;
+        kept += codePoint;
+        used += cpSize;
+      }
+      break;
+    }
+    kept += segment;
+    used += size;
+  }
+  return kept;
+}
+
+function splitExtension(name: string): { stem: string; ext: string } {
+  const ext = path.extname(name);
+  if (!ext || ext === name || utf8Bytes(ext) > MAX_EXTENSION_BYTES) return { stem: name, ext: '' };
+  return { stem: name.slice(0, -ext.length), ext };
+}
+
+/** `stem` cut so that it and `tail` fit one file name. */
+const fitName = (stem: string, tail: string) => truncateUtf8(stem, MAX_NAME_BYTES - utf8Bytes(tail)) + tail;
 
 export interface DownloadFolderEnv {
   env: NodeJS.ProcessEnv;
@@ -47,26 +87,29 @@ export async function resolveDownloadFolder(where: DownloadFolderEnv, platform: 
   return path.join(home, 'Downloads');
 }
 
-/** A plain file name from what the page suggested: no folders, no control characters, no dot names. */
+/**
+ * A plain file name from what the page suggested: no folders, no control characters, no dot names,
+ * and no longer than a file system takes, its extension kept.
+ */
 export function sanitizeDownloadName(suggested: string): string {
   const base = suggested
     .split(/[\\/]/)
     .pop()!
     // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_')
+    // A lone surrogate has no UTF-8 form.
+    .replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '_')
     .trim()
     .replace(/^\.+/, '');
   if (!base) return FALLBACK_NAME;
-  if (base.length <= MAX_NAME_LENGTH) return base;
-  const ext = path.extname(base).slice(0, 20);
-  return base.slice(0, MAX_NAME_LENGTH - ext.length) + ext;
+  const { stem, ext } = splitExtension(base);
+  return fitName(stem, ext);
 }
 
 function withSuffix(name: string, n: number): string {
   if (n === 0) return name;
-  const ext = path.extname(name);
-  const stem = ext && ext !== name ? name.slice(0, -ext.length) : name;
-  return `${stem} (${n})${stem === name ? '' : ext}`;
+  const { stem, ext } = splitExtension(name);
+  return fitName(stem, ` (${n})${ext}`);
 }
 
 /** Links `source` into `folder` under `name`, adding " (1)", " (2)", ... where the name is taken; never replaces a file. */
@@ -80,7 +123,7 @@ export async function linkUnique(source: string, folder: string, name: string): 
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
   }
-  throw Object.assign(new Error(`Too many files named like ${name} in ${folder}`), { code: 'SHELL_DOWNLOAD_NAME_TAKEN' });
+  throw Object.assign(new Error(`Too many files named like ${name} in ${folder}`), { code: SHELL_ERROR_CODES.downloadNameTaken });
 }
 
 /** What the shell needs of one download the browser holds. */
@@ -106,4 +149,10 @@ export async function keepDownload(download: PageDownload, where: DownloadFolder
     await handle.close().catch(() => undefined);
     await rm(partial, { force: true }).catch(() => undefined);
   }
+}
+
+/** The code a failed save reports: the system's (ENAMETOOLONG, EACCES, ...) or the shell's own. */
+export function downloadFailureCode(error: unknown): string {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && code !== '' ? code : SHELL_ERROR_CODES.downloadFailed;
 }

@@ -41,6 +41,8 @@ export const SHELL_ERROR_CODES = {
   noHandler: 'SHELL_NO_HANDLER',
   unsupportedPlatform: 'SHELL_UNSUPPORTED_PLATFORM',
   clipboardUnavailable: 'SHELL_CLIPBOARD_UNAVAILABLE',
+  downloadNameTaken: 'SHELL_DOWNLOAD_NAME_TAKEN',
+  downloadFailed: 'SHELL_DOWNLOAD_FAILED',
 } as const satisfies Record<string, string>;
 export type ShellErrorCode = (typeof SHELL_ERROR_CODES)[keyof typeof SHELL_ERROR_CODES];
 
@@ -169,11 +171,18 @@ export interface RenderProcessGoneDetails {
   exitCode: number | null;
 }
 
+/** A page download that could not be kept; the file's name stays out, it may be record data. */
+export interface DownloadFailedDetails {
+  /** The system's error code (ENAMETOOLONG, EACCES, ...) or a SHELL_ code. */
+  code: string;
+}
+
 export interface DesktopWindowEvents {
   closed: [];
   'console-message': [details: ConsoleMessageDetails];
   'did-fail-load': [details: FailLoadDetails];
   'did-finish-load': [];
+  'download-failed': [details: DownloadFailedDetails];
   'render-process-gone': [details: RenderProcessGoneDetails];
 }
 export type DesktopWindowEventName = keyof DesktopWindowEvents;

@@ -1,11 +1,11 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDesktopShell } from './index';
 import { APP_ORIGIN } from './types';
-import type { ConsoleMessageDetails, DesktopShell, FailLoadDetails, IpcMainEvent, WillNavigateDetails } from './types';
+import type { ConsoleMessageDetails, DesktopShell, DownloadFailedDetails, FailLoadDetails, IpcMainEvent, WillNavigateDetails } from './types';
 import type { ChromiumWindow } from './window';
 
 const PAGE_SCRIPT = [
@@ -228,23 +228,50 @@ describe('desktop window over Chromium', () => {
     expect(statuses).toEqual({ page: 200, outside: 404, traversal: 200, encodedSlash: 404, foreign: 'blocked' });
   });
 
+  const save = (name: string) =>
+    win.page.evaluate((filename) => {
+      const a = document.createElement('a');
+      a.href = URL.createObjectURL(new Blob(['{"a":1}'], { type: 'application/json' }));
+      a.download = filename;
+      document.body.append(a);
+      a.click();
+      a.remove();
+    }, name);
+
   it('keeps a page download in the user download folder as a new 0600 file', async () => {
     const folder = path.join(root, 'home', 'Downloads');
-    const save = (name: string) =>
-      win.page.evaluate((filename) => {
-        const a = document.createElement('a');
-        a.href = URL.createObjectURL(new Blob(['{"a":1}'], { type: 'application/json' }));
-        a.download = filename;
-        document.body.append(a);
-        a.click();
-        a.remove();
-      }, name);
     await save('export.json');
     await until(() => existsSync(path.join(folder, 'export.json')), 'the first download');
     await save('export.json');
     await until(() => existsSync(path.join(folder, 'export (1).json')), 'the second download');
     expect(readFileSync(path.join(folder, 'export (1).json'), 'utf8')).toBe('{"a":1}');
     expect(statSync(path.join(folder, 'export.json')).mode & 0o777).toBe(0o600);
+  });
+
+  it('keeps a download named with 200 CJK characters under a name the file system takes', async () => {
+    const folder = path.join(root, 'home', 'Downloads');
+    const kept = () => readdirSync(folder).filter((name) => name.endsWith('.pdf'));
+    await save('漢字'.repeat(100) + '.pdf');
+    await until(() => kept().length === 1, 'the long-named download');
+    expect(Buffer.byteLength(kept()[0]!)).toBeLessThanOrEqual(255);
+    expect(kept()[0]!.startsWith('漢字漢字')).toBe(true);
+  });
+
+  it('tells of a download it could not keep, by its code alone', async () => {
+    const failed: DownloadFailedDetails[] = [];
+    win.on('download-failed', (details) => failed.push(details));
+    // The download folder named below a plain file cannot be made.
+    const config = path.join(root, 'home', '.config');
+    mkdirSync(config, { recursive: true });
+    writeFileSync(path.join(root, 'home', 'blocker'), '');
+    writeFileSync(path.join(config, 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/blocker/Downloads"\n');
+    try {
+      await save('secret-name.json');
+      await until(() => failed.length === 1, 'the failure event');
+      expect(failed).toEqual([{ code: 'ENOTDIR' }]);
+    } finally {
+      rmSync(path.join(config, 'user-dirs.dirs'), { force: true });
+    }
   });
 
   it('reports a failed load of a missing file', async () => {

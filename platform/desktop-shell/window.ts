@@ -8,7 +8,7 @@ import { BOOT_GLOBAL, parseBridgeMessage } from './bridge-protocol';
 import type { BridgeMessage, InvokeReply, PageDelivery, ShellBoot } from './bridge-protocol';
 import { isTrustedSender } from './ipc-main';
 import type { IpcRegistry } from './ipc-main';
-import { keepDownload } from './downloads';
+import { downloadFailureCode, keepDownload } from './downloads';
 import { netError } from './net-errors';
 import { grantAppOriginPermissions } from './permissions';
 import { prepareProfile } from './profile';
@@ -481,8 +481,13 @@ export async function openChromiumWindow(deps: WindowDeps, options: DesktopWindo
     emitter.emit('did-fail-load', { ...netError(request.failure()?.errorText ?? ''), validatedURL: request.url() });
   });
   // The browser keeps downloads in the automation's temporary folder, removed when it closes: copy each out.
+  // A failure is the page's to show; its message names the file, so only its code travels.
   page.on('download', (download) => {
-    guard(keepDownload(download, { env: deps.env }).finally(() => download.delete()));
+    guard(
+      keepDownload(download, { env: deps.env })
+        .catch((error: unknown) => emitter.emit('download-failed', { code: downloadFailureCode(error) }))
+        .finally(() => download.delete()),
+    );
   });
   page.on('load', () => emitter.emit('did-finish-load'));
   page.on('crash', () => emitter.emit('render-process-gone', { reason: 'crashed', exitCode: null }));

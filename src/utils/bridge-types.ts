@@ -49,8 +49,14 @@ export const PUSH_CHANNELS = [
   'vault:master-update',
   'vault:personal-swarm-envelope',
   'nm:event',
+  'download:failed',
 ] as const;
 export type PushChannel = (typeof PUSH_CHANNELS)[number];
+
+/** Payload of `download:failed`: a download the window could not keep in the download folder. */
+export interface DownloadFailure {
+  code: string;
+}
 
 export interface RuntimeConfig {
   storage: string;
@@ -159,6 +165,7 @@ export interface DesktopBridge {
   logError(component: string, args: unknown[]): void;
   setNativeMessagingPrefs(prefs: NativeMessagingPreferences): Promise<{ running: boolean }>;
   onNativeMessagingEvent(callback: (event: NativeMessagingEvent) => void): Unsubscribe;
+  onDownloadFailed(callback: (failure: DownloadFailure) => void): Unsubscribe;
   readonly nativeMessaging: NativeMessagingBridge;
 }
 
@@ -184,6 +191,7 @@ export const DESKTOP_BRIDGE_MEMBERS = [
   'logError',
   'setNativeMessagingPrefs',
   'onNativeMessagingEvent',
+  'onDownloadFailed',
   'nativeMessaging',
 ] as const satisfies readonly (keyof DesktopBridge)[];
 

@@ -6,7 +6,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createClipboardScheduler } from '../../desktop-host/clipboard';
 import { hasCommand, startXvfb, type RealDisplay } from '../../desktop-host/clipboard/real-display';
+import { createToolRunner } from '../../desktop-host/clipboard/tool-runner';
+import type { HostServices } from '../../desktop-host/host-services';
+import { dismissExtensionPromo, input, storedRecords } from './app-flows';
 import { expectNoSeriousViolations } from './axe';
 import { ROOT, ensureBuilt, makeSandbox, spawnApp, startInProcess, type InProcessApp, type Sandbox } from './harness';
 import { countLightPixels, readXwd, writePng, type ScreenImage } from './screen-pixels';
@@ -14,6 +18,7 @@ import { countLightPixels, readXwd, writePng, type ScreenImage } from './screen-
 const SCREEN = { width: 1280, height: 800 };
 const SHOTS = path.join(ROOT, 'test-output', 'real-window');
 const PASSWORD = 'Brass-Keyhole-42!';
+const COPIED_PASSWORD = 'Copied-Secret-7?';
 // The X server's own root window, where no window covers it.
 const ROOT_WINDOW_BLACK = [0, 0, 0];
 
@@ -76,9 +81,9 @@ describe.skipIf(!hasCommand('Xvfb'))('the app in a real window on a 1280×800 sc
       sandbox?.dispose();
     });
 
-    async function launch(): Promise<void> {
+    async function launch(services: Partial<HostServices> = {}): Promise<void> {
       await app?.stop();
-      app = startInProcess(sandbox);
+      app = startInProcess(sandbox, services);
       page = await app.page();
     }
 
@@ -143,5 +148,46 @@ describe.skipIf(!hasCommand('Xvfb'))('the app in a real window on a 1280×800 sc
       await page.keyboard.press('Enter');
       await page.getByTestId('sidebar-vault-selector-toggle').waitFor({ timeout: 20_000 });
     });
+
+    it.skipIf(!hasCommand('xsel'))(
+      'clears a copied password from CLIPBOARD and from PRIMARY, where the browser put it too',
+      async () => {
+        // The page asks for its one-minute delay; the test shortens it on the way to the real clean-up process.
+        const askedDelays: unknown[] = [];
+        await launch({
+          createClipboardScheduler: (context) => {
+            const schedule = createClipboardScheduler(context);
+            return (request) => {
+              askedDelays.push(request.delayMs);
+              return schedule({ ...request, delayMs: 2000 });
+            };
+          },
+        });
+        await page.getByTestId('unlock-card').waitFor({ timeout: 20_000 });
+        await input(page, 'login-password-input').fill(PASSWORD);
+        await page.keyboard.press('Enter');
+        await page.getByTestId('main-plus-button').waitFor({ timeout: 20_000 });
+        await dismissExtensionPromo(page);
+        await page.getByTestId('main-plus-button').click();
+        await page.getByTestId('add-item-login').click();
+        await input(page, 'createoredit-input-title').fill('Mail');
+        await input(page, 'createoredit-input-password').fill(COPIED_PASSWORD);
+        await page.getByTestId('createoredit-button-save').click();
+        await page.getByTestId('createoredit-dialog').waitFor({ state: 'detached' });
+        await expect.poll(async () => (await storedRecords(page)).map((record) => record.data.title)).toContain('Mail');
+        const mail = (await storedRecords(page)).find((record) => record.data.title === 'Mail')!;
+        await page.getByTestId(`record-list-item-${mail.id}`).click();
+        await page.getByTestId('credentials-multi-slot-input-slot-1').getByRole('button', { name: 'Copy to clipboard' }).click();
+
+        const run = createToolRunner({ env: { ...process.env, DISPLAY: display.display }, timeoutMs: 5000 });
+        const selection = async (which: 'clipboard' | 'primary') => (await run({ command: 'xsel', args: [`--${which}`, '--output'] })).stdout;
+        await expect.poll(() => selection('clipboard'), { timeout: 10_000 }).toBe(COPIED_PASSWORD);
+        expect(await selection('primary')).toBe(COPIED_PASSWORD);
+        expect(askedDelays).toEqual([60_000]);
+        await expect.poll(() => selection('clipboard'), { timeout: 30_000 }).toBe('');
+        await expect.poll(() => selection('primary'), { timeout: 10_000 }).toBe('');
+      },
+      90_000,
+    );
   });
 });

@@ -1,10 +1,10 @@
 // The vault page in the real app: sidebar, grouped list, row menu, multi-select, details views,
 // the authenticator view and Lock App. Screenshots land in test-output/vault-page (not committed).
-import { writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PASSWORD, dismissExtensionPromo, input, screenShots, signUp, storedRecords } from './app-flows';
+import { PASSWORD, dismissExtensionPromo, input, screenShots, signUp, storedRecords, vaultCall } from './app-flows';
 import { ensureBuilt, makeSandbox, startInProcess, type InProcessApp, type Sandbox } from './harness';
 
 const TOTP_URI = 'otpauth://totp/Example:ann@example.com?secret=JBSWY3DPEHPK3PXP&issuer=Example';
@@ -19,6 +19,14 @@ async function addItem(page: Page, kind: string, fill: () => Promise<void>, pref
 }
 
 const rowOf = (page: Page, id: string) => page.getByTestId(`record-list-item-${id}`);
+
+/** Adds one file to the open editor through its upload dialog. */
+async function attachFile(page: Page, file: Parameters<Locator['setInputFiles']>[0]): Promise<void> {
+  await page.getByTestId('createoredit-attachment-upload').locator('button').click();
+  await page.getByTestId('uploadfiles-field').locator('input[type="file"]').setInputFiles(file);
+  await page.getByTestId('uploadfiles-button-additem').click();
+  await page.getByTestId('createoredit-attachment-0').waitFor();
+}
 
 describe('vault page in the real app', () => {
   let sandbox: Sandbox;
@@ -102,6 +110,68 @@ describe('vault page in the real app', () => {
     await shot(page, 'wifi-details-qr');
     await page.getByTestId('details-button-close').click();
     await page.getByTestId('details-wifiPassword').waitFor({ state: 'detached' });
+  });
+
+  it('shows a comment stored with line breaks on its lines, and the note label clear of its text', async () => {
+    // A comment with line breaks arrives from an import or another device: write it as those do.
+    const bank = (await storedRecords(page)).find((record) => record.data.title === 'Bank')!;
+    const comment = 'First line\nSecond line';
+    await vaultCall(page, 'activeVaultAdd', [`record-v2/${bank.id}`, { ...bank, data: { ...bank.data, note: comment }, updatedAt: Date.now() }]);
+    await rowOf(page, bank.id).click();
+    await page.getByTestId('details-login').waitFor();
+    const field = input(page, 'comments-multi-slot-input-slot-0');
+    await expect.poll(() => field.inputValue()).toBe(comment);
+    // Two lines of 20 px, not one.
+    expect((await field.boundingBox())!.height).toBeGreaterThanOrEqual(40);
+    await shot(page, 'login-details-multiline-comment');
+    await page.getByTestId('details-button-close').click();
+
+    const note = (await storedRecords(page)).find((record) => record.data.title === 'Groceries')!;
+    await rowOf(page, note.id).click();
+    const body = page.getByTestId('note-multi-slot-input-slot-0');
+    await body.waitFor();
+    const label = (await body.locator('label').boundingBox())!;
+    const text = (await body.locator('textarea').boundingBox())!;
+    expect(text.y - (label.y + label.height)).toBeGreaterThanOrEqual(4);
+    await shot(page, 'note-details');
+    await page.getByTestId('details-button-close').click();
+    await page.getByTestId('details-note').waitFor({ state: 'detached' });
+  });
+
+  it('saves an attachment named with 200 CJK characters, and tells of a save that fails', async () => {
+    const name = '漢字'.repeat(100) + '.txt';
+    await addItem(
+      page,
+      'login',
+      async () => {
+        await input(page, 'createoredit-input-title').fill('Letters');
+        await attachFile(page, { name, mimeType: 'text/plain', buffer: Buffer.from('dear ann\n') });
+      },
+      'createoredit-',
+    );
+    await expect.poll(async () => (await storedRecords(page)).map((record) => record.data.title)).toContain('Letters');
+    const letters = (await storedRecords(page)).find((record) => record.data.title === 'Letters')!;
+    await rowOf(page, letters.id).click();
+    await page.getByTestId('attachment-field-0').click();
+    const downloads = path.join(sandbox.env.HOME!, 'Downloads');
+    const saved = () => (existsSync(downloads) ? readdirSync(downloads).filter((entry) => entry.startsWith('漢字')) : []);
+    await expect.poll(saved).toHaveLength(1);
+    expect(Buffer.byteLength(saved()[0]!)).toBeLessThanOrEqual(255);
+    expect(saved()[0]!.endsWith('.txt')).toBe(true);
+    expect(readFileSync(path.join(downloads, saved()[0]!), 'utf8')).toBe('dear ann\n');
+
+    // A download folder that cannot be made: the page says so instead of nothing.
+    const userDirs = path.join(sandbox.env.XDG_CONFIG_HOME!, 'user-dirs.dirs');
+    writeFileSync(path.join(sandbox.dir, 'not-a-folder'), '');
+    writeFileSync(userDirs, `XDG_DOWNLOAD_DIR="${path.join(sandbox.dir, 'not-a-folder', 'Downloads')}"\n`);
+    try {
+      await page.getByTestId('attachment-field-0').click();
+      await page.getByTestId('toast').getByText("Couldn't save the file to your downloads folder.").waitFor();
+      await shot(page, 'download-failed-toast');
+    } finally {
+      rmSync(userDirs, { force: true });
+    }
+    await page.getByTestId('details-button-close').click();
   });
 
   it('opens the row menu inside the window, moves it with a second right-click, and duplicates', async () => {
@@ -195,10 +265,7 @@ describe('vault page in the real app', () => {
       'login',
       async () => {
         await input(page, 'createoredit-input-title').fill('Broker');
-        await page.getByTestId('createoredit-attachment-upload').locator('button').click();
-        await page.getByTestId('uploadfiles-field').locator('input[type="file"]').setInputFiles(file);
-        await page.getByTestId('uploadfiles-button-additem').click();
-        await page.getByTestId('createoredit-attachment-0').waitFor();
+        await attachFile(page, file);
       },
       'createoredit-',
     );

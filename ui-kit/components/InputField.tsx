@@ -66,6 +66,11 @@ export type InputFieldProps = TextEntryProps & {
   onBlur?: () => void;
   /** The input's name for assistive technology when no visible label names it. */
   'aria-label'?: string;
+  /**
+   * Shows the value's line breaks as stored: a text area as tall as its text instead of the single-line
+   * input, which drops them. Changes reach `onChangeText` only.
+   */
+  multiline?: boolean;
 };
 
 export type InputElementProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'style' | 'className' | 'autoCorrect'> & {
@@ -134,14 +139,29 @@ export function InputField({
   autoComplete,
   spellCheck,
   'aria-label': ariaLabel,
+  multiline = false,
 }: InputFieldProps) {
   const { focused, focusHandlers } = useFocusFlag(onFocus, onBlur);
-  const ownRef = useRef<HTMLInputElement | null>(null);
+  // The focus target: the input, or the text area of a multi-line field.
+  const ownRef = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
   // The visible label names the input for assistive technology.
   const inputId = useId();
   const { errorText, variant: v } = fieldVariant(error, errorMessage, variant);
   const isError = v === 'error';
   const trigger = readOnly && onClick !== undefined;
+
+  // What the single-line input and the multi-line text area share.
+  const control = {
+    id: label !== undefined ? inputId : undefined,
+    name,
+    value,
+    placeholder: placeholder ?? placeholderText,
+    disabled,
+    readOnly,
+    spellCheck,
+    'aria-label': ariaLabel,
+    ...focusHandlers,
+  };
 
   const focusInput = () => {
     if (disabled || trigger) return;
@@ -166,27 +186,30 @@ export function InputField({
             </Text>
           </label>
         )}
-        <InputElement
-          id={label !== undefined ? inputId : undefined}
-          ref={mergeRefs(ownRef, inputRef)}
-          type={inputType}
-          name={name}
-          value={value}
-          placeholder={placeholder ?? placeholderText}
-          disabled={disabled}
-          readOnly={readOnly}
-          onClick={onClick}
-          autoCapitalize={autoCapitalize}
-          autoCorrect={autoCorrect}
-          autoComplete={autoComplete}
-          spellCheck={spellCheck}
-          aria-label={ariaLabel}
-          onChange={(event) => {
-            onChange?.(event);
-            onChangeText?.(event.target.value);
-          }}
-          {...focusHandlers}
-        />
+        {multiline ? (
+          <textarea
+            {...control}
+            ref={(element) => void (ownRef.current = element)}
+            rows={1}
+            dir="auto"
+            onChange={(event) => onChangeText?.(event.target.value)}
+            {...stylex.props(reset.control, s.input, s.multiline, disabled && s.inputDisabled)}
+          />
+        ) : (
+          <InputElement
+            {...control}
+            ref={mergeRefs(ownRef, inputRef)}
+            type={inputType}
+            onClick={onClick}
+            autoCapitalize={autoCapitalize}
+            autoCorrect={autoCorrect}
+            autoComplete={autoComplete}
+            onChange={(event) => {
+              onChange?.(event);
+              onChangeText?.(event.target.value);
+            }}
+          />
+        )}
       </div>
       {(rightSlot !== undefined || copyable) && (
         <div onClick={stop} {...stylex.props(reset.block, s.rightSlot)}>

@@ -10,6 +10,8 @@ const styles = stylex.create({
   box: {
     display: 'flex',
     flexDirection: 'column',
+    // The label stands clear of the text, as in the single-line fields.
+    gap: themeVars.spacing4,
     boxSizing: 'border-box',
     padding: themeVars.spacing12,
     position: 'relative',

@@ -84,6 +84,8 @@ export const inputFieldStyles = stylex.create({
     lineHeight: '20px',
     color: { default: themeVars.colorTextPrimary, '::placeholder': themeVars.colorTextSecondary },
   },
+  // As tall as its text, wrapped lines included; no scroll bar, no resize handle.
+  multiline: { display: 'block', resize: 'none', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', overflow: 'hidden', fieldSizing: 'content' },
   inputDisabled: { opacity: 0.5 },
   placeholder: { color: themeVars.colorTextSecondary },
   leftSlot: { display: 'flex', flexDirection: 'row', alignItems: 'center', flexShrink: 0, paddingRight: themeVars.spacing6 },

@@ -7,6 +7,7 @@ import { useVaultSwitch } from './useVaultSwitch';
 import { useExtensionExitListener, useExtensionLockListener } from '../auto-lock/use-extension-listeners';
 import { useInactivityTimer } from '../auto-lock/use-inactivity-timer';
 import { useUpdateRequired } from '../boot/use-update-required';
+import { useDownloadFailureToast } from '../downloads/use-download-failure-toast';
 import { useVaultSchemaBoot } from '../boot/use-vault-schema-boot';
 import { useRouter, type RouterPage } from '../services/router';
 import { useUserInit } from '../session/use-user-init';
@@ -28,6 +29,7 @@ export function App() {
   useExtensionExitListener();
   useExtensionLockListener();
   useVaultAccessRevoked();
+  useDownloadFailureToast();
   const { isMigrationReady, migrationProgress } = useVaultSchemaBoot();
 
   const { data: vaults, refetch: refetchVaults } = useVaults();

@@ -70,6 +70,8 @@ export interface SlotField {
   label: string;
   value: string;
   masked?: boolean;
+  /** Shown with its line breaks, as stored. */
+  multiline?: boolean;
 }
 
 /** A group whose fields keep fixed slot positions; hidden fields leave their position empty. */
@@ -89,7 +91,7 @@ export function SlotGroup({ testId, fields, children }: { testId: string; fields
           onCopy: () => copyToClipboard(field.value),
           testID: `${testId}-slot-${slot}`,
         };
-        return field.masked ? <PasswordField key={slot} {...common} /> : <InputField key={slot} {...common} />;
+        return field.masked ? <PasswordField key={slot} {...common} /> : <InputField key={slot} {...common} multiline={field.multiline} />;
       })}
       {children}
     </MultiSlotInput>
@@ -115,7 +117,7 @@ export function AttachmentsGroup({ entries }: { entries: AttachmentEntry[] }) {
 
 export function CommentGroup({ note }: { note: string }) {
   const { t } = useTranslation();
-  return <SlotGroup testId="comments-multi-slot-input" fields={[{ label: t('Comment'), value: note }]} />;
+  return <SlotGroup testId="comments-multi-slot-input" fields={[{ label: t('Comment'), value: note, multiline: true }]} />;
 }
 
 export function HiddenMessagesGroup({ entries }: { entries: Array<{ note?: unknown }> }) {

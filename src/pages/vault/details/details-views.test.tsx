@@ -93,6 +93,22 @@ describe('details views', () => {
     for (const id of absent) expect(shown.has(id), id).toBe(false);
   });
 
+  it.each([
+    ['login', 'comments-multi-slot-input-slot-0'],
+    ['note', 'note-multi-slot-input-slot-0'],
+  ])('shows a %s comment with its line breaks as stored, and copies it whole', async (type, testId) => {
+    h = await startEditorHarness(<RecordDetailsPanel />);
+    const stored = 'First line\nSecond line\n\n  indented';
+    await show({ type, data: { title: 'L', note: stored } } as never);
+    const field = screen.getByTestId(testId);
+    const shown = field.querySelector<HTMLInputElement | HTMLTextAreaElement>('input, textarea')!;
+    expect(shown.value).toBe(stored);
+    expect(screen.getByLabelText(type === 'note' ? 'Note' : 'Comment')).toBe(shown);
+    fireEvent.click(field.querySelector('[aria-label="Copy to clipboard"]')!);
+    await settle();
+    expect(written).toEqual([stored]);
+  });
+
   it('copies the stored value unmasked and reveals the Wi-Fi code only with the password', async () => {
     h = await startEditorHarness(<RecordDetailsPanel />);
     await show({ type: 'wifiPassword', data: { title: 'Net', password: 'p;w' } });
