@@ -31,7 +31,6 @@ const PLAIN_MESSAGES = [
   'French',
   'Password is required',
   'Invalid password',
-  'Too many wrong passwords for this vault. Try again later.',
   'Enter Your Vault Password',
 ] as const;
 
