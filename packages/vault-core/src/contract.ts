@@ -183,6 +183,26 @@ export interface KeyRange {
   lt?: RangeBound;
 }
 
+/**
+ * What changed in the open vault after `cursor`: the keys written since (values as a read answers them) and
+ * the keys gone since, each in key order. `reset` says the cursor does not belong to this open of this vault
+ * (or none was given): nothing is listed and the reader loads afresh from `cursor`.
+ */
+export interface VaultChanges {
+  vaultId: string;
+  cursor: string;
+  reset: boolean;
+  changed: KeyValue[];
+  removed: string[];
+}
+
+/** One page of a listing: values in key order, the last key read when more follow, and the change cursor taken before it was read. */
+export interface ListPage {
+  values: StoredValue[];
+  next: string | null;
+  cursor: string;
+}
+
 export interface StatusAnswer {
   status: boolean;
 }
@@ -314,6 +334,10 @@ export const ENGINE_CONTRACT = {
   activeVaultRemove: method<[key: string]>(),
   activeVaultList: method<[prefix?: string, options?: { includeOtpCodes?: boolean }], StoredValue[]>(),
   activeVaultFind: method<[range: KeyRange], KeyValue[]>(),
+  /** `prefixes` narrows what is listed (all keys when absent); the cursor itself covers every key. */
+  activeVaultChanges: method<[request: { cursor: string | null; prefixes?: string[] }], VaultChanges>(),
+  /** Keys after `after` (or from the start) with `prefix`, at most `limit` of them. */
+  activeVaultListPage: method<[request: { prefix?: string; after?: string | null; limit?: number }], ListPage>(),
   /** `bytes` as bytes, or standard base64 text. */
   activeVaultAddFile: method<[key: string, bytes: Uint8Array | string, name?: string]>(),
   activeVaultGetFile: method<[key: string], Uint8Array | null>(),

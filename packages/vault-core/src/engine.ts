@@ -10,6 +10,7 @@ import { commitsSettled } from './group-commit';
 import { checkArgumentDepth } from './limits';
 import type { ReplicationOptions } from './replication/replicator';
 import { activeVaultHandlers } from './engine/active-vault';
+import { changeFeedHandlers } from './engine/change-feed';
 import { blindMirrorHandlers } from './engine/blind-mirrors';
 import { newEngineState, setRoot, type EngineContext } from './engine/context';
 import { encryptionHandlers } from './engine/encryption';
@@ -77,6 +78,7 @@ export async function createVaultEngine(options: VaultEngineOptions): Promise<Va
     ...masterPasswordHandlers(ctx),
     ...masterVaultHandlers(ctx),
     ...activeVaultHandlers(ctx),
+    ...changeFeedHandlers(ctx),
     ...vaultKeyHandlers(ctx),
     ...inviteHandlers(ctx),
     ...blindMirrorHandlers(ctx),
