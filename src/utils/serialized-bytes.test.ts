@@ -105,8 +105,8 @@ describe('byte codec', () => {
 });
 
 describe('assertVaultMethod', () => {
-  it('holds 73 distinct names', () => {
-    expect(new Set(VAULT_METHODS).size).toBe(73);
+  it('holds 75 distinct names', () => {
+    expect(new Set(VAULT_METHODS).size).toBe(75);
   });
   it.each(['emit', 'removeAllListeners', 'constructor', '__proto__', '', 'setLogOptions'])('refuses %j', (method) => {
     expect(() => assertVaultMethod(method)).toThrow(`Unknown vault method: ${method}`);

@@ -12,6 +12,7 @@ import {
   toAppRecord,
 } from './record-model';
 import type { RecordUpdate, StoredEntry, VaultRecord } from './record-types';
+import { trackedWrite } from './write-gate';
 
 type Loose = Record<string, unknown>;
 
@@ -40,7 +41,9 @@ const storedForms = (record: Loose | StoredEntry): StoredForm[] => {
   ];
 };
 
-export const writeRecord = async (record: Loose | StoredEntry, skipV1 = false): Promise<void> => {
+export const writeRecord = (record: Loose | StoredEntry, skipV1 = false): Promise<void> => trackedWrite(() => writeBothForms(record, skipV1));
+
+const writeBothForms = async (record: Loose | StoredEntry, skipV1: boolean): Promise<void> => {
   const client = vaultClient();
   const [current, mirror] = storedForms(record) as [StoredForm, StoredForm];
   await client.activeVaultAdd(current.key, current.value);
@@ -69,7 +72,7 @@ export interface RecordWriteRefusal {
  */
 export const writeNewRecords = async (records: ReadonlyArray<Loose | VaultRecord>): Promise<RecordWriteRefusal[]> => {
   if (records.length === 0) return [];
-  const { refused } = await vaultClient().activeVaultAddMany(records.map(storedForms));
+  const { refused } = await trackedWrite(() => vaultClient().activeVaultAddMany(records.map(storedForms)));
   return refused.map(({ index, message, code }) => ({ index, reason: message, code }));
 };
 
@@ -90,18 +93,43 @@ export const writeRecords = async (records: Array<RecordUpdate | Loose> | undefi
   );
 };
 
-export const listRecords = async (): Promise<StoredEntry[]> => {
-  const values = (await vaultClient().activeVaultList(RECORD_PREFIX, { includeOtpCodes: false })) ?? [];
-  const records: StoredEntry[] = [];
+/** Read values as store entries; one damaged value must not hide the rest of the vault. */
+export const toStoreEntries = (values: readonly unknown[], into: StoredEntry[] = []): StoredEntry[] => {
   for (const value of values) {
     try {
-      records.push(toAppRecord(value as Loose) as unknown as StoredEntry);
+      into.push(toAppRecord(value as Loose) as unknown as StoredEntry);
     } catch (error) {
-      // One damaged value must not hide the rest of the vault.
       vaultLogger.error('listRecords: skipped unreadable record', (error as Error).message);
     }
   }
-  return records;
+  return into;
+};
+
+export const listRecords = async (): Promise<StoredEntry[]> =>
+  toStoreEntries((await vaultClient().activeVaultList(RECORD_PREFIX, { includeOtpCodes: false })) ?? []);
+
+// The first page fills a screen of rows; the rest come in large pages, each one short frame for the engine.
+export const LISTING_PAGES = { first: 200, rest: 2_500 } as const;
+
+/**
+ * The records in pages, with the engine's cursor of the changes under `follow` taken before the first: every
+ * write after it is among the changes since it. `onPage` sees the records read so far after each page.
+ */
+export const listRecordsPaged = async (
+  follow: string[],
+  onPage?: (soFar: readonly StoredEntry[]) => void,
+): Promise<{ records: StoredEntry[]; cursor: string }> => {
+  const client = vaultClient();
+  const records: StoredEntry[] = [];
+  let page = await client.activeVaultListPage({ prefix: RECORD_PREFIX, limit: LISTING_PAGES.first, follow });
+  const { cursor } = page;
+  for (;;) {
+    toStoreEntries(page.values ?? [], records);
+    if (page.next === null) break;
+    onPage?.(records);
+    page = await client.activeVaultListPage({ prefix: RECORD_PREFIX, after: page.next, limit: LISTING_PAGES.rest });
+  }
+  return { records, cursor };
 };
 
 export interface RecordFile {
@@ -134,7 +162,7 @@ export const removeRecordFiles = async (files: Array<{ recordId: string; fileId:
 export const removeRecordEntries = async (ids: string[] | undefined): Promise<void> => {
   if (!ids || ids.length === 0) throw new Error('Record IDs is required');
   const client = vaultClient();
-  await Promise.all(ids.flatMap((id) => [client.activeVaultRemove(recordKey(id)), client.activeVaultRemove(recordV1Key(id))]));
+  await trackedWrite(() => Promise.all(ids.flatMap((id) => [client.activeVaultRemove(recordKey(id)), client.activeVaultRemove(recordV1Key(id))])));
 };
 
 export const getFile = async (key: string | undefined): Promise<Uint8Array | null> => {

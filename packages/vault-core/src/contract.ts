@@ -334,10 +334,13 @@ export const ENGINE_CONTRACT = {
   activeVaultRemove: method<[key: string]>(),
   activeVaultList: method<[prefix?: string, options?: { includeOtpCodes?: boolean }], StoredValue[]>(),
   activeVaultFind: method<[range: KeyRange], KeyValue[]>(),
-  /** `prefixes` narrows what is listed (all keys when absent); the cursor itself covers every key. */
+  /** The changes of the keys under `prefixes` (every key when absent); a cursor belongs to one set of prefixes. */
   activeVaultChanges: method<[request: { cursor: string | null; prefixes?: string[] }], VaultChanges>(),
-  /** Keys after `after` (or from the start) with `prefix`, at most `limit` of them. */
-  activeVaultListPage: method<[request: { prefix?: string; after?: string | null; limit?: number }], ListPage>(),
+  /**
+   * Keys after `after` (or from the start) with `prefix`, at most `limit` of them; the cursor is that of the
+   * changes under `follow` (`[prefix]` when absent).
+   */
+  activeVaultListPage: method<[request: { prefix?: string; after?: string | null; limit?: number; follow?: string[] }], ListPage>(),
   /** `bytes` as bytes, or standard base64 text. */
   activeVaultAddFile: method<[key: string, bytes: Uint8Array | string, name?: string]>(),
   activeVaultGetFile: method<[key: string], Uint8Array | null>(),

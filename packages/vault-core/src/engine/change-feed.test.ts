@@ -30,8 +30,9 @@ describe('activeVaultChanges', () => {
   it('lists what was written and removed after the cursor, in key order, narrowed by prefix', async () => {
     await client.activeVaultAdd('record-v2/b', { id: 'b', data: { title: 'old' } });
     await client.activeVaultAdd('record-v2/gone', { id: 'gone' });
-    const start = await client.activeVaultChanges({ cursor: null });
+    const start = await client.activeVaultChanges({ cursor: null, prefixes: ['record-v2/'] });
     expect(start).toMatchObject({ reset: true, changed: [], removed: [] });
+    const everything = await client.activeVaultChanges({ cursor: null });
 
     await client.activeVaultAdd('record-v2/b', { id: 'b', data: { title: 'new' } });
     await client.activeVaultAdd('record-v2/a', { id: 'a' });
@@ -45,10 +46,12 @@ describe('activeVaultChanges', () => {
     ]);
     expect(next.removed).toEqual(['record-v2/gone']);
 
-    const again = await client.activeVaultChanges({ cursor: next.cursor });
+    const again = await client.activeVaultChanges({ cursor: next.cursor, prefixes: ['record-v2/'] });
     expect(again).toMatchObject({ reset: false, changed: [], removed: [] });
-    const all = await client.activeVaultChanges({ cursor: start.cursor });
+    const all = await client.activeVaultChanges({ cursor: everything.cursor });
     expect(all.changed.map((entry) => entry.key)).toEqual(['device/x', 'record-v2/a', 'record-v2/b']);
+    // A cursor belongs to the prefixes it was taken for.
+    expect(await client.activeVaultChanges({ cursor: everything.cursor, prefixes: ['record-v2/'] })).toMatchObject({ reset: true });
   });
 
   it('never answers a one-time-code secret', async () => {
@@ -69,13 +72,33 @@ describe('activeVaultChanges', () => {
   });
 });
 
+describe('the update event', () => {
+  it('is not sent for changes the listener has already read', async () => {
+    const id = 'a'.repeat(32);
+    await client.initListener(id);
+    let updates = 0;
+    client.on('update', () => (updates += 1));
+    const { cursor } = await client.activeVaultChanges({ cursor: null });
+    await client.activeVaultAdd('record-v2/read', { id: 'read' });
+    await client.activeVaultChanges({ cursor });
+    // The master vault's event is sent after the one that was due for the first write.
+    const fence = new Promise((resolve) => client.once('master-update', resolve));
+    await client.vaultsAdd('fence', { at: 1 });
+    await fence;
+    const next = new Promise((resolve) => client.once('update', resolve));
+    await client.activeVaultAdd('record-v2/unread', { id: 'unread' });
+    await next;
+    expect(updates).toBe(1);
+  });
+});
+
 describe('activeVaultListPage', () => {
   it('reads a prefix in pages that join up to the whole listing, with the cursor taken before the first', async () => {
     for (const id of ['c', 'a', 'e', 'b', 'd']) await client.activeVaultAdd(`record-v2/${id}`, { id });
     await client.activeVaultAdd('record-v20', { id: 'outside' });
     const seen: unknown[] = [];
     let after: string | null = null;
-    const first = await client.activeVaultListPage({ prefix: 'record-v2/', limit: 2 });
+    const first = await client.activeVaultListPage({ prefix: 'record-v2/', limit: 2, follow: ['record-v2/', 'device/'] });
     let page = first;
     for (;;) {
       seen.push(...page.values);
@@ -87,8 +110,9 @@ describe('activeVaultListPage', () => {
     expect(seen).toHaveLength(5);
 
     await client.activeVaultAdd('record-v2/f', { id: 'f' });
-    const { changed } = await client.activeVaultChanges({ cursor: first.cursor });
-    expect(changed.map((entry) => entry.key)).toEqual(['record-v2/f']);
+    await client.activeVaultAdd('device/g', { id: 'g' });
+    const { changed } = await client.activeVaultChanges({ cursor: first.cursor, prefixes: ['device/', 'record-v2/'] });
+    expect(changed.map((entry) => entry.key)).toEqual(['device/g', 'record-v2/f']);
   });
 
   it('refuses a page size outside its bounds', async () => {

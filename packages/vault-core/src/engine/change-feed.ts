@@ -24,45 +24,88 @@ interface Mark {
   pass: number;
 }
 
+/** The changes of the keys under some prefixes; readers that follow other prefixes have feeds of their own. */
 interface Feed {
-  /** new for every open of a store, so a position from an earlier open is never taken for this one */
+  /** new for every feed, so a position from an earlier open (or another feed) is never taken for this one */
   epoch: string;
+  prefixes: string[];
   seq: number;
   pass: number;
   marks: Map<string, Mark>;
+  /** keys in the order their changes were seen; an entry is current while its key's mark has its seq */
+  log: Array<{ seq: number; key: string }>;
 }
 
-const feeds = new WeakMap<VaultStore, Feed>();
+const feeds = new WeakMap<VaultStore, Map<string, Feed>>();
 
-/** Notes every key whose envelope is not the one last seen; a key seen for the first time counts as a change only after the start. */
-function catchUp(vault: VaultStore): Feed {
-  let feed = feeds.get(vault);
-  const starting = !feed;
-  if (!feed) {
-    feed = { epoch: randomBytes(8).toString('hex'), seq: 0, pass: 0, marks: new Map() };
-    feeds.set(vault, feed);
+function feedOf(vault: VaultStore, prefixes: string[]): { feed: Feed; starting: boolean } {
+  let ofVault = feeds.get(vault);
+  if (!ofVault) {
+    ofVault = new Map();
+    feeds.set(vault, ofVault);
   }
+  const name = JSON.stringify([...new Set(prefixes)].sort());
+  const held = ofVault.get(name);
+  if (held) return { feed: held, starting: false };
+  const feed: Feed = { epoch: randomBytes(8).toString('hex'), prefixes: JSON.parse(name) as string[], seq: 0, pass: 0, marks: new Map(), log: [] };
+  ofVault.set(name, feed);
+  return { feed, starting: true };
+}
+
+function note(feed: Feed, key: string, mark: Mark): void {
+  mark.seq = ++feed.seq;
+  feed.log.push({ seq: mark.seq, key });
+}
+
+/** Notes every followed key whose envelope is not the one last seen; what a new feed finds is its start. */
+function catchUp(vault: VaultStore, prefixes: string[]): Feed {
+  const { feed, starting } = feedOf(vault, prefixes);
   const pass = ++feed.pass;
   const store = vault.store;
-  for (const key of store.keysInRange(undefined, undefined)) {
-    const envelope = store.envelope(key);
-    const mark = feed.marks.get(key);
-    if (!mark) {
-      if (envelope) feed.marks.set(key, { envelope, seq: starting ? 0 : ++feed.seq, pass });
-      continue;
-    }
-    mark.pass = pass;
-    if (mark.envelope !== envelope) {
-      mark.envelope = envelope;
-      mark.seq = ++feed.seq;
+  for (const prefix of feed.prefixes) {
+    for (const key of store.keysWithPrefix(prefix)) {
+      const envelope = store.envelope(key);
+      const mark = feed.marks.get(key);
+      if (!mark) {
+        if (!envelope) continue;
+        const fresh = { envelope, seq: 0, pass };
+        feed.marks.set(key, fresh);
+        if (!starting) note(feed, key, fresh);
+        continue;
+      }
+      mark.pass = pass;
+      if (mark.envelope !== envelope) {
+        mark.envelope = envelope;
+        note(feed, key, mark);
+      }
     }
   }
-  for (const mark of feed.marks.values()) {
+  for (const [key, mark] of feed.marks) {
     if (mark.pass === pass || mark.envelope === null) continue;
     mark.envelope = null;
-    mark.seq = ++feed.seq;
+    note(feed, key, mark);
   }
   return feed;
+}
+
+/** Keys changed after `since`, each once, in key order. */
+function changedSince(feed: Feed, since: number): { live: string[]; gone: string[] } {
+  let lo = 0;
+  let hi = feed.log.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (feed.log[mid]!.seq <= since) lo = mid + 1;
+    else hi = mid;
+  }
+  const live: string[] = [];
+  const gone: string[] = [];
+  for (let i = lo; i < feed.log.length; i++) {
+    const { seq, key } = feed.log[i]!;
+    const mark = feed.marks.get(key)!;
+    if (mark.seq !== seq) continue;
+    (mark.envelope === null ? gone : live).push(key);
+  }
+  return { live: live.sort(), gone: gone.sort() };
 }
 
 const cursorOf = (feed: Feed): string => `${feed.epoch}.${feed.seq}`;
@@ -102,20 +145,15 @@ export function changeFeedHandlers(ctx: EngineContext) {
     activeVaultChanges: (request: unknown): VaultChanges => {
       const vault = requireActive(state);
       const args = isObject(request) ? request : {};
-      const prefixes = prefixesOf(args.prefixes);
-      const feed = catchUp(vault);
+      const feed = catchUp(vault, prefixesOf(args.prefixes));
       const since = positionIn(feed, args.cursor);
       const answer: VaultChanges = { vaultId: vault.id, cursor: cursorOf(feed), reset: since === null, changed: [], removed: [] };
       if (since === null) return answer;
-      const changedKeys: string[] = [];
-      for (const [key, mark] of feed.marks) {
-        if (mark.seq <= since || !prefixes.some((prefix) => key.startsWith(prefix))) continue;
-        if (mark.envelope === null) answer.removed.push(key);
-        else changedKeys.push(key);
-      }
-      changedKeys.sort();
-      answer.removed.sort();
-      answer.changed = readSkippingDamaged(ctx, vault.store, changedKeys, (key, value): KeyValue => ({ key, value: projectRecord(value) }));
+      // A follower has now read everything so far; an `update` still pending would tell it nothing new.
+      if (state.listenerVaultId === vault.id) state.unannounced = false;
+      const { live, gone } = changedSince(feed, since);
+      answer.removed = gone;
+      answer.changed = readSkippingDamaged(ctx, vault.store, live, (key, value): KeyValue => ({ key, value: projectRecord(value) }));
       return answer;
     },
     activeVaultListPage: (request: unknown): ListPage => {
@@ -124,7 +162,7 @@ export function changeFeedHandlers(ctx: EngineContext) {
       const prefix = args.prefix === undefined ? '' : text(args.prefix, 'prefix');
       const limit = pageLimit(args.limit);
       // Taken before the page is read: a write between two pages is then among the changes after it.
-      const cursor = cursorOf(catchUp(vault));
+      const cursor = cursorOf(catchUp(vault, args.follow === undefined ? [prefix] : prefixesOf(args.follow)));
       const from = args.after === undefined || args.after === null ? prefix : `${text(args.after, 'after')}\u0000`;
       const keys = vault.store.keysInRange(from < prefix ? prefix : from, prefixEnd(prefix));
       const taken = keys.slice(0, limit);

@@ -37,6 +37,8 @@ export interface EngineState {
   master: OpenMaster | null;
   active: VaultStore | null;
   listenerVaultId: string | null;
+  /** the listened vault changed since its last `update` or its last read of the changes */
+  unannounced: boolean;
   swarmStarted: boolean;
   invite: LocalInvite | null;
   pendingJoin: PendingJoin | null;
@@ -76,6 +78,7 @@ export function newEngineState(): EngineState {
     master: null,
     active: null,
     listenerVaultId: null,
+    unannounced: false,
     swarmStarted: false,
     invite: null,
     pendingJoin: null,
@@ -122,6 +125,9 @@ export function requireActive(state: EngineState): VaultStore {
 
 /** After any change to a vault: the page's `update` (if it listens to that vault) and a push to peers. */
 export function vaultChanged(ctx: EngineContext, vault: VaultStore): void {
-  if (ctx.state.listenerVaultId === vault.id) ctx.updateEvents.schedule();
+  if (ctx.state.listenerVaultId === vault.id) {
+    ctx.state.unannounced = true;
+    ctx.updateEvents.schedule();
+  }
   ctx.replication?.vaultChanged(vault);
 }
