@@ -1,3 +1,4 @@
+import type { ListPage } from 'quenfold-lib-vault-core/contract';
 import { vaultClient } from '../client-registry';
 import { VAULT_LIB_ERROR_CODES, vaultLibError } from '../errors';
 import { vaultLogger } from '../vault-logger';
@@ -108,27 +109,25 @@ export const toStoreEntries = (values: readonly unknown[], into: StoredEntry[] =
 export const listRecords = async (): Promise<StoredEntry[]> =>
   toStoreEntries((await vaultClient().activeVaultList(RECORD_PREFIX, { includeOtpCodes: false })) ?? []);
 
-// The first page fills a screen of rows; the rest come in large pages, each one short frame for the engine.
-export const LISTING_PAGES = { first: 200, rest: 2_500 } as const;
+// Records per listing page: large enough that a 10,000-record vault crosses in four, small enough that no
+// page holds the engine (or a joining device) for long.
+export const LISTING_PAGE_RECORDS = 2_500;
 
 /**
  * The records in pages, with the engine's cursor of the changes under `follow` taken before the first: every
- * write after it is among the changes since it. `onPage` sees the records read so far after each page.
+ * write after it is among the changes since it.
  */
-export const listRecordsPaged = async (
-  follow: string[],
-  onPage?: (soFar: readonly StoredEntry[]) => void,
-): Promise<{ records: StoredEntry[]; cursor: string }> => {
+export const listRecordsPaged = async (follow: string[]): Promise<{ records: StoredEntry[]; cursor: string }> => {
   const client = vaultClient();
   const records: StoredEntry[] = [];
-  let page = await client.activeVaultListPage({ prefix: RECORD_PREFIX, limit: LISTING_PAGES.first, follow });
-  const { cursor } = page;
-  for (;;) {
+  let after: string | null = null;
+  let cursor: string | null = null;
+  do {
+    const page: ListPage = await client.activeVaultListPage({ prefix: RECORD_PREFIX, after, limit: LISTING_PAGE_RECORDS, follow });
+    cursor ??= page.cursor;
     toStoreEntries(page.values ?? [], records);
-    if (page.next === null) break;
-    onPage?.(records);
-    page = await client.activeVaultListPage({ prefix: RECORD_PREFIX, after: page.next, limit: LISTING_PAGES.rest });
-  }
+    after = page.next;
+  } while (after !== null);
   return { records, cursor };
 };
 

@@ -34,9 +34,17 @@ interface Feed {
   marks: Map<string, Mark>;
   /** keys in the order their changes were seen; an entry is current while its key's mark has its seq */
   log: Array<{ seq: number; key: string }>;
+  /** the store's count of announced changes when this feed last looked */
+  looked: number;
 }
 
 const feeds = new WeakMap<VaultStore, Map<string, Feed>>();
+/** Changes announced per store (every write path announces its change); a feed that saw the same count looks no further. */
+const announced = new WeakMap<VaultStore, number>();
+
+export function noteVaultChanged(vault: VaultStore): void {
+  announced.set(vault, (announced.get(vault) ?? 0) + 1);
+}
 
 function feedOf(vault: VaultStore, prefixes: string[]): { feed: Feed; starting: boolean } {
   let ofVault = feeds.get(vault);
@@ -47,7 +55,7 @@ function feedOf(vault: VaultStore, prefixes: string[]): { feed: Feed; starting: 
   const name = JSON.stringify([...new Set(prefixes)].sort());
   const held = ofVault.get(name);
   if (held) return { feed: held, starting: false };
-  const feed: Feed = { epoch: randomBytes(8).toString('hex'), prefixes: JSON.parse(name) as string[], seq: 0, pass: 0, marks: new Map(), log: [] };
+  const feed: Feed = { epoch: randomBytes(8).toString('hex'), prefixes: JSON.parse(name) as string[], seq: 0, pass: 0, marks: new Map(), log: [], looked: -1 };
   ofVault.set(name, feed);
   return { feed, starting: true };
 }
@@ -60,6 +68,9 @@ function note(feed: Feed, key: string, mark: Mark): void {
 /** Notes every followed key whose envelope is not the one last seen; what a new feed finds is its start. */
 function catchUp(vault: VaultStore, prefixes: string[]): Feed {
   const { feed, starting } = feedOf(vault, prefixes);
+  const count = announced.get(vault) ?? 0;
+  if (!starting && feed.looked === count) return feed;
+  feed.looked = count;
   const pass = ++feed.pass;
   const store = vault.store;
   for (const prefix of feed.prefixes) {

@@ -10,6 +10,7 @@ import type { JoinedVault, Replication } from '../replication/replicator';
 import type { SealedStore } from '../sealed-store';
 import type { VaultStore } from '../vault-store';
 import type { Coalescer, SerialQueue } from './scheduling';
+import { noteVaultChanged } from './change-feed';
 
 export interface OpenMaster {
   store: SealedStore;
@@ -125,6 +126,7 @@ export function requireActive(state: EngineState): VaultStore {
 
 /** After any change to a vault: the page's `update` (if it listens to that vault) and a push to peers. */
 export function vaultChanged(ctx: EngineContext, vault: VaultStore): void {
+  noteVaultChanged(vault);
   if (ctx.state.listenerVaultId === vault.id) {
     ctx.state.unannounced = true;
     ctx.updateEvents.schedule();
