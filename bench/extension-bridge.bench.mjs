@@ -22,8 +22,17 @@ const ms = (value) => `${value.toFixed(2)} ms`;
 const { root, vaultId, masterKey } = await buildVault(10_000, 'bridge');
 const home = mkdtempSync(path.join(os.tmpdir(), 'qf-bridge-'));
 const engine = core.createInProcessVaultClient({ storageDir: root, kdf: 'production' });
+// Every engine call the server makes, by name, so the calls behind one request can be counted.
+const engineCalls = [];
+const counted = new Proxy(engine, {
+  get(target, name, receiver) {
+    const value = Reflect.get(target, name, receiver);
+    if (typeof value !== 'function' || typeof name !== 'string') return value;
+    return (...args) => (engineCalls.push(name), value.apply(target, args));
+  },
+});
 const prefs = { nativeMessagingEnabled: true, autoLockEnabled: true, autoLockTimeoutMs: null };
-const server = new NativeMessagingIPCServer(engine, {
+const server = new NativeMessagingIPCServer(counted, {
   emit: () => undefined,
   preferences: { get: () => ({ ...prefs }), set: (partial) => Object.assign(prefs, partial) },
   clientKeyStore: createMemoryClientKeyStore(),
@@ -45,10 +54,14 @@ try {
   const direct = await sample(REQUESTS, () => engine.vaultsGetStatus());
   const plain = await sample(REQUESTS, () => extension.call('getMasterPasswordStatus'));
   const sealed = await sample(REQUESTS, () => extension.request('vaultsGetStatus'));
+  engineCalls.length = 0;
+  await extension.request('vaultsGetStatus');
+  const behindOne = [...engineCalls];
 
   console.log(`vault: ${records.length} records, engine in this process`);
   console.log(`handshake (begin + finish): median ${ms(median(handshakes))}, p95 ${ms(p95(handshakes))} (target < 20 ms)`);
   console.log(`sealed vaultsGetStatus round trip: median ${ms(median(sealed))}, p95 ${ms(p95(sealed))} (target < 5 ms)`);
+  console.log(`engine calls behind one sealed request: ${behindOne.length} (${behindOne.join(' ')}; target 1, the request's own call)`);
   console.log(`  baseline, plain getMasterPasswordStatus over the socket: median ${ms(median(plain))}, p95 ${ms(p95(plain))}`);
   console.log(`  baseline, vaultsGetStatus on the engine directly: median ${ms(median(direct))}, p95 ${ms(p95(direct))}`);
 } finally {

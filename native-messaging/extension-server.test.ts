@@ -49,7 +49,8 @@ describe('handshake', () => {
     h.prefs.nativeMessagingEnabled = false;
     await expect(beginOnly(ext)).rejects.toThrow(/^NATIVE_MESSAGING_DISABLED: Extension connection is disabled$/);
     h.prefs.nativeMessagingEnabled = true;
-    await h.engine.encryptionAdd(ENC_KEYS.CLIENT_DATA, '');
+    // The records change only through this process's pairing store, which keeps what it read.
+    await h.pairing.removeClientIdentity(h.client, ext.publicKeyB64);
     await expect(beginOnly(ext, { clientEd25519PublicKeyB64: undefined })).rejects.toThrow(
       /^NOT_PAIRED: No client identity registered. Please complete pairing first.$/,
     );
@@ -350,7 +351,8 @@ describe('server', () => {
   it('answers in the clear once the engine has gone, and still tells a paired extension it is paired', async () => {
     const ext = await h.pairedExtension();
     await h.engine.close();
-    await expect(ext.request('vaultsGetStatus')).rejects.toThrow(/^ENCRYPTION_READ_FAILED: nm.client.data: Vault worklet exited/);
+    // The pairing records are held in this process, so the request itself meets the engine's absence.
+    await expect(ext.request('vaultsGetStatus')).rejects.toThrow(/Vault worklet exited/);
     await expect(ext.checkPairingStatus()).resolves.toEqual({ paired: true });
     await expect(ext.call('getMasterPasswordStatus')).rejects.toThrow(/Vault worklet exited/);
   });

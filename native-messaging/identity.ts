@@ -275,12 +275,30 @@ export function createPairingStore(deps: PairingStoreDeps) {
     return equalBytes(encoder.encode(typed.toUpperCase()), encoder.encode(expected.toUpperCase()));
   }
 
+  // Only this process writes the paired-client records, so they are read from the store once per engine
+  // client and kept; every write replaces what is kept, and a read that began before a write keeps nothing.
+  const heldClients = new WeakMap<BrimselVaultClient, readonly PairedClientRecord[]>();
+  let clientWrites = 0;
+
+  function forgetClientRecords(client: BrimselVaultClient): void {
+    clientWrites += 1;
+    heldClients.delete(client);
+  }
+
   async function readClientRecords(client: BrimselVaultClient): Promise<PairedClientRecord[]> {
-    return parseClientRecords(await readEncrypted(client, ENC_KEYS.CLIENT_DATA));
+    const held = heldClients.get(client);
+    if (held) return [...held];
+    const writesBefore = clientWrites;
+    const records = parseClientRecords(await readEncrypted(client, ENC_KEYS.CLIENT_DATA));
+    if (writesBefore === clientWrites) heldClients.set(client, [...records]);
+    return records;
   }
 
   async function writeClientRecords(client: BrimselVaultClient, clients: PairedClientRecord[]): Promise<void> {
+    forgetClientRecords(client);
     await client.encryptionAdd(ENC_KEYS.CLIENT_DATA, JSON.stringify({ clients }));
+    forgetClientRecords(client);
+    heldClients.set(client, [...clients]);
   }
 
   async function getCachedClientIdentityPublicKeys(): Promise<string[]> {
@@ -339,6 +357,7 @@ export function createPairingStore(deps: PairingStoreDeps) {
   async function resetIdentity(client: BrimselVaultClient): Promise<AppIdentity> {
     const closed = deps.sessions.clearAllSessions();
     serverLogger.info(COMPONENT, `Closed ${closed} sessions for identity reset`);
+    forgetClientRecords(client);
     for (const key of [ENC_KEYS.ED25519, ENC_KEYS.X25519, ENC_KEYS.CREATION_DATE, ENC_KEYS.CLIENT_DATA, ENC_KEYS.PAIRING_SECRET]) {
       try {
         await client.encryptionAdd(key, '');
@@ -346,6 +365,7 @@ export function createPairingStore(deps: PairingStoreDeps) {
         // A blank that did not land is met by the next read as a stale value; the new identity replaces it.
       }
     }
+    forgetClientRecords(client);
     try {
       await persistCachedClientIdentityPublicKeys([]);
     } catch (error) {

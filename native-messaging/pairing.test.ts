@@ -106,6 +106,33 @@ describe('paired-client records', () => {
   });
 });
 
+describe('paired-client records kept in this process', () => {
+  it('lets a sealed request make one engine call, and a removal is seen by the next one', async () => {
+    const calls: string[] = [];
+    await h.dispose();
+    h = await startServerHarness({
+      wrapClient: (engine) =>
+        new Proxy(engine, {
+          get(target, name, receiver) {
+            const value = Reflect.get(target, name, receiver);
+            if (typeof value !== 'function' || typeof name !== 'string') return value;
+            return (...args: unknown[]) => {
+              calls.push(name);
+              return value.apply(target, args);
+            };
+          },
+        }) as unknown as BrimselVaultClient,
+    });
+    const ext = await h.pairedExtension();
+    await ext.request('vaultsGetStatus');
+    calls.length = 0;
+    await ext.request('vaultsGetStatus');
+    expect(calls).toEqual(['vaultsGetStatus']);
+    await h.pairing.removeClientIdentity(h.client, ext.publicKeyB64);
+    await expect(ext.request('vaultsGetStatus')).rejects.toThrow(/CLIENT_NOT_PAIRED/);
+  });
+});
+
 describe('identity', () => {
   it('holds a generated identity in memory when the store refuses writes, and signs with it', async () => {
     const identityKeys: string[] = [ENC_KEYS.ED25519, ENC_KEYS.X25519, ENC_KEYS.CREATION_DATE];

@@ -149,6 +149,8 @@ export {
 export { recordRefusalReason } from './records/refusal-text';
 export { initializeUser, fetchMasterPasswordStatus, initializeVaults, getVaults, resetState } from './vaults/user-thunks';
 export { getVault, createVault, updateProtectedVault, updateUnprotectedVault, deleteVaultLocal } from './vaults/vault-thunks';
+export { refreshVault, type VaultRefresh } from './vaults/vault-refresh';
+export { vaultUpdateListener } from './vaults/vault-follow';
 export {
   addDevice,
   createInvite,

@@ -105,8 +105,8 @@ describe('byte codec', () => {
 });
 
 describe('assertVaultMethod', () => {
-  it('holds 74 distinct names', () => {
-    expect(new Set(VAULT_METHODS).size).toBe(74);
+  it('holds 76 distinct names', () => {
+    expect(new Set(VAULT_METHODS).size).toBe(76);
   });
   it.each(['emit', 'removeAllListeners', 'constructor', '__proto__', '', 'setLogOptions'])('refuses %j', (method) => {
     expect(() => assertVaultMethod(method)).toThrow(`Unknown vault method: ${method}`);

@@ -29,6 +29,8 @@ export const VAULT_METHODS = [
   'activeVaultRemove',
   'activeVaultRemoveWriter',
   'activeVaultList',
+  'activeVaultChanges',
+  'activeVaultListPage',
   'activeVaultGet',
   'activeVaultCreateInvite',
   'activeVaultDeleteInvite',

@@ -14,7 +14,7 @@ import type { BlindMirror } from '../devices/device-types';
 import { hasErrorCode, VAULT_LIB_ERROR_CODES, vaultLibError } from '../errors';
 import { vaultLogger } from '../vault-logger';
 import { initVaultListener } from '../vaults/vault-open';
-import { getVault } from '../vaults/vault-thunks';
+import { refreshOrLoad } from '../vaults/vault-follow';
 import { useVaultDispatch, useVaultSelector } from './store-hooks';
 
 const PAIR_TIMEOUT_MS = 30_000;
@@ -48,7 +48,7 @@ export const usePair = ({ timeoutMs = PAIR_TIMEOUT_MS }: { timeoutMs?: number } 
         join.catch(() => {});
         const vaultId = await Promise.race([join, limit]);
         await initVaultListener(vaultId, () => {
-          dispatch(getVault({ vaultId })).catch(() => {});
+          Promise.resolve(dispatch(refreshOrLoad(vaultId))).catch(() => {});
         });
         setLoading(false);
         return vaultId;

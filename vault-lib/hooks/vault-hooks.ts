@@ -1,11 +1,9 @@
 import { useCallback, useRef, useState } from 'react';
-import { runActionScan } from '../actions/action-channel';
-import { vaultClient } from '../client-registry';
 import { addDevice } from '../devices/device-thunks';
-import type { VaultStore } from '../store/store';
 import { vaultLogger } from '../vault-logger';
 import { getVaults, resetState } from '../vaults/user-thunks';
 import { getActiveVault, initVaultListener, isVaultProtected } from '../vaults/vault-open';
+import { startActionScan, syncVaultName, vaultUpdateListener } from '../vaults/vault-follow';
 import {
   createVault,
   deleteVaultLocal,
@@ -13,30 +11,8 @@ import {
   updateProtectedVault,
   updateUnprotectedVault,
 } from '../vaults/vault-thunks';
-import { vaultListKey, type ActiveVaultData, type OpenVaultParams, type VaultListEntry } from '../vaults/vault-types';
+import type { ActiveVaultData, OpenVaultParams } from '../vaults/vault-types';
 import { useVaultDispatch, useVaultSelector } from './store-hooks';
-
-type Dispatch = VaultStore['dispatch'];
-
-const startScan = () => {
-  runActionScan().catch((error: unknown) => vaultLogger.error('runActionScan failed', error));
-};
-
-/** A rename made on another device reaches this device's list entry here. */
-const syncName = async (dispatch: Dispatch, vault: ActiveVaultData, list: VaultListEntry[] | null): Promise<void> => {
-  try {
-    const entry = vault?.id ? list?.find((item) => item.id === vault.id) : undefined;
-    if (!entry || entry.name === vault.name) return;
-    await vaultClient().vaultsAdd(vaultListKey(vault.id), {
-      ...entry,
-      name: vault.name,
-      updatedAt: vault.updatedAt ?? entry.updatedAt,
-    });
-    await dispatch(getVaults());
-  } catch (error) {
-    vaultLogger.error('vault name sync failed', error);
-  }
-};
 
 export const useVault = ({ variables }: { variables?: { vaultId?: string } } = {}) => {
   const dispatch = useVaultDispatch();
@@ -55,20 +31,10 @@ export const useVault = ({ variables }: { variables?: { vaultId?: string } } = {
       }
       const result = await dispatch(getVault({ vaultId: id, params }));
       // The failure's code (a paused vault password, say) stays for the screen to branch on.
-      if (!getVault.fulfilled.match(result)) throw Object.assign(new Error('Error fetching vault'), { code: result.error?.code });
-      await syncName(dispatch, result.payload, latestList.current);
-      await initVaultListener(id, () => {
-        void (async () => {
-          const open = await getActiveVault();
-          if (open) {
-            const reload = await dispatch(getVault({ vaultId: open.id }));
-            if (getVault.fulfilled.match(reload)) await syncName(dispatch, reload.payload, latestList.current);
-          }
-        })()
-          .catch(() => {})
-          .finally(startScan);
-      });
-      startScan();
+      if (!getVault.fulfilled.match(result)) throw Object.assign(new Error('Error fetching vault'), { code: getVault.rejected.match(result) ? result.error.code : undefined });
+      await syncVaultName(dispatch, result.payload, latestList.current);
+      await initVaultListener(id, vaultUpdateListener(dispatch, () => latestList.current));
+      startActionScan();
       return result.payload;
     },
     [dispatch, variables?.vaultId],

@@ -1,3 +1,4 @@
+import type { ListPage } from 'quenfold-lib-vault-core/contract';
 import { vaultClient } from '../client-registry';
 import { VAULT_LIB_ERROR_CODES, vaultLibError } from '../errors';
 import { exportOtpInputs } from '../otp/otp';
@@ -13,6 +14,7 @@ import {
   toAppRecord,
 } from './record-model';
 import type { RecordUpdate, StoredEntry, VaultRecord } from './record-types';
+import { trackedWrite } from './write-gate';
 
 type Loose = Record<string, unknown>;
 
@@ -41,7 +43,9 @@ const storedForms = (record: Loose | StoredEntry): StoredForm[] => {
   ];
 };
 
-export const writeRecord = async (record: Loose | StoredEntry, skipV1 = false): Promise<void> => {
+export const writeRecord = (record: Loose | StoredEntry, skipV1 = false): Promise<void> => trackedWrite(() => writeBothForms(record, skipV1));
+
+const writeBothForms = async (record: Loose | StoredEntry, skipV1: boolean): Promise<void> => {
   const client = vaultClient();
   const [current, mirror] = storedForms(record) as [StoredForm, StoredForm];
   await client.activeVaultAdd(current.key, current.value);
@@ -70,7 +74,7 @@ export interface RecordWriteRefusal {
  */
 export const writeNewRecords = async (records: ReadonlyArray<Loose | VaultRecord>): Promise<RecordWriteRefusal[]> => {
   if (records.length === 0) return [];
-  const { refused } = await vaultClient().activeVaultAddMany(records.map(storedForms));
+  const { refused } = await trackedWrite(() => vaultClient().activeVaultAddMany(records.map(storedForms)));
   return refused.map(({ index, message, code }) => ({ index, reason: message, code }));
 };
 
@@ -91,18 +95,41 @@ export const writeRecords = async (records: Array<RecordUpdate | Loose> | undefi
   );
 };
 
-export const listRecords = async (): Promise<StoredEntry[]> => {
-  const values = (await vaultClient().activeVaultList(RECORD_PREFIX, { includeOtpCodes: false })) ?? [];
-  const records: StoredEntry[] = [];
+/** Read values as store entries; one damaged value must not hide the rest of the vault. */
+export const toStoreEntries = (values: readonly unknown[], into: StoredEntry[] = []): StoredEntry[] => {
   for (const value of values) {
     try {
-      records.push(toAppRecord(value as Loose) as unknown as StoredEntry);
+      into.push(toAppRecord(value as Loose) as unknown as StoredEntry);
     } catch (error) {
-      // One damaged value must not hide the rest of the vault.
       vaultLogger.error('listRecords: skipped unreadable record', (error as Error).message);
     }
   }
-  return records;
+  return into;
+};
+
+export const listRecords = async (): Promise<StoredEntry[]> =>
+  toStoreEntries((await vaultClient().activeVaultList(RECORD_PREFIX, { includeOtpCodes: false })) ?? []);
+
+// Records per listing page: large enough that a 10,000-record vault crosses in four, small enough that no
+// page holds the engine (or a joining device) for long.
+export const LISTING_PAGE_RECORDS = 2_500;
+
+/**
+ * The records in pages, with the engine's cursor of the changes under `follow` taken before the first: every
+ * write after it is among the changes since it.
+ */
+export const listRecordsPaged = async (follow: string[]): Promise<{ records: StoredEntry[]; cursor: string }> => {
+  const client = vaultClient();
+  const records: StoredEntry[] = [];
+  let after: string | null = null;
+  let cursor: string | null = null;
+  do {
+    const page: ListPage = await client.activeVaultListPage({ prefix: RECORD_PREFIX, after, limit: LISTING_PAGE_RECORDS, follow });
+    cursor ??= page.cursor;
+    toStoreEntries(page.values ?? [], records);
+    after = page.next;
+  } while (after !== null);
+  return { records, cursor };
 };
 
 /** The records as `listRecords` gives them, each code configuration written as its `data.otpInput`: for an export file. */
@@ -146,7 +173,7 @@ export const removeRecordFiles = async (files: Array<{ recordId: string; fileId:
 export const removeRecordEntries = async (ids: string[] | undefined): Promise<void> => {
   if (!ids || ids.length === 0) throw new Error('Record IDs is required');
   const client = vaultClient();
-  await Promise.all(ids.flatMap((id) => [client.activeVaultRemove(recordKey(id)), client.activeVaultRemove(recordV1Key(id))]));
+  await trackedWrite(() => Promise.all(ids.flatMap((id) => [client.activeVaultRemove(recordKey(id)), client.activeVaultRemove(recordV1Key(id))])));
 };
 
 export const getFile = async (key: string | undefined): Promise<Uint8Array | null> => {

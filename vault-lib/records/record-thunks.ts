@@ -15,6 +15,7 @@ import {
   type NewFile,
 } from './record-model';
 import { recordRefusalReason } from './refusal-text';
+import { withoutSecret } from './store-form';
 import {
   listRecords,
   removeRecordEntries,
@@ -121,10 +122,27 @@ export const createRecords = createVaultThunk('vault/createRecords', (contents: 
   }),
 );
 
+/**
+ * The stored records of `ids`: the store's own copies, which the engine's changes keep equal to a listing,
+ * or the engine's listing when the store lacks one of them.
+ */
+const storedRecordsOf = async (state: VaultStoreState, ids: readonly string[]): Promise<StoredEntry[]> => {
+  const held = state.vault.data?.records ?? [];
+  const byId = new Map(held.map((entry) => [entry?.id, entry]));
+  const found = ids.map((id) => byId.get(id));
+  return found.every((entry) => entry !== undefined) ? (found as StoredEntry[]) : listRecords();
+};
+
+/** A record as written, in the store's form: no secret, and the code description it keeps in the engine. */
+const storeFormOf = (record: VaultRecord, current: StoredEntry | undefined): StoredEntry => {
+  const entry = withoutSecret(record);
+  return !entry.otpPublic && current?.otpPublic ? { ...entry, otpPublic: current.otpPublic } : entry;
+};
+
 export const updateRecords = createVaultThunk('vault/updateRecords', (records: RecordDraft[], { getState }) =>
   logFailure('Action updateRecord error:', async (): Promise<StoredEntry[]> => {
     if (!Array.isArray(records)) throw new Error('Records payload must be an array');
-    const stored = await listRecords();
+    const stored = await storedRecordsOf(getState(), records.map((record) => record.id));
     const now = Date.now();
     const newFiles: RecordFile[] = [];
     const removedFiles: Array<{ recordId: string; fileId: string }> = [];
@@ -152,7 +170,8 @@ export const updateRecords = createVaultThunk('vault/updateRecords', (records: R
     await writeRecords(rebuilt);
     // Old files go only once the records no longer point at them.
     if (removedFiles.length > 0) await removeRecordFiles(removedFiles);
-    return listRecords();
+    // The vault's `update` brings these back as the engine reads them.
+    return rebuilt.map(({ previousData, ...record }) => storeFormOf(record as VaultRecord, previousData as StoredEntry | undefined));
   }),
 );
 

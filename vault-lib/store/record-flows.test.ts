@@ -51,8 +51,11 @@ describe('record operations', () => {
     for (const [type, data] of types) {
       await h.store.dispatch(createRecord({ type, data: { ...data } })).unwrap();
     }
-    expect(records().map((r) => r.type)).toEqual(types.map(([t]) => t));
-    const login = records()[0]!;
+    // In the order a listing answers them (key order), each type once.
+    expect(records().map((r) => r.id)).toEqual((await listRecords()).map((r) => r.id));
+    expect(records().map((r) => r.type).sort()).toEqual(types.map(([t]) => t).sort());
+    const ofType = (type: string) => records().find((r) => r.type === type)!;
+    const login = ofType('login');
     expect((await kv(`record-v2/${login.id}`))!.schema).toBe(2);
     const mirror = (await kv(`record/${login.id}`))!;
     expect(mirror).toMatchObject({ data: { websites: ['mail.example'] } });
@@ -60,12 +63,12 @@ describe('record operations', () => {
     expect(mirror.data.uris).toBeUndefined();
     expect(typeof login.data!.passwordUpdatedAt).toBe('number');
 
-    const note = records()[3]!;
+    const note = ofType('note');
     const ref = note.data!.attachments![0]!;
     expect(ref.name).toBe('n.txt');
     expect(await getFile(`record/${note.id}/file/${ref.id}`)).toEqual(bytes);
     expect(await hasFile(`record/${note.id}/file/${ref.id}`)).toBe(true);
-    const identity = records()[1]!;
+    const identity = ofType('identity');
     const picture = (identity.data!.passportPicture as Array<{ id: string; name: string }>)[0]!;
     expect(await getFile(`record/${identity.id}/file/${picture.id}`)).toEqual(bytes);
   });
@@ -171,7 +174,7 @@ describe('folders', () => {
     await h.store.dispatch(createFolder('work')).unwrap();
     const r = await h.store.dispatch(createRecord({ type: 'note', data: { title: 'n', attachments: [{ buffer: new Uint8Array([3]) }] }, folder: 'Work' })).unwrap();
     const [key] = fileKeysOf(records());
-    expect(Object.keys(selectFolders()(h.store.getState()).data.customFolders)).toEqual(['Work', 'work']);
+    expect(Object.keys(selectFolders()(h.store.getState()).data.customFolders).sort()).toEqual(['Work', 'work']);
 
     await h.store.dispatch(renameFolder({ name: 'Work', newName: 'Job' })).unwrap();
     const groups = selectFolders()(h.store.getState()).data.customFolders;

@@ -35,13 +35,15 @@ const collator = new Intl.Collator();
 
 const SEARCH_FIELDS = ['title', 'username', 'email', 'note', 'name', 'fullName'] as const;
 
-// Store entries are immutable, so the lower-cased texts a search looks at are worked out once per entry.
-const searchTexts = new WeakMap<object, string[]>();
+// Store entries are immutable, so the lower-cased text a search looks at is worked out once per entry: its
+// fields joined by a character no typed search holds, so one test covers them all.
+const searchTexts = new WeakMap<object, string>();
+const FIELD_GAP = '\u0000';
 
-const textsOf = (data: Record<string, unknown>): string[] => {
-  let texts = searchTexts.get(data);
-  if (texts) return texts;
-  texts = [];
+const textOf = (data: Record<string, unknown>): string => {
+  let text = searchTexts.get(data);
+  if (text !== undefined) return text;
+  const texts: string[] = [];
   for (const field of SEARCH_FIELDS) {
     const value = data[field];
     if (typeof value === 'string') texts.push(value.toLowerCase());
@@ -49,8 +51,9 @@ const textsOf = (data: Record<string, unknown>): string[] => {
   for (const site of urisToWebsites(data.uris, data.websites)) if (typeof site === 'string') texts.push(site.toLowerCase());
   const fields = Array.isArray(data.customFields) ? (data.customFields as Array<{ note?: unknown }>) : [];
   for (const field of fields) if (typeof field?.note === 'string') texts.push(field.note.toLowerCase());
-  searchTexts.set(data, texts);
-  return texts;
+  text = texts.join(FIELD_GAP);
+  searchTexts.set(data, text);
+  return text;
 };
 
 /** Works the search texts out ahead of the first search, in slices that leave the page responsive. */
@@ -60,7 +63,7 @@ export const warmSearchTexts = (entries: StoredEntry[], sliceSize = 2000): void 
     const end = Math.min(entries.length, index + sliceSize);
     for (; index < end; index++) {
       const data = entries[index]?.data as Record<string, unknown> | undefined;
-      if (data) textsOf(data);
+      if (data) textOf(data);
     }
     if (index < entries.length) setTimeout(step, 0);
   };
@@ -72,7 +75,7 @@ const matchesSearch = (entry: StoredEntry, pattern: string): boolean => {
   if (!pattern) return true;
   const data = entry.data as Record<string, unknown> | undefined;
   if (!data) return true;
-  return textsOf(data).some((text) => text.includes(pattern));
+  return !pattern.includes(FIELD_GAP) && textOf(data).includes(pattern);
 };
 
 const withCode = (entry: StoredEntry, codes: OtpState['codes']): StoredEntry => {
@@ -122,6 +125,9 @@ const sortedRecords = (records: StoredEntry[], sort?: RecordSort): StoredEntry[]
   return sorted;
 };
 
+// The last answer over each sorted list, by the filters it was given besides the search.
+const lastSearches = new WeakMap<StoredEntry[], { shape: string; pattern: string; kept: StoredEntry[] }>();
+
 export const filterAndSortRecords = (
   slice: VaultState,
   codes: OtpState['codes'],
@@ -130,8 +136,14 @@ export const filterAndSortRecords = (
 ): StoredEntry[] => {
   const records = slice.data?.records ?? [];
   const pattern = filters.searchPattern ? filters.searchPattern.toLowerCase() : '';
+  const sorted = sortedRecords(records, sort);
+  const { searchPattern: _pattern, ...others } = filters;
+  const shape = `${sort?.key ?? ''}|${sort?.direction ?? ''}|${JSON.stringify(others)}`;
+  // A pattern that extends the last one keeps a subset of its answer: typing narrows, never re-reads all.
+  const last = lastSearches.get(sorted);
+  const from = last && last.shape === shape && pattern.startsWith(last.pattern) ? last.kept : sorted;
   // A stable sort followed by a filter gives the same order as filtering first.
-  const kept = sortedRecords(records, sort).filter(
+  const kept = from.filter(
     (entry) =>
       passesFolderAndFavorite(entry, filters) &&
       !(typeof filters.type === 'string' && filters.type !== '' && entry.type !== filters.type) &&
@@ -139,6 +151,7 @@ export const filterAndSortRecords = (
       matchesSearch(entry, pattern) &&
       (!!entry.type || filters.isFolder === true),
   );
+  lastSearches.set(sorted, { shape, pattern, kept });
   return Object.keys(codes).length > 0 ? kept.map((entry) => withCode(entry, codes)) : kept;
 };
 

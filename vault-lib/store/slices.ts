@@ -1,4 +1,4 @@
-import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import { createSlice, isDraft, original, type PayloadAction } from '@reduxjs/toolkit';
 import {
   addBlindMirrors,
   addDefaultBlindMirrors,
@@ -20,6 +20,9 @@ import {
   updateUnprotectedVault,
 } from '../vaults/vault-thunks';
 import type { ActiveVaultData, VaultInfo, VaultListEntry } from '../vaults/vault-types';
+import { refreshVault } from '../vaults/vault-refresh';
+import { mergeInKeyOrder } from './record-order';
+import { withoutSecret } from '../records/store-form';
 import type { BlindMirrorsState, InviteState, OtpState, UserState, VaultsState, VaultState } from './state-types';
 
 // What each slice does on lock: every slice but `blindMirrors` returns to its initial state on `resetState`.
@@ -114,6 +117,7 @@ const initialVault: VaultState = {
   isDeviceLoading: false,
   data: null,
   error: null,
+  feedCursor: null,
 };
 
 const readyRecords = (state: VaultState): ActiveVaultData => {
@@ -122,16 +126,11 @@ const readyRecords = (state: VaultState): ActiveVaultData => {
   return state.data;
 };
 
-/** A record created with a code configuration enters the store with its public part only. */
-const withoutSecret = (record: VaultRecord): StoredEntry => {
-  const otp = record.data?.otp;
-  if (!otp) return record;
-  const { otp: _otp, otpInput: _otpInput, ...data } = record.data;
-  const otpPublic: NonNullable<StoredEntry['otpPublic']> = { type: otp.type, digits: otp.digits };
-  if (otp.issuer !== undefined) otpPublic.issuer = otp.issuer;
-  if (otp.label !== undefined) otpPublic.label = otp.label;
-  if (otp.type === 'TOTP') otpPublic.period = otp.period;
-  return { ...record, data, otpPublic };
+/** The records put into the store where a full listing would have them. */
+const mergeRecords = (state: VaultState, changed: StoredEntry[], removedIds: string[] = []): void => {
+  const data = readyRecords(state);
+  const base = isDraft(data.records) ? (original(data.records) ?? data.records) : data.records;
+  data.records = mergeInKeyOrder(base, changed, removedIds);
 };
 
 export const vaultSlice = createSlice({
@@ -147,6 +146,17 @@ export const vaultSlice = createSlice({
         state.isLoading = false;
         state.isInitialized = true;
         state.data = action.payload;
+        // A load handed in without a cursor is followed by a full load on its next `update`.
+        state.feedCursor = action.meta?.feedCursor ?? null;
+      })
+      .addCase(refreshVault.fulfilled, (state, action) => {
+        const refresh = action.payload;
+        if (refresh.kind === 'reloaded') return;
+        state.feedCursor = action.meta.feedCursor;
+        if (refresh.kind === 'none' || !state.data) return;
+        if (refresh.vault) state.data = { ...refresh.vault, records: state.data.records, devices: state.data.devices } as ActiveVaultData;
+        if (refresh.devices) state.data.devices = refresh.devices;
+        mergeRecords(state, refresh.records, refresh.removedIds);
       })
       .addCase(getVault.rejected, (state, action) => {
         state.isLoading = false;
@@ -168,7 +178,7 @@ export const vaultSlice = createSlice({
       })
       .addCase(createRecord.fulfilled, (state, action) => {
         state.isRecordLoading = false;
-        readyRecords(state).records.push(withoutSecret(action.payload));
+        mergeRecords(state, [withoutSecret(action.payload)]);
       })
       .addCase(createRecord.rejected, (state, action) => {
         state.isRecordLoading = false;
@@ -180,7 +190,7 @@ export const vaultSlice = createSlice({
       .addCase(createRecords.fulfilled, (state, action) => {
         state.isRecordLoading = false;
         if (action.payload.stored.length === 0) return;
-        readyRecords(state).records.push(...action.payload.stored.map(withoutSecret));
+        mergeRecords(state, action.payload.stored.map(withoutSecret));
       })
       .addCase(createRecords.rejected, (state, action) => {
         state.isRecordLoading = false;
@@ -191,7 +201,7 @@ export const vaultSlice = createSlice({
       })
       .addCase(createFolder.fulfilled, (state, action) => {
         state.isFolderLoading = false;
-        readyRecords(state).records.push(action.payload as unknown as StoredEntry);
+        mergeRecords(state, [action.payload as unknown as StoredEntry]);
       })
       .addCase(createFolder.rejected, (state, action) => {
         state.isFolderLoading = false;
@@ -221,7 +231,13 @@ export const vaultSlice = createSlice({
       })
       .addCase(resetState.fulfilled, () => initialVault);
 
-    for (const thunk of [updateRecords, deleteRecords, removeOtpFromRecord]) {
+    // An update answers the records as written (merged in); a deletion answers the records listed again.
+    const recordOutcomes = [
+      [updateRecords, (state: VaultState, records: StoredEntry[]) => mergeRecords(state, records)],
+      [deleteRecords, (state: VaultState, records: StoredEntry[]) => void (readyRecords(state).records = records)],
+      [removeOtpFromRecord, (state: VaultState, records: StoredEntry[]) => void (readyRecords(state).records = records)],
+    ] as const;
+    for (const [thunk, apply] of recordOutcomes) {
       builder
         .addCase(thunk.pending, (state) => {
           state.isRecordLoading = true;
@@ -229,7 +245,7 @@ export const vaultSlice = createSlice({
         })
         .addCase(thunk.fulfilled, (state, action) => {
           state.isRecordLoading = false;
-          readyRecords(state).records = action.payload ?? [];
+          apply(state, action.payload ?? []);
         })
         .addCase(thunk.rejected, (state, action) => {
           state.isRecordLoading = false;

@@ -25,6 +25,8 @@ export interface VaultState {
   isDeviceLoading: boolean;
   data: ActiveVaultData | null;
   error: SerializedError | null;
+  /** where in the engine's changes `data` stands; null until a load */
+  feedCursor: string | null;
 }
 
 export interface InviteState {

@@ -15,3 +15,10 @@ export const logFailure = async <T>(label: string, work: () => Promise<T>): Prom
     throw error;
   }
 };
+
+/** The engine's change cursor a load or refresh leaves the store at. */
+export interface FeedMeta {
+  feedCursor: string | null;
+}
+
+export const createFeedThunk = createAsyncThunk.withTypes<{ state: VaultStoreState; dispatch: VaultDispatch; fulfilledMeta: FeedMeta }>();

@@ -3,12 +3,13 @@ import { ACTION_TYPES } from '../actions/action-types';
 import { vaultClient } from '../client-registry';
 import { healOwnDeviceRow } from '../devices/device-heal';
 import { listDevices } from '../devices/device-rows';
-import { listRecords } from '../records/record-storage';
+import { listRecordsPaged } from '../records/record-storage';
 import { warmSearchTexts } from '../store/selectors';
-import { createVaultThunk, logFailure } from '../store/thunk';
+import { createFeedThunk, createVaultThunk, logFailure } from '../store/thunk';
 import { generateUniqueId } from '../unique-id';
 import { assertValid, Validator } from '../validator';
 import { vaultLogger } from '../vault-logger';
+import { VAULT_FEED_PREFIXES } from './feed-prefixes';
 import { getMasterEncryption, listVaults, toVaultListEntry } from './master';
 import {
   createProtectedVault,
@@ -68,18 +69,18 @@ export const createVault = createVaultThunk('vault/createVault', ({ name, passwo
   }),
 );
 
-export const getVault = createVaultThunk(
+export const getVault = createFeedThunk(
   'vault/getVault',
-  ({ vaultId, params }: { vaultId: string; params?: OpenVaultParams }) =>
-    logFailure('Action getVaultById error:', async (): Promise<ActiveVaultData> => {
+  ({ vaultId, params }: { vaultId: string; params?: OpenVaultParams }, { fulfillWithValue }) =>
+    logFailure('Action getVaultById error:', async () => {
       if (!vaultId) throw new Error('Vault ID is required');
       const vault = await openVaultById(vaultId, params);
       if (!vault) throw new Error(`Vault not found ${vaultId}`);
-      const [records, devices] = await Promise.all([listRecords(), listDevices()]);
+      const [{ records, cursor }, devices] = await Promise.all([listRecordsPaged(VAULT_FEED_PREFIXES), listDevices()]);
       const healed = await healOwnDeviceRow(vaultId, devices);
       await Promise.all(healed.map((row) => registerPeer(row, vaultId)));
       warmSearchTexts(records);
-      return { ...vault, records, devices: healed } as ActiveVaultData;
+      return fulfillWithValue({ ...vault, records, devices: healed } as ActiveVaultData, { feedCursor: cursor });
     }),
 );
 

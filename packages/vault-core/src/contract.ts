@@ -191,6 +191,26 @@ export interface KeyRange {
   lt?: RangeBound;
 }
 
+/**
+ * What changed in the open vault after `cursor`: the keys written since (values as a read answers them) and
+ * the keys gone since, each in key order. `reset` says the cursor does not belong to this open of this vault
+ * (or none was given): nothing is listed and the reader loads afresh from `cursor`.
+ */
+export interface VaultChanges {
+  vaultId: string;
+  cursor: string;
+  reset: boolean;
+  changed: KeyValue[];
+  removed: string[];
+}
+
+/** One page of a listing: values in key order, the last key read when more follow, and the change cursor taken before it was read. */
+export interface ListPage {
+  values: StoredValue[];
+  next: string | null;
+  cursor: string;
+}
+
 export interface StatusAnswer {
   status: boolean;
 }
@@ -328,6 +348,13 @@ export const ENGINE_CONTRACT = {
   activeVaultRemove: method<[key: string]>(),
   activeVaultList: method<[prefix?: string, options?: { includeOtpCodes?: boolean }], StoredValue[]>(),
   activeVaultFind: method<[range: KeyRange], KeyValue[]>(),
+  /** The changes of the keys under `prefixes` (every key when absent); a cursor belongs to one set of prefixes. */
+  activeVaultChanges: method<[request: { cursor: string | null; prefixes?: string[] }], VaultChanges>(),
+  /**
+   * Keys after `after` (or from the start) with `prefix`, at most `limit` of them; the cursor is that of the
+   * changes under `follow` (`[prefix]` when absent).
+   */
+  activeVaultListPage: method<[request: { prefix?: string; after?: string | null; limit?: number; follow?: string[] }], ListPage>(),
   /** `bytes` as bytes, or standard base64 text. */
   activeVaultAddFile: method<[key: string, bytes: Uint8Array | string, name?: string]>(),
   activeVaultGetFile: method<[key: string], Uint8Array | null>(),

@@ -10,6 +10,7 @@ import { commitsSettled } from './group-commit';
 import { checkArgumentDepth } from './limits';
 import type { ReplicationOptions } from './replication/replicator';
 import { activeVaultHandlers } from './engine/active-vault';
+import { changeFeedHandlers } from './engine/change-feed';
 import { blindMirrorHandlers } from './engine/blind-mirrors';
 import { newEngineState, setRoot, type EngineContext } from './engine/context';
 import { encryptionHandlers } from './engine/encryption';
@@ -51,8 +52,9 @@ export interface VaultEngine {
 export async function createVaultEngine(options: VaultEngineOptions): Promise<VaultEngine> {
   await loadSodium();
   const coalesceMs = options.coalesceMs ?? TIMINGS.eventCoalesceMs.default;
+  const state = newEngineState();
   const ctx: EngineContext = {
-    state: newEngineState(),
+    state,
     settings: {
       pairWaitMs: options.pairWaitMs ?? TIMINGS.pairWaitMs.default,
       inviteTtlMs: options.inviteTtlMs ?? TIMINGS.inviteTtlMs.default,
@@ -65,7 +67,12 @@ export async function createVaultEngine(options: VaultEngineOptions): Promise<Va
     log: options.log ?? createFileLog(),
     serial: createQueue(),
     emit: options.emit,
-    updateEvents: coalescer(coalesceMs, () => options.emit(EVENTS.update)),
+    // Changes the listener already read through `activeVaultChanges` are not announced again.
+    updateEvents: coalescer(coalesceMs, () => {
+      if (!state.unannounced) return;
+      state.unannounced = false;
+      options.emit(EVENTS.update);
+    }),
     masterEvents: coalescer(coalesceMs, () => options.emit(EVENTS.masterUpdate)),
     replication: null,
   };
@@ -77,6 +84,7 @@ export async function createVaultEngine(options: VaultEngineOptions): Promise<Va
     ...masterPasswordHandlers(ctx),
     ...masterVaultHandlers(ctx),
     ...activeVaultHandlers(ctx),
+    ...changeFeedHandlers(ctx),
     ...vaultKeyHandlers(ctx),
     ...inviteHandlers(ctx),
     ...blindMirrorHandlers(ctx),

@@ -10,6 +10,7 @@ import type { JoinedVault, Replication } from '../replication/replicator';
 import type { SealedStore } from '../sealed-store';
 import type { VaultStore } from '../vault-store';
 import type { Coalescer, SerialQueue } from './scheduling';
+import { noteVaultChanged } from './change-feed';
 
 export interface OpenMaster {
   store: SealedStore;
@@ -37,6 +38,8 @@ export interface EngineState {
   master: OpenMaster | null;
   active: VaultStore | null;
   listenerVaultId: string | null;
+  /** the listened vault changed since its last `update` or its last read of the changes */
+  unannounced: boolean;
   swarmStarted: boolean;
   invite: LocalInvite | null;
   pendingJoin: PendingJoin | null;
@@ -76,6 +79,7 @@ export function newEngineState(): EngineState {
     master: null,
     active: null,
     listenerVaultId: null,
+    unannounced: false,
     swarmStarted: false,
     invite: null,
     pendingJoin: null,
@@ -122,6 +126,10 @@ export function requireActive(state: EngineState): VaultStore {
 
 /** After any change to a vault: the page's `update` (if it listens to that vault) and a push to peers. */
 export function vaultChanged(ctx: EngineContext, vault: VaultStore): void {
-  if (ctx.state.listenerVaultId === vault.id) ctx.updateEvents.schedule();
+  noteVaultChanged(vault);
+  if (ctx.state.listenerVaultId === vault.id) {
+    ctx.state.unannounced = true;
+    ctx.updateEvents.schedule();
+  }
   ctx.replication?.vaultChanged(vault);
 }
