@@ -172,6 +172,8 @@ describe('vault page in the real app', () => {
       rmSync(userDirs, { force: true });
     }
     await page.getByTestId('details-button-close').click();
+    // The next test measures rows at the list's full width.
+    await page.getByTestId('details-login').waitFor({ state: 'detached' });
   });
 
   it('opens the row menu inside the window, moves it with a second right-click, and duplicates', async () => {
