@@ -125,6 +125,7 @@ describe('vault page in the real app', () => {
     expect((await field.boundingBox())!.height).toBeGreaterThanOrEqual(40);
     await shot(page, 'login-details-multiline-comment');
     await page.getByTestId('details-button-close').click();
+    await page.getByTestId('details-login').waitFor({ state: 'detached' });
 
     const note = (await storedRecords(page)).find((record) => record.data.title === 'Groceries')!;
     await rowOf(page, note.id).click();
