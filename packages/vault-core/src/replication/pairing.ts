@@ -127,19 +127,21 @@ export async function pair(rc: ReplicationContext, code: string, waitMs: number)
     const known = await current.peerStore.get(peer).catch(() => null);
     const lookedUp = !known?.addresses.length;
     if (lookedUp) await lookUp();
-    const signal = deadline(rc.timings.exchangeMs, abort.signal);
     let stream: Stream;
     try {
-      stream = await openStream(rc, peer, PROTOCOLS.pair, signal).catch(async (error: unknown) => {
+      // Each dial is bounded on its own, so the one after the lookup is not left only what the failed one spared.
+      stream = await openStream(rc, peer, PROTOCOLS.pair, abort.signal).catch(async (error: unknown) => {
         // The code's addresses led nowhere (another network, or the inviter moved): its record says where it is now.
         if (lookedUp || abort.signal.aborted || (await lookUp()).length === 0) throw error;
-        return openStream(rc, peer, PROTOCOLS.pair, signal);
+        return openStream(rc, peer, PROTOCOLS.pair, abort.signal);
       });
     } catch {
       throw abort.signal.aborted && state.pairing !== entry
         ? engineError(MESSAGES.PAIRING_CANCELLED, ERROR_CODES.PAIRING_CANCELLED)
         : engineError(MESSAGES.PAIRING_NO_ANSWER, ERROR_CODES.PAIRING_FAILED);
     }
+    // The exchange's own time starts once the inviter answered.
+    const signal = deadline(rc.timings.exchangeMs, abort.signal);
     const channel = messageChannel(stream, signal);
     const writer = newSigningPair();
     const transcript: PairTranscript = {
