@@ -7,6 +7,7 @@ import path from 'node:path';
 import { HEX_KEY, closeSignaturePool, loadSodium, newSigningPair, toHex } from '../crypto';
 import { writeFileAtomicSync } from '../atomic-file';
 import { ensurePrivateDir } from '../fs-safe';
+import { deadline } from '../replication/deadline';
 import { createPeerNode, keyOfPeerId, type PeerNode } from '../replication/peer-node';
 import { PROTOCOLS, REPLICATION_LIMITS, messageChannel, sendOpFrames, type MessageChannel } from '../replication/protocol';
 import { bootstrap } from '../replication/routing';
@@ -93,7 +94,7 @@ export async function startBlindMirror(options: BlindMirrorOptions): Promise<Bli
   }
 
   async function answer(stream: Stream, connection: Connection): Promise<void> {
-    const signal = AbortSignal.timeout(REPLICATION_LIMITS.exchangeMs.default);
+    const signal = deadline(REPLICATION_LIMITS.exchangeMs.default);
     const channel = messageChannel(stream, signal);
     try {
       const request = await channel.receive();
@@ -147,7 +148,7 @@ export async function startBlindMirror(options: BlindMirrorOptions): Promise<Bli
     { runOnLimitedConnection: true, maxInboundStreams: 64 },
   );
   if (options.bootstrap?.length) {
-    const joined = await bootstrap(node, options.bootstrap, AbortSignal.timeout(REPLICATION_LIMITS.dialMs.default));
+    const joined = await bootstrap(node, options.bootstrap, deadline(REPLICATION_LIMITS.dialMs.default));
     if (joined < options.bootstrap.length) log(`reached ${joined} of ${options.bootstrap.length} bootstrap peers`);
   }
 

@@ -5,6 +5,7 @@ import type { Bounds } from '../constants';
 import type { SigningPair } from '../crypto';
 import type { EngineLog } from '../file-log';
 import type { ImportResult, VaultStore } from '../vault-store';
+import { deadline } from './deadline';
 import { connectToPeer, type DialOptions } from './dialer';
 import type { PeerNode } from './peer-node';
 import { REPLICATION_LIMITS, type JsonMessage } from './protocol';
@@ -149,7 +150,7 @@ export async function openStream(rc: ReplicationContext, peer: PeerId, protocol:
   const current = rc.state.node;
   if (!current) throw new Error('Replication is not running');
   const connection = await connectToPeer(current, peer, dialOptions(rc, signal));
-  return connection.newStream(protocol, { signal: AbortSignal.any([signal, AbortSignal.timeout(rc.timings.dialMs)]), runOnLimitedConnection: true });
+  return connection.newStream(protocol, { signal: deadline(rc.timings.dialMs, signal), runOnLimitedConnection: true });
 }
 
 export function dialOptions(rc: ReplicationContext, signal: AbortSignal): DialOptions {
@@ -157,8 +158,7 @@ export function dialOptions(rc: ReplicationContext, signal: AbortSignal): DialOp
 }
 
 export function exchangeSignal(rc: ReplicationContext, extra?: AbortSignal): AbortSignal {
-  const timeout = AbortSignal.timeout(rc.timings.exchangeMs);
-  return extra ? AbortSignal.any([extra, timeout]) : timeout;
+  return extra ? deadline(rc.timings.exchangeMs, extra) : deadline(rc.timings.exchangeMs);
 }
 
 export function text(message: JsonMessage, field: string): string {

@@ -4,6 +4,7 @@
 import os from 'node:os';
 import type { Connection, PeerId } from '@libp2p/interface';
 import { multiaddr, type Multiaddr } from '@multiformats/multiaddr';
+import { deadline } from './deadline';
 import type { PeerNode } from './peer-node';
 import { replicationError } from './protocol';
 import { findPeerAddresses } from './routing';
@@ -138,10 +139,10 @@ export async function connectToPeer(node: PeerNode, peer: PeerId, options: DialO
   const known = await node.peerStore.get(peer).catch(() => null);
   let candidates = (known?.addresses ?? []).map((a) => a.multiaddr);
   // Known by key alone: its addresses are looked up in the DHT.
-  if (candidates.length === 0) candidates = await findPeerAddresses(node, peer, AbortSignal.any([options.signal, AbortSignal.timeout(options.lookupMs)]));
+  if (candidates.length === 0) candidates = await findPeerAddresses(node, peer, deadline(options.lookupMs, options.signal));
   const addrs = rankAddresses(candidates, options.networks ?? localNetworks(), options.maxParallel);
   const race = new AbortController();
-  const signal = AbortSignal.any([options.signal, race.signal, AbortSignal.timeout(options.dialMs)]);
+  const signal = deadline(options.dialMs, options.signal, race.signal);
   const relayed = addrs.filter((a) => a.toString().includes(CIRCUIT)).map((a) => withPeer(a, peer));
   const direct = addrs.filter((a) => !a.toString().includes(CIRCUIT)).map(withoutPeer);
   const attempts: Promise<Connection>[] = direct.map(async (addr) => {

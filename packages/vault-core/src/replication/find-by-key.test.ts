@@ -1,6 +1,6 @@
 // Peers found by key through the DHT, on loopback without local discovery: a mirror M and six other nodes (the
 // mirrors N and P serving the DHT beside it, devices A to D), each knowing only what a user would have named,
-// and devices apart from them: E names nobody, F and G name only N.
+// and devices apart from them: E names nobody, F, G and H name only N.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import dgram from 'node:dgram';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -35,14 +35,16 @@ vi.mock('./peer-node', async (original) => {
     },
   };
 });
-// What each rendezvous lookup found of an inviter.
+// What each rendezvous lookup found of an inviter, and how long a lookup takes beyond its own work.
 const rendezvousFound = vi.hoisted(() => [] as string[][]);
+const lookupDelay = vi.hoisted(() => ({ ms: 0 }));
 vi.mock('./routing', async (original) => {
   const actual = await original<typeof import('./routing')>();
   return {
     ...actual,
     findInviter: async (...args: Parameters<typeof actual.findInviter>) => {
       const found = await actual.findInviter(...args);
+      if (lookupDelay.ms > 0) await new Promise((resolve) => setTimeout(resolve, lookupDelay.ms));
       rendezvousFound.push(found.map((addr) => addr.toString()));
       return found;
     },
@@ -59,6 +61,8 @@ function noteContact(what: string): void {
 const contactsOf = (who: string) => contacts.get(who) ?? [];
 
 const bytes = (text: string) => new TextEncoder().encode(text);
+// Long enough for an exchange on a busy machine.
+const SLOW_LOOKUP_MS = 3_000;
 let root: string;
 let m: BlindMirror;
 let n: BlindMirror;
@@ -171,14 +175,26 @@ describe('finding peers by key', { timeout: 60_000 }, () => {
     expect(await d.activeVaultGet('vault')).toEqual({ id: 'v2' });
 
     // A code whose addresses all lead nowhere (another network's, or left behind by a move) ends at the record
-    // too, for G, which never met C and, like D, knows only N.
+    // too, for G and H, which never met C and, like D, know only N. H's lookup takes all the time H allows an
+    // exchange, as one over a large DHT may.
     const fresh = async () => decodeInvite((await c.activeVaultCreateInvite()) as string)!;
-    const g = engine('g', { bootstrap: n.addresses() });
-    await logIn(g, true);
-    rendezvousFound.length = 0;
-    const elsewhere = await fresh();
-    await expect(g.pairActiveVault(encodeInvite({ ...elsewhere, addrs: ['/ip4/127.0.0.1/tcp/1'] }))).resolves.toMatchObject({ vaultId: 'v2' });
-    expect(rendezvousFound).toEqual([expect.arrayContaining(elsewhere.addrs.map((addr) => expect.stringContaining(addr)))]);
+    const nowhere: [string, Partial<ReplicationOptions>, number][] = [
+      ['g', {}, 0],
+      ['h', { exchangeMs: SLOW_LOOKUP_MS }, SLOW_LOOKUP_MS],
+    ];
+    try {
+      for (const [name, timings, lookupMs] of nowhere) {
+        const joiner = engine(name, { bootstrap: n.addresses(), ...timings });
+        await logIn(joiner, true);
+        rendezvousFound.length = 0;
+        lookupDelay.ms = lookupMs;
+        const elsewhere = await fresh();
+        await expect(joiner.pairActiveVault(encodeInvite({ ...elsewhere, addrs: ['/ip4/127.0.0.1/tcp/1'] })), name).resolves.toMatchObject({ vaultId: 'v2' });
+        expect(rendezvousFound).toEqual([expect.arrayContaining(elsewhere.addrs.map((addr) => expect.stringContaining(addr)))]);
+      }
+    } finally {
+      lookupDelay.ms = 0;
+    }
 
     // Each spoiled invite, against a fresh one of C's, fails as it does when its code names C's relay address.
     const spoilers: [string, () => Promise<InviteParts>][] = [

@@ -2,6 +2,7 @@
 import { ERROR_CODES, MESSAGES, engineError } from '../constants';
 import { toHex } from '../crypto';
 import { track, type ReplicationContext } from './context';
+import { deadline } from './deadline';
 import { answerSync, syncWithPeer } from './device-sync';
 import { answerPair, endInvite } from './pairing';
 import { answerPersonal } from './personal-topic';
@@ -38,7 +39,7 @@ export async function ensureNode(rc: ReplicationContext): Promise<PeerNode> {
     });
     // The DHT starts from the peers the user or the build named, and from no one else.
     const named = [...(deps.options.bootstrap ?? []), ...Object.values(deps.options.addressBook ?? {}).flat()];
-    if (named.length > 0) track(rc, bootstrap(created, named, AbortSignal.timeout(rc.timings.dialMs)), 'bootstrap');
+    if (named.length > 0) track(rc, bootstrap(created, named, deadline(rc.timings.dialMs)), 'bootstrap');
     state.pollTimer = setInterval(() => track(rc, poll(rc), 'poll'), rc.timings.pollMs);
     state.pollTimer.unref?.();
     rc.log.write('info', 'replication started');

@@ -5,6 +5,7 @@ import { ERROR_CODES, MESSAGES, engineError } from '../constants';
 import { HEX_KEY, equalBytes, fromHex, newSigningPair, randomBytes, signDetached, toHex, unwrapKey, verifyDetached, wrapKey } from '../crypto';
 import type { VaultStore } from '../vault-store';
 import { exchangeSignal, expect, openStream, text, track, type JoinedVault, type LiveInvite, type ReplicationContext } from './context';
+import { deadline } from './deadline';
 import { readOpFrames } from './device-sync';
 import { decodeInvite, encodeInvite, newInviteSecret, pairProof, type PairTranscript } from './invite';
 import { connectMirrors, mirrorKeys } from './mirror-client';
@@ -24,8 +25,8 @@ const P2P_CODE = 421;
 async function reachableAddresses(rc: ReplicationContext, current: PeerNode): Promise<string[]> {
   const mirrors = mirrorKeys(rc);
   if (mirrors.length > 0 && rc.deps.options.relayed !== false) {
-    const deadline = Date.now() + rc.timings.relaySlotWaitMs;
-    await connectMirrors(rc, AbortSignal.timeout(Math.max(1, rc.timings.relaySlotWaitMs)));
+    const waitUntil = Date.now() + rc.timings.relaySlotWaitMs;
+    await connectMirrors(rc, deadline(Math.max(1, rc.timings.relaySlotWaitMs)));
     const missing = () => {
       const held = current.getMultiaddrs().map((a) => a.toString());
       return mirrors.filter((key) => {
@@ -33,7 +34,7 @@ async function reachableAddresses(rc: ReplicationContext, current: PeerNode): Pr
         return current.getConnections(peerIdOfKey(key)).some((c) => c.limits == null) && !held.some((a) => a.includes(`/p2p/${id}/p2p-circuit`));
       });
     };
-    while (missing().length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
+    while (missing().length > 0 && Date.now() < waitUntil) await new Promise((r) => setTimeout(r, 25));
     const without = missing();
     if (without.length > 0) rc.log.write('debug', 'invite made without a relay slot on mirrors', String(without.length));
   }
@@ -58,7 +59,7 @@ export async function createInvite(rc: ReplicationContext, vault: VaultStore, tt
   rc.state.invite = invite;
   setTimeout(() => endInvite(rc, invite), ttlMs).unref?.();
   // A joiner on another network finds the inviter by this record when the code's addresses lead nowhere.
-  await provideInvite(current, invite.rendezvous, AbortSignal.timeout(rc.timings.dhtQueryMs)).catch((error: unknown) =>
+  await provideInvite(current, invite.rendezvous, deadline(rc.timings.dhtQueryMs)).catch((error: unknown) =>
     rc.log.write('debug', 'invite record not sent', (error as Error)?.name ?? 'error'),
   );
   return encodeInvite({ vaultId: vault.id, secret: invite.secret, inviterKey: rc.state.ownKey!, addrs: [...new Set(addrs)] });
@@ -122,23 +123,25 @@ export async function pair(rc: ReplicationContext, code: string, waitMs: number)
     const ownKey = state.ownKey!;
     if (parts.inviterKey === ownKey) throw engineError(MESSAGES.INVALID_INVITE, ERROR_CODES.INVALID_INVITE);
     const peer = await learnAddresses(rc, current, parts.inviterKey, parts.addrs);
-    const lookUp = () => findInviter(current, rendezvousKey(parts.secret), peer, AbortSignal.any([abort.signal, AbortSignal.timeout(rc.timings.dhtQueryMs)]));
+    const lookUp = () => findInviter(current, rendezvousKey(parts.secret), peer, deadline(rc.timings.dhtQueryMs, abort.signal));
     const known = await current.peerStore.get(peer).catch(() => null);
     const lookedUp = !known?.addresses.length;
     if (lookedUp) await lookUp();
-    const signal = AbortSignal.any([abort.signal, AbortSignal.timeout(rc.timings.exchangeMs)]);
     let stream: Stream;
     try {
-      stream = await openStream(rc, peer, PROTOCOLS.pair, signal).catch(async (error: unknown) => {
+      // Each dial is bounded on its own, so the one after the lookup is not left only what the failed one spared.
+      stream = await openStream(rc, peer, PROTOCOLS.pair, abort.signal).catch(async (error: unknown) => {
         // The code's addresses led nowhere (another network, or the inviter moved): its record says where it is now.
         if (lookedUp || abort.signal.aborted || (await lookUp()).length === 0) throw error;
-        return openStream(rc, peer, PROTOCOLS.pair, signal);
+        return openStream(rc, peer, PROTOCOLS.pair, abort.signal);
       });
     } catch {
       throw abort.signal.aborted && state.pairing !== entry
         ? engineError(MESSAGES.PAIRING_CANCELLED, ERROR_CODES.PAIRING_CANCELLED)
         : engineError(MESSAGES.PAIRING_NO_ANSWER, ERROR_CODES.PAIRING_FAILED);
     }
+    // The exchange's own time starts once the inviter answered.
+    const signal = deadline(rc.timings.exchangeMs, abort.signal);
     const channel = messageChannel(stream, signal);
     const writer = newSigningPair();
     const transcript: PairTranscript = {
