@@ -68,8 +68,9 @@ export function makeSandbox(extra: Record<string, string> = {}): Sandbox {
     userData: path.join(config, 'Quenfold'),
     openerRecord,
     openedUrls: () => (existsSync(openerRecord) ? readFileSync(openerRecord, 'utf8').split('\n').filter(Boolean) : []),
-    // Chromium may still be writing its profile for a moment after the app ended.
-    dispose: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
+    // Chromium may still be writing its profile after the app ended: the quit waits 5 s at most for the
+    // window, and on a loaded machine the browser takes longer, so retries back off to about 20 s in all.
+    dispose: () => rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }),
   };
 }
 
