@@ -3,10 +3,17 @@ import { kitStylexTestPlugin } from './ui-kit/stylexPlugin.ts';
 
 // Node tests: *.test.ts; page tests that need a DOM: *.test.tsx (jsdom).
 // Whole-app tests live in test/e2e and run in their own project with long time-outs.
+// Limits sized for a loaded machine (every core busy, the disk syncing): a limit only catches a hang,
+// never a slow step.
+const LIMITS = { unit: 30_000, app: 120_000 };
+
 export default defineConfig({
   // Kit styles are compiled away; without the transform their module code throws.
   plugins: [kitStylexTestPlugin()],
   test: {
+    globalSetup: ['test/support/memory-tmpdir.ts'],
+    testTimeout: LIMITS.unit,
+    hookTimeout: LIMITS.unit,
     projects: [
       {
         extends: true,
@@ -14,6 +21,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['**/*.test.ts'],
+          setupFiles: ['test/support/lifecycle.ts'],
           exclude: ['node_modules/**', '**/node_modules/**', 'dist/**', 'test/e2e/**', '**/*.browser.test.ts'],
         },
       },
@@ -23,7 +31,7 @@ export default defineConfig({
           name: 'jsdom',
           environment: 'jsdom',
           include: ['**/*.test.tsx'],
-          setupFiles: ['test/support/node-typed-arrays.ts', 'test/support/dom-cleanup.ts'],
+          setupFiles: ['test/support/node-typed-arrays.ts', 'test/support/dom-cleanup.ts', 'test/support/lifecycle.ts'],
           exclude: ['node_modules/**', '**/node_modules/**', 'dist/**', 'test/e2e/**', '**/*.browser.test.tsx'],
         },
       },
@@ -33,9 +41,10 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['test/e2e/**/*.test.ts', '**/*.browser.test.ts', '**/*.browser.test.tsx'],
+          setupFiles: ['test/support/lifecycle.ts'],
           exclude: ['node_modules/**', '**/node_modules/**', 'dist/**'],
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
+          testTimeout: LIMITS.app,
+          hookTimeout: LIMITS.app,
           fileParallelism: false,
         },
       },
