@@ -3,12 +3,12 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PASSWORD, dismissExtensionPromo, input, screenShots, signUp, storedRecords } from './app-flows';
-import { ensureBuilt, makeSandbox, startInProcess, type InProcessApp, type Sandbox } from './harness';
+import { appRunPerFile } from './harness';
 
 const TOTP_URI = 'otpauth://totp/Example:ann@example.com?secret=JBSWY3DPEHPK3PXP&issuer=Example';
-const shot = screenShots('vault-page', 400);
+const shot = screenShots('vault-page');
 
 async function addItem(page: Page, kind: string, fill: () => Promise<void>, prefix: string): Promise<void> {
   await page.getByTestId('main-plus-button').click();
@@ -21,22 +21,12 @@ async function addItem(page: Page, kind: string, fill: () => Promise<void>, pref
 const rowOf = (page: Page, id: string) => page.getByTestId(`record-list-item-${id}`);
 
 describe('vault page in the real app', () => {
-  let sandbox: Sandbox;
-  let app: InProcessApp | undefined;
+  const run = appRunPerFile();
   let page: Page;
 
-  beforeAll(() => {
-    ensureBuilt();
-    sandbox = makeSandbox({ QUENFOLD_ENGINE_TEST_KDF: '1' });
-  });
-  afterAll(async () => {
-    await app?.stop();
-    sandbox?.dispose();
-  });
 
   it('signs up into an empty vault page with the vault name in the sidebar', async () => {
-    app = startInProcess(sandbox);
-    page = await app.page();
+    page = await run.launch();
     await page.setViewportSize({ width: 1200, height: 800 });
     await signUp(page);
     await page.getByTestId('sidebar-vault-selector-toggle').waitFor({ timeout: 30_000 });
@@ -85,9 +75,21 @@ describe('vault page in the real app', () => {
     await page.getByTestId('details-login').waitFor();
     expect(await input(page, 'credentials-multi-slot-input-slot-0').inputValue()).toBe('ann@example.com');
     expect(await page.getByTestId('website-uri-match-caption-0').textContent()).toBe('URI match: Domain');
+    // The details only show: each field is read-only, and its copy button puts its value on the clipboard.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
+    const clipboardText = () => page.evaluate(() => navigator.clipboard.readText());
+    for (const [slot, value] of [
+      [0, 'ann@example.com'],
+      [1, 's3cret;pw'],
+    ] as const) {
+      const field = page.getByTestId(`credentials-multi-slot-input-slot-${slot}`);
+      expect(await input(page, `credentials-multi-slot-input-slot-${slot}`).isEditable()).toBe(false);
+      await field.getByRole('button', { name: 'Copy to clipboard' }).click();
+      await expect.poll(clipboardText).toBe(value);
+    }
     await shot(page, 'login-details');
     await page.getByRole('button', { name: 'Open website' }).click();
-    await expect.poll(() => sandbox.openedUrls()).toContain('https://bank.example/');
+    await expect.poll(() => run.sandbox.openedUrls()).toContain('https://bank.example/');
     await rowOf(page, bank.id).click();
     await page.getByTestId('details-login').waitFor({ state: 'detached' });
   });
@@ -188,7 +190,7 @@ describe('vault page in the real app', () => {
   });
 
   it('searches, sorts by title, duplicates a login with its file, edits and deletes from the details menu', async () => {
-    const file = path.join(sandbox.dir, 'statement.txt');
+    const file = path.join(run.sandbox.dir, 'statement.txt');
     writeFileSync(file, 'balance: 42\n');
     await addItem(
       page,
