@@ -5,7 +5,7 @@ import { kitStylexTestPlugin } from './ui-kit/stylexPlugin.ts';
 // Whole-app tests live in test/e2e and run in their own project with long time-outs.
 // Limits sized for a loaded machine (every core busy, the disk syncing): a limit only catches a hang,
 // never a slow step.
-const LIMITS = { unit: 30_000, app: 120_000 };
+const LIMITS = { unit: 30_000, app: 120_000, wait: 20_000 };
 
 export default defineConfig({
   // Kit styles are compiled away; without the transform their module code throws.
@@ -14,6 +14,8 @@ export default defineConfig({
     globalSetup: ['test/support/memory-tmpdir.ts'],
     testTimeout: LIMITS.unit,
     hookTimeout: LIMITS.unit,
+    // expect.poll's own default is one second.
+    expect: { poll: { timeout: LIMITS.wait } },
     projects: [
       {
         extends: true,

@@ -4,6 +4,12 @@
 import { afterAll, afterEach, beforeEach, vi } from 'vitest';
 import { disposeTestScope, endTestRun, enterTest, leaveFile } from './test-scope';
 
+// vi.waitFor's own default limit is one second, which a wait that passes on an idle machine can outlast on a
+// loaded one; a limit given by the test stays.
+const WAIT_FOR_MS = 20_000;
+const waitFor = vi.waitFor;
+vi.waitFor = ((callback, options) => waitFor(callback, typeof options === 'number' ? options : { timeout: WAIT_FOR_MS, ...options })) as typeof vi.waitFor;
+
 beforeEach(enterTest);
 // Listed last among the set-up files, so this runs before the others' afterEach hooks.
 afterEach(async () => {
