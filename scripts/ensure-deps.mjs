@@ -10,7 +10,7 @@ const INSTALLED_MARKER = path.join(ROOT, 'node_modules', '.package-lock.json');
 // The packages whose install scripts run (package.json's allowScripts); the first two compile from source.
 const NATIVE_PACKAGES = ['argon2', 'better-sqlite3', 'esbuild'];
 
-const installEnv = () => ({
+const scriptEnv = () => ({
   ...process.env,
   PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1',
   // better-sqlite3 is compiled from its source; its installer would first try to download a prebuilt binary.
@@ -22,16 +22,16 @@ const installEnv = () => ({
 export function ensureDeps() {
   if (existsSync(INSTALLED_MARKER)) return;
   console.error(
-    'Installing dependencies. This happens once, on a fresh clone, in two steps; on an idle machine it takes 2 to 3 minutes,\n' +
-      'longer on a busy one or a slow network. The compiler output of the second step follows (its warnings are harmless).',
+    'Installing dependencies, once, on a fresh clone: two steps, about 3 minutes in all (longer on a busy machine or a slow\n' +
+      'network), most of it compiling argon2 and better-sqlite3. The compiler output follows (its warnings are harmless).',
   );
   const total = Date.now();
   step('1/2 Downloading and unpacking the packages (npm ci, install scripts held back)', () =>
-    run('npm', ['ci', '--ignore-scripts', '--no-audit', '--no-fund', '--loglevel=warn'], { env: installEnv() }),
+    run('npm', ['ci', '--ignore-scripts', '--no-audit', '--no-fund', '--loglevel=warn'], { env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' } }),
   );
-  step(`2/2 Running the install scripts of ${NATIVE_PACKAGES.join(', ')} (better-sqlite3 compiles from source)`, () =>
+  step(`2/2 Running the install scripts of ${NATIVE_PACKAGES.join(', ')} (argon2 and better-sqlite3 compile from source)`, () =>
     // In the foreground, so the long native builds show their progress.
-    run('npm', ['rebuild', ...NATIVE_PACKAGES, '--foreground-scripts', '--loglevel=warn'], { env: installEnv() }),
+    run('npm', ['rebuild', ...NATIVE_PACKAGES, '--foreground-scripts', '--loglevel=warn'], { env: scriptEnv() }),
     // Without its native modules the tree is not installed: the next start tries again.
     () => rmSync(INSTALLED_MARKER, { force: true }),
   );
