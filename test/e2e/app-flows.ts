@@ -24,14 +24,17 @@ export function screenShots(folder: string): (page: Page, name: string) => Promi
   };
 }
 
-/** Two frames for the last change to draw and start its transitions, then every finite animation ended. */
+/** Two frames for the last change to draw and start its transitions, then every running finite animation ended. */
 export async function transitionsDone(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
     await frame();
     await frame();
-    const finite = document.getAnimations().filter((animation) => Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)));
-    await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
+    // A paused or endless animation (a spinner) never finishes; a removed element's one is cancelled.
+    const ending = document
+      .getAnimations()
+      .filter((animation) => animation.playState === 'running' && Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)));
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
   });
 }
 
