@@ -25,7 +25,6 @@ describe('record editors in the real app', () => {
   let page: Page;
   let generated = '';
 
-
   async function launch(): Promise<Page> {
     page = await run.launch();
     return page;

@@ -12,7 +12,6 @@ describe('a new user in the real app', () => {
   const run = appRunPerFile();
   let page: Page;
 
-
   async function launch(): Promise<Page> {
     page = await run.launch();
     return page;

@@ -29,7 +29,6 @@ describe('settings in the real app', () => {
   const run = appRunPerFile();
   let page: Page;
 
-
   it('shows the heading of every tab it opens, and goes back to the vault page', async () => {
     page = await run.launch();
     await page.setViewportSize({ width: 1200, height: 800 });

@@ -30,7 +30,6 @@ describe('export in the real app', () => {
   const run = appRunPerFile();
   let page: Page;
 
-
   it('confirms the master password and saves a protected file into ~/Downloads', async () => {
     page = await run.launch();
     await signUpToVaultPage(page);

@@ -24,7 +24,6 @@ describe('vault page in the real app', () => {
   const run = appRunPerFile();
   let page: Page;
 
-
   it('signs up into an empty vault page with the vault name in the sidebar', async () => {
     page = await run.launch();
     await page.setViewportSize({ width: 1200, height: 800 });

@@ -77,7 +77,6 @@ const delivered = (count = 1) => vi.waitFor(() => expect(inboxOfB.length).toBeGr
 // Two engines replicating over loopback: the waits above need room beyond the default test time-out on a loaded machine.
 const TWO_DEVICES = { timeout: 30_000 };
 
-
 const envelope = (overrides: Partial<ActionEnvelope> = {}): ActionEnvelope => ({
   id: crypto.randomUUID(),
   type: ACTION_TYPES.SCHEMA_MIGRATION_WARNING,

@@ -28,7 +28,6 @@ const wrapperFor =
     <VaultStoreProvider store={h.store}>{otp ? <OtpRefreshProvider>{children}</OtpRefreshProvider> : children}</VaultStoreProvider>
   );
 
-
 describe('session hooks', () => {
   let h: EngineHarness;
   beforeEach(() => {
