@@ -1,21 +1,17 @@
 import { defineConfig } from 'vitest/config';
 import { kitStylexTestPlugin } from './ui-kit/stylexPlugin.ts';
+import { TEST_LIMITS } from './test/support/limits.ts';
 
 // Node tests: *.test.ts; page tests that need a DOM: *.test.tsx (jsdom).
-// Whole-app tests live in test/e2e and run in their own project with long time-outs.
-// Limits sized for a loaded machine (every core busy, the disk syncing): a limit only catches a hang,
-// never a slow step.
-const LIMITS = { unit: 30_000, app: 120_000, wait: 20_000 };
-
+// Whole-app tests live in test/e2e and run in their own project with long time-outs (see test/support/limits.ts).
 export default defineConfig({
   // Kit styles are compiled away; without the transform their module code throws.
   plugins: [kitStylexTestPlugin()],
   test: {
     globalSetup: ['test/support/memory-tmpdir.ts'],
-    testTimeout: LIMITS.unit,
-    hookTimeout: LIMITS.unit,
-    // expect.poll's own default is one second.
-    expect: { poll: { timeout: LIMITS.wait } },
+    testTimeout: TEST_LIMITS.unitMs,
+    hookTimeout: TEST_LIMITS.unitMs,
+    expect: { poll: { timeout: TEST_LIMITS.waitMs } },
     projects: [
       {
         extends: true,
@@ -45,8 +41,8 @@ export default defineConfig({
           include: ['test/e2e/**/*.test.ts', '**/*.browser.test.ts', '**/*.browser.test.tsx'],
           setupFiles: ['test/support/lifecycle.ts'],
           exclude: ['node_modules/**', '**/node_modules/**', 'dist/**'],
-          testTimeout: LIMITS.app,
-          hookTimeout: LIMITS.app,
+          testTimeout: TEST_LIMITS.appMs,
+          hookTimeout: TEST_LIMITS.appMs,
           fileParallelism: false,
         },
       },
