@@ -215,7 +215,9 @@ describe('logging switch', () => {
     const huge = 'x'.repeat(5_000_000);
     c.logRendererError({ component: 'Vault', args: ['before', huge, { after: true }] });
     const text = mainLog();
-    expect(text.length).toBeLessThan(HOST_LIMITS.rendererRecordChars.default + 200);
+    // The bound is the record's: the file's first line names the log's path, whose length varies.
+    const record = text.split('\n').find((line) => line.includes('RENDERER'))!;
+    expect(record.length).toBeLessThan(HOST_LIMITS.rendererRecordChars.default + 200);
     expect(text).toContain('[ERROR] RENDERER [Vault] before xxx');
     expect(text).toContain(`(record cut to ${HOST_LIMITS.rendererRecordChars.default} of 5000031 characters)`);
     expect(text).not.toContain('after');

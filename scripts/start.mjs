@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ensureDeps, run, ROOT } from './ensure-deps.mjs';
+import { ensureDeps, run, step, ROOT } from './ensure-deps.mjs';
 
 export const OUTPUTS = [
   'dist/main.bundle.js', 'dist/desktop-preload.js', 'dist/native-messaging-bridge.bundle', 'dist/app.js',
@@ -63,11 +63,7 @@ async function chromiumProblem() {
 async function main() {
   ensureDeps();
   if (buildIsStale()) {
-    console.error('Building Quenfold (a few seconds)...');
-    if (run('node', ['scripts/build.mjs']) !== 0) {
-      console.error('Quenfold: the build failed.');
-      process.exit(1);
-    }
+    step('Building Quenfold (under a minute)', () => run('node', ['scripts/build.mjs']), () => console.error('Quenfold: the build failed.'));
   }
   const problem = await chromiumProblem();
   if (problem) {

@@ -220,10 +220,10 @@ describe('gallery in Chromium', () => {
     expect(await menu.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(20, 22, 27)');
     expect(await menu.evaluate((el) => getComputedStyle(el).width)).toBe('200px');
     await page.getByTestId('scroller').evaluate((el) => el.scrollBy(0, 30));
-    await page.waitForTimeout(50);
+    await expect.poll(() => check().then(() => true, () => false)).toBe(true);
     await check();
     await page.setViewportSize({ width: 900, height: 700 });
-    await page.waitForTimeout(50);
+    await expect.poll(() => check().then(() => true, () => false)).toBe(true);
     await check();
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('menu').count()).toBe(0);

@@ -1,7 +1,7 @@
 // The import's batched store against a real engine: what it stores equals what the one-record-at-a-time path
 // stores, a refused record in a slice is skipped and reported in plain words, and a slice whose write fails
 // leaves no record with one form and not the other.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createEngineHarness, createAndOpenVault, signUp, type EngineHarness } from '../../test/support/harness';
 import { createRecord, createRecords } from '../../vault-lib';
 import { fixtureText } from '../test-support/fixtures';
@@ -16,9 +16,6 @@ let harness: EngineHarness;
 beforeEach(async () => {
   harness = createEngineHarness();
   await signUp(harness);
-});
-afterEach(async () => {
-  await harness.dispose();
 });
 
 const batched: CreateRecords = (records) => harness.store.dispatch(createRecords([...records])).unwrap();

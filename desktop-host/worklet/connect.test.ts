@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConnectVaultClient, type VaultClientConstructor } from './connect';
 import { FakeWorker } from './fake-worker';
 import { waitForWorkletReady } from './readiness';
@@ -10,7 +10,6 @@ beforeEach(() => {
   markers = [];
   vi.useFakeTimers();
 });
-afterEach(() => vi.useRealTimers());
 
 describe('waitForWorkletReady', () => {
   it('counts a worker with the engine pipe as ready at once', async () => {

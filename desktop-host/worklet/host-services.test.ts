@@ -84,8 +84,7 @@ describe('quit', () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(app.quit).not.toHaveBeenCalled();
     worker.close(0, null);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(app.quit).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(app.quit).toHaveBeenCalledTimes(1));
 
     const second = { preventDefault: vi.fn(), defaultPrevented: false };
     app.emit('will-quit', second);

@@ -94,8 +94,7 @@ describe('desktop app object', () => {
     const allClosed = vi.fn();
     listened.app.on('window-all-closed', allClosed);
     listened.app.allWindowsClosed();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(allClosed).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(allClosed).toHaveBeenCalledTimes(1));
     expect(listened.log).toEqual([]);
   });
 

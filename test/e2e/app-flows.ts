@@ -11,17 +11,31 @@ import { ROOT, startInProcess, type InProcessApp, type Sandbox } from './harness
 export const PASSWORD = 'Brass-Keyhole-42!';
 
 /**
- * Returns a `shot(page, name)` that, once the screen's entry transitions settled, saves a PNG into
+ * Returns a `shot(page, name)` that, once the screen's entry transitions have finished, saves a PNG into
  * test-output/<folder> (not committed) and holds the screen to the accessibility check.
  */
-export function screenShots(folder: string, settleMs = 450): (page: Page, name: string) => Promise<void> {
+export function screenShots(folder: string): (page: Page, name: string) => Promise<void> {
   const dir = path.join(ROOT, 'test-output', folder);
   return async (page, name) => {
-    await page.waitForTimeout(settleMs);
+    await transitionsDone(page);
     mkdirSync(dir, { recursive: true });
     await page.screenshot({ path: path.join(dir, `${name}.png`) });
     await expectNoSeriousViolations(page, name);
   };
+}
+
+/** Two frames for the last change to draw and start its transitions, then every running finite animation ended. */
+export async function transitionsDone(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    await frame();
+    await frame();
+    // A paused or endless animation (a spinner) never finishes; a removed element's one is cancelled.
+    const ending = document
+      .getAnimations()
+      .filter((animation) => animation.playState === 'running' && Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)));
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+  });
 }
 
 /** The text field inside the kit field with this test id (an input or a textarea). */

@@ -4,9 +4,9 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PASSWORD, expectToast, input, screenShots, signUpToVaultPage, storedRecords, vaultCall } from './app-flows';
-import { ensureBuilt, makeSandbox, startInProcess, type InProcessApp, type Sandbox } from './harness';
+import { appRunPerFile } from './harness';
 
 const shot = screenShots('editors');
 
@@ -21,24 +21,12 @@ async function save(page: Page, prefix: string, dialog: string): Promise<void> {
 }
 
 describe('record editors in the real app', () => {
-  let sandbox: Sandbox;
-  let app: InProcessApp | undefined;
+  const run = appRunPerFile();
   let page: Page;
   let generated = '';
 
-  beforeAll(() => {
-    ensureBuilt();
-    sandbox = makeSandbox({ QUENFOLD_ENGINE_TEST_KDF: '1' });
-  });
-  afterAll(async () => {
-    await app?.stop();
-    sandbox?.dispose();
-  });
-
   async function launch(): Promise<Page> {
-    await app?.stop();
-    app = startInProcess(sandbox);
-    page = await app.page();
+    page = await run.launch();
     return page;
   }
 
@@ -74,7 +62,7 @@ describe('record editors in the real app', () => {
     await page.getByTestId('createfolder-save').click();
     await page.getByTestId('createfolder-dialog').waitFor({ state: 'detached' });
 
-    const file = path.join(sandbox.dir, 'statement.txt');
+    const file = path.join(run.sandbox.dir, 'statement.txt');
     writeFileSync(file, 'balance: 42\n');
     await page.getByTestId('createoredit-attachment-upload').locator('button').click();
     await page.getByTestId('uploadfiles-field').locator('input[type="file"]').setInputFiles(file);
@@ -101,6 +89,10 @@ describe('record editors in the real app', () => {
     await input(page, 'createoredit-custom-input-title').fill('Locker');
     await input(page, 'createoredit-custom-input-hiddenmessage-0').fill('4-2-7');
     await save(page, 'createoredit-custom-', 'createoredit-custom-');
+
+    const stored = await storedRecords(page);
+    expect(stored.find((entry) => entry.type === 'note')?.data).toMatchObject({ title: 'Groceries', note: 'milk, bread' });
+    expect(stored.find((entry) => entry.type === 'custom')?.data).toMatchObject({ title: 'Locker', customFields: [{ type: 'note', note: '4-2-7' }] });
   });
 
   it('creates a credit card, an identity, a recovery phrase and a Wi-Fi item', async () => {

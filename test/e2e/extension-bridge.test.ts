@@ -1,29 +1,20 @@
 // The browser extension's road through the real app: the page switches the bridge on, the reference
 // extension pairs with the code the app shows, handshakes, confirms and reads the vault through its
 // sealed session; each request reaches the page as activity; once the app locks, vault work is refused.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { ReferenceExtension } from '../../native-messaging/test-support/reference-extension';
 import { PASSWORD, input } from './app-flows';
-import { ensureBuilt, makeSandbox, startInProcess, type InProcessApp, type Sandbox } from './harness';
+import { appRunPerFile } from './harness';
 
 describe('the browser extension bridge in the real app', () => {
-  let sandbox: Sandbox;
-  let app: InProcessApp | undefined;
+  const run = appRunPerFile();
   let extension: ReferenceExtension | undefined;
 
-  beforeAll(() => {
-    ensureBuilt();
-    sandbox = makeSandbox({ QUENFOLD_ENGINE_TEST_KDF: '1' });
-  });
-  afterAll(async () => {
-    extension?.close();
-    await app?.stop();
-    sandbox?.dispose();
-  });
+  // Runs before the app stops: the helper's afterAll was registered first.
+  afterAll(() => extension?.close());
 
   it('pairs, opens a session and reads the vault until the app locks', async () => {
-    app = startInProcess(sandbox);
-    const page = await app.page();
+    const page = await run.launch();
     await page.getByTestId('intro-continue').click({ timeout: 20_000 });
     await page.getByTestId('intro-slide-1').waitFor();
     await page.getByTestId('intro-continue').click();
@@ -41,7 +32,7 @@ describe('the browser extension bridge in the real app', () => {
     expect(Object.keys(pairing).sort()).toEqual(['creationDate', 'fingerprint', 'pairingToken']);
     expect(pairing.pairingToken).toMatch(/^\d{6}-[0-9A-F]{4}$/);
 
-    extension = await ReferenceExtension.connect({ homeDir: sandbox.env.HOME });
+    extension = await ReferenceExtension.connect({ homeDir: run.sandbox.env.HOME });
     const pinned = await extension.pair(pairing.pairingToken);
     expect(pinned.fingerprint).toBe(pairing.fingerprint);
     await extension.handshake();

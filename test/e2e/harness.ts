@@ -5,6 +5,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { createDesktopShell, type DesktopShell } from '../../platform/desktop-shell';
 import { startMainProcess, type MainProcess } from '../../desktop-host/main-process';
 import { createClipboardScheduler } from '../../desktop-host/clipboard';
@@ -127,6 +128,45 @@ export function startInProcess(sandbox: Sandbox, services: Partial<HostServices>
         shell.app.quit();
         await exitCode;
       }
+    },
+  };
+}
+
+export interface AppRun {
+  readonly sandbox: Sandbox;
+  /** The running app, once `launch` started it. */
+  readonly app: InProcessApp | undefined;
+  /** Stops the app if it runs, starts it again on the same sandbox, and gives its window's page. */
+  launch(): Promise<Page>;
+}
+
+/**
+ * The file's app in this process on one sandbox with the engine's cheap test KDF: the build checked and the
+ * sandbox made before the file's tests, the app stopped and the sandbox removed after them, however they end.
+ */
+export function appRunPerFile(extra: Record<string, string> = {}): AppRun {
+  let sandbox: Sandbox | undefined;
+  let app: InProcessApp | undefined;
+  beforeAll(() => {
+    ensureBuilt();
+    sandbox = makeSandbox({ QUENFOLD_ENGINE_TEST_KDF: '1', ...extra });
+  });
+  afterAll(async () => {
+    await app?.stop();
+    sandbox?.dispose();
+  });
+  return {
+    get sandbox() {
+      if (!sandbox) throw new Error('the sandbox is made before the first test');
+      return sandbox;
+    },
+    get app() {
+      return app;
+    },
+    async launch() {
+      await app?.stop();
+      app = startInProcess(this.sandbox);
+      return app.page();
     },
   };
 }

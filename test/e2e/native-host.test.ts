@@ -9,31 +9,25 @@ import { spawnHost, type HostProcess } from '../../native-messaging/test-support
 import { ReferenceExtension } from '../../native-messaging/test-support/reference-extension';
 import { CHROMIUM_EXTENSION_ID, MANIFEST_NAME } from '../../src/utils/extension-ids';
 import { PASSWORD, input } from './app-flows';
-import { ROOT, ensureBuilt, makeSandbox, startInProcess, type InProcessApp, type Sandbox } from './harness';
+import { ROOT, appRunPerFile } from './harness';
 
 describe('the native host in the real app', () => {
-  let sandbox: Sandbox;
-  let app: InProcessApp | undefined;
+  const run = appRunPerFile();
   let host: HostProcess | undefined;
   let second: HostProcess | undefined;
   const savedPath = process.env.PATH;
 
   beforeAll(() => {
-    ensureBuilt();
-    sandbox = makeSandbox({ QUENFOLD_ENGINE_TEST_KDF: '1' });
     // The kill after setup runs in this process: it finds the sandbox's ps, which lists nothing.
-    process.env.PATH = sandbox.env.PATH;
+    process.env.PATH = run.sandbox.env.PATH;
   });
   afterAll(async () => {
     process.env.PATH = savedPath;
     for (const started of [host, second]) if (started?.child.exitCode === null) started.child.kill('SIGKILL');
-    await app?.stop();
-    sandbox?.dispose();
   });
 
   it('installs, relays a paired session, unpairs, and uninstalls', async () => {
-    app = startInProcess(sandbox);
-    const page = await app.page();
+    const page = await run.launch();
     await page.getByTestId('intro-continue').waitFor({ timeout: 20_000 });
     // This user already has the extension: no promotion of it over the vault page.
     await page.evaluate(() => localStorage.setItem('extension-dialog-dismissed', 'true'));
@@ -53,13 +47,13 @@ describe('the native host in the real app', () => {
     await page.getByTestId('extension-pairing-dialog').waitFor({ state: 'detached' });
     await page.getByTestId('settings-card-browser-extension-connections').getByText('Waiting for a browser.', { exact: false }).waitFor();
 
-    const chromeManifest = path.join(sandbox.env.HOME!, '.config', 'google-chrome', 'NativeMessagingHosts', `${MANIFEST_NAME}.json`);
+    const chromeManifest = path.join(run.sandbox.env.HOME!, '.config', 'google-chrome', 'NativeMessagingHosts', `${MANIFEST_NAME}.json`);
     const manifest = JSON.parse(readFileSync(chromeManifest, 'utf8')) as { path: string; allowed_origins: string[] };
-    expect(manifest.path).toBe(path.join(sandbox.userData, 'native-messaging', 'quenfold-native-host.sh'));
+    expect(manifest.path).toBe(path.join(run.sandbox.userData, 'native-messaging', 'quenfold-native-host.sh'));
     expect(manifest.allowed_origins).toEqual([`chrome-extension://${CHROMIUM_EXTENSION_ID}/`]);
 
     // The browser starts the host as the manifest says, with the extension's origin as its argument.
-    host = spawnHost(manifest.path, [`chrome-extension://${CHROMIUM_EXTENSION_ID}/`], sandbox.env);
+    host = spawnHost(manifest.path, [`chrome-extension://${CHROMIUM_EXTENSION_ID}/`], run.sandbox.env);
     await expect(host.ask({ id: 1, command: 'checkAvailability' })).resolves.toEqual({
       id: 1,
       success: true,
@@ -76,7 +70,7 @@ describe('the native host in the real app', () => {
     const file = { encoding: 'base64', data: randomBytes(2 * 1024 * 1024).toString('base64') };
     await expect(extension.request('activeVaultAddFile', { key: 'record-v2/e2e/file/large', data: file, name: 'large.bin' })).resolves.toEqual({ success: true });
     // A second browser pairs through a host of its own.
-    second = spawnHost(manifest.path, ['browser-extension@quenfold.invalid'], sandbox.env);
+    second = spawnHost(manifest.path, ['browser-extension@quenfold.invalid'], run.sandbox.env);
     const firefox = await ReferenceExtension.over(second.rpc);
     await firefox.pair(pairingToken, 'Firefox');
     await firefox.handshake();

@@ -2,30 +2,18 @@
 // extension's session events, wrong passwords and the lock-out across a restart. Screenshots land
 // in test-output/session (not committed).
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PASSWORD, input, screenShots, unlockWith } from './app-flows';
-import { ensureBuilt, makeSandbox, startInProcess, type InProcessApp, type Sandbox } from './harness';
+import { appRunPerFile } from './harness';
 
 const shot = screenShots('session');
 
 describe('a new user in the real app', () => {
-  let sandbox: Sandbox;
-  let app: InProcessApp | undefined;
+  const run = appRunPerFile();
   let page: Page;
 
-  beforeAll(() => {
-    ensureBuilt();
-    sandbox = makeSandbox({ QUENFOLD_ENGINE_TEST_KDF: '1' });
-  });
-  afterAll(async () => {
-    await app?.stop();
-    sandbox?.dispose();
-  });
-
   async function launch(): Promise<Page> {
-    await app?.stop();
-    app = startInProcess(sandbox);
-    page = await app.page();
+    page = await run.launch();
     return page;
   }
 
@@ -99,7 +87,7 @@ describe('a new user in the real app', () => {
   });
 
   it('shows the right card for the extension events', async () => {
-    const window = app!.main.getMainWindow()!;
+    const window = run.app!.main.getMainWindow()!;
     await page.getByTestId('extension-promo-dialog').waitFor();
     window.send('nm:event', { type: 'extension-exit' });
     await page.getByTestId('unlock-card').waitFor();

@@ -2,13 +2,13 @@
 // Peering, saving peer codes, and changing the master password through to the next unlock.
 // Screenshots land in test-output/settings (not committed).
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LOCAL_STORAGE_KEYS } from '../../src/app/local-settings';
 import { SETTINGS_SECTIONS } from '../../src/pages/settings/settings-tabs';
 import { PASSWORD, expectToast, input, openSettingsTab, screenShots, signUpToVaultPage, unlockWith } from './app-flows';
-import { ensureBuilt, makeSandbox, startInProcess, type InProcessApp, type Sandbox } from './harness';
+import { appRunPerFile } from './harness';
 
-const shot = screenShots('settings', 400);
+const shot = screenShots('settings');
 const NEW_PASSWORD = 'Copper-Lantern-77?';
 const PEER_A = 'a'.repeat(64);
 const PEER_B = 'b'.repeat(64);
@@ -26,22 +26,11 @@ const savedPeers = (page: Page) =>
   });
 
 describe('settings in the real app', () => {
-  let sandbox: Sandbox;
-  let app: InProcessApp | undefined;
+  const run = appRunPerFile();
   let page: Page;
 
-  beforeAll(() => {
-    ensureBuilt();
-    sandbox = makeSandbox({ QUENFOLD_ENGINE_TEST_KDF: '1' });
-  });
-  afterAll(async () => {
-    await app?.stop();
-    sandbox?.dispose();
-  });
-
   it('shows the heading of every tab it opens, and goes back to the vault page', async () => {
-    app = startInProcess(sandbox);
-    page = await app.page();
+    page = await run.launch();
     await page.setViewportSize({ width: 1200, height: 800 });
     await signUpToVaultPage(page);
 

@@ -6,8 +6,8 @@ import { createHmac } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, ensureBuilt, makeSandbox, startInProcess, waitFor, type InProcessApp, type Sandbox } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ROOT, appRunPerFile, waitFor } from './harness';
 
 const SHOTS = path.join(ROOT, 'test-output', 'transfer-roundtrip');
 const PASSWORD = 'Brass-Keyhole-42!';
@@ -118,23 +118,16 @@ const comparable = (record: Pick<StoredRecord, 'type' | 'folder' | 'isFavorite' 
 const byType = <T extends { type?: string }>(records: T[]) => [...records].sort((a, b) => (a.type ?? '').localeCompare(b.type ?? ''));
 
 describe('export and import round trip in the real app', () => {
-  let sandbox: Sandbox;
-  let app: InProcessApp | undefined;
+  const run = appRunPerFile();
   let page: Page;
   let originals: StoredRecord[] = [];
   const files: Record<'json' | 'protected' | 'csv', string> = { json: '', protected: '', csv: '' };
 
   beforeAll(() => {
-    ensureBuilt();
     mkdirSync(SHOTS, { recursive: true });
-    sandbox = makeSandbox({ QUENFOLD_ENGINE_TEST_KDF: '1' });
-  });
-  afterAll(async () => {
-    await app?.stop();
-    sandbox?.dispose();
   });
 
-  const downloads = () => path.join(sandbox.env.HOME!, 'Downloads');
+  const downloads = () => path.join(run.sandbox.env.HOME!, 'Downloads');
   // A download is written beside its name as a hidden part file first, then renamed.
   const downloaded = () => (existsSync(downloads()) ? readdirSync(downloads()).filter((n) => !n.startsWith('.')) : []);
 
@@ -185,8 +178,7 @@ describe('export and import round trip in the real app', () => {
   }
 
   it('fills a vault with one record of each type and exports it three ways', async () => {
-    app = startInProcess(sandbox);
-    page = await app.page();
+    page = await run.launch();
     await page.getByTestId('intro-slide-0').waitFor({ timeout: 20_000 });
     await page.getByTestId('intro-continue').click();
     await page.getByTestId('intro-continue').click();

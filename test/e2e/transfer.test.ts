@@ -4,11 +4,11 @@
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fixtureBytes, loadSidecars, FIXTURES_DIR, type Sidecar } from '../../data-transfer/test-support/fixtures';
 import { withAesKdfRounds } from '../../data-transfer/test-support/kdbx-rounds';
 import { PASSWORD, input, screenShots, signUpToVaultPage, storedRecords, vaultCall } from './app-flows';
-import { ensureBuilt, makeSandbox, startInProcess, waitFor, type InProcessApp, type Sandbox } from './harness';
+import { appRunPerFile, waitFor } from './harness';
 
 const shot = screenShots('transfer');
 
@@ -28,22 +28,11 @@ const BROKEN = ['invalid-malformed.xml', 'invalid-not-keepassfile.xml', 'bitward
 const sidecarOf = (fixture: string): Sidecar => loadSidecars().find((s) => s.fixture === fixture)!;
 
 describe('export in the real app', () => {
-  let sandbox: Sandbox;
-  let app: InProcessApp | undefined;
+  const run = appRunPerFile();
   let page: Page;
 
-  beforeAll(() => {
-    ensureBuilt();
-    sandbox = makeSandbox({ QUENFOLD_ENGINE_TEST_KDF: '1' });
-  });
-  afterAll(async () => {
-    await app?.stop();
-    sandbox?.dispose();
-  });
-
   it('confirms the master password and saves a protected file into ~/Downloads', async () => {
-    app = startInProcess(sandbox);
-    page = await app.page();
+    page = await run.launch();
     await signUpToVaultPage(page);
 
     await page.getByTestId('sidebar-settings-button').click();
@@ -69,7 +58,7 @@ describe('export in the real app', () => {
     await page.keyboard.press('Enter');
     await page.getByTestId('authentication-dialog').waitFor({ state: 'detached' });
 
-    const downloads = path.join(sandbox.env.HOME!, 'Downloads');
+    const downloads = path.join(run.sandbox.env.HOME!, 'Downloads');
     const name = await waitFor(() => existsSync(downloads) && readdirSync(downloads).find((n) => n.endsWith('.json')), 'the exported file');
     expect(name).toMatch(/^Brimsel_\w+_\d{4}_.*\.json$/);
     const file = path.join(downloads, name);
@@ -83,7 +72,7 @@ describe('export in the real app', () => {
     await page.setViewportSize({ width: 1440, height: 1024 });
     const records = [{ type: 'login', data: { title: 'Bank', username: 'ann', password: 'hunter2', websites: ['https://bank.example'] }, folder: '', isFavorite: true, vaultName: 'Old' }];
     const protectedFile = JSON.stringify(await vaultCall<unknown>(page, 'encryptExportData', [JSON.stringify(records), 'file-secret-2']));
-    const file = path.join(sandbox.dir, 'protected.json');
+    const file = path.join(run.sandbox.dir, 'protected.json');
     writeFileSync(file, protectedFile);
 
     await page.getByTestId('settings-nav-import-items').click();
@@ -162,7 +151,7 @@ describe('export in the real app', () => {
 
   it('refuses a file that would hold the window: 2^40 AES-KDF rounds, data nested thousands deep', async () => {
     const write = (name: string, content: string | Uint8Array) => {
-      const file = path.join(sandbox.dir, name);
+      const file = path.join(run.sandbox.dir, name);
       writeFileSync(file, content);
       return file;
     };

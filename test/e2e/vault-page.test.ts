@@ -3,12 +3,12 @@
 import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PASSWORD, dismissExtensionPromo, input, screenShots, signUp, storedRecords, vaultCall } from './app-flows';
-import { ensureBuilt, makeSandbox, startInProcess, type InProcessApp, type Sandbox } from './harness';
+import { appRunPerFile } from './harness';
 
 const TOTP_URI = 'otpauth://totp/Example:ann@example.com?secret=JBSWY3DPEHPK3PXP&issuer=Example';
-const shot = screenShots('vault-page', 400);
+const shot = screenShots('vault-page');
 
 async function addItem(page: Page, kind: string, fill: () => Promise<void>, prefix: string): Promise<void> {
   await page.getByTestId('main-plus-button').click();
@@ -29,22 +29,11 @@ async function attachFile(page: Page, file: Parameters<Locator['setInputFiles']>
 }
 
 describe('vault page in the real app', () => {
-  let sandbox: Sandbox;
-  let app: InProcessApp | undefined;
+  const run = appRunPerFile();
   let page: Page;
 
-  beforeAll(() => {
-    ensureBuilt();
-    sandbox = makeSandbox({ QUENFOLD_ENGINE_TEST_KDF: '1' });
-  });
-  afterAll(async () => {
-    await app?.stop();
-    sandbox?.dispose();
-  });
-
   it('signs up into an empty vault page with the vault name in the sidebar', async () => {
-    app = startInProcess(sandbox);
-    page = await app.page();
+    page = await run.launch();
     await page.setViewportSize({ width: 1200, height: 800 });
     await signUp(page);
     await page.getByTestId('sidebar-vault-selector-toggle').waitFor({ timeout: 30_000 });
@@ -93,9 +82,21 @@ describe('vault page in the real app', () => {
     await page.getByTestId('details-login').waitFor();
     expect(await input(page, 'credentials-multi-slot-input-slot-0').inputValue()).toBe('ann@example.com');
     expect(await page.getByTestId('website-uri-match-caption-0').textContent()).toBe('URI match: Domain');
+    // The details only show: each field is read-only, and its copy button puts its value on the clipboard.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
+    const clipboardText = () => page.evaluate(() => navigator.clipboard.readText());
+    for (const [slot, value] of [
+      [0, 'ann@example.com'],
+      [1, 's3cret;pw'],
+    ] as const) {
+      const field = page.getByTestId(`credentials-multi-slot-input-slot-${slot}`);
+      expect(await input(page, `credentials-multi-slot-input-slot-${slot}`).isEditable()).toBe(false);
+      await field.getByRole('button', { name: 'Copy to clipboard' }).click();
+      await expect.poll(clipboardText).toBe(value);
+    }
     await shot(page, 'login-details');
     await page.getByRole('button', { name: 'Open website' }).click();
-    await expect.poll(() => sandbox.openedUrls()).toContain('https://bank.example/');
+    await expect.poll(() => run.sandbox.openedUrls()).toContain('https://bank.example/');
     await rowOf(page, bank.id).click();
     await page.getByTestId('details-login').waitFor({ state: 'detached' });
   });
@@ -154,7 +155,7 @@ describe('vault page in the real app', () => {
     const letters = (await storedRecords(page)).find((record) => record.data.title === 'Letters')!;
     await rowOf(page, letters.id).click();
     await page.getByTestId('attachment-field-0').click();
-    const downloads = path.join(sandbox.env.HOME!, 'Downloads');
+    const downloads = path.join(run.sandbox.env.HOME!, 'Downloads');
     const saved = () => (existsSync(downloads) ? readdirSync(downloads).filter((entry) => entry.startsWith('漢字')) : []);
     await expect.poll(saved).toHaveLength(1);
     expect(Buffer.byteLength(saved()[0]!)).toBeLessThanOrEqual(255);
@@ -162,9 +163,9 @@ describe('vault page in the real app', () => {
     expect(readFileSync(path.join(downloads, saved()[0]!), 'utf8')).toBe('dear ann\n');
 
     // A download folder that cannot be made: the page says so instead of nothing.
-    const userDirs = path.join(sandbox.env.XDG_CONFIG_HOME!, 'user-dirs.dirs');
-    writeFileSync(path.join(sandbox.dir, 'not-a-folder'), '');
-    writeFileSync(userDirs, `XDG_DOWNLOAD_DIR="${path.join(sandbox.dir, 'not-a-folder', 'Downloads')}"\n`);
+    const userDirs = path.join(run.sandbox.env.XDG_CONFIG_HOME!, 'user-dirs.dirs');
+    writeFileSync(path.join(run.sandbox.dir, 'not-a-folder'), '');
+    writeFileSync(userDirs, `XDG_DOWNLOAD_DIR="${path.join(run.sandbox.dir, 'not-a-folder', 'Downloads')}"\n`);
     try {
       await page.getByTestId('attachment-field-0').click();
       await page.getByTestId('toast').getByText("Couldn't save the file to your downloads folder.").waitFor();
@@ -261,7 +262,7 @@ describe('vault page in the real app', () => {
   });
 
   it('searches, sorts by title, duplicates a login with its file, edits and deletes from the details menu', async () => {
-    const file = path.join(sandbox.dir, 'statement.txt');
+    const file = path.join(run.sandbox.dir, 'statement.txt');
     writeFileSync(file, 'balance: 42\n');
     await addItem(
       page,

@@ -89,7 +89,7 @@ beforeAll(async () => {
   const window = main.getMainWindow();
   window?.on('did-finish-load', () => (pageLoads += 1));
   await until(() => pageLoads > 0 || markers.some((m) => m.startsWith('RENDERER_')), 'the first page load', 10000).catch(() => undefined);
-}, 60000);
+});
 
 afterAll(async () => {
   if (shell) {
@@ -98,7 +98,7 @@ afterAll(async () => {
   }
   for (const worker of workers) worker.destroy();
   if (sandbox) sandbox.dispose();
-}, 30000);
+});
 
 describe('vault engine worker in the running app', () => {
   it('starts the worker before the window, with the storage root under the user-data folder', () => {

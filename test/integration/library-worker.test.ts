@@ -1,18 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { closeAllInstances, createRecord, getFile, getVault, initializeVaults, resetState, stringToBuffer } from '../../vault-lib';
-import { createAndOpenVault, createWorkerHarness, MASTER_PASSWORD, signUp, type Harness } from '../support/harness';
+import { createAndOpenVault, createWorkerHarness, MASTER_PASSWORD, signUp } from '../support/harness';
 
 vi.spyOn(console, 'error').mockImplementation(() => {});
 
-let h: Harness | undefined;
-afterEach(async () => {
-  await h?.dispose();
-  h = undefined;
-});
-
 describe('the library over a real engine worker', () => {
   it('keeps a protected vault with a record and its attachment across a lock', async () => {
-    h = createWorkerHarness();
+    const h = createWorkerHarness();
     await signUp(h);
     const vault = await createAndOpenVault(h, 'Worker vault', 'vault-pass');
     const bytes = new Uint8Array([0, 1, 2, 250]);

@@ -25,6 +25,7 @@ import {
 } from '../../vault-lib';
 import { createTestBridge, type TestBridge } from './bridge';
 import { withFaults, type FaultyEngine } from './engine-faults';
+import { disposeWithScope } from './test-scope';
 
 export interface Harness<E = unknown> {
   engine: E;
@@ -57,8 +58,10 @@ export const LOOPBACK_REPLICATION: NonNullable<InProcessVaultClientOptions['repl
 const wire = <E extends { on(event: string, listener: (...args: any[]) => void): unknown }>(
   engine: E,
   deviceName: string = DEFAULT_DEVICE_NAME,
-  dispose: () => Promise<void>,
+  disposeOnce: () => Promise<void>,
 ): Harness<E> => {
+  // Ended after the test (or file) that made it even when a failure skips the test's own dispose.
+  const dispose = disposeWithScope(disposeOnce);
   const bridge = createTestBridge(engine);
   const client = createVaultClient(bridge);
   const harness: Harness<E> = {

@@ -5,6 +5,7 @@ import { act, render, type RenderResult } from '@testing-library/react';
 import { useEffect, type ReactNode } from 'react';
 import { vi } from 'vitest';
 import { createEngineHarness, type EngineHarness, type EngineHarnessOptions } from './harness';
+import { disposeWithScope, testRunSignal, untilTestEnds } from './test-scope';
 import type { RuntimeConfig } from '../../src/utils/bridge-types';
 import { activateEnglishCatalog } from '../../src/app/i18n/i18n';
 import { useRouter, type RouterData, type RouterPage } from '../../src/app/services/router';
@@ -75,6 +76,7 @@ export function createPageHarness({ config = {}, bridge = {}, engine = {} }: Pag
   resetRuntimeAccessForTests();
   installUpdateRuntimeShim(fullConfig);
   current = { harness, engine: harness.engine, bridge: pageBridge };
+  disposeWithScope(disposePageHarness);
   return current;
 }
 
@@ -114,13 +116,15 @@ export function StartAt({ page, data }: { page: RouterPage; data?: RouterData })
  * round runs due timers and waits for the engine's calls in flight, until a round starts none.
  */
 export async function settle(ms = 0, rounds = 6): Promise<void> {
+  // A settle its test timed out in ends at once, and with it its act scope (see testRunSignal).
+  const signal = testRunSignal();
   await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
+    await untilTestEnds(signal, vi.advanceTimersByTimeAsync(ms));
   });
   for (let round = 0, busy = true; round < 200 && (busy || round < rounds); round++) {
     await act(async () => {
-      await vi.advanceTimersByTimeAsync(0);
-      busy = (await current?.engine.idle()) ?? false;
+      await untilTestEnds(signal, vi.advanceTimersByTimeAsync(0));
+      busy = await untilTestEnds(signal, current?.engine.idle() ?? Promise.resolve(false));
     });
   }
 }

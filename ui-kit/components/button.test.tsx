@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CopyIcon } from '../icons';
 import { Button } from './Button';
 import { Pressable } from './Pressable';
@@ -104,7 +104,6 @@ describe('Button', () => {
 
 describe('Pressable', () => {
   beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
 
   it('long press fires after 500 ms; a release at 499 ms cancels it; clicks still arrive', () => {
     const onLongPress = vi.fn();

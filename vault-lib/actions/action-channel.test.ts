@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInvite, pairWithInvite } from '../devices/device-thunks';
 import { createDeviceRecord, listDevices, saveDeviceRecord } from '../devices/device-rows';
 import {
@@ -72,14 +72,10 @@ beforeEach(async () => {
   inboxOfB = [];
   b.engine.on('personal-swarm-envelope', (m: { envelope: string }) => inboxOfB.push(m));
 }, 30_000);
-afterEach(async () => {
-  await Promise.all([a?.dispose(), b?.dispose()]);
-});
 
 const delivered = (count = 1) => vi.waitFor(() => expect(inboxOfB.length).toBeGreaterThanOrEqual(count), { timeout: 10_000 });
 // Two engines replicating over loopback: the waits above need room beyond the default test time-out on a loaded machine.
 const TWO_DEVICES = { timeout: 30_000 };
-
 
 const envelope = (overrides: Partial<ActionEnvelope> = {}): ActionEnvelope => ({
   id: crypto.randomUUID(),
@@ -253,9 +249,11 @@ describe('inbox and outbox passes', TWO_DEVICES, () => {
     await broadcastAction(ACTION_TYPES.SCHEMA_MIGRATION_WARNING, {});
     const [key] = await keysOf(a, 'actions/outbox/');
     await vi.waitFor(async () => expect((await stored(a, key!))!.attempts).toBe(1));
+    const seen = Date.now();
     const queued = (await stored(a, key!))!;
+    // The retry is 3 to 5 s after the pass that failed, which ran between the first try and now.
     expect(queued.nextRetry - queued.firstTry).toBeGreaterThanOrEqual(3000);
-    expect(queued.nextRetry - queued.firstTry).toBeLessThan(5000);
+    expect(queued.nextRetry - seen).toBeLessThan(5000);
 
     await a.client.activeVaultAdd(`device/${bId}`, { ...withoutTopic, masterTopic });
     await a.engine.vaultsAdd(key!, { ...queued, nextRetry: 0 });
@@ -276,11 +274,12 @@ describe('inbox and outbox passes', TWO_DEVICES, () => {
     const firstTry = now - ageDays * 24 * 3_600_000;
     await a.client.vaultsAdd(key, { id: 'e1', targetDeviceId: 'ghost', targetTopic: null, envelopeBase: envelope(), firstTry, attempts, nextRetry: 0 });
     await processOutbox();
+    const done = Date.now();
     const entry = (await stored(a, key))!;
     expect(entry.attempts).toBe(attempts + 1);
-    const wait = entry.nextRetry - now;
-    expect(wait).toBeGreaterThanOrEqual(delay);
-    expect(wait).toBeLessThan(delay === 3000 ? 5000 + 1000 : delay + 1000);
+    // Counted from the pass's own clock reading, taken between `now` and `done`; the first retry adds up to 2 s.
+    expect(entry.nextRetry - now).toBeGreaterThanOrEqual(delay);
+    expect(entry.nextRetry - done).toBeLessThanOrEqual(delay === 3000 ? 5000 : delay);
   });
 
   it('drops an unsent entry older than 30 days', async () => {
@@ -305,7 +304,6 @@ describe('inbox and outbox passes', TWO_DEVICES, () => {
 
 describe('signed actions on the real engine', () => {
   let h: EngineHarness;
-  afterEach(() => h.dispose());
 
   it('files a verified envelope once, marks it seen and handles it', async () => {
     h = createEngineHarness();

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createAndOpenVault,
   createEngineHarness,
@@ -36,7 +36,6 @@ beforeEach(async () => {
   writerKey = (await h.client.activeVaultGetWriterKey()) as string;
   topic = (await h.client.personalSwarmGetTopic()) as string;
 });
-afterEach(() => h.dispose());
 
 const writeRow = (row: Partial<DeviceRecord>) => h.client.activeVaultAdd(`device/${row.id}`, { vaultId, createdAt: 1, ...row });
 
@@ -142,11 +141,9 @@ describe('invites and pairing', () => {
 });
 
 describe('joining a vault', () => {
-  const devices: EngineHarness[] = [];
   // Devices that find each other over loopback, as two machines on one network would.
   const device = async (deviceName: string, options: EngineHarnessOptions = {}): Promise<EngineHarness> => {
     const made = createEngineHarness({ deviceName, replication: LOOPBACK_REPLICATION, pairWaitMs: 10_000, ...options });
-    devices.push(made);
     await signUp(made);
     return made;
   };
@@ -154,9 +151,6 @@ describe('joining a vault', () => {
   beforeEach(async () => {
     laptop = await device('laptop');
     vaultId = (await createAndOpenVault(laptop)).id;
-  });
-  afterEach(async () => {
-    await Promise.all(devices.splice(0).map((made) => made.dispose()));
   });
 
   it('joins a vault from another device', async () => {

@@ -1,6 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { stringToBuffer } from '../buffers';
 import { useFavicon } from '../favicon';
 import { OtpRefreshProvider, useOtp, useOtpTimer } from '../otp/OtpRefreshProvider';
@@ -10,7 +10,6 @@ import {
   MASTER_PASSWORD,
   signUp,
   type EngineHarness,
-  type EngineHarnessOptions,
   type Harness,
 } from '../../test/support/harness';
 import { createRecord } from '../records/record-thunks';
@@ -29,20 +28,10 @@ const wrapperFor =
     <VaultStoreProvider store={h.store}>{otp ? <OtpRefreshProvider>{children}</OtpRefreshProvider> : children}</VaultStoreProvider>
   );
 
-const made: EngineHarness[] = [];
-const engineHarness = (options?: EngineHarnessOptions): EngineHarness => {
-  const h = createEngineHarness(options);
-  made.push(h);
-  return h;
-};
-afterEach(async () => {
-  for (const h of made.splice(0)) await h.dispose();
-});
-
 describe('session hooks', () => {
   let h: EngineHarness;
   beforeEach(() => {
-    h = engineHarness();
+    h = createEngineHarness();
   });
 
   it('zero-fills master password buffers on success and on failure', async () => {
@@ -103,7 +92,7 @@ const folderErrors = vi.fn();
 
 describe('record hook failures', () => {
   it('raises from the writes a dialog waits on, a favourite toggle included', async () => {
-    const h = engineHarness();
+    const h = createEngineHarness();
     await signUp(h);
     await createAndOpenVault(h);
     await h.store.dispatch(createRecord({ type: 'note', data: { title: 'n' } })).unwrap();
@@ -134,7 +123,7 @@ const MIRROR_KEY = 'ab'.repeat(32);
 
 describe('device hooks', () => {
   it('gives up a slow join after its limit and cancels it in the engine', async () => {
-    const a = engineHarness({ deviceName: 'a' });
+    const a = createEngineHarness({ deviceName: 'a' });
     await signUp(a);
     await createAndOpenVault(a);
     const { result: inviteHook } = renderHook(() => useInvite(), { wrapper: wrapperFor(a) });
@@ -144,7 +133,7 @@ describe('device hooks', () => {
     const code = inviteHook.current.data!.publicKey;
 
     // Without networking nothing answers the invite: the engine's own wait outlasts the hook's limit.
-    const b = engineHarness({ deviceName: 'b', pairWaitMs: 80 });
+    const b = createEngineHarness({ deviceName: 'b', pairWaitMs: 80 });
     await signUp(b);
     const { result } = renderHook(() => usePair({ timeoutMs: 20 }), { wrapper: wrapperFor(b) });
     let failure: unknown;
@@ -166,7 +155,7 @@ describe('device hooks', () => {
   });
 
   it('refuses an empty blind-mirror list without dispatching', async () => {
-    const h = engineHarness();
+    const h = createEngineHarness();
     const { result } = renderHook(() => useBlindMirrors(), { wrapper: wrapperFor(h) });
     await expect(result.current.addBlindMirrors([])).rejects.toThrow('Invalid blind mirrors array');
     expect(h.calls('addBlindMirrors')).toBe(0);
@@ -178,7 +167,7 @@ describe('device hooks', () => {
 
 describe('one-time codes and favicons', () => {
   it('refreshes watched codes and advances a counter-based code', async () => {
-    const h = engineHarness();
+    const h = createEngineHarness();
     await signUp(h);
     await createAndOpenVault(h);
     const hotp = await h.store
@@ -199,7 +188,7 @@ describe('one-time codes and favicons', () => {
   });
 
   it('marks a missing favicon without a console warning', async () => {
-    const h = engineHarness();
+    const h = createEngineHarness();
     h.engine.failures.set('fetchFavicon', new Error('Favicon not found'));
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { result } = renderHook(({ url }) => useFavicon({ url }), { initialProps: { url: 'https://missing.example' }, wrapper: wrapperFor(h) });
@@ -211,7 +200,7 @@ describe('one-time codes and favicons', () => {
 
 describe('vault loading and the code countdown', () => {
   it('writes a name changed elsewhere back to the list entry, once', async () => {
-    const h = engineHarness();
+    const h = createEngineHarness();
     await signUp(h);
     const vault = await createAndOpenVault(h, 'Old name');
     await h.client.activeVaultAdd('vault', { ...((await h.client.activeVaultGet('vault')) as object), name: 'Renamed elsewhere', updatedAt: 42 });
@@ -225,7 +214,7 @@ describe('vault loading and the code countdown', () => {
   });
 
   it('brings the slice back to the vault the engine has open', async () => {
-    const h = engineHarness();
+    const h = createEngineHarness();
     await signUp(h);
     const one = await createAndOpenVault(h, 'One');
     await createAndOpenVault(h, 'Two');
@@ -241,7 +230,7 @@ describe('vault loading and the code countdown', () => {
   });
 
   it('logs and answers nothing when there is no vault to load', async () => {
-    const h = engineHarness();
+    const h = createEngineHarness();
     await signUp(h);
     const { result } = renderHook(() => useVault(), { wrapper: wrapperFor(h) });
     await act(async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getFile, listRecords, writeRecord } from '../records/record-storage';
 import {
   createFolder,
@@ -28,7 +28,6 @@ beforeEach(async () => {
   await signUp(h);
   await createAndOpenVault(h);
 });
-afterEach(() => h.dispose());
 
 const records = () => h.store.getState().vault.data!.records;
 const kv = async (key: string) => (await h.client.activeVaultGet(key)) as Record<string, any> | null;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InProcessVaultClient } from 'quenfold-lib-vault-core';
 import { stringToBuffer } from '../buffers';
 import { closeAllInstances } from '../store/store';
@@ -14,7 +14,6 @@ let h: Harness<InProcessVaultClient>;
 beforeEach(() => {
   h = createEngineHarness();
 });
-afterEach(() => h.dispose());
 
 const listEntry = async (id: string) => (await h.client.vaultsGet(`vault/${id}`)) as Record<string, any>;
 /** The `vault` entry of the open vault, which must be `id`. */

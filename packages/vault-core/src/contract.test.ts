@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BrimselVaultClient } from './client';
 import { createInProcessVaultClient, type InProcessVaultClient } from './in-process';
-import { ENGINE_CONTRACT, ENGINE_METHODS, EVENTS, SLOW_METHODS, type EngineApi, type EngineEmit, type EngineHandlers } from './contract';
+import { ENGINE_METHODS, EVENTS, SLOW_METHODS, type EngineApi, type EngineEmit, type EngineHandlers } from './contract';
 
 describe('engine methods', () => {
   it('are offered by both clients', async () => {
@@ -15,7 +15,6 @@ describe('engine methods', () => {
 
   it('name the slow key derivations of imported files', () => {
     expect([...SLOW_METHODS].sort()).toEqual(['decryptBitwardenExport', 'decryptExportData', 'keepassAesKdf', 'keepassArgon2']);
-    expect(Object.keys(ENGINE_CONTRACT)).toEqual(ENGINE_METHODS);
   });
 
   it('refuses a worker handle without the engine pipe at once', () => {

@@ -1,7 +1,7 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInProcessVaultClient, type InProcessVaultClient } from './in-process';
 import { LOCKOUT } from './constants';
 import { testKdf } from './crypto';
@@ -277,8 +277,11 @@ describe('master vault', () => {
     let events = 0;
     client.on('master-update', () => events++);
     await Promise.all([client.vaultsAdd('peer/1', {}), client.vaultsAdd('peer/2', {}), client.vaultsRemove('peer/1')]);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(events).toBe(1);
+    await vi.waitFor(() => expect(events).toBeGreaterThan(0));
+    // A later write's event comes after any the burst still owed: the burst had one if the count is two.
+    await client.vaultsAdd('peer/3', {});
+    await vi.waitFor(() => expect(events).toBeGreaterThan(1));
+    expect(events).toBe(2);
   });
 });
 
@@ -369,8 +372,10 @@ describe('vaults', () => {
     expect(updates).toBe(0);
     await client.initListener({ vaultId: 'v1' });
     await Promise.all([client.activeVaultAdd('record-v2/a', {}), client.activeVaultAdd('record/a', {})]);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(updates).toBe(1);
+    await vi.waitFor(() => expect(updates).toBeGreaterThan(0));
+    await client.activeVaultAdd('record-v2/b', {});
+    await vi.waitFor(() => expect(updates).toBeGreaterThan(1));
+    expect(updates).toBe(2);
   });
 
   it('refuses writes once its writer key is removed', async () => {

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAndOpenVault, signUp } from '../../../test/support/harness';
 import { applyAutoLockTimeout } from '../local-settings';
 import { forwardNativeMessagingEvent } from '../native-messaging-prefs';
 import { useModal } from '../services/modal-stack';
-import { StartAt, createPageHarness, disposePageHarness, renderPage, settle, type PageHarness } from '../../../test/support/page-harness';
+import { StartAt, createPageHarness, renderPage, settle, type PageHarness } from '../../../test/support/page-harness';
 import { useAutoLock, type AutoLockContextValue } from './AutoLockProvider';
 import { useExtensionExitListener, useExtensionLockListener } from './use-extension-listeners';
 import { useInactivityTimer } from './use-inactivity-timer';
@@ -39,10 +39,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   // The extension prompt would open a dialog of its own on the vault page.
   localStorage.setItem('extension-dialog-dismissed', 'true');
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await disposePageHarness();
 });
 
 describe('inactivity timer', () => {

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAndOpenVault, signUp } from '../../../test/support/harness';
 import { getVault } from '../../../vault-lib';
-import { createPageHarness, disposePageHarness, renderPage, settle, type PageHarness } from '../../../test/support/page-harness';
+import { createPageHarness, renderPage, settle, type PageHarness } from '../../../test/support/page-harness';
 import { installUpdateRuntimeShim } from '../update-runtime-shim';
 import { TEST_CONFIG } from '../../../test/support/page-harness';
 import { useUpdateRequired } from './use-update-required';
@@ -11,10 +11,6 @@ import { useVaultSchemaBoot } from './use-vault-schema-boot';
 let page: PageHarness;
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(async () => {
-  vi.useRealTimers();
-  await disposePageHarness();
-});
 
 type Status = { ready: boolean; migratedToSchema?: number; progress?: { done: number; total: number }; error?: string | null; inProgress?: boolean };
 

@@ -9,7 +9,6 @@ import { RouterProvider, useRouter, type RouterContextValue } from './router';
 import { SideDrawer } from './SideDrawer';
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
 
 function capture<T>(useHook: () => T, sink: { current?: T }) {
   return function Capture() {

@@ -1,10 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { beforeEach, expect, it, vi } from 'vitest';
 import { CheckIcon } from '../../../ui-kit';
 import { ToastProvider, useToast, type ToastContextValue } from './toasts';
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
 
 it('shows toasts oldest on top, each for 3000 ms', () => {
   const sink: { current?: ToastContextValue } = {};

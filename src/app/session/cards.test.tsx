@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPageHarness, disposePageHarness, renderPage, settle, StartAt, type PageHarness } from '../../../test/support/page-harness';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPageHarness, renderPage, settle, StartAt, type PageHarness } from '../../../test/support/page-harness';
 import { stringToBuffer } from '../../../vault-lib';
 import { formatCountDown, useCountDown } from './use-count-down';
 
@@ -26,10 +26,6 @@ let page: PageHarness;
 beforeEach(() => {
   madeBuffers.length = 0;
   vi.useFakeTimers();
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await disposePageHarness();
 });
 
 const inputOf = (testId: string) => screen.getByTestId(testId).querySelector('input') as HTMLInputElement;

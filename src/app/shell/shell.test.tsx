@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAndOpenVault, signUp } from '../../../test/support/harness';
 import { getVaults, vaultListKey } from '../../../vault-lib';
-import { StartAt, createPageHarness, disposePageHarness, renderPage, settle, type PageHarness } from '../../../test/support/page-harness';
+import { StartAt, createPageHarness, renderPage, settle, type PageHarness } from '../../../test/support/page-harness';
 import { useRouter, type RouterContextValue } from '../services/router';
 import { App } from './App';
 import { AppContentContainer, LogoTitleBar } from './layout';
@@ -18,10 +18,6 @@ function RouterProbe() {
 beforeEach(() => {
   vi.useFakeTimers();
   localStorage.setItem('extension-dialog-dismissed', 'true');
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await disposePageHarness();
 });
 
 describe('page switch', () => {

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useModal } from '../services/modal-stack';
-import { StartAt, createPageHarness, disposePageHarness, renderPage, settle as settleFor, type PageHarness } from '../../../test/support/page-harness';
+import { StartAt, createPageHarness, renderPage, settle as settleFor, type PageHarness } from '../../../test/support/page-harness';
 import { EXTENSION_STORE_URL, ExtensionPromoModalContent } from './ExtensionPromoModalContent';
 import { LoadingWelcome } from './LoadingWelcome';
 import { PeerLinkAnimation } from './PeerLinkAnimation';
@@ -12,10 +12,6 @@ let page: PageHarness;
 const settle = (ms = 0) => settleFor(ms, 1);
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(async () => {
-  vi.useRealTimers();
-  await disposePageHarness();
-});
 
 describe('intro', () => {
   it('shows slide 2 on a solid background, then the create card', async () => {

@@ -1,8 +1,8 @@
 import { act, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFolder, createRecord } from '../../../vault-lib';
 import { useModal } from '../../app/services/modal-stack';
-import { disposePageHarness, settle } from '../../../test/support/page-harness';
+import { settle } from '../../../test/support/page-harness';
 import { click, isDisabled, startEditorHarness, toastTexts, type, useEditorTimers, type EditorHarness } from '../test-support/editor-harness';
 import { CreateFolderModalContent } from './CreateFolderModalContent';
 import { DeleteFolderModalContent } from './DeleteFolderModalContent';
@@ -22,10 +22,6 @@ beforeEach(async () => {
   await act(async () => {
     await h.page.harness.store.dispatch(createFolder('Work')).unwrap();
   });
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await disposePageHarness();
 });
 
 const show = async (content: React.ReactNode) => {

@@ -31,14 +31,19 @@ describe('random draws', () => {
 });
 
 describe('generatePassword', () => {
+  // A length below the number of sets chosen still gets one character of each.
   it.each([
-    [{}, ['lowerCase', 'upperCase', 'numbers', 'includeSpecialChars']],
-    [{ lowerCase: false, upperCase: false }, ['numbers', 'includeSpecialChars']],
-    [{ lowerCase: false, upperCase: false, includeSpecialChars: false }, ['numbers']],
-  ] as const)('with %o draws only from, and from each of, %o', (options, enabled) => {
+    [4, {}, ['lowerCase', 'upperCase', 'numbers', 'includeSpecialChars']],
+    [4, { lowerCase: false, upperCase: false }, ['numbers', 'includeSpecialChars']],
+    [4, { lowerCase: false, upperCase: false, includeSpecialChars: false }, ['numbers']],
+    [12, { upperCase: false, includeSpecialChars: false }, ['lowerCase', 'numbers']],
+    [2, { numbers: false }, ['lowerCase', 'upperCase', 'includeSpecialChars']],
+    [1, {}, ['lowerCase', 'upperCase', 'numbers', 'includeSpecialChars']],
+    [0, { lowerCase: false }, ['upperCase', 'numbers', 'includeSpecialChars']],
+  ] as const)('of length %d with %o draws only from, and from each of, %o', (length, options, enabled) => {
     for (let round = 0; round < 50; round++) {
-      const password = generatePassword(4, options);
-      expect(password).toHaveLength(Math.max(4, enabled.length));
+      const password = generatePassword(length, options);
+      expect(password).toHaveLength(Math.max(length, enabled.length));
       const pool = enabled.map((key) => SETS[key]).join('');
       expect([...password].every((char) => pool.includes(char))).toBe(true);
       for (const key of enabled) expect([...password].some((char) => SETS[key].includes(char))).toBe(true);

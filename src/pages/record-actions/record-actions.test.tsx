@@ -1,9 +1,9 @@
 import { act, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { RECORD_TYPES, createFolder, createRecord, updateRecords, type VaultRecord } from '../../../vault-lib';
 import { useModal } from '../../app/services/modal-stack';
-import { disposePageHarness, settle } from '../../../test/support/page-harness';
+import { settle } from '../../../test/support/page-harness';
 import { click, isDisabled, startEditorHarness, toastTexts, useEditorTimers, type EditorHarness } from '../test-support/editor-harness';
 import { DeleteRecordsModalContent } from './DeleteRecordsModalContent';
 import { MoveFolderModalContent, getMoveRecordSubtitle } from './MoveFolderModalContent';
@@ -22,10 +22,6 @@ beforeEach(async () => {
   localStorage.setItem('extension-dialog-dismissed', 'true');
   vi.spyOn(console, 'error').mockImplementation(() => {});
   h = await startEditorHarness(<ModalProbe />);
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await disposePageHarness();
 });
 
 const add = async (content: Parameters<typeof createRecord>[0]): Promise<VaultRecord> => {

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRecord } from '../../../vault-lib';
-import { disposePageHarness, settle } from '../../../test/support/page-harness';
+import { settle } from '../../../test/support/page-harness';
 import { entryKey } from '../shared/password-generator-history';
 import { click, isDisabled, startEditorHarness, toastTexts, type, useEditorTimers, valueOf, type EditorHarness } from '../test-support/editor-harness';
 
@@ -24,10 +24,6 @@ beforeEach(() => {
       writeText: async () => undefined,
     },
   });
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await disposePageHarness();
 });
 
 const addRecord = async (content: Parameters<typeof createRecord>[0]) => {

@@ -1,12 +1,12 @@
 // Editors and dialogs over the real provider stack and modal stack, on an unlocked vault.
 import { act, fireEvent, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, vi } from 'vitest';
+import { beforeEach, vi } from 'vitest';
 import { createAndOpenVault, signUp } from '../../../test/support/harness';
 import type { VaultInvokeResult } from '../../utils/bridge-types';
 import { useModal, type ModalContextValue } from '../../app/services/modal-stack';
 import { useRouter, type RouterContextValue } from '../../app/services/router';
-import { createPageHarness, disposePageHarness, renderPage, settle, type PageHarness } from '../../../test/support/page-harness';
+import { createPageHarness, renderPage, settle, type PageHarness } from '../../../test/support/page-harness';
 import { useCreateOrEditRecord, type EditorRequest } from '../record-editors/use-create-or-edit-record';
 
 /** Fake timers that also drive animation frames, which the kit's menus wait for before they show. */
@@ -17,7 +17,8 @@ export function useEditorTimers(): void {
 }
 
 /**
- * Every test of the file on those timers with the extension promotion already seen; its harness disposed after.
+ * Every test of the file on those timers with the extension promotion already seen (the shared set-up ends the
+ * harness and the fake timers).
  * `quietErrors` silences the page's error log for files whose tests fail engine calls on purpose.
  */
 export function usePageTestLifecycle({ quietErrors = false } = {}): void {
@@ -25,10 +26,6 @@ export function usePageTestLifecycle({ quietErrors = false } = {}): void {
     useEditorTimers();
     localStorage.setItem('extension-dialog-dismissed', 'true');
     if (quietErrors) vi.spyOn(console, 'error').mockImplementation(() => {});
-  });
-  afterEach(async () => {
-    vi.useRealTimers();
-    await disposePageHarness();
   });
 }
 

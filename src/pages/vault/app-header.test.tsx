@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { RECORD_TYPES } from '../../../vault-lib';
 import { useAppHeaderContext } from '../../app/services/app-header-context';
-import { disposePageHarness, settle } from '../../../test/support/page-harness';
+import { settle } from '../../../test/support/page-harness';
 import { click, startEditorHarness, type, useEditorTimers, type EditorHarness } from '../test-support/editor-harness';
 import { AppHeader } from './AppHeader';
 
@@ -22,10 +22,6 @@ beforeEach(async () => {
       <HeaderProbe />
     </>,
   );
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await disposePageHarness();
 });
 
 const goTo = async (data: Record<string, string>) => {

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { disposePageHarness, settle } from '../../../../test/support/page-harness';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { settle } from '../../../../test/support/page-harness';
 import { startEditorHarness, useEditorTimers, type EditorHarness } from '../../test-support/editor-harness';
 import { ImportItemsContent } from './ImportItemsContent';
 
@@ -10,10 +10,6 @@ beforeEach(async () => {
   useEditorTimers();
   localStorage.setItem('extension-dialog-dismissed', 'true');
   h = await startEditorHarness(<ImportItemsContent />);
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await disposePageHarness();
 });
 
 async function until(check: () => unknown): Promise<void> {

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPageHarness, disposePageHarness, renderPage, settle, type PageHarness } from '../../../app/test-support/page-harness';
 import { click, toastTexts, useEditorTimers } from '../../test-support/editor-harness';
 import { YourDevicesContent } from './YourDevicesContent';
@@ -52,10 +52,6 @@ async function open(options: Parameters<typeof fakeNativeMessaging>[0] = {}) {
 
 beforeEach(() => {
   useEditorTimers();
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await disposePageHarness();
 });
 
 const card = () => screen.getByTestId('settings-card-browser-extension-connections');

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { OtpRefreshProvider, createRecord } from '../../../../vault-lib';
-import { disposePageHarness, settle } from '../../../../test/support/page-harness';
+import { settle } from '../../../../test/support/page-harness';
 import { startEditorHarness, useEditorTimers, type EditorHarness } from '../../test-support/editor-harness';
 import { RecordDetailsPanel } from '../RecordDetailsPanel';
 import { shouldWarnPasswordAge } from './record-views';
@@ -19,10 +19,6 @@ beforeEach(() => {
     configurable: true,
     value: { writeText: async (text: string) => void written.push(text), readText: async () => '' },
   });
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await disposePageHarness();
 });
 
 async function show(content: Parameters<typeof createRecord>[0]): Promise<string> {
