@@ -20,6 +20,21 @@ async function addItem(page: Page, kind: string, fill: () => Promise<void>, pref
 
 const rowOf = (page: Page, id: string) => page.getByTestId(`record-list-item-${id}`);
 
+/** The element's box once two readings a frame apart agree. */
+async function settledBox(locator: Locator): Promise<NonNullable<Awaited<ReturnType<Locator['boundingBox']>>>> {
+  let last = JSON.stringify(await locator.boundingBox());
+  await expect
+    .poll(async () => {
+      await locator.page().evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      const now = JSON.stringify(await locator.boundingBox());
+      const same = now === last && now !== 'null';
+      last = now;
+      return same;
+    })
+    .toBe(true);
+  return JSON.parse(last);
+}
+
 /** Adds one file to the open editor through its upload dialog. */
 async function attachFile(page: Page, file: Parameters<Locator['setInputFiles']>[0]): Promise<void> {
   await page.getByTestId('createoredit-attachment-upload').locator('button').click();
@@ -181,7 +196,8 @@ describe('vault page in the real app', () => {
   it('opens the row menu inside the window, moves it with a second right-click, and duplicates', async () => {
     const note = (await storedRecords(page)).find((record) => record.type === 'note')!;
     const bank = (await storedRecords(page)).find((record) => record.data.title === 'Bank')!;
-    const box = (await rowOf(page, note.id).boundingBox())!;
+    // The list settles its width after the details view closes: measure the row once it holds still.
+    const box = await settledBox(rowOf(page, note.id));
     await page.mouse.click(1195, box.y + 10, { button: 'right' });
     // The pointer sits past the row's right end: nothing opens there.
     expect(await page.locator('[data-testid^="record-row-menu-"][role="menu"]').count()).toBe(0);
