@@ -1,7 +1,7 @@
 // Runs the real app headless against a throw-away home folder. In-process runs reach the page through
 // the shell's own window handle; spawned runs are the app exactly as `npm start` runs it.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -32,6 +32,22 @@ export interface Sandbox {
   openerRecord: string;
   openedUrls(): string[];
   dispose(): void;
+}
+
+/** Processes of this machine whose command line names `text` (Linux /proc; none elsewhere). */
+function processesNaming(text: string): number[] {
+  if (!existsSync('/proc')) return [];
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid) || pid === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text)) found.push(pid);
+    } catch {
+      // Ended while we looked.
+    }
+  }
+  return found;
 }
 
 export function makeSandbox(extra: Record<string, string> = {}): Sandbox {
@@ -69,9 +85,18 @@ export function makeSandbox(extra: Record<string, string> = {}): Sandbox {
     userData: path.join(config, 'Quenfold'),
     openerRecord,
     openedUrls: () => (existsSync(openerRecord) ? readFileSync(openerRecord, 'utf8').split('\n').filter(Boolean) : []),
-    // Chromium may still be writing its profile after the app ended: the quit waits 5 s at most for the
-    // window, and on a loaded machine the browser takes longer, so retries back off to about 20 s in all.
-    dispose: () => rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }),
+    // Chromium's zygotes and crash handler can outlive its browser process and go on writing the profile:
+    // whatever still runs on this sandbox's folder is ours and ends before the folder goes.
+    dispose: () => {
+      for (const pid of processesNaming(dir)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+      rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    },
   };
 }
 
@@ -84,6 +109,8 @@ export async function waitFor<T>(probe: () => T | undefined | null | false, what
     await new Promise((r) => setTimeout(r, 25));
   }
 }
+
+const BROWSER_CLOSE_WAIT_MS = 60_000;
 
 export interface InProcessApp {
   shell: DesktopShell;
@@ -114,6 +141,8 @@ export function startInProcess(sandbox: Sandbox, services: Partial<HostServices>
   });
   let exited = false;
   void exitCode.then(() => (exited = true));
+  // The quit waits a bounded time for the browser; its profile is only safe to remove once it has gone.
+  const browsersClosed = new Map<Page, Promise<void>>();
   return {
     shell,
     main,
@@ -121,13 +150,19 @@ export function startInProcess(sandbox: Sandbox, services: Partial<HostServices>
     exitCode,
     async page() {
       const window = await waitFor(() => shell.getAllWindows()[0], 'the window');
-      return (window as unknown as { page: Page }).page;
+      const page = (window as unknown as { page: Page }).page;
+      if (!browsersClosed.has(page)) browsersClosed.set(page, new Promise((resolve) => page.context().once('close', () => resolve())));
+      return page;
     },
     async stop() {
       if (!exited) {
         shell.app.quit();
         await exitCode;
       }
+      let timer: NodeJS.Timeout | undefined;
+      const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, BROWSER_CLOSE_WAIT_MS)));
+      await Promise.race([Promise.all(browsersClosed.values()), limit]);
+      clearTimeout(timer);
     },
   };
 }

@@ -147,8 +147,9 @@ describe('vault page in the real app', () => {
     await rowOf(page, note.id).click();
     const body = page.getByTestId('note-multi-slot-input-slot-0');
     await body.waitFor();
+    // The view slides in: measure once it holds still.
+    const text = await settledBox(body.locator('textarea'));
     const label = (await body.locator('label').boundingBox())!;
-    const text = (await body.locator('textarea').boundingBox())!;
     expect(text.y - (label.y + label.height)).toBeGreaterThanOrEqual(4);
     await shot(page, 'note-details');
     await page.getByTestId('details-button-close').click();
