@@ -12,10 +12,10 @@ import { median, p95, sample } from './support/stats.mjs';
 
 const HANDSHAKES = 50;
 const REQUESTS = 1000;
-const { NativeMessagingIPCServer } = await import('../native-messaging/ipc-server.ts');
-const { createMemoryClientKeyStore } = await import('../native-messaging/identity.ts');
+const { NativeMessagingIPCServer } = await import('../native-messaging/server/ipc-server.ts');
+const { createMemoryClientKeyStore } = await import('../native-messaging/server/identity.ts');
 const { ReferenceExtension } = await import('../native-messaging/test-support/reference-extension.ts');
-const { pairingStore } = await import('../native-messaging/bridge-state.ts');
+const { pairingStore } = await import('../native-messaging/server/bridge-state.ts');
 
 const ms = (value) => `${value.toFixed(2)} ms`;
 

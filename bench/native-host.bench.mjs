@@ -25,12 +25,12 @@ const STARTS = 15;
 
 if (!existsSync(MAIN_BUNDLE) || !existsSync(HOST_BUNDLE)) execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'inherit' });
 
-const { NativeMessagingIPCServer } = await import('../native-messaging/ipc-server.ts');
-const { createMemoryClientKeyStore } = await import('../native-messaging/identity.ts');
+const { NativeMessagingIPCServer } = await import('../native-messaging/server/ipc-server.ts');
+const { createMemoryClientKeyStore } = await import('../native-messaging/server/identity.ts');
 const { ReferenceExtension } = await import('../native-messaging/test-support/reference-extension.ts');
 const { spawnHost } = await import('../native-messaging/test-support/host-process.ts');
-const { pairingStore } = await import('../native-messaging/bridge-state.ts');
-const { NativeMessagingHandler } = await import('../native-messaging/framing.ts');
+const { pairingStore } = await import('../native-messaging/server/bridge-state.ts');
+const { NativeMessagingHandler } = await import('../native-messaging/host/framing.ts');
 
 const ms = (value) => `${value.toFixed(2)} ms`;
 

@@ -6,7 +6,7 @@ import type { BuildConfig } from './build-config';
 import type { EnableWorkletFileLogging, MainProcessLogger } from './logging';
 import type { EmitStartupMarker } from './startup-markers';
 import type { BrimselVaultClient } from './vault-client';
-import type { NativeMessagingController } from '../native-messaging/controller';
+import type { NativeMessagingController } from '../native-messaging/server/controller';
 
 export interface WorkletSupervisor {
   readonly client: BrimselVaultClient | null | undefined;

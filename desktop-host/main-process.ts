@@ -3,9 +3,9 @@
 import path from 'node:path';
 import type { DesktopShell, DesktopWindow, ShellPlatform } from '../platform/desktop-shell/types';
 import { PRELOAD_BUNDLE } from '../platform/desktop-shell/types';
-import { createNativeMessaging, type NativeMessagingController } from '../native-messaging/controller';
-import { WRAPPER_DIR_NAME, refreshNativeHostWrapperIfPresent, wrapperFileName } from '../native-messaging/host-wrapper';
-import { killNativeHostProcesses } from '../native-messaging/kill-hosts';
+import { createNativeMessaging, type NativeMessagingController } from '../native-messaging/server/controller';
+import { WRAPPER_DIR_NAME, refreshNativeHostWrapperIfPresent, wrapperFileName } from '../native-messaging/installer/host-wrapper';
+import { killNativeHostProcesses } from '../native-messaging/installer/kill-hosts';
 import { devicePreferences, type DevicePreferencesStore } from '../src/utils/device-preferences';
 import { errorMessage } from '../src/utils/error-message';
 import { createAppPaths, type AppPaths } from './app-paths';

@@ -8,7 +8,7 @@ import { writeReplacing } from '../write-replacing.mjs';
 
 export const MAIN_ENTRY = 'desktop-host/main.ts';
 export const MAIN_BUNDLE = 'dist/main.bundle.js';
-export const NATIVE_HOST_ENTRY = 'native-messaging/native-messaging-bridge.ts';
+export const NATIVE_HOST_ENTRY = 'native-messaging/host/native-messaging-bridge.ts';
 export const NATIVE_HOST_BUNDLE = 'dist/native-messaging-bridge.bundle';
 export const GIT_SHA_FILE = 'dist/generated-git-sha.json';
 

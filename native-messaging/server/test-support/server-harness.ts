@@ -4,13 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInProcessVaultClient, type InProcessVaultClient } from 'quenfold-lib-vault-core';
-import type { BrimselVaultClient } from '../../desktop-host/vault-client';
-import type { NativeMessagingPreferences } from '../../src/utils/bridge-types';
+import type { BrimselVaultClient } from '../../../desktop-host/vault-client';
+import type { NativeMessagingPreferences } from '../../../src/utils/bridge-types';
 import { createMemoryClientKeyStore, createPairingStore, type PairingStore } from '../identity';
 import { NativeMessagingIPCServer, type SocketLimits } from '../ipc-server';
 import { createSessionTable, type SessionTable } from '../session-table';
-import { loadSodium } from '../sodium';
-import { ReferenceExtension } from './reference-extension';
+import { loadSodium } from '../../sodium';
+import { ReferenceExtension } from '../../test-support/reference-extension';
 
 export const MASTER_PASSWORD = 'Harness-Keyhole-42!';
 

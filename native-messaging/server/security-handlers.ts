@@ -1,5 +1,5 @@
 // Pairing, handshake and auto-lock requests. One object per server; the wrong-code counter is its own.
-import type { BrimselVaultClient } from '../desktop-host/vault-client';
+import type { BrimselVaultClient } from '../../desktop-host/vault-client';
 import {
   KEY_SIZES,
   MAX_PAIRING_TOKEN_FAILURES,
@@ -8,13 +8,13 @@ import {
   PROTOCOL_TAGS,
   SecurityErrorCodes,
   securityError,
-} from './contract';
+} from '../contract';
 import { getFingerprint, type PairingStore } from './identity';
 import { decodeSized } from './session-crypto';
 import type { SessionTable } from './session-table';
 import { serverLogger } from './server-logger';
 import { SERVER_EVENTS, isNonEmptyString, paramsOf, type EmitEvent, type PreferencesView } from './server-types';
-import { fromBase64, sodium, toBase64, wipe } from './sodium';
+import { fromBase64, sodium, toBase64, wipe } from '../sodium';
 
 export interface SecurityHandlersDeps {
   emit: EmitEvent;

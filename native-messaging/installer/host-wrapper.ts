@@ -1,9 +1,9 @@
 // The wrapper script a browser starts as the native host. It names paths inside an AppImage mount,
 // which changes at every launch, so an existing wrapper is rewritten at start-up.
 import * as nodeFs from 'node:fs/promises';
-import { APP_ID } from '../desktop-host/appimage-desktop';
-import { SHELL_SETTINGS } from '../platform/desktop-shell/types';
-import { hasControlCharacters } from '../src/utils/control-characters';
+import { APP_ID } from '../../desktop-host/appimage-desktop';
+import { SHELL_SETTINGS } from '../../platform/desktop-shell/types';
+import { hasControlCharacters } from '../../src/utils/control-characters';
 
 /** Text in every native host's command line (its program file's name) and not in the app's own. */
 export const NATIVE_HOST_PROCESS_PATTERN = 'native-messaging-bridge.bundle';

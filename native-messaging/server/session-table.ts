@@ -2,8 +2,8 @@
 // outlives any server object. Bounded: a few sessions per extension and overall, a bounded number of
 // requests per session, and a session whose handshake is not finished lapses after a minute.
 import { BRIDGE_LIMITS } from './bridge-limits';
-import { KEY_SIZES, SESSION_TTL_MS } from './contract';
-import { sodium, wipe } from './sodium';
+import { KEY_SIZES, SESSION_TTL_MS } from '../contract';
+import { sodium, wipe } from '../sodium';
 
 export const SESSION_LIMITS = {
   ttlMs: SESSION_TTL_MS,

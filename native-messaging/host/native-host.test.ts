@@ -12,11 +12,11 @@ import {
   type RpcConnection,
   type RpcHandler,
   type RpcServer,
-} from '../platform/local-rpc';
-import { COMMAND_DEFINITIONS } from './contract';
+} from '../../platform/local-rpc';
+import { COMMAND_DEFINITIONS } from '../contract';
 import { INCOMING_SIZE_LIMIT, NativeMessagingHandler } from './framing';
 import { NativeMessagingHost, type HostEndpoint, type NativeMessagingHostDeps } from './native-host';
-import { startServerHarness } from './test-support/server-harness';
+import { startServerHarness } from '../server/test-support/server-harness';
 
 let dir: string;
 let socketPath: string;

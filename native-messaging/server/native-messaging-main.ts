@@ -1,14 +1,14 @@
 // The extension server module the controller loads on first use: the server class and the identity,
 // pairing and session operations the page's pairing screens reach through the controller.
-import type { BrimselVaultClient } from '../desktop-host/vault-client';
+import type { BrimselVaultClient } from '../../desktop-host/vault-client';
 import { pairingStore, sessionTable } from './bridge-state';
 import { getFingerprint as fingerprintOf, type AppIdentity, type PairedClientRecord } from './identity';
-import { loadSodium } from './sodium';
+import { loadSodium } from '../sodium';
 
 export { NativeMessagingIPCServer, type NativeMessagingServerDeps } from './ipc-server';
 export { bindLogger } from './server-logger';
 export { HANDLER_EVENTS } from './server-types';
-export { cleanupNativeMessaging, killNativeMessagingHostProcesses, setupNativeMessaging } from './native-messaging-setup';
+export { cleanupNativeMessaging, killNativeMessagingHostProcesses, setupNativeMessaging } from '../installer/native-messaging-setup';
 
 /** One minute, as the page's own default. */
 export const DEFAULT_AUTO_LOCK_TIMEOUT = 60_000;

@@ -1,6 +1,6 @@
 // The app's identity towards the extension, the pairing secret and code, and the paired-client
 // records, all kept in the engine's encryption store; the confirmed keys are cached outside the vault.
-import type { BrimselVaultClient } from '../desktop-host/vault-client';
+import type { BrimselVaultClient } from '../../desktop-host/vault-client';
 import {
   ENC_KEYS,
   KEY_SIZES,
@@ -9,10 +9,10 @@ import {
   SecurityErrorCodes,
   securityError,
   type PairingState,
-} from './contract';
+} from '../contract';
 import { reasonOf, serverLogger } from './server-logger';
 import type { SessionTable } from './session-table';
-import { equalBytes, fromBase64, sodium, toBase64, wipe } from './sodium';
+import { equalBytes, fromBase64, sodium, toBase64, wipe } from '../sodium';
 
 const COMPONENT = 'APP-IDENTITY';
 

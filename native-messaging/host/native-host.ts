@@ -9,11 +9,11 @@ import {
   type JsonObject,
   type RpcClient,
   type RpcClientOptions,
-} from '../platform/local-rpc';
-import { COMMAND_DEFINITIONS, IPC_SOCKET_NAME, KEY_SIZES, isValidCommand } from './contract';
+} from '../../platform/local-rpc';
+import { COMMAND_DEFINITIONS, IPC_SOCKET_NAME, KEY_SIZES, isValidCommand } from '../contract';
 import type { NativeMessagingHandler } from './framing';
 import { log } from './host-log';
-import { expectedOwnerProof, getIpcPath, ownerProofHolds } from './socket-manager';
+import { expectedOwnerProof, getIpcPath, ownerProofHolds } from '../server/socket-manager';
 
 export const TIMEOUTS = { IPC_CONNECTION: 45_000, IPC_CALL: 45_000 } as const;
 

@@ -1,8 +1,8 @@
 // Ends native hosts left from earlier launches (possibly started from a mount folder that is gone).
 // Only this user's processes, and only those with an argument naming the host's program file: the
 // match is a fixed file name, never a pattern, and the listing tool and this process never match.
-import { runCommand } from '../platform/desktop-shell/command-runner';
-import type { CommandRunner } from '../platform/desktop-shell/types';
+import { runCommand } from '../../platform/desktop-shell/command-runner';
+import type { CommandRunner } from '../../platform/desktop-shell/types';
 import { NATIVE_HOST_PROCESS_PATTERN } from './host-wrapper';
 
 export interface KillHostsDeps {

@@ -4,14 +4,14 @@
 import * as nodeFs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { getHostHome, getSnapRealHome, isFlatpakRuntime, isSnapRuntime } from '../desktop-host/sandbox-paths';
-import { runCommand } from '../platform/desktop-shell/command-runner';
-import type { CommandResult, CommandRunner } from '../platform/desktop-shell/types';
-import type { NativeMessagingCleanupResult, NativeMessagingSetupResult } from '../src/utils/bridge-types';
-import { CHROMIUM_EXTENSION_ID, FIREFOX_EXTENSION_ID, FIREFOX_NIGHTLY_EXTENSION_ID, MANIFEST_NAME } from '../src/utils/extension-ids';
+import { getHostHome, getSnapRealHome, isFlatpakRuntime, isSnapRuntime } from '../../desktop-host/sandbox-paths';
+import { runCommand } from '../../platform/desktop-shell/command-runner';
+import type { CommandResult, CommandRunner } from '../../platform/desktop-shell/types';
+import type { NativeMessagingCleanupResult, NativeMessagingSetupResult } from '../../src/utils/bridge-types';
+import { CHROMIUM_EXTENSION_ID, FIREFOX_EXTENSION_ID, FIREFOX_NIGHTLY_EXTENSION_ID, MANIFEST_NAME } from '../../src/utils/extension-ids';
 import { WRAPPER_DIR_NAME, WRAPPER_MODE, buildWrapperContent, wrapperFileName, type WrapperPlatform } from './host-wrapper';
 import { endNativeHostProcesses, type KillReport } from './kill-hosts';
-import { reasonOf, serverLogger } from './server-logger';
+import { reasonOf, serverLogger } from '../server/server-logger';
 
 const SETUP = 'NATIVE-MESSAGING-SETUP';
 const CLEANUP = 'NATIVE-MESSAGING-CLEANUP';

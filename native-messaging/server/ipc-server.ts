@@ -1,11 +1,11 @@
 // The extension server inside the main process: owns the endpoint, answers the plain methods, keeps
 // the tunnel registry, and pushes `vault-access-revoked` to every connected native host.
-import type { BrimselVaultClient } from '../desktop-host/vault-client';
-import { createRpcServer as defaultCreateRpcServer, type RpcConnection, type RpcHandler, type RpcServer, type RpcServerOptions } from '../platform/local-rpc';
+import type { BrimselVaultClient } from '../../desktop-host/vault-client';
+import { createRpcServer as defaultCreateRpcServer, type RpcConnection, type RpcHandler, type RpcServer, type RpcServerOptions } from '../../platform/local-rpc';
 import { BRIDGE_LIMITS } from './bridge-limits';
 import { pairingStore, sessionTable } from './bridge-state';
 import { createEncryptionHandlers, createVaultHandlers } from './command-handlers';
-import { COMMAND_DEFINITIONS, IPC_SOCKET_NAME } from './contract';
+import { COMMAND_DEFINITIONS, IPC_SOCKET_NAME } from '../contract';
 import type { ClientKeyStore, PairingStore } from './identity';
 import { MethodRegistry, type MethodConfig } from './method-registry';
 import { SecureRequestHandler } from './secure-request';
@@ -14,7 +14,7 @@ import { reasonOf, serverLogger } from './server-logger';
 import { SERVER_EVENTS, type EmitEvent, type PreferencesView } from './server-types';
 import type { SessionTable } from './session-table';
 import { SocketManager, type SocketManagerDeps } from './socket-manager';
-import { loadSodium } from './sodium';
+import { loadSodium } from '../sodium';
 
 const COMPONENT = 'IPC-SERVER';
 const VAULT_ACCESS_REVOKED = 'vault-access-revoked';

@@ -1,14 +1,14 @@
 // `nmSecureRequest`: open a sealed request, guard against replay, count it as user activity, run it
 // through the tunnel registry and seal the answer. Failures go back in the clear.
-import type { BrimselVaultClient } from '../desktop-host/vault-client';
-import { PAIRING_STATES, SecurityErrorCodes, securityError } from './contract';
+import type { BrimselVaultClient } from '../../desktop-host/vault-client';
+import { PAIRING_STATES, SecurityErrorCodes, securityError } from '../contract';
 import type { PairingStore } from './identity';
 import type { MethodRegistry } from './method-registry';
 import { createSessionCrypto, type SecureResponseEnvelope } from './session-crypto';
 import type { SessionTable } from './session-table';
 import { serverLogger } from './server-logger';
 import { isNonEmptyString, paramsOf } from './server-types';
-import { fromBase64 } from './sodium';
+import { fromBase64 } from '../sodium';
 
 export interface SecureRequestDeps {
   registry: MethodRegistry;

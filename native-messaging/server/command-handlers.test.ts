@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BrimselVaultClient } from '../desktop-host/vault-client';
+import type { BrimselVaultClient } from '../../desktop-host/vault-client';
 import { startServerHarness, type ServerHarness } from './test-support/server-harness';
-import type { ReferenceExtension } from './test-support/reference-extension';
+import type { ReferenceExtension } from '../test-support/reference-extension';
 
 let h: ServerHarness;
 let ext: ReferenceExtension;

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { IpcInvokeHandler, IpcMain } from '../platform/desktop-shell/types';
-import { createDevicePreferences } from '../src/utils/device-preferences';
-import type { BrimselVaultClient } from '../desktop-host/vault-client';
+import type { IpcInvokeHandler, IpcMain } from '../../platform/desktop-shell/types';
+import { createDevicePreferences } from '../../src/utils/device-preferences';
+import type { BrimselVaultClient } from '../../desktop-host/vault-client';
 import { createNativeMessaging, type NativeMessagingServerModule } from './controller';
 
 let dir: string;

@@ -1,6 +1,6 @@
 // Collaborators every handler of one server object shares.
-import type { NativeMessagingPreferences } from '../src/utils/bridge-types';
-import type { JsonObject } from '../platform/local-rpc';
+import type { NativeMessagingPreferences } from '../../src/utils/bridge-types';
+import type { JsonObject } from '../../platform/local-rpc';
 
 export type EmitEvent = (type: string, payload?: unknown) => void;
 

@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IPC_SOCKET_DIR_NAME, IPC_SOCKET_NAME } from './contract';
+import { IPC_SOCKET_DIR_NAME, IPC_SOCKET_NAME } from '../contract';
 import { SocketManager, expectedOwnerProof, getIpcPath, ownerProofHolds, parsePipePointer } from './socket-manager';
 
 let home: string;

@@ -1,7 +1,7 @@
 // Name-to-handler registry of the tunnel, with the unlocked-app gate in front of every method that
 // needs the desktop unlocked.
-import type { BrimselVaultClient } from '../desktop-host/vault-client';
-import { SecurityErrorCodes, securityError } from './contract';
+import type { BrimselVaultClient } from '../../desktop-host/vault-client';
+import { SecurityErrorCodes, securityError } from '../contract';
 import { reasonOf, serverLogger } from './server-logger';
 import type { Params } from './server-types';
 

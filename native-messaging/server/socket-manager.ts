@@ -5,8 +5,8 @@ import * as nodeFs from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Logger } from '../src/utils/logger';
-import { IPC_SOCKET_DIR_NAME, KEY_SIZES, WINDOWS_PIPE_PREFIX, SecurityErrorCodes, securityError } from './contract';
+import type { Logger } from '../../src/utils/logger';
+import { IPC_SOCKET_DIR_NAME, KEY_SIZES, WINDOWS_PIPE_PREFIX, SecurityErrorCodes, securityError } from '../contract';
 
 const COMPONENT = 'SOCKET-MANAGER';
 const SOCKET_PROBE_TIMEOUT_MS = 2000;

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BrimselVaultClient } from '../desktop-host/vault-client';
-import { ENC_KEYS, PAIRING_CODE_TAG } from './contract';
+import type { BrimselVaultClient } from '../../desktop-host/vault-client';
+import { ENC_KEYS, PAIRING_CODE_TAG } from '../contract';
 import { getFingerprint, getPairingCode, parseClientRecords } from './identity';
 import { startServerHarness, type ServerHarness } from './test-support/server-harness';
 

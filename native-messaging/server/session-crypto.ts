@@ -1,8 +1,8 @@
 // Sealing and opening under a session key, with the replay guards: every nonce the session accepted
 // and a strictly rising request sequence number that moves in bounded steps.
-import { KEY_SIZES, SecurityErrorCodes, securityError } from './contract';
+import { KEY_SIZES, SecurityErrorCodes, securityError } from '../contract';
 import type { SessionTable } from './session-table';
-import { fromBase64, sodium, toBase64 } from './sodium';
+import { fromBase64, sodium, toBase64 } from '../sodium';
 
 export interface SecureResponseEnvelope {
   nonceB64: string;

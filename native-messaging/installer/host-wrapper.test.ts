@@ -3,7 +3,7 @@ import * as nodeFs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CommandResult, CommandRunner } from '../platform/desktop-shell/types';
+import type { CommandResult, CommandRunner } from '../../platform/desktop-shell/types';
 import { buildWrapperContent, refreshNativeHostWrapperIfPresent, writeWrapperAtomic, type WrapperArguments } from './host-wrapper';
 import { endNativeHostProcesses, isNativeHostCommandLine, killNativeHostProcesses } from './kill-hosts';
 
@@ -85,7 +85,7 @@ describe('wrapper text', () => {
     const file = path.join(dir, 'w.sh');
     const script = buildWrapperContent({ ...unix, runtimeExecPath: '/bin/echo', launcherArgs: [] });
     writeFileSync(file, script.replace('exec ', 'echo "$QUENFOLD_RUN_AS_SCRIPT"; exec '), { mode: 0o700 });
-    const { runCommand } = await import('../platform/desktop-shell/command-runner');
+    const { runCommand } = await import('../../platform/desktop-shell/command-runner');
     const result = await runCommand(file, ['chrome-extension://abc/']);
     expect(result.stdout).toBe('1\n/opt/app/dist/native-messaging-bridge.bundle\n');
   });

@@ -2,14 +2,14 @@ import { statSync } from 'node:fs';
 import net from 'node:net';
 import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BrimselVaultClient } from '../desktop-host/vault-client';
-import { ENC_KEYS } from './contract';
+import type { BrimselVaultClient } from '../../desktop-host/vault-client';
+import { ENC_KEYS } from '../contract';
 import { createSessionCrypto } from './session-crypto';
 import { SESSION_LIMITS, createSessionTable } from './session-table';
 import { bindLogger } from './server-logger';
-import { sodium, toBase64 } from './sodium';
+import { sodium, toBase64 } from '../sodium';
 import { MASTER_PASSWORD, startServerHarness, type ServerHarness } from './test-support/server-harness';
-import type { ReferenceExtension } from './test-support/reference-extension';
+import type { ReferenceExtension } from '../test-support/reference-extension';
 
 let h: ServerHarness;
 beforeEach(async () => {
@@ -279,7 +279,7 @@ describe('the unlocked-app gate', () => {
 describe('server', () => {
   it('pushes vault-access-revoked to every connected host while running', async () => {
     const got: unknown[][] = [[], []];
-    const { ReferenceExtension } = await import('./test-support/reference-extension');
+    const { ReferenceExtension } = await import('../test-support/reference-extension');
     const hosts = await Promise.all(got.map((list) => ReferenceExtension.connect({ socketPath: h.server.socketPath, onVaultAccessRevoked: (p) => list.push(p) })));
     await expect.poll(() => h.server.server?.connections.size).toBe(2);
     h.engine.emit('vault-access-revoked', { vaultId: 'v1', actor: 'd2' });
