@@ -13,7 +13,7 @@ import {
 import { COMMAND_DEFINITIONS, IPC_SOCKET_NAME, KEY_SIZES, isValidCommand } from '../contract';
 import type { NativeMessagingHandler } from './framing';
 import { log } from './host-log';
-import { expectedOwnerProof, getIpcPath, ownerProofHolds } from '../server/socket-manager';
+import { expectedOwnerProof, getIpcPath, ownerProofHolds } from '../endpoint';
 
 export const TIMEOUTS = { IPC_CONNECTION: 45_000, IPC_CALL: 45_000 } as const;
 

@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC_SOCKET_DIR_NAME, IPC_SOCKET_NAME } from '../contract';
-import { SocketManager, expectedOwnerProof, getIpcPath, ownerProofHolds, parsePipePointer } from './socket-manager';
+import { expectedOwnerProof, getIpcPath, ownerProofHolds, parsePipePointer } from '../endpoint';
+import { SocketManager } from './socket-manager';
 
 let home: string;
 beforeEach(() => {

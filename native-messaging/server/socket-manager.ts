@@ -1,12 +1,13 @@
 // The server's endpoint: socket path or pipe name, owner secret, the socket folder and the Windows
-// pointer file. The host's half (finding the endpoint, checking the proof) sits at the end.
-import { createHmac, randomBytes as nodeRandomBytes, timingSafeEqual } from 'node:crypto';
+// pointer file. The host finds it through `../endpoint.ts`.
+import { createHmac, randomBytes as nodeRandomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Logger } from '../../src/utils/logger';
-import { IPC_SOCKET_DIR_NAME, KEY_SIZES, WINDOWS_PIPE_PREFIX, SecurityErrorCodes, securityError } from '../contract';
+import { KEY_SIZES, WINDOWS_PIPE_PREFIX, SecurityErrorCodes, securityError } from '../contract';
+import { getPipeFilePath, getSocketDir } from '../endpoint';
 
 const COMPONENT = 'SOCKET-MANAGER';
 const SOCKET_PROBE_TIMEOUT_MS = 2000;
@@ -25,14 +26,6 @@ export interface SocketManagerDeps {
   logger?: Pick<Logger, 'info' | 'warn'>;
   /** Whether something accepts connections at a path. */
   probe?: (endpoint: string) => Promise<boolean>;
-}
-
-export function getSocketDir(homeDir: string = os.homedir()): string {
-  return path.join(homeDir, IPC_SOCKET_DIR_NAME);
-}
-
-export function getPipeFilePath(socketName: string, homeDir?: string): string {
-  return path.join(getSocketDir(homeDir), `${socketName}.pipe`);
 }
 
 const codeOf = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
@@ -183,59 +176,4 @@ export class SocketManager {
     if (typeof nonceHex !== 'string' || !/^[0-9a-fA-F]{32}$/.test(nonceHex)) throw securityError(SecurityErrorCodes.INVALID_PROOF_NONCE);
     return { proofHex: this.proveOwnership(nonceHex.toLowerCase()) };
   }
-}
-
-// ---- host end ------------------------------------------------------------------------------------
-
-export interface PipePointer {
-  pipe: string;
-  secret: string;
-}
-
-const POINTER_PIPE = new RegExp(`^${WINDOWS_PIPE_PREFIX.replace(/[\\?]/g, (c) => `\\${c}`)}[0-9a-f]{32}$`);
-const LOWER_HEX_64 = /^[0-9a-f]{64}$/;
-
-/** Accepts only a pointer of exactly the published form. */
-export function parsePipePointer(text: string): PipePointer | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (value === null || typeof value !== 'object') return null;
-  const { pipe, secret } = value as { pipe?: unknown; secret?: unknown };
-  if (typeof pipe !== 'string' || !POINTER_PIPE.test(pipe)) return null;
-  if (typeof secret !== 'string' || !LOWER_HEX_64.test(secret)) return null;
-  return { pipe, secret };
-}
-
-export interface IpcPathDeps {
-  platform?: NodeJS.Platform;
-  homeDir?: string;
-  readFile?: (file: string) => Promise<string>;
-}
-
-/** Windows: the pointer's pipe and secret, or null (app not running). Elsewhere the socket path. */
-export async function getIpcPath(socketName: string, deps: IpcPathDeps = {}): Promise<string | PipePointer | null> {
-  const platform = deps.platform ?? process.platform;
-  if (platform !== 'win32') return path.join(getSocketDir(deps.homeDir), `${socketName}.sock`);
-  const readFile = deps.readFile ?? ((file: string) => nodeFs.readFile(file, 'utf8'));
-  try {
-    return parsePipePointer(await readFile(getPipeFilePath(socketName, deps.homeDir)));
-  } catch {
-    return null;
-  }
-}
-
-export function expectedOwnerProof(secretHex: string, nonce: Uint8Array): Buffer {
-  return createHmac('sha256', Buffer.from(secretHex, 'hex')).update(nonce).digest();
-}
-
-/** The host's check of `nmProveServer`'s answer: 64 lower-case hex digits equal to the expected proof. */
-export function ownerProofHolds(answer: unknown, expected: Uint8Array): boolean {
-  const proofHex = answer !== null && typeof answer === 'object' ? (answer as { proofHex?: unknown }).proofHex : undefined;
-  if (typeof proofHex !== 'string' || !LOWER_HEX_64.test(proofHex)) return false;
-  const proof = Buffer.from(proofHex, 'hex');
-  return proof.length === expected.length && timingSafeEqual(proof, expected);
 }

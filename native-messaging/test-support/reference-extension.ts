@@ -3,7 +3,7 @@
 // benchmarks use it; the app never loads it.
 import { createRpcClient, type JsonObject, type RpcClient } from '../../platform/local-rpc';
 import { COMMAND_DEFINITIONS, IPC_SOCKET_NAME, KEY_SIZES, PROTOCOL_TAGS } from '../contract';
-import { getSocketDir } from '../server/socket-manager';
+import { getSocketDir } from '../endpoint';
 import { fromBase64, loadSodium, sodium, toBase64 } from '../sodium';
 import path from 'node:path';
 
