@@ -1,7 +1,7 @@
 // The vault commands a paired extension sends through its session. Nearly all forward their params
 // to the vault-client method of the same name; the few that check, convert or raise events say so.
 import type { BrimselVaultClient } from '../../desktop-host/vault-client';
-import { stringToBuffer } from '../../vault-lib/buffers';
+import { stringToBuffer } from '../../src/utils/buffers';
 import { RESERVED_KEY_MESSAGE, isReservedKey } from '../contract';
 import { reasonOf, serverLogger } from './server-logger';
 import { HANDLER_EVENTS, type EmitEvent, type Params } from './server-types';

@@ -1,4 +1,4 @@
-import { bytesToHex } from '../buffers';
+import { bytesToHex } from '../../src/utils/buffers';
 import type { ActionEnvelope } from './action-types';
 
 const encoder = new TextEncoder();
