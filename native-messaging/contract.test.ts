@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   COMMAND_DEFINITIONS,
   PAIRING_CODE_TAG,
+  PLAIN_COMMANDS,
   PROTOCOL_TAGS,
   SECURITY_ERROR_MESSAGES,
   SecurityErrorCodes,
@@ -10,7 +11,33 @@ import {
   securityError,
 } from './contract';
 
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
 describe('command table', () => {
+  it('puts every command on the socket under its fixed number', () => {
+    const names = [
+      'encryptionInit', 'encryptionGetStatus', 'encryptionGet', 'encryptionAdd', 'vaultsInit', 'vaultsGetStatus', 'vaultsGet', 'vaultsList',
+      'vaultsAdd', 'vaultsClose', 'activeVaultInit', 'activeVaultGetStatus', 'activeVaultGet', 'activeVaultList', 'activeVaultAdd',
+      'activeVaultRemove', 'activeVaultClose', 'activeVaultCreateInvite', 'activeVaultDeleteInvite', 'hashPassword',
+      'encryptVaultKeyWithHashedPassword', 'encryptVaultWithKey', 'getDecryptionKey', 'decryptVaultKey', 'pairActiveVault', 'initListener',
+      'closeAllInstances', 'cancelPairActiveVault', 'recordFailedMasterPassword', 'getMasterPasswordStatus', 'activeVaultRemoveFile',
+      'resetFailedAttempts', 'checkExtensionPairingStatus', 'initWithPassword', 'getAutoLockSettings', 'setAutoLockTimeout',
+      'setAutoLockEnabled', 'resetTimer', 'generateOtpCodesByIds', 'generateHotpNext', 'addOtpToRecord', 'removeOtpFromRecord', 'removeVault',
+      'onVaultAccessRevoked', 'activeVaultGetWriterKey', 'findOtpDuplicates', 'activeVaultRemoveWriter', 'activeVaultGetFile',
+      'activeVaultAddFile', 'nmGetAppIdentity', 'nmBeginHandshake', 'nmFinishHandshake', 'nmSecureRequest', 'nmCloseSession',
+      'nmConfirmPairing', 'nmProveServer',
+    ];
+    const ids = [...range(1001, 1038), ...range(1040, 1050), 1100, ...range(1102, 1107)];
+    expect(COMMAND_DEFINITIONS).toEqual(names.map((name, i) => (name === 'onVaultAccessRevoked' ? { id: ids[i], name, send: true } : { id: ids[i], name })));
+  });
+
+  it('answers eleven commands on the socket itself', () => {
+    expect([...PLAIN_COMMANDS].sort()).toEqual([
+      'checkExtensionPairingStatus', 'encryptionGetStatus', 'encryptionInit', 'getMasterPasswordStatus', 'nmBeginHandshake', 'nmCloseSession',
+      'nmConfirmPairing', 'nmFinishHandshake', 'nmGetAppIdentity', 'nmProveServer', 'nmSecureRequest',
+    ]);
+  });
+
   it('has 56 unique entries, one push, and leaves 1039 and 1101 unused', () => {
     const ids = COMMAND_DEFINITIONS.map((c) => c.id);
     const names = COMMAND_DEFINITIONS.map((c) => c.name);

@@ -2,68 +2,110 @@
 // protocol labels and the coded failures. The host, the server and the reference client import it.
 import type { CommandDefinition } from '../platform/local-rpc';
 
-export const COMMAND_DEFINITIONS = [
-  { id: 1001, name: 'encryptionInit' },
-  { id: 1002, name: 'encryptionGetStatus' },
-  { id: 1003, name: 'encryptionGet' },
-  { id: 1004, name: 'encryptionAdd' },
-  { id: 1005, name: 'vaultsInit' },
-  { id: 1006, name: 'vaultsGetStatus' },
-  { id: 1007, name: 'vaultsGet' },
-  { id: 1008, name: 'vaultsList' },
-  { id: 1009, name: 'vaultsAdd' },
-  { id: 1010, name: 'vaultsClose' },
-  { id: 1011, name: 'activeVaultInit' },
-  { id: 1012, name: 'activeVaultGetStatus' },
-  { id: 1013, name: 'activeVaultGet' },
-  { id: 1014, name: 'activeVaultList' },
-  { id: 1015, name: 'activeVaultAdd' },
-  { id: 1016, name: 'activeVaultRemove' },
-  { id: 1017, name: 'activeVaultClose' },
-  { id: 1018, name: 'activeVaultCreateInvite' },
-  { id: 1019, name: 'activeVaultDeleteInvite' },
-  { id: 1020, name: 'hashPassword' },
-  { id: 1021, name: 'encryptVaultKeyWithHashedPassword' },
-  { id: 1022, name: 'encryptVaultWithKey' },
-  { id: 1023, name: 'getDecryptionKey' },
-  { id: 1024, name: 'decryptVaultKey' },
-  { id: 1025, name: 'pairActiveVault' },
-  { id: 1026, name: 'initListener' },
-  { id: 1027, name: 'closeAllInstances' },
-  { id: 1028, name: 'cancelPairActiveVault' },
-  { id: 1029, name: 'recordFailedMasterPassword' },
-  { id: 1030, name: 'getMasterPasswordStatus' },
-  { id: 1031, name: 'activeVaultRemoveFile' },
-  { id: 1032, name: 'resetFailedAttempts' },
-  { id: 1033, name: 'checkExtensionPairingStatus' },
-  { id: 1034, name: 'initWithPassword' },
-  { id: 1035, name: 'getAutoLockSettings' },
-  { id: 1036, name: 'setAutoLockTimeout' },
-  { id: 1037, name: 'setAutoLockEnabled' },
-  { id: 1038, name: 'resetTimer' },
-  { id: 1040, name: 'generateOtpCodesByIds' },
-  { id: 1041, name: 'generateHotpNext' },
-  { id: 1042, name: 'addOtpToRecord' },
-  { id: 1043, name: 'removeOtpFromRecord' },
-  { id: 1044, name: 'removeVault' },
-  { id: 1045, name: 'onVaultAccessRevoked', send: true },
-  { id: 1046, name: 'activeVaultGetWriterKey' },
-  { id: 1047, name: 'findOtpDuplicates' },
-  { id: 1048, name: 'activeVaultRemoveWriter' },
-  { id: 1049, name: 'activeVaultGetFile' },
-  { id: 1050, name: 'activeVaultAddFile' },
-  { id: 1100, name: 'nmGetAppIdentity' },
-  { id: 1102, name: 'nmBeginHandshake' },
-  { id: 1103, name: 'nmFinishHandshake' },
-  { id: 1104, name: 'nmSecureRequest' },
-  { id: 1105, name: 'nmCloseSession' },
-  { id: 1106, name: 'nmConfirmPairing' },
-  { id: 1107, name: 'nmProveServer' },
-] as const satisfies readonly CommandDefinition[];
+export type StatusName = 'encryption' | 'vaults' | 'activeVault';
+const ALL_STATUSES = ['encryption', 'vaults', 'activeVault'] as const satisfies readonly StatusName[];
 
-export type CommandName = (typeof COMMAND_DEFINITIONS)[number]['name'];
+/** How the server answers a command inside a session. */
+export interface TunnelSpec {
+  /** Runs while the desktop is locked: unlocking, status reads and auto-lock. */
+  readonly ungated?: true;
+  /** Logged at debug level rather than info. */
+  readonly debug?: true;
+  /** Statuses read and logged before the call when the server logs at debug level. */
+  readonly status?: readonly StatusName[];
+}
 
-export const COMMAND_NAMES: readonly CommandName[] = COMMAND_DEFINITIONS.map((command) => command.name);
+export interface CommandSpec {
+  /** Number on the socket; a command without one is reached only inside a session. */
+  readonly id?: number;
+  /** Pushed by the server to every connected host, never asked for. */
+  readonly send?: true;
+  /** Answered on the socket itself, before or without a session. */
+  readonly plain?: true;
+  readonly tunnel?: TunnelSpec;
+}
+
+/** Every command of the extension protocol, once. The socket's command table, the server's plain and
+ *  tunnel registries and the locked-desktop gate are all derived from it. */
+export const EXTENSION_COMMANDS = {
+  encryptionInit: { id: 1001, plain: true, tunnel: { ungated: true } },
+  encryptionGetStatus: { id: 1002, plain: true, tunnel: { ungated: true } },
+  encryptionGet: { id: 1003, tunnel: { ungated: true, debug: true } },
+  encryptionAdd: { id: 1004, tunnel: {} },
+  vaultsInit: { id: 1005, tunnel: { ungated: true, debug: true } },
+  vaultsGetStatus: { id: 1006, tunnel: { ungated: true } },
+  vaultsGet: { id: 1007, tunnel: {} },
+  vaultsList: { id: 1008, tunnel: { debug: true, status: ['encryption', 'vaults'] } },
+  vaultsAdd: { id: 1009, tunnel: {} },
+  vaultsClose: { id: 1010, tunnel: {} },
+  activeVaultInit: { id: 1011, tunnel: {} },
+  activeVaultGetStatus: { id: 1012, tunnel: { ungated: true } },
+  activeVaultGet: { id: 1013, tunnel: {} },
+  activeVaultList: { id: 1014, tunnel: { debug: true, status: ALL_STATUSES } },
+  activeVaultAdd: { id: 1015, tunnel: {} },
+  activeVaultRemove: { id: 1016, tunnel: {} },
+  activeVaultClose: { id: 1017, tunnel: {} },
+  activeVaultCreateInvite: { id: 1018, tunnel: {} },
+  activeVaultDeleteInvite: { id: 1019, tunnel: {} },
+  hashPassword: { id: 1020, tunnel: {} },
+  encryptVaultKeyWithHashedPassword: { id: 1021, tunnel: {} },
+  encryptVaultWithKey: { id: 1022, tunnel: {} },
+  getDecryptionKey: { id: 1023, tunnel: { ungated: true } },
+  decryptVaultKey: { id: 1024, tunnel: { ungated: true, debug: true } },
+  pairActiveVault: { id: 1025, tunnel: {} },
+  initListener: { id: 1026, tunnel: {} },
+  closeAllInstances: { id: 1027, tunnel: {} },
+  cancelPairActiveVault: { id: 1028, tunnel: {} },
+  recordFailedMasterPassword: { id: 1029, tunnel: { ungated: true } },
+  getMasterPasswordStatus: { id: 1030, plain: true, tunnel: { ungated: true } },
+  activeVaultRemoveFile: { id: 1031, tunnel: {} },
+  resetFailedAttempts: { id: 1032, tunnel: { ungated: true } },
+  checkExtensionPairingStatus: { id: 1033, plain: true },
+  initWithPassword: { id: 1034, tunnel: { ungated: true } },
+  getAutoLockSettings: { id: 1035, tunnel: { ungated: true } },
+  setAutoLockTimeout: { id: 1036, tunnel: { ungated: true } },
+  setAutoLockEnabled: { id: 1037, tunnel: { ungated: true } },
+  resetTimer: { id: 1038, tunnel: { ungated: true } },
+  generateOtpCodesByIds: { id: 1040, tunnel: { debug: true, status: ALL_STATUSES } },
+  generateHotpNext: { id: 1041, tunnel: { status: ALL_STATUSES } },
+  addOtpToRecord: { id: 1042, tunnel: { status: ALL_STATUSES } },
+  removeOtpFromRecord: { id: 1043, tunnel: { status: ALL_STATUSES } },
+  removeVault: { id: 1044, tunnel: {} },
+  onVaultAccessRevoked: { id: 1045, send: true },
+  activeVaultGetWriterKey: { id: 1046, tunnel: { status: ALL_STATUSES } },
+  findOtpDuplicates: { id: 1047, tunnel: { status: ALL_STATUSES } },
+  activeVaultRemoveWriter: { id: 1048, tunnel: { status: ALL_STATUSES } },
+  activeVaultGetFile: { id: 1049, tunnel: { status: ALL_STATUSES } },
+  activeVaultAddFile: { id: 1050, tunnel: { status: ALL_STATUSES } },
+  nmGetAppIdentity: { id: 1100, plain: true },
+  nmBeginHandshake: { id: 1102, plain: true },
+  nmFinishHandshake: { id: 1103, plain: true },
+  nmSecureRequest: { id: 1104, plain: true },
+  nmCloseSession: { id: 1105, plain: true },
+  nmConfirmPairing: { id: 1106, plain: true },
+  nmProveServer: { id: 1107, plain: true },
+  fetchFavicon: { tunnel: { debug: true, status: ALL_STATUSES } },
+} as const satisfies Record<string, CommandSpec>;
+
+type Commands = typeof EXTENSION_COMMANDS;
+type NamesWith<Shape> = { [N in keyof Commands]: Commands[N] extends Shape ? N : never }[keyof Commands];
+
+/** Commands with a number on the socket. */
+export type CommandName = NamesWith<{ id: number }>;
+export type PlainCommandName = NamesWith<{ plain: true }>;
+export type TunnelCommandName = NamesWith<{ tunnel: TunnelSpec }>;
+
+const COMMAND_ENTRIES = Object.entries(EXTENSION_COMMANDS) as [keyof Commands, CommandSpec][];
+
+export const COMMAND_DEFINITIONS: readonly CommandDefinition[] = COMMAND_ENTRIES.flatMap(([name, spec]) =>
+  spec.id === undefined ? [] : [{ id: spec.id, name, ...(spec.send ? { send: true as const } : {}) }],
+);
+
+export const COMMAND_NAMES = COMMAND_DEFINITIONS.map((command) => command.name) as readonly CommandName[];
+
+export const PLAIN_COMMANDS = COMMAND_ENTRIES.flatMap(([name, spec]) => (spec.plain ? [name] : [])) as readonly PlainCommandName[];
+
+export const TUNNEL_COMMANDS = COMMAND_ENTRIES.flatMap(([name, spec]) => (spec.tunnel ? [name] : [])) as readonly TunnelCommandName[];
 
 const COMMAND_NAME_SET: ReadonlySet<string> = new Set(COMMAND_NAMES);
 

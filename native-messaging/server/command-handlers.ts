@@ -2,7 +2,7 @@
 // to the vault-client method of the same name; the few that check, convert or raise events say so.
 import type { BrimselVaultClient } from '../../desktop-host/vault-client';
 import { stringToBuffer } from '../../src/utils/buffers';
-import { RESERVED_KEY_MESSAGE, isReservedKey } from '../contract';
+import { RESERVED_KEY_MESSAGE, isReservedKey, type TunnelCommandName } from '../contract';
 import { reasonOf, serverLogger } from './server-logger';
 import { HANDLER_EVENTS, type EmitEvent, type Params } from './server-types';
 import { fromBase64, toBase64 } from '../sodium';
@@ -14,7 +14,6 @@ export interface Base64FilePayload {
   data: string;
 }
 
-type Handlers = Record<string, MethodHandler>;
 type Answer = { success: true } | { initialized: true };
 const SUCCESS = { success: true } as const;
 const INITIALIZED = { initialized: true } as const;
@@ -25,11 +24,23 @@ function callWithParams<M extends VaultMethod>(client: BrimselVaultClient, metho
   return call.apply(client, args);
 }
 
-/** A command that calls the vault-client method of its name with arguments taken from the params. */
-function forward(client: BrimselVaultClient, method: VaultMethod, args: (p: Params) => unknown[], answer?: Answer): MethodHandler {
+/** A command forwarded to the vault-client method of its name: the arguments taken from the params, and
+ *  the fixed answer given in place of the method's own, if any. */
+type Forward = readonly [args: (p: Params) => unknown[], answer?: Answer];
+type HandlerTable = { readonly [N in TunnelCommandName]?: MethodHandler | (N extends VaultMethod ? Forward : never) };
+
+function forward(client: BrimselVaultClient, method: VaultMethod, [args, answer]: Forward): MethodHandler {
   return async (params) => {
     const result = await callWithParams(client, method, args(params));
     return answer ?? result;
+  };
+}
+
+/** The table's handlers, each forwarded command bound to its vault-client method. */
+function bindHandlers<T extends HandlerTable>(client: BrimselVaultClient, table: T): { [N in keyof T]: MethodHandler } {
+  const entries = Object.entries(table) as [VaultMethod, MethodHandler | Forward][];
+  return Object.fromEntries(entries.map(([name, entry]) => [name, typeof entry === 'function' ? entry : forward(client, name, entry)])) as {
+    [N in keyof T]: MethodHandler;
   };
 }
 
@@ -49,11 +60,11 @@ function toBytes(value: unknown): Uint8Array | null {
   return null;
 }
 
-export function createEncryptionHandlers(client: BrimselVaultClient, deps: { emit: EmitEvent }): Handlers {
+export function createEncryptionHandlers(client: BrimselVaultClient, deps: { emit: EmitEvent }) {
   const log = (message: string) => serverLogger.info('ENCRYPTION-HANDLER', message);
-  return {
-    encryptionInit: forward(client, 'encryptionInit', none, INITIALIZED),
-    encryptionGetStatus: forward(client, 'encryptionGetStatus', none),
+  return bindHandlers(client, {
+    encryptionInit: [none, INITIALIZED],
+    encryptionGetStatus: [none],
     // The bridge's own identity and pairing entries never leave the main process.
     encryptionGet: async ({ key }) => {
       refuseReserved(key);
@@ -65,51 +76,51 @@ export function createEncryptionHandlers(client: BrimselVaultClient, deps: { emi
       await callWithParams(client, 'encryptionAdd', [key, data]);
       return SUCCESS;
     },
-    hashPassword: forward(client, 'hashPassword', fields('password')),
-    encryptVaultKeyWithHashedPassword: forward(client, 'encryptVaultKeyWithHashedPassword', fields('hashedPassword')),
-    encryptVaultWithKey: forward(client, 'encryptVaultWithKey', fields('hashedPassword', 'key')),
-    getDecryptionKey: forward(client, 'getDecryptionKey', object('salt', 'password')),
-    decryptVaultKey: forward(client, 'decryptVaultKey', object('ciphertext', 'nonce', 'hashedPassword')),
-    recordFailedMasterPassword: forward(client, 'recordFailedMasterPassword', none),
+    hashPassword: [fields('password')],
+    encryptVaultKeyWithHashedPassword: [fields('hashedPassword')],
+    encryptVaultWithKey: [fields('hashedPassword', 'key')],
+    getDecryptionKey: [object('salt', 'password')],
+    decryptVaultKey: [object('ciphertext', 'nonce', 'hashedPassword')],
+    recordFailedMasterPassword: [none],
     getMasterPasswordStatus: async () => {
       const status = await client.getMasterPasswordStatus();
       if (status !== null && typeof status === 'object' && (status as { isLocked?: unknown }).isLocked === true) deps.emit(HANDLER_EVENTS.extensionLock);
       return status;
     },
-    resetFailedAttempts: forward(client, 'resetFailedAttempts', none),
+    resetFailedAttempts: [none],
     initWithPassword: async ({ password }) => {
       if (password === undefined || password === null || password === '') throw new Error('Password is required');
       return client.initWithPassword(stringToBuffer(password as string));
     },
-  };
+  } satisfies HandlerTable);
 }
 
-export function createVaultHandlers(client: BrimselVaultClient, { emit }: { emit: EmitEvent }): Handlers {
-  return {
+export function createVaultHandlers(client: BrimselVaultClient, { emit }: { emit: EmitEvent }) {
+  return bindHandlers(client, {
     vaultsInit: async ({ encryptionKey }) => {
       serverLogger.info('VAULT-HANDLER', `vaultsInit ${encryptionKey ? 'with' : 'without'} an encryption key`);
       await callWithParams(client, 'vaultsInit', [encryptionKey]);
       return INITIALIZED;
     },
-    vaultsGetStatus: forward(client, 'vaultsGetStatus', none),
-    vaultsGet: forward(client, 'vaultsGet', fields('key')),
-    vaultsList: forward(client, 'vaultsList', fields('filterKey')),
-    vaultsAdd: forward(client, 'vaultsAdd', (p) => [p.key, p.vault === undefined || p.vault === null || p.vault === '' ? p.data : p.vault], SUCCESS),
-    removeVault: forward(client, 'removeVault', fields('vaultId'), SUCCESS),
-    vaultsClose: forward(client, 'vaultsClose', none, SUCCESS),
-    activeVaultInit: forward(client, 'activeVaultInit', object('id', 'encryptionKey')),
-    activeVaultGetStatus: forward(client, 'activeVaultGetStatus', none),
-    activeVaultGet: forward(client, 'activeVaultGet', fields('key')),
-    activeVaultList: forward(client, 'activeVaultList', fields('filterKey')),
-    activeVaultAdd: forward(client, 'activeVaultAdd', fields('key', 'data'), SUCCESS),
-    activeVaultRemove: forward(client, 'activeVaultRemove', fields('key'), SUCCESS),
-    activeVaultRemoveWriter: forward(client, 'activeVaultRemoveWriter', fields('writerKey'), SUCCESS),
-    activeVaultClose: forward(client, 'activeVaultClose', none, SUCCESS),
-    activeVaultCreateInvite: forward(client, 'activeVaultCreateInvite', none),
-    activeVaultDeleteInvite: forward(client, 'activeVaultDeleteInvite', none, SUCCESS),
-    activeVaultGetWriterKey: forward(client, 'activeVaultGetWriterKey', none),
-    pairActiveVault: forward(client, 'pairActiveVault', fields('inviteCode')),
-    initListener: forward(client, 'initListener', object('vaultId'), SUCCESS),
+    vaultsGetStatus: [none],
+    vaultsGet: [fields('key')],
+    vaultsList: [fields('filterKey')],
+    vaultsAdd: [(p) => [p.key, p.vault === undefined || p.vault === null || p.vault === '' ? p.data : p.vault], SUCCESS],
+    removeVault: [fields('vaultId'), SUCCESS],
+    vaultsClose: [none, SUCCESS],
+    activeVaultInit: [object('id', 'encryptionKey')],
+    activeVaultGetStatus: [none],
+    activeVaultGet: [fields('key')],
+    activeVaultList: [fields('filterKey')],
+    activeVaultAdd: [fields('key', 'data'), SUCCESS],
+    activeVaultRemove: [fields('key'), SUCCESS],
+    activeVaultRemoveWriter: [fields('writerKey'), SUCCESS],
+    activeVaultClose: [none, SUCCESS],
+    activeVaultCreateInvite: [none],
+    activeVaultDeleteInvite: [none, SUCCESS],
+    activeVaultGetWriterKey: [none],
+    pairActiveVault: [fields('inviteCode')],
+    initListener: [object('vaultId'), SUCCESS],
     closeAllInstances: async () => {
       let unlocked = false;
       try {
@@ -124,8 +135,8 @@ export function createVaultHandlers(client: BrimselVaultClient, { emit }: { emit
       }
       return SUCCESS;
     },
-    cancelPairActiveVault: forward(client, 'cancelPairActiveVault', fields('inviteCode')),
-    activeVaultRemoveFile: forward(client, 'activeVaultRemoveFile', fields('key'), SUCCESS),
+    cancelPairActiveVault: [fields('inviteCode')],
+    activeVaultRemoveFile: [fields('key'), SUCCESS],
     activeVaultGetFile: async ({ key }) => {
       const answer = await callWithParams(client, 'activeVaultGetFile', [key]);
       if (answer === null || answer === undefined) return null;
@@ -143,11 +154,11 @@ export function createVaultHandlers(client: BrimselVaultClient, { emit }: { emit
       await callWithParams(client, 'activeVaultAddFile', [key, bytes, name]);
       return SUCCESS;
     },
-    fetchFavicon: forward(client, 'fetchFavicon', fields('url')),
-    generateOtpCodesByIds: forward(client, 'generateOtpCodesByIds', fields('recordIds')),
-    generateHotpNext: forward(client, 'generateHotpNext', fields('recordId')),
-    addOtpToRecord: forward(client, 'addOtpToRecord', fields('recordId', 'otpInput'), SUCCESS),
-    removeOtpFromRecord: forward(client, 'removeOtpFromRecord', fields('recordId'), SUCCESS),
-    findOtpDuplicates: forward(client, 'findOtpDuplicates', object('secret', 'excludeRecordId')),
-  };
+    fetchFavicon: [fields('url')],
+    generateOtpCodesByIds: [fields('recordIds')],
+    generateHotpNext: [fields('recordId')],
+    addOtpToRecord: [fields('recordId', 'otpInput'), SUCCESS],
+    removeOtpFromRecord: [fields('recordId'), SUCCESS],
+    findOtpDuplicates: [object('secret', 'excludeRecordId')],
+  } satisfies HandlerTable);
 }

@@ -5,9 +5,9 @@ import { createRpcServer as defaultCreateRpcServer, type RpcConnection, type Rpc
 import { BRIDGE_LIMITS } from './bridge-limits';
 import { pairingStore, sessionTable } from './bridge-state';
 import { createEncryptionHandlers, createVaultHandlers } from './command-handlers';
-import { COMMAND_DEFINITIONS, IPC_SOCKET_NAME } from '../contract';
+import { COMMAND_DEFINITIONS, IPC_SOCKET_NAME, type PlainCommandName, type TunnelCommandName } from '../contract';
 import type { ClientKeyStore, PairingStore } from './identity';
-import { MethodRegistry, type MethodConfig } from './method-registry';
+import { MethodRegistry, tunnelMethodConfig, type MethodHandler } from './method-registry';
 import { SecureRequestHandler } from './secure-request';
 import { SecurityHandlers } from './security-handlers';
 import { reasonOf, serverLogger } from './server-logger';
@@ -41,32 +41,6 @@ const SOCKET_LIMITS: SocketLimits = {
   frameIdleMs: BRIDGE_LIMITS.socketFrameIdleMs.default,
 };
 
-type StatusLetter = 'e' | 'v' | 'a';
-const STATUS_NAMES = { e: 'encryption', v: 'vaults', a: 'activeVault' } as const;
-
-// Tunnel methods in registration order: [name, debug level, status reads].
-const TUNNEL_METHODS: readonly (readonly [string, boolean?, string?])[] = [
-  ['getAutoLockSettings'], ['setAutoLockTimeout'], ['setAutoLockEnabled'], ['resetTimer'],
-  ['encryptionInit'], ['encryptionGetStatus'], ['encryptionGet', true], ['encryptionAdd'], ['hashPassword'],
-  ['encryptVaultKeyWithHashedPassword'], ['encryptVaultWithKey'], ['getDecryptionKey'], ['decryptVaultKey', true],
-  ['getMasterPasswordStatus'], ['recordFailedMasterPassword'], ['resetFailedAttempts'], ['initWithPassword'],
-  ['vaultsInit', true], ['vaultsGetStatus'], ['vaultsGet'], ['vaultsList', true, 'ev'], ['vaultsAdd'], ['removeVault'],
-  ['vaultsClose'], ['activeVaultInit'], ['activeVaultGetStatus'], ['activeVaultGet'], ['activeVaultList', true, 'eva'],
-  ['activeVaultAdd'], ['activeVaultRemove'], ['activeVaultRemoveWriter', false, 'eva'], ['activeVaultClose'],
-  ['activeVaultCreateInvite'], ['activeVaultDeleteInvite'], ['activeVaultGetWriterKey', false, 'eva'], ['pairActiveVault'],
-  ['initListener'], ['closeAllInstances'], ['cancelPairActiveVault'], ['activeVaultRemoveFile'],
-  ['activeVaultGetFile', false, 'eva'], ['activeVaultAddFile', false, 'eva'], ['fetchFavicon', true, 'eva'],
-  ['generateOtpCodesByIds', true, 'eva'], ['generateHotpNext', false, 'eva'], ['addOtpToRecord', false, 'eva'],
-  ['removeOtpFromRecord', false, 'eva'], ['findOtpDuplicates', false, 'eva'],
-];
-
-function configOf(debug?: boolean, statuses?: string): Partial<MethodConfig> {
-  return {
-    logLevel: debug ? 'DEBUG' : 'INFO',
-    requiresStatus: [...(statuses ?? '')].map((letter) => STATUS_NAMES[letter as StatusLetter]),
-  };
-}
-
 export class NativeMessagingIPCServer {
   readonly client: BrimselVaultClient;
   readonly emit: EmitEvent;
@@ -98,38 +72,36 @@ export class NativeMessagingIPCServer {
     const encryption = createEncryptionHandlers(client, shared);
     const vault = createVaultHandlers(client, shared);
 
-    const plain: [string, (params: Record<string, unknown>) => unknown][] = [
-      ['nmGetAppIdentity', (p) => security.nmGetAppIdentity(p)],
-      ['nmConfirmPairing', (p) => security.nmConfirmPairing(p)],
-      ['nmBeginHandshake', (p) => security.nmBeginHandshake(p)],
-      ['nmFinishHandshake', (p) => security.nmFinishHandshake(p)],
-      ['nmCloseSession', (p) => security.nmCloseSession(p)],
-      ['checkExtensionPairingStatus', (p) => security.checkExtensionPairingStatus(p)],
-      ['nmProveServer', (p) => this.nmProveServer(p)],
-      ['encryptionInit', encryption.encryptionInit!],
-      ['encryptionGetStatus', encryption.encryptionGetStatus!],
-      ['getMasterPasswordStatus', encryption.getMasterPasswordStatus!],
-    ];
-    for (const [name, handler] of plain) this.methodRegistry.register(name, handler);
     const secure = new SecureRequestHandler(client, {
       registry: this.secureMethodRegistry,
       sessions,
       pairing,
       onActivity: () => this.emitIPCActivity(),
     });
-    this.methodRegistry.register('nmSecureRequest', (p) => secure.handle(p));
+    const plain: Record<PlainCommandName, MethodHandler> = {
+      nmGetAppIdentity: (p) => security.nmGetAppIdentity(p),
+      nmConfirmPairing: (p) => security.nmConfirmPairing(p),
+      nmBeginHandshake: (p) => security.nmBeginHandshake(p),
+      nmFinishHandshake: (p) => security.nmFinishHandshake(p),
+      nmCloseSession: (p) => security.nmCloseSession(p),
+      checkExtensionPairingStatus: (p) => security.checkExtensionPairingStatus(p),
+      nmProveServer: (p) => this.nmProveServer(p),
+      encryptionInit: encryption.encryptionInit,
+      encryptionGetStatus: encryption.encryptionGetStatus,
+      getMasterPasswordStatus: encryption.getMasterPasswordStatus,
+      nmSecureRequest: (p) => secure.handle(p),
+    };
+    for (const [name, handler] of Object.entries(plain)) this.methodRegistry.register(name, handler);
 
-    const auto: Record<string, (params: Record<string, unknown>) => unknown> = {
+    const autoLock = {
       getAutoLockSettings: () => security.getAutoLockSettings(),
       setAutoLockTimeout: (p) => security.setAutoLockTimeout(p),
       setAutoLockEnabled: (p) => security.setAutoLockEnabled(p),
       resetTimer: () => security.resetTimer(),
-    };
-    const all = { ...auto, ...encryption, ...vault };
-    for (const [name, debug, statuses] of TUNNEL_METHODS) {
-      const handler = all[name];
-      if (!handler) throw new Error(`No handler for tunnel method ${name}`);
-      this.secureMethodRegistry.register(name, handler, configOf(debug, statuses));
+    } satisfies Partial<Record<TunnelCommandName, MethodHandler>>;
+    const tunnel: Record<TunnelCommandName, MethodHandler> = { ...autoLock, ...encryption, ...vault };
+    for (const [name, handler] of Object.entries(tunnel) as [TunnelCommandName, MethodHandler][]) {
+      this.secureMethodRegistry.register(name, handler, tunnelMethodConfig(name));
     }
   }
 

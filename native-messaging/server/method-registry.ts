@@ -1,37 +1,28 @@
 // Name-to-handler registry of the tunnel, with the unlocked-app gate in front of every method that
 // needs the desktop unlocked.
 import type { BrimselVaultClient } from '../../desktop-host/vault-client';
-import { SecurityErrorCodes, securityError } from '../contract';
+import { EXTENSION_COMMANDS, SecurityErrorCodes, TUNNEL_COMMANDS, securityError, type StatusName, type TunnelCommandName, type TunnelSpec } from '../contract';
 import { reasonOf, serverLogger } from './server-logger';
 import type { Params } from './server-types';
 
 const COMPONENT = 'METHOD-REGISTRY';
 
 /** Methods that run while the desktop is locked: unlocking, status reads and auto-lock. */
-export const UNGATED_METHODS: ReadonlySet<string> = new Set([
-  'encryptionInit',
-  'encryptionGet',
-  'getDecryptionKey',
-  'decryptVaultKey',
-  'vaultsInit',
-  'recordFailedMasterPassword',
-  'getMasterPasswordStatus',
-  'resetFailedAttempts',
-  'initWithPassword',
-  'encryptionGetStatus',
-  'vaultsGetStatus',
-  'activeVaultGetStatus',
-  'getAutoLockSettings',
-  'setAutoLockTimeout',
-  'setAutoLockEnabled',
-  'resetTimer',
-]);
-
-export type StatusName = 'encryption' | 'vaults' | 'activeVault';
+export const UNGATED_METHODS: ReadonlySet<string> = new Set(TUNNEL_COMMANDS.filter((name) => tunnelSpec(name).ungated));
 
 export interface MethodConfig {
   requiresStatus: readonly StatusName[];
   logLevel: 'INFO' | 'DEBUG';
+}
+
+function tunnelSpec(name: TunnelCommandName): TunnelSpec {
+  return EXTENSION_COMMANDS[name].tunnel;
+}
+
+/** A tunnel method's registry entry, as the command table describes it. */
+export function tunnelMethodConfig(name: TunnelCommandName): MethodConfig {
+  const spec = tunnelSpec(name);
+  return { logLevel: spec.debug ? 'DEBUG' : 'INFO', requiresStatus: spec.status ?? [] };
 }
 
 export type MethodHandler = (params: Params) => unknown;
