@@ -1,4 +1,4 @@
-// Local RPC stand-in: named methods over a Unix socket or a Windows named pipe, on node:net.
+// Local RPC: named methods over a Unix socket or a Windows named pipe, on node:net.
 export type * from './types';
 export { createRpcServer } from './server';
 export { createRpcClient } from './client';

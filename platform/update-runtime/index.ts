@@ -1,5 +1,5 @@
-// Stand-in update runtime: it is made only when the build has an update link. It runs the worker script
-// through the ordinary launcher and reports no update ever; nothing is fetched, verified or swapped.
+// The update runtime, made only when the build has an update link: it runs the worker script through the
+// ordinary launcher and reports no update ever; nothing is fetched, verified or swapped.
 import { EventEmitter } from 'node:events';
 import type { LegacyStorageLookup, RunWorkerOptions, UpdateRuntime, UpdateRuntimeStartInputs } from './types';
 

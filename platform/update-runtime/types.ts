@@ -1,4 +1,4 @@
-// The update runtime as the main process uses it. The stand-in here never fetches or runs downloaded code.
+// The update runtime as the main process uses it. It never fetches or runs downloaded code.
 export interface UpdateRuntimeStartInputs {
   // The user-data folder.
   dir: string;

@@ -1,4 +1,5 @@
-// Imitates the update runtime's page API over the page bridge, so update code runs unchanged.
+// The update runtime's page API (`globalThis.quenfoldRuntime`): update checks, update events, reload and
+// restart, each carried over the page bridge.
 import type { RuntimeConfig } from '../utils/bridge-types';
 import { getDesktopBridge } from './desktop-bridge';
 
