@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   COMMAND_DEFINITIONS,
   PAIRING_CODE_TAG,
-  PLAIN_COMMANDS,
   PROTOCOL_TAGS,
   SECURITY_ERROR_MESSAGES,
   SecurityErrorCodes,
@@ -29,13 +28,6 @@ describe('command table', () => {
     ];
     const ids = [...range(1001, 1038), ...range(1040, 1050), 1100, ...range(1102, 1107)];
     expect(COMMAND_DEFINITIONS).toEqual(names.map((name, i) => (name === 'onVaultAccessRevoked' ? { id: ids[i], name, send: true } : { id: ids[i], name })));
-  });
-
-  it('answers eleven commands on the socket itself', () => {
-    expect([...PLAIN_COMMANDS].sort()).toEqual([
-      'checkExtensionPairingStatus', 'encryptionGetStatus', 'encryptionInit', 'getMasterPasswordStatus', 'nmBeginHandshake', 'nmCloseSession',
-      'nmConfirmPairing', 'nmFinishHandshake', 'nmGetAppIdentity', 'nmProveServer', 'nmSecureRequest',
-    ]);
   });
 
   it('has 56 unique entries, one push, and leaves 1039 and 1101 unused', () => {

@@ -103,8 +103,6 @@ export const COMMAND_DEFINITIONS: readonly CommandDefinition[] = COMMAND_ENTRIES
 
 export const COMMAND_NAMES = COMMAND_DEFINITIONS.map((command) => command.name) as readonly CommandName[];
 
-export const PLAIN_COMMANDS = COMMAND_ENTRIES.flatMap(([name, spec]) => (spec.plain ? [name] : [])) as readonly PlainCommandName[];
-
 export const TUNNEL_COMMANDS = COMMAND_ENTRIES.flatMap(([name, spec]) => (spec.tunnel ? [name] : [])) as readonly TunnelCommandName[];
 
 const COMMAND_NAME_SET: ReadonlySet<string> = new Set(COMMAND_NAMES);
