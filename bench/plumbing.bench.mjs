@@ -11,7 +11,7 @@ import { register } from 'tsx/esm/api';
 import { median } from './support/stats.mjs';
 
 register();
-const codec = await import('../src/utils/serialized-bytes.ts');
+const codec = await import('../shared/serialized-bytes.ts');
 const { createLogFileWriter, cutLogFileIfLarge } = await import('../packages/vault-core/src/log-file.ts');
 const { formatLogRecord } = await import('../desktop-host/logging.ts');
 const { findChromium } = await import('../platform/desktop-shell/chromium-path.ts');
@@ -38,7 +38,7 @@ show('base64 decode 1 MiB, Node', timeMs(() => codec.decodeBase64(text, codec.fa
 
 try {
   const { chromium } = await import('playwright-core');
-  const bundle = await build({ entryPoints: ['src/utils/serialized-bytes.ts'], bundle: true, write: false, format: 'iife', globalName: 'serializedBytes', platform: 'browser' });
+  const bundle = await build({ entryPoints: ['shared/serialized-bytes.ts'], bundle: true, write: false, format: 'iife', globalName: 'serializedBytes', platform: 'browser' });
   const root = process.getuid?.() === 0;
   const browser = await chromium.launch({ executablePath: findChromium({ env: process.env }), headless: true, chromiumSandbox: !root, args: root ? ['--test-type'] : [] });
   const page = await browser.newPage();

@@ -1,5 +1,5 @@
 // Limits, texts and key-derivation bounds of import and export, declared once.
-import type { Bounds } from '../src/utils/bounds';
+import type { Bounds } from '../shared/bounds';
 
 export const IMPORT_LIMITS = {
   maxRecords: 10_000,

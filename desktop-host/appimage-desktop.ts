@@ -3,7 +3,7 @@ import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomicSync } from 'quenfold-lib-vault-core/atomic-file';
-import { hasControlCharacters } from '../src/utils/control-characters';
+import { hasControlCharacters } from './control-characters';
 
 export const APP_ID = 'com.quenfold.app';
 

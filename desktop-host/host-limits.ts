@@ -1,5 +1,5 @@
 // Size bounds of what the page hands the main process; each refusal or cut names its bound.
-import type { Bounds } from '../src/utils/bounds';
+import type { Bounds } from '../shared/bounds';
 
 export const HOST_LIMITS = {
   // A link handed to the system opener travels as one command-line argument (Linux caps one at 128 KiB,

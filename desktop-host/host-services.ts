@@ -1,7 +1,7 @@
 // What the entry needs of the worker supervisor, storage root, legacy migration, update runtime and
 // clipboard clean-up. Each is built from these contexts; the entry wires them in.
 import type { DesktopApp, IpcMain, Clipboard } from '../platform/desktop-shell/types';
-import type { ClipboardClearRequest } from '../src/utils/bridge-types';
+import type { ClipboardClearRequest } from '../shared/bridge-types';
 import type { BuildConfig } from './build-config';
 import type { EnableWorkletFileLogging, MainProcessLogger } from './logging';
 import type { EmitStartupMarker } from './startup-markers';

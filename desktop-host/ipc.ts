@@ -1,7 +1,7 @@
 // Main-side request channels of the page bridge. Every channel goes through the shell's registry,
 // which answers only the top frame of the app's own page.
 import type { IpcMain } from '../platform/desktop-shell/types';
-import type { ClipboardClearRequest, RuntimeConfig } from '../src/utils/bridge-types';
+import type { ClipboardClearRequest, RuntimeConfig } from '../shared/bridge-types';
 import type { LoggingControl } from './logging-control';
 import type { WarnLogger } from './navigation-policy';
 

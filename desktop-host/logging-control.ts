@@ -1,7 +1,7 @@
 // The effective logging state and the settings channels that read and change it.
 import * as nodeFs from 'node:fs';
-import type { DevicePreferencesStore } from '../src/utils/device-preferences';
-import type { LoggingState, RendererErrorReport } from '../src/utils/bridge-types';
+import type { DevicePreferencesStore } from './device-preferences';
+import type { LoggingState, RendererErrorReport } from '../shared/bridge-types';
 import { HOST_LIMITS } from './host-limits';
 import { getLogPaths, removeLogFiles, serializeLogValue, type EnableWorkletFileLogging, type LogFs, type MainProcessLogger, type VaultClientGetter } from './logging';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createMainProcessLogger, formatLogRecord, getLogPaths, isLoggingForced, createWorkletLogConfigurer } from './logging';
 import { createLoggingControl } from './logging-control';
-import { createDevicePreferences } from '../src/utils/device-preferences';
+import { createDevicePreferences } from './device-preferences';
 import type { BrimselVaultClient } from './vault-client';
 
 let dir: string;

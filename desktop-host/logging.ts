@@ -4,7 +4,7 @@ import * as nodeFs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import { createLogFileWriter, LOG_FILE_LIMITS, type LogFileFs } from 'quenfold-lib-vault-core/log-file';
-import { LOG_LEVEL_TAGS, type LogLevelName } from '../src/utils/logger';
+import { LOG_LEVEL_TAGS, type LogLevelName } from '../shared/logger';
 import type { BrimselVaultClient } from './vault-client';
 
 export const LEVELS = {

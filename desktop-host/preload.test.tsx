@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import type { DesktopBridge } from '../src/utils/bridge-types';
+import type { DesktopBridge } from '../shared/bridge-types';
 
 const sent: { kind: 'invoke' | 'send'; channel: string; payload: unknown }[] = [];
 const listeners = new Map<string, Set<(data: unknown) => void>>();

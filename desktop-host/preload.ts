@@ -1,7 +1,7 @@
 // Bridge script: runs before the page's own scripts and publishes `desktopBridge`, the page's whole
 // view of the main process. Nothing of the channel mechanism is reachable from the page.
 import { contextBridge, ipcRenderer } from '../platform/desktop-shell/renderer';
-import type { DesktopBridge, NativeMessagingBridge, PushChannel, RequestChannel } from '../src/utils/bridge-types';
+import type { DesktopBridge, NativeMessagingBridge, PushChannel, RequestChannel } from '../shared/bridge-types';
 
 // The window runs on this machine, so the browser's own platform names the operating system.
 function platformName(): string {

@@ -1,5 +1,5 @@
 // The record the page reads at start-up, built afresh at each request.
-import type { RuntimeConfig } from '../src/utils/bridge-types';
+import type { RuntimeConfig } from '../shared/bridge-types';
 import type { BuildConfig } from './build-config';
 
 export interface RuntimeConfigSources {

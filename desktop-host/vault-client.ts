@@ -1,6 +1,6 @@
 // What the main process relies on of the vault engine's client, taken from the engine's contract.
 import { EVENTS, type EngineApi, type EngineEventName, type EngineLogOptions } from 'quenfold-lib-vault-core/contract';
-import type { VaultMethod } from '../src/utils/vault-methods';
+import type { VaultMethod } from '../shared/vault-methods';
 
 export const VAULT_CLIENT_EVENTS: readonly EngineEventName[] = Object.values(EVENTS);
 export type VaultClientEvent = EngineEventName;

@@ -4,7 +4,7 @@ import { parseClipboardClearRequest, registerIPC, type RegisterIpcDeps } from '.
 import { createRuntimeConfigProvider } from './runtime-config';
 import type { BrimselVaultClient } from './vault-client';
 import type { IpcInvokeHandler, IpcListener, IpcMain } from '../platform/desktop-shell/types';
-import { NM_REQUEST_CHANNELS, REQUEST_CHANNELS } from '../src/utils/bridge-types';
+import { NM_REQUEST_CHANNELS, REQUEST_CHANNELS } from '../shared/bridge-types';
 
 function client(methods: Record<string, (...args: unknown[]) => unknown>) {
   return { on() {}, off() {}, emit() {}, setLogOptions: async () => {}, ...methods } as unknown as BrimselVaultClient;

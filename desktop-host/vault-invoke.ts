@@ -1,9 +1,9 @@
 // `vault:invoke`: the one road from the page to the vault engine, behind the method allowlist.
 import { checkArgumentDepth } from 'quenfold-lib-vault-core/limits';
 import { RESERVED_KEY_MESSAGE, isReservedKey } from '../native-messaging/contract';
-import { createByteCodec } from '../src/utils/serialized-bytes';
-import { assertVaultMethod } from '../src/utils/vault-methods';
-import type { VaultInvokeResult } from '../src/utils/bridge-types';
+import { createByteCodec } from '../shared/serialized-bytes';
+import { assertVaultMethod } from '../shared/vault-methods';
+import type { VaultInvokeResult } from '../shared/bridge-types';
 import type { BrimselVaultClient } from './vault-client';
 import { WORKLET_EXITED_CODE } from './worklet/config';
 

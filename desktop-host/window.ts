@@ -1,6 +1,6 @@
 // The one window: its page, the page's markers and the navigation policy.
 import type { DesktopShell, DesktopWindow, NativeImage, ShellPlatform } from '../platform/desktop-shell/types';
-import type { DownloadFailure, PushChannel } from '../src/utils/bridge-types';
+import type { DownloadFailure, PushChannel } from '../shared/bridge-types';
 import { isNavigationHandOff } from './navigation-policy';
 import type { EmitStartupMarker } from './startup-markers';
 

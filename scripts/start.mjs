@@ -12,7 +12,7 @@ export const OUTPUTS = [
   'packages/vault-core/dist/worklet/app.mjs',
 ];
 const SOURCES = [
-  'desktop-host', 'native-messaging', 'src', 'platform', 'ui-kit', 'vault-lib', 'data-transfer', 'packages',
+  'desktop-host', 'native-messaging', 'shared', 'src', 'platform', 'ui-kit', 'vault-lib', 'data-transfer', 'packages',
   'scripts/builds', 'index.html', 'vite.config.ts', 'package.json', 'package-lock.json',
 ];
 const SKIP = new Set(['node_modules', 'dist', '.git']);

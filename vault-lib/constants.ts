@@ -62,4 +62,4 @@ export const TERMS_URL = `${WEBSITE_URL}/terms/`;
 export const PRIVACY_URL = `${WEBSITE_URL}/privacy/`;
 export const CONTACT_URL = `${WEBSITE_URL}/contact/`;
 export const BLIND_PEER_DOCS_URL = `${WEBSITE_URL}/docs/blind-peers/`;
-export { CHROMIUM_EXTENSION_ID } from '../src/utils/extension-ids';
+export { CHROMIUM_EXTENSION_ID } from '../shared/extension-ids';

@@ -1,7 +1,7 @@
 // Failures the library raises itself, with the machine-readable reason page code branches on, and
 // the one test for a code, over these and the engine's own codes.
 import { ERROR_CODES, type EngineErrorCode } from 'quenfold-lib-vault-core/contract';
-import { TIMED_OUT_CODE } from '../src/utils/with-timeout';
+import { TIMED_OUT_CODE } from '../shared/with-timeout';
 
 export const VAULT_LIB_ERROR_CODES = {
   /** The engine's open vault is not the vault the store shows. */

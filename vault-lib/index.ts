@@ -60,7 +60,7 @@ export {
 
 export * from './constants';
 export { checkPasswordStrength, checkPassphraseStrength, validateNewPassword, type StrengthResult } from './password-check';
-export { stringToBuffer, clearBuffer } from '../src/utils/buffers';
+export { stringToBuffer, clearBuffer } from '../shared/buffers';
 export { fetchFaviconCached, useFavicon } from './favicon';
 export { encryptExportWithPassword, decryptExportWithPassword, type EncryptedExport } from './export-crypto';
 

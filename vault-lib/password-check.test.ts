@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { clearBuffer, stringToBuffer } from '../src/utils/buffers';
+import { clearBuffer, stringToBuffer } from '../shared/buffers';
 import { checkPassphraseStrength, checkPasswordStrength, validateNewPassword } from './password-check';
 import { AUTO_LOCK_TIMEOUT_OPTIONS, CHROMIUM_EXTENSION_ID, CLIPBOARD_CLEAR_TIMEOUT_OPTIONS, TERMS_URL, WEBSITE_URL } from './constants';
 import { decryptExportWithPassword, encryptExportWithPassword } from './export-crypto';

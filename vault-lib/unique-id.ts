@@ -1,4 +1,4 @@
-import { bytesToHex } from '../src/utils/buffers';
+import { bytesToHex } from '../shared/buffers';
 
 /** Random identifier: a UUID text, or 32 lower-case hex digits with `skipUUID`. */
 export const generateUniqueId = (skipUUID = false): string => {

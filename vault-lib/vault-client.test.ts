@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { VaultInvokeResult } from '../src/utils/bridge-types';
+import type { VaultInvokeResult } from '../shared/bridge-types';
 import { getCurrentDeviceName } from './client-registry';
 import { setVaultClient } from './set-vault-client';
 import { createVaultClient, type VaultBridge } from './vault-client';

@@ -1,7 +1,7 @@
 import { EVENTS, type EngineApi } from 'quenfold-lib-vault-core/contract';
-import type { DesktopBridge, VaultInvokeResult } from '../src/utils/bridge-types';
-import { fromSerializableArg, toSerializableArg } from '../src/utils/serialized-bytes';
-import { VAULT_METHODS, type VaultMethod } from '../src/utils/vault-methods';
+import type { DesktopBridge, VaultInvokeResult } from '../shared/bridge-types';
+import { fromSerializableArg, toSerializableArg } from '../shared/serialized-bytes';
+import { VAULT_METHODS, type VaultMethod } from '../shared/vault-methods';
 import { Emitter } from './emitter';
 
 /** Events the proxy raises (the engine's), plus the emitter's own `newListener` notice. */

@@ -1,6 +1,6 @@
 // What the main process uses of clipboard clean-up.
 import type { Clipboard, DesktopApp } from '../../platform/desktop-shell/types';
-import type { ClipboardClearRequest } from '../../src/utils/bridge-types';
+import type { ClipboardClearRequest } from '../../shared/bridge-types';
 import { createClipboardCleanupScheduler, type ClipboardCleanupLogger } from './schedule';
 
 export { createClipboardCleanupScheduler } from './schedule';

@@ -5,7 +5,7 @@ import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { PLAIN_SCRIPT_ALLOW_LIST, type Clipboard, type DesktopApp } from '../../platform/desktop-shell/types';
-import { errorMessage } from '../../src/utils/error-message';
+import { errorMessage } from '../error-message';
 import { WINDOWS_CLEANUP_SCRIPT } from './constants';
 import { delayText, effectiveDelay } from './delay';
 import { resolvePrivateDir } from './private-files';

@@ -1,7 +1,7 @@
 // Removes a `vaults` folder left by an interrupted master-password creation. A non-empty `vault` folder
 // proves a real vault exists, and a master store the engine holds open must never be pulled from under it.
 import path from 'node:path';
-import { errorMessage } from '../../src/utils/error-message';
+import { errorMessage } from '../error-message';
 import { realFs, type HostLogger, type StorageFs } from './fs';
 import { STORE_DIR_NAMES } from './has-vault';
 

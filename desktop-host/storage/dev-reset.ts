@@ -1,7 +1,7 @@
 // Development reset: wipes the top-level store folders of the user-data folder before the first spawn.
 // It acts only in an unpackaged build outside production, so a stray variable can never wipe a user's vaults.
 import path from 'node:path';
-import { errorMessage } from '../../src/utils/error-message';
+import { errorMessage } from '../error-message';
 import { realFs, type HostLogger, type StorageFs } from './fs';
 
 export const DEV_RESET_DIR_NAMES = ['encryption', 'vaults', 'vault', 'tarn-runtime'] as const;

@@ -1,7 +1,7 @@
 // The file-system operations the storage, adoption and migration code uses; tests swap in failing ones.
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
-import type { LogTarget } from '../../src/utils/logger';
+import type { LogTarget } from '../../shared/logger';
 
 export type StorageFs = Pick<
   typeof nodeFs,

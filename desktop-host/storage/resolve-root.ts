@@ -1,5 +1,5 @@
 // Works out the vault storage root once per process; every caller shares the one computation.
-import { errorMessage } from '../../src/utils/error-message';
+import { errorMessage } from '../error-message';
 import { realFs, type HostLogger, type StorageFs } from './fs';
 import { adoptInheritedVault, linkIdOf, localStoreOf, perLinkStoreOf } from './storage-root';
 import { legacyUserDataDirs } from '../legacy/migrate';

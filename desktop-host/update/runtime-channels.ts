@@ -1,7 +1,7 @@
 // The page's update-runtime requests and the runtime's update events.
 import type { IpcMain } from '../../platform/desktop-shell/types';
 import type { UpdateRuntime } from '../../platform/update-runtime/types';
-import type { LogTarget } from '../../src/utils/logger';
+import type { LogTarget } from '../../shared/logger';
 
 type Logger = Pick<LogTarget, 'info' | 'warn' | 'error'>;
 

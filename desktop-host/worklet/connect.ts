@@ -1,5 +1,5 @@
 // Builds the vault client of a spawned worker: readiness, the storage root, then the client itself.
-import type { LogTarget } from '../../src/utils/logger';
+import type { LogTarget } from '../../shared/logger';
 import { describeError, type EmitStartupMarker } from '../startup-markers';
 import type { BrimselVaultClient } from '../vault-client';
 import type { WorkletHandle } from './types';

@@ -20,7 +20,7 @@ import { createConnectVaultClient, type VaultClientConstructor } from './connect
 import { waitForWorkletReady } from './readiness';
 import { createRuntimeStarter, type RuntimeStarter } from './start-runtime';
 import { createWorkletSupervisor, type WorkletSupervisor } from './supervisor';
-import { withTimeout } from '../../src/utils/with-timeout';
+import { withTimeout } from '../../shared/with-timeout';
 
 export type SupervisorServices = Omit<HostServices, 'createClipboardScheduler'>;
 

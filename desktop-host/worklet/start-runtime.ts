@@ -3,7 +3,7 @@
 import { existsSync as realExistsSync } from 'node:fs';
 import path from 'node:path';
 import type { UpdateRuntime, UpdateRuntimeStartInputs } from '../../platform/update-runtime/types';
-import type { LogTarget } from '../../src/utils/logger';
+import type { LogTarget } from '../../shared/logger';
 import type { EmitStartupMarker } from '../startup-markers';
 import { SPAWN_MODES } from './config';
 import type { SpawnWorklet } from './supervisor';

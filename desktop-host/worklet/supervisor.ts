@@ -1,6 +1,6 @@
 // Supervises the vault engine worker: at most one current worker and client; a worker that dies or hangs
 // unasked is reported with its stderr tail, replaced within the respawn cap, and the page is reloaded.
-import type { LogTarget } from '../../src/utils/logger';
+import type { LogTarget } from '../../shared/logger';
 import { describeError, type EmitStartupMarker } from '../startup-markers';
 import type { BrimselVaultClient } from '../vault-client';
 import { WORKLET_CONFIG, WORKLET_EXITED_CODE, WORKLET_TIMEOUT_CODE } from './config';

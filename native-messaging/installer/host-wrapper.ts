@@ -3,7 +3,7 @@
 import * as nodeFs from 'node:fs/promises';
 import { APP_ID } from '../../desktop-host/appimage-desktop';
 import { SHELL_SETTINGS } from '../../platform/desktop-shell/types';
-import { hasControlCharacters } from '../../src/utils/control-characters';
+import { hasControlCharacters } from '../../desktop-host/control-characters';
 
 /** Text in every native host's command line (its program file's name) and not in the app's own. */
 export const NATIVE_HOST_PROCESS_PATTERN = 'native-messaging-bridge.bundle';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CommandResult, CommandRunner } from '../../platform/desktop-shell/types';
-import { CHROMIUM_EXTENSION_ID, FIREFOX_EXTENSION_ID, FIREFOX_NIGHTLY_EXTENSION_ID, MANIFEST_NAME } from '../../src/utils/extension-ids';
+import { CHROMIUM_EXTENSION_ID, FIREFOX_EXTENSION_ID, FIREFOX_NIGHTLY_EXTENSION_ID, MANIFEST_NAME } from '../../shared/extension-ids';
 import type { KillReport } from './kill-hosts';
 import { createNativeMessagingSetup, type NativeMessagingSetupDeps } from './native-messaging-setup';
 

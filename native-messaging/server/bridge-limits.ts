@@ -1,5 +1,5 @@
 // Bounds of what the browser bridge holds for others: sessions, the extension socket, the host's reader.
-import type { Bounds } from '../../src/utils/bounds';
+import type { Bounds } from '../../shared/bounds';
 
 const MiB = 1024 * 1024;
 

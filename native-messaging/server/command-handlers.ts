@@ -1,13 +1,13 @@
 // The vault commands a paired extension sends through its session. Nearly all forward their params
 // to the vault-client method of the same name; the few that check, convert or raise events say so.
 import type { BrimselVaultClient } from '../../desktop-host/vault-client';
-import { stringToBuffer } from '../../src/utils/buffers';
+import { stringToBuffer } from '../../shared/buffers';
 import { RESERVED_KEY_MESSAGE, isReservedKey, type TunnelCommandName } from '../contract';
 import { reasonOf, serverLogger } from './server-logger';
 import { HANDLER_EVENTS, type EmitEvent, type Params } from './server-types';
 import { fromBase64, toBase64 } from '../sodium';
 import type { MethodHandler } from './method-registry';
-import type { VaultMethod } from '../../src/utils/vault-methods';
+import type { VaultMethod } from '../../shared/vault-methods';
 
 export interface Base64FilePayload {
   encoding: 'base64';

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { IpcInvokeHandler, IpcMain } from '../../platform/desktop-shell/types';
-import { createDevicePreferences } from '../../src/utils/device-preferences';
+import { createDevicePreferences } from '../../desktop-host/device-preferences';
 import type { BrimselVaultClient } from '../../desktop-host/vault-client';
 import { createNativeMessaging, type NativeMessagingServerModule } from './controller';
 

@@ -1,15 +1,15 @@
 // Browser-extension controller of the main process. Building it starts nothing; the extension server
 // is loaded at the first operation that needs it.
 import type { IpcMain } from '../../platform/desktop-shell/types';
-import { devicePreferences as defaultPreferences, type DevicePreferencesStore } from '../../src/utils/device-preferences';
-import type { LogTarget } from '../../src/utils/logger';
+import { devicePreferences as defaultPreferences, type DevicePreferencesStore } from '../../desktop-host/device-preferences';
+import type { LogTarget } from '../../shared/logger';
 import type {
   NativeMessagingCleanupResult,
   NativeMessagingEvent,
   NativeMessagingPreferences,
   NativeMessagingSetupResult,
   PairingInfo,
-} from '../../src/utils/bridge-types';
+} from '../../shared/bridge-types';
 import type { BrimselVaultClient } from '../../desktop-host/vault-client';
 import { ENC_KEYS } from '../contract';
 

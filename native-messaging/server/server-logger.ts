@@ -1,5 +1,5 @@
 // The extension server's one component logger: silent until the controller binds the main log.
-import { Logger, type LogTarget } from '../../src/utils/logger';
+import { Logger, type LogTarget } from '../../shared/logger';
 
 export const serverLogger = new Logger(false);
 

@@ -1,5 +1,5 @@
 // Collaborators every handler of one server object shares.
-import type { NativeMessagingPreferences } from '../../src/utils/bridge-types';
+import type { NativeMessagingPreferences } from '../../shared/bridge-types';
 import type { JsonObject } from '../../platform/local-rpc';
 
 export type EmitEvent = (type: string, payload?: unknown) => void;

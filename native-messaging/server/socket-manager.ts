@@ -5,7 +5,7 @@ import * as nodeFs from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Logger } from '../../src/utils/logger';
+import type { Logger } from '../../shared/logger';
 import { KEY_SIZES, WINDOWS_PIPE_PREFIX, SecurityErrorCodes, securityError } from '../contract';
 import { getPipeFilePath, getSocketDir } from '../endpoint';
 

@@ -1,5 +1,5 @@
 // The page's one way to the main process. Every caller checks that the member it needs exists.
-import type { DesktopBridge } from '../utils/bridge-types';
+import type { DesktopBridge } from '../../shared/bridge-types';
 
 export type PageBridge = Partial<Omit<DesktopBridge, 'nativeMessaging'>> & {
   nativeMessaging?: Partial<DesktopBridge['nativeMessaging']>;

@@ -1,6 +1,6 @@
 // The extension preferences as the page holds them, their push to the main process, the legacy
 // key hand-over, and the bridge from `nm:event` pushes to window events.
-import type { NativeMessagingEvent, NativeMessagingPreferences } from '../utils/bridge-types';
+import type { NativeMessagingEvent, NativeMessagingPreferences } from '../../shared/bridge-types';
 import { getDesktopBridge } from './desktop-bridge';
 import {
   LOCAL_STORAGE_KEYS,

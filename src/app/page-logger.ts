@@ -1,5 +1,5 @@
 // The page's shared logger: prints nothing; `error` lands in the main process's diagnostics log.
-import { logger } from '../utils/logger';
+import { logger } from '../../shared/logger';
 
 export { logger };
 

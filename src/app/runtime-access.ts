@@ -1,5 +1,5 @@
 // What the page asks of the main process at start-up; each request is made once per page load.
-import type { RuntimeConfig } from '../utils/bridge-types';
+import type { RuntimeConfig } from '../../shared/bridge-types';
 import { createVaultClient, type IpcVaultClient } from '../../vault-lib';
 import { getDesktopBridge } from './desktop-bridge';
 

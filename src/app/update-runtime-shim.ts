@@ -1,6 +1,6 @@
 // The update runtime's page API (`globalThis.quenfoldRuntime`): update checks, update events, reload and
 // restart, each carried over the page bridge.
-import type { RuntimeConfig } from '../utils/bridge-types';
+import type { RuntimeConfig } from '../../shared/bridge-types';
 import { getDesktopBridge } from './desktop-bridge';
 
 export const UPDATE_RUNTIME_GLOBAL = 'quenfoldRuntime';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { APP_ORIGIN } from '../../platform/desktop-shell/types';
-import { DESKTOP_BRIDGE_MEMBERS, NATIVE_MESSAGING_BRIDGE_MEMBERS } from '../../src/utils/bridge-types';
+import { DESKTOP_BRIDGE_MEMBERS, NATIVE_MESSAGING_BRIDGE_MEMBERS } from '../../shared/bridge-types';
 import { ensureBuilt, makeSandbox, markerLines, spawnApp, startInProcess, waitFor, type InProcessApp, type Sandbox } from './harness';
 
 beforeAll(() => ensureBuilt());

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnHost, type HostProcess } from '../../native-messaging/test-support/host-process';
 import { ReferenceExtension } from '../../native-messaging/test-support/reference-extension';
-import { CHROMIUM_EXTENSION_ID, MANIFEST_NAME } from '../../src/utils/extension-ids';
+import { CHROMIUM_EXTENSION_ID, MANIFEST_NAME } from '../../shared/extension-ids';
 import { PASSWORD, input } from './app-flows';
 import { ROOT, appRunPerFile } from './harness';
 

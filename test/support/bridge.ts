@@ -1,6 +1,6 @@
 // The page bridge as the tests see it: requests go to the main process's own `vault:invoke`
 // handler, in-process, which calls the engine client it is given.
-import type { VaultInvokeResult } from '../../src/utils/bridge-types';
+import type { VaultInvokeResult } from '../../shared/bridge-types';
 import { createVaultInvokeHandler } from '../../desktop-host/vault-invoke';
 import type { BrimselVaultClient } from '../../desktop-host/vault-client';
 import type { VaultBridge } from '../../vault-lib';

@@ -12,6 +12,7 @@ export const BUILD_INPUTS = [
   'packages/vault-core/src',
   'platform',
   'scripts',
+  'shared',
   'src',
   'ui-kit',
   'vault-lib',

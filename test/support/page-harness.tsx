@@ -6,7 +6,7 @@ import { useEffect, type ReactNode } from 'react';
 import { vi } from 'vitest';
 import { createEngineHarness, type EngineHarness, type EngineHarnessOptions } from './harness';
 import { disposeWithScope, testRunSignal, untilTestEnds } from './test-scope';
-import type { RuntimeConfig } from '../../src/utils/bridge-types';
+import type { RuntimeConfig } from '../../shared/bridge-types';
 import { activateEnglishCatalog } from '../../src/app/i18n/i18n';
 import { useRouter, type RouterData, type RouterPage } from '../../src/app/services/router';
 import { App } from '../../src/app/shell/App';

@@ -1,4 +1,4 @@
-import { bytesToHex } from '../../src/utils/buffers';
+import { bytesToHex } from '../../shared/buffers';
 import type { ActionEnvelope } from './action-types';
 
 const encoder = new TextEncoder();

@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { stringToBuffer } from '../../src/utils/buffers';
+import { stringToBuffer } from '../../shared/buffers';
 import { useFavicon } from '../favicon';
 import { OtpRefreshProvider, useOtp, useOtpTimer } from '../otp/OtpRefreshProvider';
 import {

@@ -1,5 +1,5 @@
 import { useCallback, useRef } from 'react';
-import { clearBuffer } from '../../src/utils/buffers';
+import { clearBuffer } from '../../shared/buffers';
 import { vaultClient } from '../client-registry';
 import { logIn, type LogInInput } from '../vaults/master';
 import { fetchMasterPasswordStatus, getVaults, initializeUser, initializeVaults, resetState } from '../vaults/user-thunks';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InProcessVaultClient } from 'quenfold-lib-vault-core';
-import { stringToBuffer } from '../../src/utils/buffers';
+import { stringToBuffer } from '../../shared/buffers';
 import { closeAllInstances } from '../store/store';
 import { createAndOpenVault, createEngineHarness, MASTER_PASSWORD, signUp, type Harness } from '../../test/support/harness';
 import { getMasterEncryption, logIn, toVaultListEntry } from './master';

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInProcessVaultClient, type InProcessVaultClient } from 'quenfold-lib-vault-core';
 import type { BrimselVaultClient } from '../../../desktop-host/vault-client';
-import type { NativeMessagingPreferences } from '../../../src/utils/bridge-types';
+import type { NativeMessagingPreferences } from '../../../shared/bridge-types';
 import { createMemoryClientKeyStore, createPairingStore, type PairingStore } from '../identity';
 import { NativeMessagingIPCServer, type SocketLimits } from '../ipc-server';
 import { createSessionTable, type SessionTable } from '../session-table';

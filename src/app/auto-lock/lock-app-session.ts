@@ -10,7 +10,7 @@ import { closeAllInstances, useVaults } from '../../../vault-lib';
 import { logger } from '../page-logger';
 import { closeEveryModal, useModal } from '../services/modal-stack';
 import { NAVIGATION_ROUTES, useRouter, type Navigate } from '../services/router';
-import { withTimeout } from '../../utils/with-timeout';
+import { withTimeout } from '../../../shared/with-timeout';
 
 export const DEFAULT_CLOSE_TIMEOUT_MS = 5000;
 

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { broadcastSchemaMigrationWarning, getRegisteredClient, useVault, CURRENT_RECORD_SCHEMA } from '../../../vault-lib';
 import { logger } from '../page-logger';
 import type { MigrationProgress } from '../welcome/LoadingWelcome';
-import { withTimeout } from '../../utils/with-timeout';
+import { withTimeout } from '../../../shared/with-timeout';
 
 export const SCHEMA_MIGRATION_POLL_MS = 100;
 export const SCHEMA_MIGRATION_TIMEOUT_MS = 60000;

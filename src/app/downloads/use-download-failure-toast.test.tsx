@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react';
 import { expect, it } from 'vitest';
 import { createPageHarness, renderPage, settle } from '../../../test/support/page-harness';
 import { usePageTestLifecycle } from '../../pages/test-support/editor-harness';
-import type { DownloadFailure } from '../../utils/bridge-types';
+import type { DownloadFailure } from '../../../shared/bridge-types';
 
 usePageTestLifecycle();
 

@@ -34,7 +34,7 @@ import { requestStaleVaultsCleanup } from '../runtime-access';
 import { useGlobalLoading } from '../services/loading';
 import { ScrimOverlay } from '../services/ScrimOverlay';
 import { NAVIGATION_ROUTES, useRouter } from '../services/router';
-import { withTimeout } from '../../utils/with-timeout';
+import { withTimeout } from '../../../shared/with-timeout';
 import { MASTER_PASSWORD_CHECKLIST, deriveCreateCardState } from './password-checklist';
 import { SessionPage } from './session-layout';
 import { useFirstFieldFocus } from './use-first-field-focus';

@@ -4,7 +4,7 @@ import { useUserData } from '../../../vault-lib';
 import { logger } from '../page-logger';
 import { getRuntimeConfig } from '../runtime-access';
 import { NAVIGATION_ROUTES, useRouter } from '../services/router';
-import { withTimeout } from '../../utils/with-timeout';
+import { withTimeout } from '../../../shared/with-timeout';
 
 export const USER_INIT_TIMEOUT_MS = 5000;
 

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { beforeEach, vi } from 'vitest';
 import { createAndOpenVault, signUp } from '../../../test/support/harness';
-import type { VaultInvokeResult } from '../../utils/bridge-types';
+import type { VaultInvokeResult } from '../../../shared/bridge-types';
 import { useModal, type ModalContextValue } from '../../app/services/modal-stack';
 import { useRouter, type RouterContextValue } from '../../app/services/router';
 import { createPageHarness, renderPage, settle, type PageHarness } from '../../../test/support/page-harness';

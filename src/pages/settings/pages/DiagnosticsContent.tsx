@@ -2,7 +2,7 @@
 import * as stylex from '@stylexjs/stylex';
 import { useEffect, useRef, useState } from 'react';
 import { Button, FolderOpenIcon, PageHeader, ToggleSwitch } from '../../../../ui-kit';
-import type { LoggingState } from '../../../utils/bridge-types';
+import type { LoggingState } from '../../../../shared/bridge-types';
 import { getDesktopBridge } from '../../../app/desktop-bridge';
 import { useTranslation } from '../../../app/i18n/use-translation';
 import { logger } from '../../../app/page-logger';

@@ -10,7 +10,7 @@ import { setNativeMessagingEnabled } from '../../../app/native-messaging-prefs';
 import { useGlobalLoading } from '../../../app/services/loading';
 import { useModal } from '../../../app/services/modal-stack';
 import { useToast } from '../../../app/services/toast-context';
-import type { NativeMessagingBridge } from '../../../utils/bridge-types';
+import type { NativeMessagingBridge } from '../../../../shared/bridge-types';
 import { useCopyToClipboard } from '../../shared/use-copy-to-clipboard';
 import { ExtensionPairingModalContent } from './ExtensionPairingModalContent';
 import { confirmedBrowsers, type PairedBrowser } from './paired-browsers';

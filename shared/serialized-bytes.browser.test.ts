@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../../platform/desktop-shell';
+import { findChromium } from '../platform/desktop-shell';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let browser: Browser;
