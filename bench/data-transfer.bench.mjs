@@ -12,6 +12,7 @@ register();
 const { createWorkerHarness, signUp, createAndOpenVault } = await import('../test/support/harness.ts');
 const { createRecord, createRecords, listRecords } = await import('../vault-lib/index.ts');
 const dt = await import('../data-transfer/index.ts');
+const { createRecordsOneByOne } = await import('../data-transfer/import/store-records.ts');
 const { parseBitwardenCsv } = await import('../data-transfer/readers/bitwarden/bitwarden.ts');
 const { openKdbxRootGroup, inPageKeePassArgon2 } = await import('../data-transfer/openers/kdbx.ts');
 
@@ -49,7 +50,7 @@ try {
   // Baseline: the same slices, each record created on its own (the former import path).
   await createAndOpenVault(harness, 'Baseline');
   const baseStart = performance.now();
-  const baseline = await dt.storeImportRecords(parsed, dt.createRecordsOneByOne(createOne));
+  const baseline = await dt.storeImportRecords(parsed, createRecordsOneByOne(createOne));
   const baseMs = performance.now() - baseStart;
   console.log(`  baseline, one record per create: ${ms(baseMs)}, ${Math.round(baseline.stored / (baseMs / 1000))} records/s`);
 

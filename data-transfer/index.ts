@@ -49,7 +49,6 @@ export {
 } from './import/sources';
 export { importFromFile, openImportFile, readImportContent, type ImportDeps, type ImportRequest } from './import/import-from-file';
 export {
-  createRecordsOneByOne,
   importOutcomeMessage,
   storeImportRecords,
   type CreateRecord,
