@@ -5,11 +5,11 @@ import type { ClipboardClearRequest } from '../shared/bridge-types';
 import type { BuildConfig } from './build-config';
 import type { EnableWorkletFileLogging, MainProcessLogger } from './logging';
 import type { EmitStartupMarker } from './startup-markers';
-import type { BrimselVaultClient } from './vault-client';
+import type { MainProcessVaultClient } from './vault-client';
 import type { NativeMessagingController } from '../native-messaging/server/controller';
 
 export interface WorkletSupervisor {
-  readonly client: BrimselVaultClient | null | undefined;
+  readonly client: MainProcessVaultClient | null | undefined;
   readonly exitError: (Error & { code?: string }) | null | undefined;
   destroy(): unknown;
 }

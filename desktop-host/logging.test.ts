@@ -7,7 +7,7 @@ import path from 'node:path';
 import { createMainProcessLogger, formatLogRecord, getLogPaths, isLoggingForced, createWorkletLogConfigurer } from './logging';
 import { createLoggingControl } from './logging-control';
 import { createDevicePreferences } from './device-preferences';
-import type { BrimselVaultClient } from './vault-client';
+import type { MainProcessVaultClient } from './vault-client';
 
 let dir: string;
 beforeEach(() => {
@@ -114,10 +114,10 @@ describe('main-process logger', () => {
 });
 
 function fakeClient(setLogOptions = vi.fn(async () => {})) {
-  return { setLogOptions } as unknown as BrimselVaultClient & { setLogOptions: typeof setLogOptions };
+  return { setLogOptions } as unknown as MainProcessVaultClient & { setLogOptions: typeof setLogOptions };
 }
 
-function control(opts: { forced?: boolean; client?: BrimselVaultClient | null; persisted?: boolean } = {}) {
+function control(opts: { forced?: boolean; client?: MainProcessVaultClient | null; persisted?: boolean } = {}) {
   const logger = createMainProcessLogger({ app: { isPackaged: true }, logLevel: 'debug', now: fixedNow, console: quiet() });
   const preferences = createDevicePreferences();
   if (opts.persisted) preferences.write(dir, { loggingEnabled: true });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { inspect } from 'node:util';
 import { createLogFileWriter, LOG_FILE_LIMITS, type LogFileFs } from 'quenfold-lib-vault-core/log-file';
 import { LOG_LEVEL_TAGS, type LogLevelName } from '../shared/logger';
-import type { BrimselVaultClient } from './vault-client';
+import type { MainProcessVaultClient } from './vault-client';
 
 export const LEVELS = {
   debug: { rank: 0, tag: LOG_LEVEL_TAGS.debug, prefix: '[MAIN][DEBUG]', stream: 'stdout' },
@@ -174,7 +174,7 @@ export function createMainProcessLogger(options: MainLoggerOptions): MainProcess
   };
 }
 
-export type VaultClientGetter = () => BrimselVaultClient | null | undefined;
+export type VaultClientGetter = () => MainProcessVaultClient | null | undefined;
 
 export interface WorkletLogConfigurerOptions {
   getStorageDir: () => string;
@@ -185,12 +185,12 @@ export interface WorkletLogConfigurerOptions {
   fsImpl?: Pick<typeof nodeFs, 'mkdirSync'>;
 }
 
-export type EnableWorkletFileLogging = (client?: BrimselVaultClient | null) => Promise<void>;
+export type EnableWorkletFileLogging = (client?: MainProcessVaultClient | null) => Promise<void>;
 
 export function createWorkletLogConfigurer(options: WorkletLogConfigurerOptions): EnableWorkletFileLogging {
   const fsImpl = options.fsImpl ?? nodeFs;
   return async (given) => {
-    let client: BrimselVaultClient | null | undefined;
+    let client: MainProcessVaultClient | null | undefined;
     try {
       client = given ?? options.getVaultClient();
     } catch {

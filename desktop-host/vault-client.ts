@@ -10,7 +10,7 @@ export type VaultLogOptions = EngineLogOptions;
 /** The allowlisted methods, plus `setLogOptions`: main process only, never reachable over `vault:invoke`. */
 export type VaultClientMethods = Pick<EngineApi, VaultMethod | 'setLogOptions'>;
 
-export interface BrimselVaultClient extends VaultClientMethods {
+export interface MainProcessVaultClient extends VaultClientMethods {
   on(event: VaultClientEvent, listener: (...payload: unknown[]) => void): unknown;
   off(event: VaultClientEvent, listener: (...payload: unknown[]) => void): unknown;
 }

@@ -2,12 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { createVaultInvokeHandler } from './vault-invoke';
 import { parseClipboardClearRequest, registerIPC, type RegisterIpcDeps } from './ipc';
 import { createRuntimeConfigProvider } from './runtime-config';
-import type { BrimselVaultClient } from './vault-client';
+import type { MainProcessVaultClient } from './vault-client';
 import type { IpcInvokeHandler, IpcListener, IpcMain } from '../platform/desktop-shell/types';
 import { NM_REQUEST_CHANNELS, REQUEST_CHANNELS } from '../shared/bridge-types';
 
 function client(methods: Record<string, (...args: unknown[]) => unknown>) {
-  return { on() {}, off() {}, emit() {}, setLogOptions: async () => {}, ...methods } as unknown as BrimselVaultClient;
+  return { on() {}, off() {}, emit() {}, setLogOptions: async () => {}, ...methods } as unknown as MainProcessVaultClient;
 }
 
 describe('vault:invoke', () => {

@@ -4,7 +4,7 @@ import { RESERVED_KEY_MESSAGE, isReservedKey } from '../native-messaging/contrac
 import { createByteCodec } from '../shared/serialized-bytes';
 import { assertVaultMethod } from '../shared/vault-methods';
 import type { VaultInvokeResult } from '../shared/bridge-types';
-import type { BrimselVaultClient } from './vault-client';
+import type { MainProcessVaultClient } from './vault-client';
 import { WORKLET_EXITED_CODE } from './worklet/config';
 
 // The engine receives runtime byte buffers, as it would from its own callers.
@@ -14,7 +14,7 @@ const KEY_METHODS: ReadonlySet<string> = new Set(['encryptionGet', 'encryptionAd
 
 export interface VaultInvokeSource {
   getExitError(): (Error & { code?: string }) | null | undefined;
-  getClient(): BrimselVaultClient | null | undefined;
+  getClient(): MainProcessVaultClient | null | undefined;
 }
 
 function errorCode(error: unknown): string | undefined {

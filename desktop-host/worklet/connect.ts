@@ -1,7 +1,7 @@
 // Builds the vault client of a spawned worker: readiness, the storage root, then the client itself.
 import type { LogTarget } from '../../shared/logger';
 import { describeError, type EmitStartupMarker } from '../startup-markers';
-import type { BrimselVaultClient } from '../vault-client';
+import type { MainProcessVaultClient } from '../vault-client';
 import type { WorkletHandle } from './types';
 
 export interface VaultClientOptions {
@@ -21,7 +21,7 @@ export interface ConnectOptions<C> {
   enableWorkletFileLogging: (client: C) => Promise<unknown>;
 }
 
-export function createConnectVaultClient<C = BrimselVaultClient>(options: ConnectOptions<C>) {
+export function createConnectVaultClient<C = MainProcessVaultClient>(options: ConnectOptions<C>) {
   return async function connectVaultClient(handle: WorkletHandle): Promise<C> {
     const VaultClient = await options.loadClientClass();
     // A time-out goes on like a success: the client queues calls until the worker's hello.

@@ -7,7 +7,7 @@ import type { SupervisorContext } from '../host-services';
 import { FakeWorker } from './fake-worker';
 import { createSupervisorServices } from './host-services';
 import type { WorkletSupervisor } from './supervisor';
-import type { BrimselVaultClient } from '../vault-client';
+import type { MainProcessVaultClient } from '../vault-client';
 
 let tree: TempTree;
 beforeEach(() => {
@@ -73,7 +73,7 @@ describe('quit', () => {
       isLoggingActive: () => false,
       enableWorkletFileLogging: async () => undefined,
     } as unknown as SupervisorContext;
-    const supervisor = services.createWorkletSupervisor(ctx) as unknown as WorkletSupervisor<BrimselVaultClient>;
+    const supervisor = services.createWorkletSupervisor(ctx) as unknown as WorkletSupervisor<MainProcessVaultClient>;
     await supervisor.start(() => worker.handle);
 
     quitting = true;
@@ -134,7 +134,7 @@ describe('update runtime wiring', () => {
       isLoggingActive: () => false,
       enableWorkletFileLogging: async () => undefined,
     } as unknown as SupervisorContext;
-    const supervisor = services.createWorkletSupervisor(ctx) as unknown as WorkletSupervisor<BrimselVaultClient>;
+    const supervisor = services.createWorkletSupervisor(ctx) as unknown as WorkletSupervisor<MainProcessVaultClient>;
     await services.createRuntimeStarter({ ...ctx, supervisor })();
 
     runtimeEvents.emit('updated');

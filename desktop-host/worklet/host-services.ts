@@ -14,7 +14,7 @@ import { hasVault } from '../storage/has-vault';
 import { createStorageRootResolver } from '../storage/resolve-root';
 import { artefactName } from '../update/artefact';
 import { attachUpdateEvents, createRuntimeUpdateHandlers } from '../update/runtime-channels';
-import type { BrimselVaultClient } from '../vault-client';
+import type { MainProcessVaultClient } from '../vault-client';
 import { WORKLET_CONFIG } from './config';
 import { createConnectVaultClient, type VaultClientConstructor } from './connect';
 import { waitForWorkletReady } from './readiness';
@@ -27,20 +27,20 @@ export type SupervisorServices = Omit<HostServices, 'createClipboardScheduler'>;
 export interface SupervisorServicesOptions {
   // Replaceable for tests; the real launcher and engine client by default.
   launch?: (script: string, options: { cwd: string }) => WorkerHandle;
-  loadClientClass?: () => Promise<VaultClientConstructor<BrimselVaultClient>>;
+  loadClientClass?: () => Promise<VaultClientConstructor<MainProcessVaultClient>>;
   createUpdateRuntime?: (inputs: UpdateRuntimeStartInputs) => UpdateRuntime<WorkerHandle>;
 }
 
-async function loadEngineClient(): Promise<VaultClientConstructor<BrimselVaultClient>> {
+async function loadEngineClient(): Promise<VaultClientConstructor<MainProcessVaultClient>> {
   // The client alone: the main process must not load the engine's native modules.
   const engine = await import('quenfold-lib-vault-core/client');
-  return engine.BrimselVaultClient as unknown as VaultClientConstructor<BrimselVaultClient>;
+  return engine.BrimselVaultClient as unknown as VaultClientConstructor<MainProcessVaultClient>;
 }
 
 export function createSupervisorServices(options: SupervisorServicesOptions = {}): SupervisorServices {
   const launchWorker = options.launch ?? launch;
   const shared: {
-    supervisor: WorkletSupervisor<BrimselVaultClient> | null;
+    supervisor: WorkletSupervisor<MainProcessVaultClient> | null;
     starter: RuntimeStarter<WorkerHandle> | null;
   } = { supervisor: null, starter: null };
 
@@ -81,7 +81,7 @@ export function createSupervisorServices(options: SupervisorServicesOptions = {}
     },
 
     createWorkletSupervisor(context: SupervisorContext) {
-      const connect = createConnectVaultClient<BrimselVaultClient>({
+      const connect = createConnectVaultClient<MainProcessVaultClient>({
         loadClientClass: options.loadClientClass ?? loadEngineClient,
         waitForReady: (handle) => waitForWorkletReady(handle, { emitMarker: context.emitMarker }),
         resolveStorageRoot: context.resolveRuntimeStorageDir,
@@ -90,7 +90,7 @@ export function createSupervisorServices(options: SupervisorServicesOptions = {}
         isLoggingActive: context.isLoggingActive,
         enableWorkletFileLogging: (client) => context.enableWorkletFileLogging(client),
       });
-      const supervisor = createWorkletSupervisor<BrimselVaultClient>({
+      const supervisor = createWorkletSupervisor<MainProcessVaultClient>({
         connect,
         isQuitting: context.isQuitting,
         nativeMessaging: context.nativeMessaging,

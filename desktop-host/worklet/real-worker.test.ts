@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launch } from '../../platform/worker-launcher';
 import type { WorkerHandle } from '../../platform/worker-launcher/types';
-import type { BrimselVaultClient } from '../vault-client';
+import type { MainProcessVaultClient } from '../vault-client';
 import { createConnectVaultClient, type VaultClientConstructor } from './connect';
 import { waitForWorkletReady } from './readiness';
 import { getWorkletPath } from './start-runtime';
@@ -15,7 +15,7 @@ const appDir = path.resolve(import.meta.dirname, '..', '..');
 const script = getWorkletPath({ isPackaged: false, resourcesPath: appDir, appPath: appDir }, 'module');
 
 let root: string;
-let supervisor: WorkletSupervisor<BrimselVaultClient>;
+let supervisor: WorkletSupervisor<MainProcessVaultClient>;
 const handles: WorkerHandle[] = [];
 const markers: string[] = [];
 const reload = vi.fn();
@@ -42,9 +42,9 @@ describe('supervised real worker', () => {
   it('connects, survives a SIGKILL with its data, and stops on destroy', async () => {
     const emitMarker = (name: string, detail?: unknown) => void markers.push(typeof detail === 'string' && detail ? `${name} ${detail}` : name);
     const logger = { log: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-    const connect = createConnectVaultClient<BrimselVaultClient>({
+    const connect = createConnectVaultClient<MainProcessVaultClient>({
       loadClientClass: async () =>
-        (await import('quenfold-lib-vault-core')).BrimselVaultClient as unknown as VaultClientConstructor<BrimselVaultClient>,
+        (await import('quenfold-lib-vault-core')).BrimselVaultClient as unknown as VaultClientConstructor<MainProcessVaultClient>,
       waitForReady: (handle) => waitForWorkletReady(handle, { emitMarker }),
       resolveStorageRoot: async () => root,
       emitMarker,
@@ -52,7 +52,7 @@ describe('supervised real worker', () => {
       isLoggingActive: () => false,
       enableWorkletFileLogging: async () => undefined,
     });
-    supervisor = createWorkletSupervisor<BrimselVaultClient>({
+    supervisor = createWorkletSupervisor<MainProcessVaultClient>({
       connect,
       isQuitting: () => false,
       nativeMessaging: { stop: async () => undefined },

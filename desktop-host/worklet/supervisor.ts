@@ -2,14 +2,14 @@
 // unasked is reported with its stderr tail, replaced within the respawn cap, and the page is reloaded.
 import type { LogTarget } from '../../shared/logger';
 import { describeError, type EmitStartupMarker } from '../startup-markers';
-import type { BrimselVaultClient } from '../vault-client';
+import type { MainProcessVaultClient } from '../vault-client';
 import { WORKLET_CONFIG, WORKLET_EXITED_CODE, WORKLET_TIMEOUT_CODE } from './config';
 import { engineIpcPipe, realTimers, type WorkletHandle, type WorkletTimers } from './types';
 
 export type SupervisorLogger = Pick<LogTarget, 'log' | 'info' | 'warn' | 'error'>;
 
-export type SupervisedClient = Pick<BrimselVaultClient, 'on' | 'off'> &
-  Partial<Pick<BrimselVaultClient, typeof WORKLET_CONFIG.LIVENESS_METHOD>> & {
+export type SupervisedClient = Pick<MainProcessVaultClient, 'on' | 'off'> &
+  Partial<Pick<MainProcessVaultClient, typeof WORKLET_CONFIG.LIVENESS_METHOD>> & {
     // A round trip that touches no store, when the client offers one.
     ping?: (timeoutMs?: number) => Promise<unknown>;
   };

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BrimselVaultClient } from '../../desktop-host/vault-client';
+import type { MainProcessVaultClient } from '../../desktop-host/vault-client';
 import { startServerHarness, type ServerHarness } from './test-support/server-harness';
 import type { ReferenceExtension } from '../test-support/reference-extension';
 
@@ -95,7 +95,7 @@ describe('closing the vaults when the status question fails', () => {
         new Proxy(engine, {
           get: (target, name) =>
             name === 'vaultsGetStatus' && failStatus ? () => Promise.reject(new Error('no answer')) : Reflect.get(target, name),
-        }) as unknown as BrimselVaultClient,
+        }) as unknown as MainProcessVaultClient,
     });
     await unlockedWithVault(h);
     const handlers = h.server.secureMethodRegistry;

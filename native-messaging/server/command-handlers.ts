@@ -1,6 +1,6 @@
 // The vault commands a paired extension sends through its session. Nearly all forward their params
 // to the vault-client method of the same name; the few that check, convert or raise events say so.
-import type { BrimselVaultClient } from '../../desktop-host/vault-client';
+import type { MainProcessVaultClient } from '../../desktop-host/vault-client';
 import { stringToBuffer } from '../../shared/buffers';
 import { RESERVED_KEY_MESSAGE, isReservedKey, type TunnelCommandName } from '../contract';
 import { reasonOf, serverLogger } from './server-logger';
@@ -19,7 +19,7 @@ const SUCCESS = { success: true } as const;
 const INITIALIZED = { initialized: true } as const;
 
 /** Calls a vault-client method with the extension's params as they came: outside input, which the engine checks. */
-function callWithParams<M extends VaultMethod>(client: BrimselVaultClient, method: M, args: unknown[]): Promise<unknown> {
+function callWithParams<M extends VaultMethod>(client: MainProcessVaultClient, method: M, args: unknown[]): Promise<unknown> {
   const call = client[method] as (...callArgs: unknown[]) => Promise<unknown>;
   return call.apply(client, args);
 }
@@ -29,7 +29,7 @@ function callWithParams<M extends VaultMethod>(client: BrimselVaultClient, metho
 type Forward = readonly [args: (p: Params) => unknown[], answer?: Answer];
 type HandlerTable = { readonly [N in TunnelCommandName]?: MethodHandler | (N extends VaultMethod ? Forward : never) };
 
-function forward(client: BrimselVaultClient, method: VaultMethod, [args, answer]: Forward): MethodHandler {
+function forward(client: MainProcessVaultClient, method: VaultMethod, [args, answer]: Forward): MethodHandler {
   return async (params) => {
     const result = await callWithParams(client, method, args(params));
     return answer ?? result;
@@ -37,7 +37,7 @@ function forward(client: BrimselVaultClient, method: VaultMethod, [args, answer]
 }
 
 /** The table's handlers, each forwarded command bound to its vault-client method. */
-function bindHandlers<T extends HandlerTable>(client: BrimselVaultClient, table: T): { [N in keyof T]: MethodHandler } {
+function bindHandlers<T extends HandlerTable>(client: MainProcessVaultClient, table: T): { [N in keyof T]: MethodHandler } {
   const entries = Object.entries(table) as [VaultMethod, MethodHandler | Forward][];
   return Object.fromEntries(entries.map(([name, entry]) => [name, typeof entry === 'function' ? entry : forward(client, name, entry)])) as {
     [N in keyof T]: MethodHandler;
@@ -60,7 +60,7 @@ function toBytes(value: unknown): Uint8Array | null {
   return null;
 }
 
-export function createEncryptionHandlers(client: BrimselVaultClient, deps: { emit: EmitEvent }) {
+export function createEncryptionHandlers(client: MainProcessVaultClient, deps: { emit: EmitEvent }) {
   const log = (message: string) => serverLogger.info('ENCRYPTION-HANDLER', message);
   return bindHandlers(client, {
     encryptionInit: [none, INITIALIZED],
@@ -95,7 +95,7 @@ export function createEncryptionHandlers(client: BrimselVaultClient, deps: { emi
   } satisfies HandlerTable);
 }
 
-export function createVaultHandlers(client: BrimselVaultClient, { emit }: { emit: EmitEvent }) {
+export function createVaultHandlers(client: MainProcessVaultClient, { emit }: { emit: EmitEvent }) {
   return bindHandlers(client, {
     vaultsInit: async ({ encryptionKey }) => {
       serverLogger.info('VAULT-HANDLER', `vaultsInit ${encryptionKey ? 'with' : 'without'} an encryption key`);

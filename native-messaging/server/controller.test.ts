@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { IpcInvokeHandler, IpcMain } from '../../platform/desktop-shell/types';
 import { createDevicePreferences } from '../../desktop-host/device-preferences';
-import type { BrimselVaultClient } from '../../desktop-host/vault-client';
+import type { MainProcessVaultClient } from '../../desktop-host/vault-client';
 import { createNativeMessaging, type NativeMessagingServerModule } from './controller';
 
 let dir: string;
@@ -22,7 +22,7 @@ function registry() {
 const logger = () => ({ log: vi.fn(), info: vi.fn(), debug: vi.fn(), warn: vi.fn(), error: vi.fn() });
 
 interface ControllerOptions {
-  client?: BrimselVaultClient | null;
+  client?: MainProcessVaultClient | null;
   exitError?: Error;
   loadServer?: () => Promise<NativeMessagingServerModule>;
   launcherArgs?: string[];
@@ -54,7 +54,7 @@ function controller(opts: ControllerOptions = {}) {
 
 /** A stand-in server module that records what the controller asks of it. */
 function fakeModule() {
-  const built: { client: BrimselVaultClient; deps: ConstructorParameters<NativeMessagingServerModule['NativeMessagingIPCServer']>[1]; starts: number }[] = [];
+  const built: { client: MainProcessVaultClient; deps: ConstructorParameters<NativeMessagingServerModule['NativeMessagingIPCServer']>[1]; starts: number }[] = [];
   let release: () => void = () => undefined;
   const calls: string[] = [];
   let setupResult: { success: boolean; message: string; manifestPath?: string } = { success: true, message: 'Native messaging host installed successfully', manifestPath: '' };
@@ -62,7 +62,7 @@ function fakeModule() {
     NativeMessagingIPCServer: class {
       isRunning = false;
       record: (typeof built)[number];
-      constructor(client: BrimselVaultClient, deps: (typeof built)[number]['deps']) {
+      constructor(client: MainProcessVaultClient, deps: (typeof built)[number]['deps']) {
         this.record = { client, deps, starts: 0 };
         built.push(this.record);
       }
@@ -135,7 +135,7 @@ describe('native-messaging controller', () => {
   });
 
   it.each(['nm:removeClient', 'nm:closeSessionsForClient'])('%s checks publicKey', async (channel) => {
-    const { invoke } = controller({ client: {} as BrimselVaultClient, loadServer: fakeModule().load });
+    const { invoke } = controller({ client: {} as MainProcessVaultClient, loadServer: fakeModule().load });
     for (const payload of [undefined, {}, { publicKey: '' }, { publicKey: 3 }]) {
       await expect(invoke(channel, payload)).rejects.toThrow('publicKey must be a non-empty string');
     }
@@ -143,7 +143,7 @@ describe('native-messaging controller', () => {
 
   it('marks pairing approved through the encryption store', async () => {
     const encryptionAdd = vi.fn(async () => {});
-    const { invoke } = controller({ client: { encryptionAdd } as unknown as BrimselVaultClient });
+    const { invoke } = controller({ client: { encryptionAdd } as unknown as MainProcessVaultClient });
     await expect(invoke('nm:markPairingApproved')).resolves.toBeUndefined();
     expect(encryptionAdd).toHaveBeenCalledWith('nm.identity.pairingApproved', 'true');
   });
@@ -159,8 +159,8 @@ describe('native-messaging controller', () => {
 
   it('builds a server only to start it, joins overlapping starts and never orphans a running one', async () => {
     const fake = fakeModule();
-    const clientA = { name: 'A' } as unknown as BrimselVaultClient;
-    const clientB = { name: 'B' } as unknown as BrimselVaultClient;
+    const clientA = { name: 'A' } as unknown as MainProcessVaultClient;
+    const clientB = { name: 'B' } as unknown as MainProcessVaultClient;
     const { nm, invoke, state, log } = controller({ client: clientA, loadServer: fake.load });
     await invoke('nm:identity');
     await invoke('nm:pairedClients');
@@ -190,7 +190,7 @@ describe('native-messaging controller', () => {
 
   it('gives the server live preferences and an event sink to the page', async () => {
     const fake = fakeModule();
-    const { nm, invoke, send } = controller({ client: {} as BrimselVaultClient, loadServer: fake.load });
+    const { nm, invoke, send } = controller({ client: {} as MainProcessVaultClient, loadServer: fake.load });
     const started = invoke('nm:prefs', { nativeMessagingEnabled: true });
     await vi.waitFor(() => expect(fake.built).toHaveLength(1));
     fake.release();
@@ -212,7 +212,7 @@ describe('native-messaging controller', () => {
 
   it('answers identity, records and sessions through the module on the current client', async () => {
     const fake = fakeModule();
-    const client = { name: 'current' } as unknown as BrimselVaultClient;
+    const client = { name: 'current' } as unknown as MainProcessVaultClient;
     const { invoke } = controller({ client, loadServer: fake.load });
     await expect(invoke('nm:identity')).resolves.toEqual({ pairingToken: 'token-pk', fingerprint: 'fp-pk', creationDate: 'd' });
     await expect(invoke('nm:identity', { reset: 1 })).resolves.toEqual({ pairingToken: 'token-pk2', fingerprint: 'fp-pk2', creationDate: 'd2' });

@@ -10,7 +10,7 @@ import type {
   NativeMessagingSetupResult,
   PairingInfo,
 } from '../../shared/bridge-types';
-import type { BrimselVaultClient } from '../../desktop-host/vault-client';
+import type { MainProcessVaultClient } from '../../desktop-host/vault-client';
 import { ENC_KEYS } from '../contract';
 
 export const PAIRING_APPROVED_KEY = ENC_KEYS.PAIRING_APPROVED;
@@ -30,7 +30,7 @@ export interface NativeMessagingServerInstance {
 
 export interface NativeMessagingServerModule {
   NativeMessagingIPCServer: new (
-    client: BrimselVaultClient,
+    client: MainProcessVaultClient,
     deps: {
       emit: (type: string, payload?: unknown) => void;
       preferences: { get(): NativeMessagingPreferences; set(partial: Partial<NativeMessagingPreferences>): void };
@@ -39,12 +39,12 @@ export interface NativeMessagingServerModule {
     },
   ) => NativeMessagingServerInstance;
   bindLogger(target: LogTarget): void;
-  getOrCreateIdentity(client: BrimselVaultClient): Promise<{ ed25519PublicKey: string; creationDate: string }>;
-  resetIdentity(client: BrimselVaultClient): Promise<{ ed25519PublicKey: string; creationDate: string }>;
-  getPairingToken(client: BrimselVaultClient, identityPublicKeyB64: string): Promise<string>;
+  getOrCreateIdentity(client: MainProcessVaultClient): Promise<{ ed25519PublicKey: string; creationDate: string }>;
+  resetIdentity(client: MainProcessVaultClient): Promise<{ ed25519PublicKey: string; creationDate: string }>;
+  getPairingToken(client: MainProcessVaultClient, identityPublicKeyB64: string): Promise<string>;
   getFingerprint(identityPublicKeyB64: string): string | Promise<string>;
-  getPairedClients(client: BrimselVaultClient): Promise<unknown[]>;
-  removeClientIdentity(client: BrimselVaultClient, publicKey: string): Promise<unknown[]>;
+  getPairedClients(client: MainProcessVaultClient): Promise<unknown[]>;
+  removeClientIdentity(client: MainProcessVaultClient, publicKey: string): Promise<unknown[]>;
   closeSessionsForClient(publicKey: string): number;
   clearAllSessions(): number;
   setupNativeMessaging(options: {
@@ -60,7 +60,7 @@ export interface NativeMessagingServerModule {
 
 export interface NativeMessagingOptions {
   logger: LogTarget;
-  getVaultClient: () => BrimselVaultClient | null | undefined;
+  getVaultClient: () => MainProcessVaultClient | null | undefined;
   getStorageDir: () => string;
   getExecPath: () => string;
   getBridgePath: () => string;
@@ -112,10 +112,10 @@ export function createNativeMessaging(options: NativeMessagingOptions): NativeMe
   const loadServer = options.loadServer ?? loadServerModule;
   let prefs: NativeMessagingPreferences = { ...DEFAULT_PREFERENCES };
   let serverModule: Promise<NativeMessagingServerModule> | null = null;
-  let server: { instance: NativeMessagingServerInstance; client: BrimselVaultClient } | null = null;
+  let server: { instance: NativeMessagingServerInstance; client: MainProcessVaultClient } | null = null;
   let starting: Promise<void> | null = null;
 
-  function requireClient(): BrimselVaultClient {
+  function requireClient(): MainProcessVaultClient {
     const client = options.getVaultClient();
     if (!client) throw new Error('Vault client not ready');
     return client;
@@ -151,7 +151,7 @@ export function createNativeMessaging(options: NativeMessagingOptions): NativeMe
   };
 
   // Only a start builds a server: a new one when none exists or the stopped one belongs to a worker that is gone.
-  async function getServer(client: BrimselVaultClient): Promise<NativeMessagingServerInstance> {
+  async function getServer(client: MainProcessVaultClient): Promise<NativeMessagingServerInstance> {
     if (server && !server.instance.isRunning && server.client !== client) server = null;
     if (server) return server.instance;
     const mod = await loadModule();

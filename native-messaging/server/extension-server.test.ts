@@ -2,7 +2,7 @@ import { statSync } from 'node:fs';
 import net from 'node:net';
 import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BrimselVaultClient } from '../../desktop-host/vault-client';
+import type { MainProcessVaultClient } from '../../desktop-host/vault-client';
 import { ENC_KEYS } from '../contract';
 import { createSessionCrypto } from './session-crypto';
 import { SESSION_LIMITS, createSessionTable } from './session-table';
@@ -241,7 +241,7 @@ describe('the unlocked-app gate', () => {
       wrapClient: (engine) =>
         new Proxy(engine, {
           get: (target, name) => (name === 'vaultsGetStatus' ? () => Promise.reject(new Error('worker gone')) : Reflect.get(target, name)),
-        }) as unknown as BrimselVaultClient,
+        }) as unknown as MainProcessVaultClient,
     });
     const ext = await h.pairedExtension();
     await expect(ext.request('activeVaultList', { filterKey: 'record-v2/' })).rejects.toThrow(/^DESKTOP_NOT_AUTHENTICATED/);

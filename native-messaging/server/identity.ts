@@ -1,6 +1,6 @@
 // The app's identity towards the extension, the pairing secret and code, and the paired-client
 // records, all kept in the engine's encryption store; the confirmed keys are cached outside the vault.
-import type { BrimselVaultClient } from '../../desktop-host/vault-client';
+import type { MainProcessVaultClient } from '../../desktop-host/vault-client';
 import {
   ENC_KEYS,
   KEY_SIZES,
@@ -127,7 +127,7 @@ export function createPairingStore(deps: PairingStoreDeps) {
   let clientKeyStore: ClientKeyStore = createMemoryClientKeyStore();
   let opening: Promise<void> | null = null;
 
-  function openEncryption(client: BrimselVaultClient): Promise<void> {
+  function openEncryption(client: MainProcessVaultClient): Promise<void> {
     opening ??= (async () => {
       // Only `true` means open: any other answer (a text, a number) must not skip the opening.
       if ((await client.encryptionGetStatus())?.status === true) return;
@@ -140,7 +140,7 @@ export function createPairingStore(deps: PairingStoreDeps) {
     return opening;
   }
 
-  async function readEncrypted(client: BrimselVaultClient, key: string): Promise<string | null> {
+  async function readEncrypted(client: MainProcessVaultClient, key: string): Promise<string | null> {
     try {
       await openEncryption(client);
       return normalizeEncryptionGet(await client.encryptionGet(key));
@@ -150,7 +150,7 @@ export function createPairingStore(deps: PairingStoreDeps) {
     }
   }
 
-  async function readDirect(client: BrimselVaultClient, key: string): Promise<string | null> {
+  async function readDirect(client: MainProcessVaultClient, key: string): Promise<string | null> {
     try {
       return normalizeEncryptionGet(await client.encryptionGet(key));
     } catch {
@@ -158,7 +158,7 @@ export function createPairingStore(deps: PairingStoreDeps) {
     }
   }
 
-  async function createPairingSecret(client: BrimselVaultClient): Promise<string> {
+  async function createPairingSecret(client: MainProcessVaultClient): Promise<string> {
     const bytes = sodium().randombytes_buf(KEY_SIZES.pairingSecret);
     const secret = toBase64(bytes);
     wipe(bytes);
@@ -171,7 +171,7 @@ export function createPairingStore(deps: PairingStoreDeps) {
     return secret;
   }
 
-  async function getOrCreatePairingSecret(client: BrimselVaultClient): Promise<string> {
+  async function getOrCreatePairingSecret(client: MainProcessVaultClient): Promise<string> {
     const stored = await readEncrypted(client, ENC_KEYS.PAIRING_SECRET);
     if (stored === null) return createPairingSecret(client);
     const bytes = fromBase64(stored);
@@ -181,11 +181,11 @@ export function createPairingStore(deps: PairingStoreDeps) {
     return stored;
   }
 
-  async function rotatePairingSecret(client: BrimselVaultClient): Promise<void> {
+  async function rotatePairingSecret(client: MainProcessVaultClient): Promise<void> {
     await createPairingSecret(client);
   }
 
-  async function generateAndPersistIdentity(client: BrimselVaultClient): Promise<AppIdentity> {
+  async function generateAndPersistIdentity(client: MainProcessVaultClient): Promise<AppIdentity> {
     const lib = sodium();
     const signing = lib.crypto_sign_keypair();
     const exchange = lib.crypto_box_keypair();
@@ -233,7 +233,7 @@ export function createPairingStore(deps: PairingStoreDeps) {
     return half;
   }
 
-  async function getOrCreateIdentity(client: BrimselVaultClient): Promise<AppIdentity> {
+  async function getOrCreateIdentity(client: MainProcessVaultClient): Promise<AppIdentity> {
     try {
       await openEncryption(client);
     } catch (error) {
@@ -264,11 +264,11 @@ export function createPairingStore(deps: PairingStoreDeps) {
     };
   }
 
-  async function getPairingToken(client: BrimselVaultClient, identityPublicKeyB64: string): Promise<string> {
+  async function getPairingToken(client: MainProcessVaultClient, identityPublicKeyB64: string): Promise<string> {
     return getPairingCode(identityPublicKeyB64, await getOrCreatePairingSecret(client));
   }
 
-  async function verifyPairingToken(client: BrimselVaultClient, identityPublicKeyB64: string, typed: unknown): Promise<boolean> {
+  async function verifyPairingToken(client: MainProcessVaultClient, identityPublicKeyB64: string, typed: unknown): Promise<boolean> {
     if (typeof typed !== 'string' || typed.length === 0) return false;
     const expected = await getPairingToken(client, identityPublicKeyB64);
     const encoder = new TextEncoder();
@@ -277,15 +277,15 @@ export function createPairingStore(deps: PairingStoreDeps) {
 
   // Only this process writes the paired-client records, so they are read from the store once per engine
   // client and kept; every write replaces what is kept, and a read that began before a write keeps nothing.
-  const heldClients = new WeakMap<BrimselVaultClient, readonly PairedClientRecord[]>();
+  const heldClients = new WeakMap<MainProcessVaultClient, readonly PairedClientRecord[]>();
   let clientWrites = 0;
 
-  function forgetClientRecords(client: BrimselVaultClient): void {
+  function forgetClientRecords(client: MainProcessVaultClient): void {
     clientWrites += 1;
     heldClients.delete(client);
   }
 
-  async function readClientRecords(client: BrimselVaultClient): Promise<PairedClientRecord[]> {
+  async function readClientRecords(client: MainProcessVaultClient): Promise<PairedClientRecord[]> {
     const held = heldClients.get(client);
     if (held) return [...held];
     const writesBefore = clientWrites;
@@ -294,7 +294,7 @@ export function createPairingStore(deps: PairingStoreDeps) {
     return records;
   }
 
-  async function writeClientRecords(client: BrimselVaultClient, clients: PairedClientRecord[]): Promise<void> {
+  async function writeClientRecords(client: MainProcessVaultClient, clients: PairedClientRecord[]): Promise<void> {
     forgetClientRecords(client);
     await client.encryptionAdd(ENC_KEYS.CLIENT_DATA, JSON.stringify({ clients }));
     forgetClientRecords(client);
@@ -311,7 +311,7 @@ export function createPairingStore(deps: PairingStoreDeps) {
   }
 
   async function setClientIdentityPublicKey(
-    client: BrimselVaultClient,
+    client: MainProcessVaultClient,
     publicKey: unknown,
     state: PairingState = PAIRING_STATES.PENDING,
     browserName?: unknown,
@@ -328,7 +328,7 @@ export function createPairingStore(deps: PairingStoreDeps) {
     await writeClientRecords(client, records);
   }
 
-  async function confirmClientPairing(client: BrimselVaultClient, publicKey: string): Promise<void> {
+  async function confirmClientPairing(client: MainProcessVaultClient, publicKey: string): Promise<void> {
     const records = await readClientRecords(client);
     const index = records.findIndex((record) => record.publicKey === publicKey);
     if (index < 0) throw securityError(SecurityErrorCodes.NO_PENDING_PAIRING);
@@ -341,7 +341,7 @@ export function createPairingStore(deps: PairingStoreDeps) {
     await writeClientRecords(client, records);
   }
 
-  async function removeClientIdentity(client: BrimselVaultClient, publicKey: string): Promise<PairedClientRecord[]> {
+  async function removeClientIdentity(client: MainProcessVaultClient, publicKey: string): Promise<PairedClientRecord[]> {
     const remaining = (await readClientRecords(client)).filter((record) => record.publicKey !== publicKey);
     await writeClientRecords(client, remaining);
     const cached = await getCachedClientIdentityPublicKeys();
@@ -349,12 +349,12 @@ export function createPairingStore(deps: PairingStoreDeps) {
     return remaining;
   }
 
-  async function getClientIdentityPublicKey(client: BrimselVaultClient): Promise<string | null> {
+  async function getClientIdentityPublicKey(client: MainProcessVaultClient): Promise<string | null> {
     const records = await readClientRecords(client);
     return (records.find((record) => record.pairingState === PAIRING_STATES.CONFIRMED) ?? records[0])?.publicKey ?? null;
   }
 
-  async function resetIdentity(client: BrimselVaultClient): Promise<AppIdentity> {
+  async function resetIdentity(client: MainProcessVaultClient): Promise<AppIdentity> {
     const closed = deps.sessions.clearAllSessions();
     serverLogger.info(COMPONENT, `Closed ${closed} sessions for identity reset`);
     forgetClientRecords(client);
@@ -376,7 +376,7 @@ export function createPairingStore(deps: PairingStoreDeps) {
   }
 
   /** The identity's signing key for a handshake: from the store, else the held identity, else null. */
-  async function signingKey(client: BrimselVaultClient): Promise<{ secretKey: Uint8Array; fromMemory: boolean } | null> {
+  async function signingKey(client: MainProcessVaultClient): Promise<{ secretKey: Uint8Array; fromMemory: boolean } | null> {
     const ed25519 = await readDirect(client, ENC_KEYS.ED25519);
     const x25519 = await readDirect(client, ENC_KEYS.X25519);
     if (ed25519 === null || x25519 === null) {

@@ -1,6 +1,6 @@
 // The extension server inside the main process: owns the endpoint, answers the plain methods, keeps
 // the tunnel registry, and pushes `vault-access-revoked` to every connected native host.
-import type { BrimselVaultClient } from '../../desktop-host/vault-client';
+import type { MainProcessVaultClient } from '../../desktop-host/vault-client';
 import { createRpcServer as defaultCreateRpcServer, type RpcConnection, type RpcHandler, type RpcServer, type RpcServerOptions } from '../../platform/local-rpc';
 import { BRIDGE_LIMITS } from './bridge-limits';
 import { pairingStore, sessionTable } from './bridge-state';
@@ -42,7 +42,7 @@ const SOCKET_LIMITS: SocketLimits = {
 };
 
 export class NativeMessagingIPCServer {
-  readonly client: BrimselVaultClient;
+  readonly client: MainProcessVaultClient;
   readonly emit: EmitEvent;
   readonly preferences: PreferencesView;
   readonly socketManager: SocketManager;
@@ -56,7 +56,7 @@ export class NativeMessagingIPCServer {
   private readonly socketLimits: SocketLimits;
   private starting: Promise<void> | null = null;
 
-  constructor(client: BrimselVaultClient, deps: NativeMessagingServerDeps) {
+  constructor(client: MainProcessVaultClient, deps: NativeMessagingServerDeps) {
     this.client = client;
     this.emit = deps.emit;
     this.preferences = deps.preferences;

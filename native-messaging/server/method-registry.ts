@@ -1,6 +1,6 @@
 // Name-to-handler registry of the tunnel, with the unlocked-app gate in front of every method that
 // needs the desktop unlocked.
-import type { BrimselVaultClient } from '../../desktop-host/vault-client';
+import type { MainProcessVaultClient } from '../../desktop-host/vault-client';
 import { EXTENSION_COMMANDS, SecurityErrorCodes, TUNNEL_COMMANDS, securityError, type StatusName, type TunnelCommandName, type TunnelSpec } from '../contract';
 import { reasonOf, serverLogger } from './server-logger';
 import type { Params } from './server-types';
@@ -28,7 +28,7 @@ export function tunnelMethodConfig(name: TunnelCommandName): MethodConfig {
 export type MethodHandler = (params: Params) => unknown;
 
 export interface ExecuteContext {
-  client: BrimselVaultClient;
+  client: MainProcessVaultClient;
 }
 
 const STATUS_READS = {
@@ -87,7 +87,7 @@ export class MethodRegistry {
     }
   }
 
-  private async assertUnlocked(methodName: string, client: BrimselVaultClient): Promise<void> {
+  private async assertUnlocked(methodName: string, client: MainProcessVaultClient): Promise<void> {
     let status: unknown;
     try {
       status = await client.vaultsGetStatus();

@@ -1,6 +1,6 @@
 // The extension server module the controller loads on first use: the server class and the identity,
 // pairing and session operations the page's pairing screens reach through the controller.
-import type { BrimselVaultClient } from '../../desktop-host/vault-client';
+import type { MainProcessVaultClient } from '../../desktop-host/vault-client';
 import { pairingStore, sessionTable } from './bridge-state';
 import { getFingerprint as fingerprintOf, type AppIdentity, type PairedClientRecord } from './identity';
 import { loadSodium } from '../sodium';
@@ -13,17 +13,17 @@ export { cleanupNativeMessaging, killNativeMessagingHostProcesses, setupNativeMe
 /** One minute, as the page's own default. */
 export const DEFAULT_AUTO_LOCK_TIMEOUT = 60_000;
 
-export async function getOrCreateIdentity(client: BrimselVaultClient): Promise<AppIdentity> {
+export async function getOrCreateIdentity(client: MainProcessVaultClient): Promise<AppIdentity> {
   await loadSodium();
   return pairingStore.getOrCreateIdentity(client);
 }
 
-export async function resetIdentity(client: BrimselVaultClient): Promise<AppIdentity> {
+export async function resetIdentity(client: MainProcessVaultClient): Promise<AppIdentity> {
   await loadSodium();
   return pairingStore.resetIdentity(client);
 }
 
-export async function getPairingToken(client: BrimselVaultClient, identityPublicKeyB64: string): Promise<string> {
+export async function getPairingToken(client: MainProcessVaultClient, identityPublicKeyB64: string): Promise<string> {
   await loadSodium();
   return pairingStore.getPairingToken(client, identityPublicKeyB64);
 }
@@ -33,11 +33,11 @@ export async function getFingerprint(identityPublicKeyB64: string): Promise<stri
   return fingerprintOf(identityPublicKeyB64);
 }
 
-export async function getPairedClients(client: BrimselVaultClient): Promise<PairedClientRecord[]> {
+export async function getPairedClients(client: MainProcessVaultClient): Promise<PairedClientRecord[]> {
   return pairingStore.getPairedClients(client);
 }
 
-export async function removeClientIdentity(client: BrimselVaultClient, publicKey: string): Promise<PairedClientRecord[]> {
+export async function removeClientIdentity(client: MainProcessVaultClient, publicKey: string): Promise<PairedClientRecord[]> {
   return pairingStore.removeClientIdentity(client, publicKey);
 }
 

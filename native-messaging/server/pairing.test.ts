@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BrimselVaultClient } from '../../desktop-host/vault-client';
+import type { MainProcessVaultClient } from '../../desktop-host/vault-client';
 import { ENC_KEYS, PAIRING_CODE_TAG } from '../contract';
 import { getFingerprint, getPairingCode, parseClientRecords } from './identity';
 import { startServerHarness, type ServerHarness } from './test-support/server-harness';
@@ -121,7 +121,7 @@ describe('paired-client records kept in this process', () => {
               return value.apply(target, args);
             };
           },
-        }) as unknown as BrimselVaultClient,
+        }) as unknown as MainProcessVaultClient,
     });
     const ext = await h.pairedExtension();
     await ext.request('vaultsGetStatus');
@@ -140,7 +140,7 @@ describe('identity', () => {
       identityKeys.includes(key) ? Promise.reject(new Error('disk full')) : h.client.encryptionAdd(key, value);
     const refusing = new Proxy(h.client, {
       get: (target, name) => (name === 'encryptionAdd' ? encryptionAdd : Reflect.get(target, name)),
-    }) as BrimselVaultClient;
+    }) as MainProcessVaultClient;
     const first = await h.pairing.getOrCreateIdentity(refusing);
     expect(await h.pairing.getOrCreateIdentity(refusing)).toEqual(first);
     expect(await h.engine.encryptionGet(ENC_KEYS.ED25519)).toBeNull();
@@ -161,7 +161,7 @@ describe('identity', () => {
         if (name === 'encryptionInit') return () => ((inits += 1), target.encryptionInit());
         return Reflect.get(target, name);
       },
-    }) as BrimselVaultClient;
+    }) as MainProcessVaultClient;
     await h.pairing.openEncryption(reporting);
     expect(inits).toBe(opened);
   });

@@ -1,6 +1,6 @@
 // `nmSecureRequest`: open a sealed request, guard against replay, count it as user activity, run it
 // through the tunnel registry and seal the answer. Failures go back in the clear.
-import type { BrimselVaultClient } from '../../desktop-host/vault-client';
+import type { MainProcessVaultClient } from '../../desktop-host/vault-client';
 import { PAIRING_STATES, SecurityErrorCodes, securityError } from '../contract';
 import type { PairingStore } from './identity';
 import type { MethodRegistry } from './method-registry';
@@ -18,11 +18,11 @@ export interface SecureRequestDeps {
 }
 
 export class SecureRequestHandler {
-  private readonly client: BrimselVaultClient;
+  private readonly client: MainProcessVaultClient;
   private readonly deps: SecureRequestDeps;
   private readonly crypto: ReturnType<typeof createSessionCrypto>;
 
-  constructor(client: BrimselVaultClient, deps: SecureRequestDeps) {
+  constructor(client: MainProcessVaultClient, deps: SecureRequestDeps) {
     this.client = client;
     this.deps = deps;
     this.crypto = createSessionCrypto(deps.sessions);

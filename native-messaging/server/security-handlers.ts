@@ -1,5 +1,5 @@
 // Pairing, handshake and auto-lock requests. One object per server; the wrong-code counter is its own.
-import type { BrimselVaultClient } from '../../desktop-host/vault-client';
+import type { MainProcessVaultClient } from '../../desktop-host/vault-client';
 import {
   KEY_SIZES,
   MAX_PAIRING_TOKEN_FAILURES,
@@ -37,13 +37,13 @@ function isAllZero(bytes: Uint8Array): boolean {
 
 export class SecurityHandlers {
   readonly pairingTokenFailures = new Map<string, number>();
-  private readonly client: BrimselVaultClient;
+  private readonly client: MainProcessVaultClient;
   private readonly emit: EmitEvent;
   private readonly preferences: PreferencesView;
   private readonly pairing: PairingStore;
   private readonly sessions: SessionTable;
 
-  constructor(client: BrimselVaultClient, deps: SecurityHandlersDeps) {
+  constructor(client: MainProcessVaultClient, deps: SecurityHandlersDeps) {
     this.client = client;
     this.emit = deps.emit;
     this.preferences = deps.preferences;

@@ -2,7 +2,7 @@
 // handler, in-process, which calls the engine client it is given.
 import type { VaultInvokeResult } from '../../shared/bridge-types';
 import { createVaultInvokeHandler } from '../../desktop-host/vault-invoke';
-import type { BrimselVaultClient } from '../../desktop-host/vault-client';
+import type { MainProcessVaultClient } from '../../desktop-host/vault-client';
 import type { VaultBridge } from '../../vault-lib';
 
 export interface EngineLike {
@@ -18,7 +18,7 @@ export const createTestBridge = (engine: EngineLike): TestBridge => {
   const requests: Array<{ method: string; args: unknown[] }> = [];
   const handle = createVaultInvokeHandler({
     getExitError: () => null,
-    getClient: () => engine as unknown as BrimselVaultClient,
+    getClient: () => engine as unknown as MainProcessVaultClient,
   });
   return {
     requests,

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInProcessVaultClient, type InProcessVaultClient } from 'quenfold-lib-vault-core';
-import type { BrimselVaultClient } from '../../../desktop-host/vault-client';
+import type { MainProcessVaultClient } from '../../../desktop-host/vault-client';
 import type { NativeMessagingPreferences } from '../../../shared/bridge-types';
 import { createMemoryClientKeyStore, createPairingStore, type PairingStore } from '../identity';
 import { NativeMessagingIPCServer, type SocketLimits } from '../ipc-server';
@@ -17,7 +17,7 @@ export const MASTER_PASSWORD = 'Harness-Keyhole-42!';
 export interface ServerHarness {
   home: string;
   engine: InProcessVaultClient;
-  client: BrimselVaultClient;
+  client: MainProcessVaultClient;
   server: NativeMessagingIPCServer;
   sessions: SessionTable;
   pairing: PairingStore;
@@ -36,7 +36,7 @@ export interface ServerHarness {
 
 export interface ServerHarnessOptions {
   /** Wraps the engine, e.g. to force one method to fail. */
-  wrapClient?: (engine: InProcessVaultClient) => BrimselVaultClient;
+  wrapClient?: (engine: InProcessVaultClient) => MainProcessVaultClient;
   socketLimits?: Partial<SocketLimits>;
 }
 
@@ -45,7 +45,7 @@ export async function startServerHarness(options: ServerHarnessOptions = {}): Pr
   // Short: a Unix socket path must fit in about a hundred bytes.
   const home = mkdtempSync(path.join(os.tmpdir(), 'qf-nm-'));
   const engine = createInProcessVaultClient({ storageDir: path.join(home, 'store'), coalesceMs: 0 });
-  const client = options.wrapClient?.(engine) ?? (engine as unknown as BrimselVaultClient);
+  const client = options.wrapClient?.(engine) ?? (engine as unknown as MainProcessVaultClient);
   const clock = { now: Date.UTC(2026, 11, 28, 12, 0, 0) };
   const sessions = createSessionTable({ now: () => clock.now });
   const pairing = createPairingStore({ sessions, now: () => clock.now });
