@@ -5,7 +5,7 @@ import { createAndOpenVault, MASTER_PASSWORD, signUp } from '../../../test/suppo
 import { createPageHarness, renderPage, settle, type PageHarness } from '../../../test/support/page-harness';
 import { useRouter } from '../../app/services/router';
 import { click, isDisabled, toastTexts, type, valueOf, usePageTestLifecycle } from '../test-support/editor-harness';
-import { blindPeersFingerprint, deriveBlindPeerForm } from './pages/blind-peering';
+import { blindPeersFingerprint, deriveBlindMirrorForm } from './pages/blind-peering';
 import { deriveMasterPasswordState } from './pages/master-password';
 import { SettingsPage } from './SettingsPage';
 
@@ -78,9 +78,9 @@ describe('blind peering rules', () => {
     ['saved manual, now automatic', manual, 'default', [''], false, true, false, true],
     ['saved automatic, now manual with a code', automatic, 'personal', ['z'], false, true, false, true],
   ] as const)('%s', (_name, saved, mode, codes, enabling, dirty, saveDisabled, unsaved) => {
-    const state = deriveBlindPeerForm({ saved: [...saved], mode, codes: [...codes], enabling, saving: false });
+    const state = deriveBlindMirrorForm({ saved: [...saved], mode, codes: [...codes], enabling, saving: false });
     expect([state.isDirty, state.isSaveDisabled, state.hasUnsavedChanges]).toEqual([dirty, saveDisabled, unsaved]);
-    expect(deriveBlindPeerForm({ saved: [...saved], mode, codes: [...codes], enabling, saving: true }).isSaveDisabled).toBe(true);
+    expect(deriveBlindMirrorForm({ saved: [...saved], mode, codes: [...codes], enabling, saving: true }).isSaveDisabled).toBe(true);
   });
 });
 

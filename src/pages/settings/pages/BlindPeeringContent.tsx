@@ -12,14 +12,14 @@ import { useLoading } from '../../../app/services/loading';
 import { useToast } from '../../../app/services/toast-context';
 import { useUnsavedChanges } from '../UnsavedChangesProvider';
 import {
-  MAX_BLIND_PEER_CODES,
+  MAX_BLIND_MIRROR_CODES,
   blindPeersFingerprint,
-  deriveBlindPeerForm,
-  savedBlindPeerCodes,
-  savedBlindPeerMode,
-  seededBlindPeerCodes,
-  type BlindPeerMode,
-  type SavedBlindPeer,
+  deriveBlindMirrorForm,
+  savedBlindMirrorCodes,
+  savedBlindMirrorMode,
+  seededBlindMirrorCodes,
+  type BlindMirrorMode,
+  type SavedBlindMirror,
 } from './blind-peering';
 import { openExternalLink } from './open-external';
 import { settingsStyles } from './settings-styles';
@@ -48,12 +48,12 @@ export function BlindPeeringContent() {
   const { isLoading: busy, setIsLoading } = useLoading();
   const { setGuard } = useUnsavedChanges();
   const { data, getBlindMirrors, addBlindMirrors, addDefaultBlindMirrors, removeAllBlindMirrors } = useBlindMirrors();
-  const saved: SavedBlindPeer[] = Array.isArray(data) ? (data as SavedBlindPeer[]) : [];
+  const saved: SavedBlindMirror[] = Array.isArray(data) ? (data as SavedBlindMirror[]) : [];
   const [enabling, setEnabling] = useState(false);
   const [saving, setSaving] = useState(false);
-  const [mode, setMode] = useState<BlindPeerMode>(BLIND_PEER_TYPES.DEFAULT);
+  const [mode, setMode] = useState<BlindMirrorMode>(BLIND_PEER_TYPES.DEFAULT);
   const [codes, setCodes] = useState<string[]>(['']);
-  const derived = deriveBlindPeerForm({ saved, mode, codes, enabling, saving });
+  const derived = deriveBlindMirrorForm({ saved, mode, codes, enabling, saving });
   const fingerprint = blindPeersFingerprint(saved);
 
   useEffect(() => {
@@ -65,8 +65,8 @@ export function BlindPeeringContent() {
   useEffect(() => {
     const list = latestSaved.current;
     if (enabling || saving || list.length === 0) return;
-    setMode(savedBlindPeerMode(list) ?? BLIND_PEER_TYPES.DEFAULT);
-    setCodes(seededBlindPeerCodes(list));
+    setMode(savedBlindMirrorMode(list) ?? BLIND_PEER_TYPES.DEFAULT);
+    setCodes(seededBlindMirrorCodes(list));
   }, [enabling, saving, fingerprint]);
 
   const runBlindPeerStep = useCallback(
@@ -89,13 +89,13 @@ export function BlindPeeringContent() {
 
   // Puts the list back as it was when a save removed it and could not add the new one.
   const restore = useCallback(
-    async (previous: SavedBlindPeer[]) => {
-      const previousCodes = savedBlindPeerCodes(previous);
+    async (previous: SavedBlindMirror[]) => {
+      const previousCodes = savedBlindMirrorCodes(previous);
       const operation =
-        savedBlindPeerMode(previous) === BLIND_PEER_TYPES.PERSONAL ? () => addBlindMirrors(previousCodes) : () => addDefaultBlindMirrors();
+        savedBlindMirrorMode(previous) === BLIND_PEER_TYPES.PERSONAL ? () => addBlindMirrors(previousCodes) : () => addDefaultBlindMirrors();
       setIsLoading(true);
       try {
-        if (savedBlindPeerMode(previous) !== BLIND_PEER_TYPES.PERSONAL || previousCodes.length > 0) await operation();
+        if (savedBlindMirrorMode(previous) !== BLIND_PEER_TYPES.PERSONAL || previousCodes.length > 0) await operation();
       } catch (error) {
         logger.error(LOG_TAG, 'Error restoring Blind Peers', error);
       } finally {
@@ -106,9 +106,9 @@ export function BlindPeeringContent() {
   );
 
   const applyBlindPeerSettings = useCallback(
-    async (choice: BlindPeerMode, chosenCodes: string[], previous: SavedBlindPeer[]): Promise<boolean> => {
+    async (choice: BlindMirrorMode, chosenCodes: string[], previous: SavedBlindMirror[]): Promise<boolean> => {
       const hasSaved = previous.length > 0;
-      const removeFirst = choice === BLIND_PEER_TYPES.PERSONAL ? hasSaved : hasSaved && savedBlindPeerMode(previous) === BLIND_PEER_TYPES.PERSONAL;
+      const removeFirst = choice === BLIND_PEER_TYPES.PERSONAL ? hasSaved : hasSaved && savedBlindMirrorMode(previous) === BLIND_PEER_TYPES.PERSONAL;
       if (choice === BLIND_PEER_TYPES.PERSONAL && chosenCodes.length === 0) return false;
       if (removeFirst && !(await runBlindPeerStep(() => removeAllBlindMirrors(), 'Error removing existing Blind Peers'))) return false;
       const added =
@@ -127,14 +127,14 @@ export function BlindPeeringContent() {
       setToast({ message: t('Add at least one blind peer code') });
       return false;
     }
-    if (mode === BLIND_PEER_TYPES.PERSONAL && trimmedCodes.length > MAX_BLIND_PEER_CODES) {
-      setToast({ message: t('You can add at most {count} blind peers', { count: MAX_BLIND_PEER_CODES }) });
+    if (mode === BLIND_PEER_TYPES.PERSONAL && trimmedCodes.length > MAX_BLIND_MIRROR_CODES) {
+      setToast({ message: t('You can add at most {count} blind peers', { count: MAX_BLIND_MIRROR_CODES }) });
       return false;
     }
     setSaving(true);
     let applied = false;
     try {
-      applied = await applyBlindPeerSettings(mode, mode === BLIND_PEER_TYPES.PERSONAL ? trimmedCodes.slice(0, MAX_BLIND_PEER_CODES) : [], [...saved]);
+      applied = await applyBlindPeerSettings(mode, mode === BLIND_PEER_TYPES.PERSONAL ? trimmedCodes.slice(0, MAX_BLIND_MIRROR_CODES) : [], [...saved]);
       await getBlindMirrors().catch(() => undefined);
     } finally {
       setSaving(false);
@@ -162,9 +162,9 @@ export function BlindPeeringContent() {
     setCodes(['']);
   };
 
-  const chooseMode = (next: BlindPeerMode) => {
+  const chooseMode = (next: BlindMirrorMode) => {
     setMode(next);
-    if (next === BLIND_PEER_TYPES.PERSONAL && savedBlindPeerMode(saved) !== BLIND_PEER_TYPES.PERSONAL) setCodes(['']);
+    if (next === BLIND_PEER_TYPES.PERSONAL && savedBlindMirrorMode(saved) !== BLIND_PEER_TYPES.PERSONAL) setCodes(['']);
   };
 
   const subtitle = (
@@ -200,7 +200,7 @@ export function BlindPeeringContent() {
         />
         {derived.isSwitchOn && (
           <div {...stylex.props(styles.options)}>
-            <Radio<BlindPeerMode>
+            <Radio<BlindMirrorMode>
               testID="settings-blind-peering-mode"
               value={mode}
               onChange={chooseMode}
@@ -214,7 +214,7 @@ export function BlindPeeringContent() {
               ]}
             />
             <hr {...stylex.props(settingsStyles.rule)} />
-            <Radio<BlindPeerMode>
+            <Radio<BlindMirrorMode>
               testID="settings-blind-peering-mode-manual"
               value={mode}
               onChange={chooseMode}
@@ -229,9 +229,9 @@ export function BlindPeeringContent() {
                     variant="tertiaryAccent"
                     size="small"
                     iconBefore={<PlusIcon />}
-                    disabled={busy || codes.length >= MAX_BLIND_PEER_CODES}
+                    disabled={busy || codes.length >= MAX_BLIND_MIRROR_CODES}
                     data-testid="blind-peers-add-slot"
-                    onClick={() => setCodes((current) => (current.length >= MAX_BLIND_PEER_CODES ? current : [...current, '']))}
+                    onClick={() => setCodes((current) => (current.length >= MAX_BLIND_MIRROR_CODES ? current : [...current, '']))}
                   >
                     {t('Add Another Peer')}
                   </Button>

@@ -1,45 +1,45 @@
 // The rules of the Blind Peering page: what the saved list means and when the form counts as changed.
 import { BLIND_PEER_TYPES } from '../../../../vault-lib';
 
-export type BlindPeerMode = (typeof BLIND_PEER_TYPES)[keyof typeof BLIND_PEER_TYPES];
+export type BlindMirrorMode = (typeof BLIND_PEER_TYPES)[keyof typeof BLIND_PEER_TYPES];
 
-export interface SavedBlindPeer {
+export interface SavedBlindMirror {
   key: string;
   isDefault: boolean;
 }
 
-export const MAX_BLIND_PEER_CODES = 5;
+export const MAX_BLIND_MIRROR_CODES = 5;
 const FINGERPRINT_SEPARATOR = '\u001f';
 
 /** Changes only when the saved list does, so a reload with the same list keeps the user's edits. */
-export function blindPeersFingerprint(saved: readonly SavedBlindPeer[]): string {
+export function blindPeersFingerprint(saved: readonly SavedBlindMirror[]): string {
   return saved.map((peer) => `${peer.isDefault ? '1' : '0'}:${peer.key}`).join(FINGERPRINT_SEPARATOR);
 }
 
-export function savedBlindPeerMode(saved: readonly SavedBlindPeer[]): BlindPeerMode | null {
+export function savedBlindMirrorMode(saved: readonly SavedBlindMirror[]): BlindMirrorMode | null {
   const first = saved[0];
   if (!first) return null;
   return first.isDefault ? BLIND_PEER_TYPES.DEFAULT : BLIND_PEER_TYPES.PERSONAL;
 }
 
-export function savedBlindPeerCodes(saved: readonly SavedBlindPeer[]): string[] {
-  if (savedBlindPeerMode(saved) !== BLIND_PEER_TYPES.PERSONAL) return [];
+export function savedBlindMirrorCodes(saved: readonly SavedBlindMirror[]): string[] {
+  if (savedBlindMirrorMode(saved) !== BLIND_PEER_TYPES.PERSONAL) return [];
   return saved.map((peer) => peer.key).filter((key) => key !== '');
 }
 
-export function trimBlindPeerCodes(codes: readonly string[]): string[] {
+export function trimBlindMirrorCodes(codes: readonly string[]): string[] {
   return codes.map((code) => code.trim()).filter((code) => code !== '');
 }
 
-export interface BlindPeerForm {
-  saved: readonly SavedBlindPeer[];
-  mode: BlindPeerMode;
+export interface BlindMirrorForm {
+  saved: readonly SavedBlindMirror[];
+  mode: BlindMirrorMode;
   codes: readonly string[];
   enabling: boolean;
   saving: boolean;
 }
 
-export interface BlindPeerFormState {
+export interface BlindMirrorFormState {
   trimmedCodes: string[];
   isDirty: boolean;
   isSaveDisabled: boolean;
@@ -47,11 +47,11 @@ export interface BlindPeerFormState {
   hasUnsavedChanges: boolean;
 }
 
-export function deriveBlindPeerForm({ saved, mode, codes, enabling, saving }: BlindPeerForm): BlindPeerFormState {
-  const trimmedCodes = trimBlindPeerCodes(codes);
-  const savedMode = savedBlindPeerMode(saved);
+export function deriveBlindMirrorForm({ saved, mode, codes, enabling, saving }: BlindMirrorForm): BlindMirrorFormState {
+  const trimmedCodes = trimBlindMirrorCodes(codes);
+  const savedMode = savedBlindMirrorMode(saved);
   const hasSaved = savedMode !== null;
-  const savedCodes = savedBlindPeerCodes(saved);
+  const savedCodes = savedBlindMirrorCodes(saved);
   const isDirty =
     hasSaved &&
     (mode !== savedMode ||
@@ -73,7 +73,7 @@ export function deriveBlindPeerForm({ saved, mode, codes, enabling, saving }: Bl
 }
 
 /** The slots a saved list shows: one empty slot for automatic peers, else its first codes. */
-export function seededBlindPeerCodes(saved: readonly SavedBlindPeer[]): string[] {
-  const codes = savedBlindPeerCodes(saved).slice(0, MAX_BLIND_PEER_CODES);
+export function seededBlindMirrorCodes(saved: readonly SavedBlindMirror[]): string[] {
+  const codes = savedBlindMirrorCodes(saved).slice(0, MAX_BLIND_MIRROR_CODES);
   return codes.length > 0 ? codes : [''];
 }
