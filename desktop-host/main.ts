@@ -9,7 +9,7 @@ import type { HostServices } from './host-services';
 import { installCrashRecord, scheduleTestCrash } from './crash-record';
 import { startMainProcess, type MainProcess } from './main-process';
 import { createStartupMarkerWriter, describeError } from './startup-markers';
-import { createSupervisorServices } from './worklet/host-services';
+import { createSupervisorServices } from './engine-worker/host-services';
 
 // A closed pipe on either stream must never end the process.
 process.stdout.on('error', () => {});

@@ -5,7 +5,7 @@ import { createByteCodec } from '../shared/serialized-bytes';
 import { assertVaultMethod } from '../shared/vault-methods';
 import type { VaultInvokeResult } from '../shared/bridge-types';
 import type { MainProcessVaultClient } from './vault-client';
-import { WORKLET_EXITED_CODE } from './worklet/config';
+import { WORKLET_EXITED_CODE } from './engine-worker/config';
 
 // The engine receives runtime byte buffers, as it would from its own callers.
 const codec = createByteCodec((bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));

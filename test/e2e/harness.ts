@@ -9,7 +9,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { createDesktopShell, type DesktopShell } from '../../platform/desktop-shell';
 import { startMainProcess, type MainProcess } from '../../desktop-host/main-process';
 import { createClipboardScheduler } from '../../desktop-host/clipboard';
-import { createSupervisorServices } from '../../desktop-host/worklet/host-services';
+import { createSupervisorServices } from '../../desktop-host/engine-worker/host-services';
 import type { HostServices } from '../../desktop-host/host-services';
 import { formatStartupMarker, type StartupMarker } from '../../desktop-host/startup-markers';
 import { buildIsStale } from '../support/build-freshness';

@@ -8,7 +8,7 @@ import { launch } from '../../platform/worker-launcher';
 import type { WorkerHandle } from '../../platform/worker-launcher/types';
 import { startMainProcess, type MainProcess } from '../../desktop-host/main-process';
 import { createClipboardScheduler } from '../../desktop-host/clipboard';
-import { createSupervisorServices } from '../../desktop-host/worklet/host-services';
+import { createSupervisorServices } from '../../desktop-host/engine-worker/host-services';
 import type { PackageMetadata } from '../../desktop-host/build-config';
 import { ensureBuilt, makeSandbox, type Sandbox } from './harness';
 
