@@ -13,6 +13,7 @@ const core = await import('../packages/vault-core/src/index.ts');
 const { initializeVaults, getVaults } = await import('../vault-lib/vaults/user-thunks.ts');
 const { getVault } = await import('../vault-lib/vaults/vault-thunks.ts');
 const { selectRecords } = await import('../vault-lib/store/selectors.ts');
+const { derivePasswordKey } = await import('../packages/vault-core/src/crypto.ts');
 await import('playwright-core');
 
 const RECORDS = Number(process.env.QUENFOLD_BENCH_RECORDS ?? 10_000);
@@ -51,6 +52,13 @@ const sandbox = makeSandbox();
 let app;
 try {
   const share = await storeShare(vault.root);
+  const derivations = [];
+  for (let i = 0; i < 3; i++) {
+    const start = performance.now();
+    await derivePasswordKey(new TextEncoder().encode(PASSWORD), new Uint8Array(16), core.PRODUCTION_KDF.params);
+    derivations.push(performance.now() - start);
+  }
+  const derivation = median(derivations);
   const storage = path.join(sandbox.userData, 'app-storage', 'local');
   mkdirSync(path.dirname(storage), { recursive: true, mode: 0o700 });
   cpSync(vault.root, storage, { recursive: true });
@@ -67,7 +75,8 @@ try {
   const firstRows = performance.now() - submitted;
   if (process.env.QUENFOLD_BENCH_DEBUG) console.log('overlay after rows', await page.getByTestId('busy-overlay').count());
   const rendered = await page.locator('[data-testid^="record-list-item-"]').count();
-  row('unlock submitted -> first rows visible', ms(firstRows), `-> sidebar frame ${ms(frame)}`, `${rendered} rows in the document`);
+  row('unlock submitted -> first rows visible', ms(firstRows), `derivation alone ${ms(derivation)}`,
+    `${(firstRows / derivation).toFixed(2)}x (target ${RECORDS > 1000 ? '1.5' : '1.2'}x); sidebar frame ${ms(frame)}; ${rendered} rows in the document`);
   await page.evaluate(() => localStorage.setItem('extension-dialog-dismissed', 'true'));
   const promo = page.getByTestId('extension-promo-dialog');
   await promo.waitFor({ timeout: 5_000 }).then(
