@@ -4,7 +4,7 @@
 import { cpSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { PASSWORD, buildVault, pageOver } from './support/vault-fixture.mjs';
+import { PASSWORD, buildVault, lib, pageOver } from './support/vault-fixture.mjs';
 import { median } from './support/stats.mjs';
 
 process.env.QUENFOLD_REPLICATION = 'off';
@@ -108,6 +108,33 @@ try {
   }, QUERIES);
   const keystroke = median(keystrokes.times);
   row('search keystroke -> updated list (median)', ms(keystroke), `idle frame ${ms(median(keystrokes.idle))}`, `store's share ${ms(share)} (target < 16 ms)`);
+
+  // Another device's write (an engine call the page's store did not make, both forms) until its row is drawn
+  // at the top of the list; beside it, one engine call's round trip from the window.
+  const arrivals = [];
+  const roundTrips = [];
+  for (let i = 0; i < 5; i++) {
+    const now = Date.now();
+    const record = lib.toAppRecord({ id: `elsewhere-${i}-${now}`, version: 1, schema: 2, type: 'login', vaultId: vault.vaultId, folder: null, isFavorite: true, createdAt: now, updatedAt: now,
+      data: { title: `Aaa elsewhere ${i}`, username: 'other', password: 'x', uris: [], customFields: [] } });
+    const forms = [[`record-v2/${record.id}`, record], [`record/${record.id}`, lib.projectRecordToV1(record)]];
+    const figures = await page.evaluate(async ({ id, forms }) => {
+      const invoke = window.desktopBridge.vaultInvoke;
+      let start = performance.now();
+      await invoke('activeVaultGetStatus', []);
+      const roundTrip = performance.now() - start;
+      start = performance.now();
+      for (const [key, value] of forms) await invoke('activeVaultAdd', [key, value]);
+      await new Promise((resolve) => {
+        const look = () => (document.querySelector(`[data-testid="record-list-item-${id}"]`) ? resolve() : requestAnimationFrame(look));
+        look();
+      });
+      return { roundTrip, arrival: performance.now() - start };
+    }, { id: record.id, forms });
+    arrivals.push(figures.arrival);
+    roundTrips.push(figures.roundTrip);
+  }
+  row("another device's write -> row drawn", ms(median(arrivals)), `one engine call ${ms(median(roundTrips))}`, `target ${RECORDS > 1000 ? '300' : '50'} ms`);
 
   // A code shown in the details panel for 10 s: the list must not redraw for it.
   const overlayFrom = performance.now();
