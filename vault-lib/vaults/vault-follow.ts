@@ -63,12 +63,15 @@ export const vaultUpdateListener = (dispatch: VaultDispatch, vaultList: () => Va
       running = false;
     }
   };
-  return (): void => {
+  let taking: Promise<void> = Promise.resolve();
+  // Settles once what the engine held when it was called is in the store.
+  return (): Promise<void> => {
     if (running) {
       if (changesAnswered() !== roundAnswers) again = true;
-      return;
+      return taking;
     }
-    run().catch((error: unknown) => vaultLogger.error('vault update failed', error));
+    taking = run().catch((error: unknown) => vaultLogger.error('vault update failed', error));
+    return taking;
   };
 };
 
