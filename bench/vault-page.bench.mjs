@@ -4,7 +4,7 @@
 import { cpSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { PASSWORD, buildVault, pageOver } from './support/vault-fixture.mjs';
+import { PASSWORD, buildVault, lib, pageOver } from './support/vault-fixture.mjs';
 import { median } from './support/stats.mjs';
 
 process.env.QUENFOLD_REPLICATION = 'off';
@@ -13,6 +13,7 @@ const core = await import('../packages/vault-core/src/index.ts');
 const { initializeVaults, getVaults } = await import('../vault-lib/vaults/user-thunks.ts');
 const { getVault } = await import('../vault-lib/vaults/vault-thunks.ts');
 const { selectRecords } = await import('../vault-lib/store/selectors.ts');
+const { derivePasswordKey } = await import('../packages/vault-core/src/crypto.ts');
 await import('playwright-core');
 
 const RECORDS = Number(process.env.QUENFOLD_BENCH_RECORDS ?? 10_000);
@@ -51,6 +52,13 @@ const sandbox = makeSandbox();
 let app;
 try {
   const share = await storeShare(vault.root);
+  const derivations = [];
+  for (let i = 0; i < 3; i++) {
+    const start = performance.now();
+    await derivePasswordKey(new TextEncoder().encode(PASSWORD), new Uint8Array(16), core.PRODUCTION_KDF.params);
+    derivations.push(performance.now() - start);
+  }
+  const derivation = median(derivations);
   const storage = path.join(sandbox.userData, 'app-storage', 'local');
   mkdirSync(path.dirname(storage), { recursive: true, mode: 0o700 });
   cpSync(vault.root, storage, { recursive: true });
@@ -67,7 +75,8 @@ try {
   const firstRows = performance.now() - submitted;
   if (process.env.QUENFOLD_BENCH_DEBUG) console.log('overlay after rows', await page.getByTestId('busy-overlay').count());
   const rendered = await page.locator('[data-testid^="record-list-item-"]').count();
-  row('unlock submitted -> first rows visible', ms(firstRows), `-> sidebar frame ${ms(frame)}`, `${rendered} rows in the document`);
+  row('unlock submitted -> first rows visible', ms(firstRows), `derivation alone ${ms(derivation)}`,
+    `${(firstRows / derivation).toFixed(2)}x (target ${RECORDS > 1000 ? '1.5' : '1.2'}x); sidebar frame ${ms(frame)}; ${rendered} rows in the document`);
   await page.evaluate(() => localStorage.setItem('extension-dialog-dismissed', 'true'));
   const promo = page.getByTestId('extension-promo-dialog');
   await promo.waitFor({ timeout: 5_000 }).then(
@@ -99,6 +108,33 @@ try {
   }, QUERIES);
   const keystroke = median(keystrokes.times);
   row('search keystroke -> updated list (median)', ms(keystroke), `idle frame ${ms(median(keystrokes.idle))}`, `store's share ${ms(share)} (target < 16 ms)`);
+
+  // Another device's write (an engine call the page's store did not make, both forms) until its row is drawn
+  // at the top of the list; beside it, one engine call's round trip from the window.
+  const arrivals = [];
+  const roundTrips = [];
+  for (let i = 0; i < 5; i++) {
+    const now = Date.now();
+    const record = lib.toAppRecord({ id: `elsewhere-${i}-${now}`, version: 1, schema: 2, type: 'login', vaultId: vault.vaultId, folder: null, isFavorite: true, createdAt: now, updatedAt: now,
+      data: { title: `Aaa elsewhere ${i}`, username: 'other', password: 'x', uris: [], customFields: [] } });
+    const forms = [[`record-v2/${record.id}`, record], [`record/${record.id}`, lib.projectRecordToV1(record)]];
+    const figures = await page.evaluate(async ({ id, forms }) => {
+      const invoke = window.desktopBridge.vaultInvoke;
+      let start = performance.now();
+      await invoke('activeVaultGetStatus', []);
+      const roundTrip = performance.now() - start;
+      start = performance.now();
+      for (const [key, value] of forms) await invoke('activeVaultAdd', [key, value]);
+      await new Promise((resolve) => {
+        const look = () => (document.querySelector(`[data-testid="record-list-item-${id}"]`) ? resolve() : requestAnimationFrame(look));
+        look();
+      });
+      return { roundTrip, arrival: performance.now() - start };
+    }, { id: record.id, forms });
+    arrivals.push(figures.arrival);
+    roundTrips.push(figures.roundTrip);
+  }
+  row("another device's write -> row drawn", ms(median(arrivals)), `one engine call ${ms(median(roundTrips))}`, `target ${RECORDS > 1000 ? '300' : '50'} ms`);
 
   // A code shown in the details panel for 10 s: the list must not redraw for it.
   const overlayFrom = performance.now();

@@ -11,9 +11,9 @@ type Binding = (text: string) => void;
 // Taken before page scripts can replace them.
 const { defineProperty, freeze, getOwnPropertyNames, getOwnPropertyDescriptor, isFrozen } = Object;
 const stringify = JSON.stringify;
+const parse = JSON.parse;
 const PromiseCtor = Promise;
 const ErrorCtor = Error;
-const EventCtor = Event;
 
 const scope = globalThis as unknown as Record<string, unknown>;
 const boot = scope[BOOT_GLOBAL] as ShellBoot | undefined;
@@ -69,10 +69,17 @@ function push(channel: string, data: unknown): void {
   }
 }
 
-// Called by the main side only; events dispatched by page scripts arrive as Event objects and are ignored.
+// Called by the main side only, with one JSON text; events dispatched by page scripts arrive as Event objects
+// and are ignored.
 function receive(delivery: unknown): void {
-  if (typeof delivery !== 'object' || delivery === null || delivery instanceof EventCtor) return;
-  const message = delivery as PageDelivery;
+  if (typeof delivery !== 'string') return;
+  let message: PageDelivery;
+  try {
+    message = parse(delivery) as PageDelivery;
+  } catch {
+    return;
+  }
+  if (typeof message !== 'object' || message === null) return;
   if (message.kind === 'reply') settle(message.seq, message.reply);
   else if (message.kind === 'push') push(message.channel, message.data);
 }

@@ -316,8 +316,10 @@ export async function openChromiumWindow(deps: WindowDeps, options: DesktopWindo
       const objectId = await receiverOf(contextId);
       await cdp.send('Runtime.callFunctionOn', {
         objectId,
-        functionDeclaration: 'function (delivery) { this(delivery); }',
-        arguments: [{ value: delivery }],
+        functionDeclaration: 'function (text) { this(text); }',
+        // One JSON text: Chromium hands a string to the page as it is, where an object would be rebuilt
+        // value by value (half again the time of a large answer); the receiver parses it in one pass.
+        arguments: [{ value: JSON.stringify(delivery) }],
         returnByValue: true,
       });
     });

@@ -17,6 +17,8 @@ import { useCreateFolder, useCreateRecord, useRecordById, useRecords } from './r
 import { useBlindMirrors, useInvite, usePair } from './device-hooks';
 import { useUserData, useVaults } from './user-hooks';
 import { openVaultById } from '../vaults/vault-open';
+import { getVault } from '../vaults/vault-thunks';
+import { createVaultStore } from '../store/store';
 import { useVault } from './vault-hooks';
 import { VaultStoreProvider } from './VaultStoreProvider';
 
@@ -86,6 +88,21 @@ describe('session hooks', () => {
     await act(() => result.current.folder.createFolder('Work'));
     await act(() => result.current.folder.createFolder(''));
     expect(folderErrors.mock.calls.map(([code]) => code)).toEqual(['folder_name_exists', 'folder_name_required']);
+  });
+
+  it("adds this device's row to a shown vault without listing its records again, and the store ends as a full load", async () => {
+    await signUp(h);
+    const { id: vaultId } = await createAndOpenVault(h);
+    const { result } = renderHook(() => useVault(), { wrapper: wrapperFor(h) });
+    await act(async () => {
+      await result.current.refetch(vaultId);
+    });
+    h.bridge.requests.length = 0;
+    await act(() => result.current.addDevice());
+    expect(h.bridge.requests.map((request) => request.method)).not.toContain('activeVaultListPage');
+    expect(h.store.getState().vault.data?.devices).toHaveLength(1);
+    const fresh = createVaultStore();
+    expect(h.store.getState().vault.data).toEqual(await fresh.dispatch(getVault({ vaultId })).unwrap());
   });
 });
 const folderErrors = vi.fn();

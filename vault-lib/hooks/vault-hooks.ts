@@ -2,7 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 import { addDevice } from '../devices/device-thunks';
 import { vaultLogger } from '../vault-logger';
 import { getVaults, resetState } from '../vaults/user-thunks';
-import { getActiveVault, initVaultListener, isVaultProtected } from '../vaults/vault-open';
+import { getActiveVault, initVaultListener, isVaultProtected, takeInChangesOf } from '../vaults/vault-open';
 import { startActionScan, syncVaultName, vaultUpdateListener } from '../vaults/vault-follow';
 import {
   createVault,
@@ -49,10 +49,21 @@ export const useVault = ({ variables }: { variables?: { vaultId?: string } } = {
     [dispatch, load],
   );
 
+  // The own device row is all it writes: the listener of the vault the store shows takes it in with the other
+  // changes (a full load of a large vault here would cross it into the page again, just after the unlock).
+  const shownId = vault.data?.id;
   const runAddDevice = useCallback(async () => {
     const result = await dispatch(addDevice());
-    await reloadAfter(!addDevice.fulfilled.match(result), 'Error adding device to device list in vault');
-  }, [dispatch, reloadAfter]);
+    const failed = !addDevice.fulfilled.match(result);
+    const following = shownId ? takeInChangesOf(shownId) : null;
+    if (!following) {
+      await reloadAfter(failed, 'Error adding device to device list in vault');
+      return;
+    }
+    await following;
+    await dispatch(getVaults());
+    if (failed) throw new Error('Error adding device to device list in vault');
+  }, [dispatch, reloadAfter, shownId]);
 
   const runUpdateUnprotected = useCallback(
     async (vaultId: string, { name, password }: { name: string; password?: string }) => {
@@ -70,7 +81,6 @@ export const useVault = ({ variables }: { variables?: { vaultId?: string } } = {
     [dispatch, reloadAfter],
   );
 
-  const shownId = vault.data?.id;
   const syncVault = useCallback(async () => {
     const open = await getActiveVault();
     if (!open || open.id === shownId) return false;

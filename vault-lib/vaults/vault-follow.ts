@@ -7,7 +7,7 @@ import type { VaultDispatch } from '../store/thunk';
 import { vaultLogger } from '../vault-logger';
 import { getVaults } from './user-thunks';
 import { writesSettled } from '../records/write-gate';
-import { refreshVault } from './vault-refresh';
+import { changesAnswered, refreshVault } from './vault-refresh';
 import { getVault } from './vault-thunks';
 import { vaultListKey, type VaultInfo, type VaultListEntry } from './vault-types';
 
@@ -33,12 +33,15 @@ export const syncVaultName = async (dispatch: VaultDispatch, vault: VaultInfo | 
 
 /**
  * The `update` listener of a loaded vault; `vaultList` answers the latest vault list the page holds. Updates
- * that arrive while one is taken in (or while the page writes a record) are taken in together afterwards.
+ * that arrive while one is taken in (or while the page writes a record) are taken in together afterwards;
+ * one that arrives before the engine answered the changes call of the round under way is in that answer.
  */
 export const vaultUpdateListener = (dispatch: VaultDispatch, vaultList: () => VaultListEntry[] | null) => {
   let running = false;
   let again = false;
+  let roundAnswers = 0;
   const takeIn = async (): Promise<boolean> => {
+    roundAnswers = changesAnswered();
     await writesSettled();
     const result = await dispatch(refreshVault());
     if (!refreshVault.fulfilled.match(result)) return true;
@@ -60,12 +63,15 @@ export const vaultUpdateListener = (dispatch: VaultDispatch, vaultList: () => Va
       running = false;
     }
   };
-  return (): void => {
+  let taking: Promise<void> = Promise.resolve();
+  // Settles once what the engine held when it was called is in the store.
+  return (): Promise<void> => {
     if (running) {
-      again = true;
-      return;
+      if (changesAnswered() !== roundAnswers) again = true;
+      return taking;
     }
-    run().catch((error: unknown) => vaultLogger.error('vault update failed', error));
+    taking = run().catch((error: unknown) => vaultLogger.error('vault update failed', error));
+    return taking;
   };
 };
 

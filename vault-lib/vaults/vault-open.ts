@@ -182,9 +182,18 @@ export const setVaultPassword = async (password: string, vault: VaultInfo): Prom
   await ensureActiveVault(vault.id, { ciphertext, nonce, hashedPassword });
 };
 
-export const initVaultListener = async (vaultId: string, onUpdate: () => void): Promise<void> => {
+let following: { client: ReturnType<typeof vaultClient>; vaultId: string; onUpdate: () => void | Promise<void> } | null = null;
+
+export const initVaultListener = async (vaultId: string, onUpdate: () => void | Promise<void>): Promise<void> => {
   const client = vaultClient();
   await client.initListener({ vaultId });
   client.removeAllListeners(VAULT_EVENTS.update);
   client.on(VAULT_EVENTS.update, onUpdate);
+  following = { client, vaultId, onUpdate };
+};
+
+/** Runs the `update` listener of `vaultId` as an update would; null when no listener follows that vault. */
+export const takeInChangesOf = (vaultId: string): Promise<void> | null => {
+  if (following?.vaultId !== vaultId || following.client !== vaultClient()) return null;
+  return Promise.resolve(following.onUpdate());
 };

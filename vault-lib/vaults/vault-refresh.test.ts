@@ -168,6 +168,27 @@ describe('the store kept by vault updates', () => {
     expect(h.bridge.requests.map((request) => request.method)).toEqual(['activeVaultAdd', 'activeVaultAdd', 'activeVaultChanges']);
   });
 
+  it('an update sent before the engine answered the changes call under way costs no second call', async () => {
+    await settled();
+    await quiet();
+    const invoke = h.bridge.vaultInvoke.bind(h.bridge);
+    let raced = false;
+    h.bridge.vaultInvoke = async (method, args) => {
+      // The engine's own `update` for a write, still on its way when the page's changes call reaches it.
+      if (method === 'activeVaultChanges' && !raced) {
+        raced = true;
+        h.engine.emit('update');
+      }
+      return invoke(method, args);
+    };
+    h.bridge.requests.length = 0;
+    await remoteWrite('raced', 'raced');
+    await settled();
+    await quiet();
+    expect(raced).toBe(true);
+    expect(h.bridge.requests.map((request) => request.method)).toEqual(['activeVaultAdd', 'activeVaultAdd', 'activeVaultChanges']);
+  });
+
   it('behind one save of a login from the editor makes at most four engine calls', async () => {
     await settled();
     const record = typed()[0] ?? (await h.store.dispatch(createRecord({ type: 'login', data: { title: 'a', password: 'b', websites: [] } })).unwrap());

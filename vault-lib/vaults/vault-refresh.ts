@@ -30,11 +30,22 @@ export type VaultRefresh =
       vault?: VaultInfo;
     };
 
+let changesAnswers = 0;
+
+/**
+ * How many changes calls the engine has answered. The engine sends an `update` and its answers down one
+ * ordered channel, so an `update` that arrives before the answer to a changes call was sent before that
+ * call was read, and the answer holds its changes.
+ */
+export const changesAnswered = (): number => changesAnswers;
+
 export const refreshVault = createFeedThunk('vault/refreshVault', async (_arg: void, { getState, dispatch, fulfillWithValue }) => {
   const { data, feedCursor } = getState().vault;
   let changes;
   try {
-    changes = await vaultClient().activeVaultChanges({ cursor: feedCursor, prefixes: VAULT_FEED_PREFIXES });
+    changes = await vaultClient()
+      .activeVaultChanges({ cursor: feedCursor, prefixes: VAULT_FEED_PREFIXES })
+      .finally(() => (changesAnswers += 1));
   } catch (error) {
     if (hasErrorCode(error, ENGINE_ERROR_CODES.NO_ACTIVE_VAULT)) return fulfillWithValue<VaultRefresh>({ kind: 'none' }, { feedCursor });
     throw error;

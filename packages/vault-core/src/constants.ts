@@ -71,6 +71,8 @@ export const TIMINGS = {
   pairWaitMs: { min: 0, max: 120_000, default: 30_000 },
   inviteTtlMs: { min: 1_000, max: 3_600_000, default: 300_000 },
   eventCoalesceMs: { min: 0, max: 1_000, default: 15 },
+  // An opened vault's whole-file read waits this long, past the unlock's listing and first screen.
+  integrityCheckDelayMs: { min: 0, max: 60_000, default: 3_000 },
 } as const satisfies Record<string, Bounds>;
 
 // A received vault is imported in pieces, so calls (the code refresh, the lock) are answered in between. A piece

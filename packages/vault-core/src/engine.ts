@@ -36,6 +36,8 @@ export interface VaultEngineOptions {
   pairWaitMs?: number;
   inviteTtlMs?: number;
   coalesceMs?: number;
+  /** How long after a vault opens its store's whole-file read runs. */
+  integrityCheckDelayMs?: number;
   defaultBlindMirrors?: string[];
   exportCrypto?: extras.ExportCryptoOptions;
   faviconDeps?: extras.FaviconDeps;
@@ -61,6 +63,7 @@ export async function createVaultEngine(options: VaultEngineOptions): Promise<Va
       defaultMirrors: options.defaultBlindMirrors ?? [],
       exportCrypto: options.exportCrypto,
       faviconDeps: options.faviconDeps ?? extras.createNodeFaviconDeps(),
+      integrityCheckDelayMs: options.integrityCheckDelayMs ?? TIMINGS.integrityCheckDelayMs.default,
     },
     kdf: options.kdf ?? PRODUCTION_KDF,
     now: options.now ?? Date.now,

@@ -14,6 +14,7 @@ export interface InProcessVaultClientOptions {
   now?: () => number;
   pairWaitMs?: number;
   coalesceMs?: number;
+  integrityCheckDelayMs?: number;
   faviconDeps?: VaultEngineOptions['faviconDeps'];
   exportCrypto?: VaultEngineOptions['exportCrypto'];
   replication?: VaultEngineOptions['replication'];
@@ -42,6 +43,7 @@ export function createInProcessVaultClient(options: InProcessVaultClientOptions)
     ...(options.now ? { now: options.now } : {}),
     ...(options.pairWaitMs !== undefined ? { pairWaitMs: options.pairWaitMs } : {}),
     ...(options.coalesceMs !== undefined ? { coalesceMs: options.coalesceMs } : {}),
+    ...(options.integrityCheckDelayMs !== undefined ? { integrityCheckDelayMs: options.integrityCheckDelayMs } : {}),
     ...(options.faviconDeps ? { faviconDeps: options.faviconDeps } : {}),
     ...(options.replication ? { replication: options.replication } : {}),
     ...(options.defaultBlindMirrors ? { defaultBlindMirrors: options.defaultBlindMirrors } : {}),

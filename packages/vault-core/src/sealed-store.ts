@@ -8,7 +8,7 @@ import { deriveSubkey, fromHex, keyedHash, open, seal, toHex, wipe, type Signing
 import { ensureCorestore, ensurePrivateDir, openPrivateDatabase } from './fs-safe';
 import { preparedStatements, type PreparedStatements } from './statements';
 import { createOpenedValues } from './opened-values';
-import { checkStoreDatabase, checkStoreFile, storeDamaged } from './store-check';
+import { checkStoreDatabase, checkStoreFile, checkStoreIntegrity, checkStoreTables, isDamageError, storeDamaged } from './store-check';
 import { commitNow, commitPolicy, joinGroup, type GroupMember } from './group-commit';
 import { ensureRowidTables, type TableSchema } from './rowid-tables';
 
@@ -88,12 +88,16 @@ export class SealedStore implements GroupMember {
   /** Ids (hex) of rows that do not open under the right key: damage, skipped by listings. */
   private readonly damagedRows = new Set<string>();
   private closed = false;
+  /** The whole-file read an opener put off (`checkLater`); run by `checkIntegrity`. */
+  private integrityPending = false;
 
   /**
    * Opens the store in `dir`; the folder and database appear only when `create` is set.
    * `marker: false` for stores nested in a top-level store folder, which carries the marker itself.
+   * `checkLater`: the whole-file read of an existing store waits for `checkIntegrity`; the header, the tables
+   * and every row read at open are still checked here.
    */
-  static open(dir: string, storeKey: Uint8Array, options: { create: boolean; marker?: boolean }): SealedStore {
+  static open(dir: string, storeKey: Uint8Array, options: { create: boolean; marker?: boolean; checkLater?: boolean }): SealedStore {
     const file = path.join(dir, DB_FILE);
     const existed = existsSync(file);
     if (!existed && !options.create) throw new Error('Store does not exist');
@@ -101,8 +105,23 @@ export class SealedStore implements GroupMember {
     if (existed) checkStoreFile(file);
     ensurePrivateDir(dir);
     if (options.marker !== false) ensureCorestore(dir);
-    const db = openPrivateDatabase(file, existed ? (opened) => checkStoreDatabase(opened, file, STORE_TABLES) : undefined);
-    return new SealedStore(db, storeKey);
+    const check = options.checkLater ? checkStoreTables : checkStoreDatabase;
+    const db = openPrivateDatabase(file, existed ? (opened) => check(opened, file, STORE_TABLES) : undefined);
+    try {
+      const store = new SealedStore(db, storeKey);
+      store.integrityPending = existed && options.checkLater === true;
+      return store;
+    } catch (error) {
+      db.close();
+      throw isDamageError(error) ? storeDamaged(file, 'unreadable') : error;
+    }
+  }
+
+  /** Runs the whole-file read put off at open, once; throws `STORE_DAMAGED` when a page does not read. */
+  checkIntegrity(): void {
+    if (!this.integrityPending || this.closed) return;
+    this.integrityPending = false;
+    checkStoreIntegrity(this.db, this.db.name);
   }
 
   /** Key slots are readable without the store key: check values and wrapped copies of it. */

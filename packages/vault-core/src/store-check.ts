@@ -19,7 +19,7 @@ export function storeDamaged(file: string, damage: StoreDamage): Error & { code?
 // SQLite's own verdicts on a file's content; others (a full disk, no permission) are passed on as they are.
 const DAMAGE_CODES = new Set(['SQLITE_CORRUPT', 'SQLITE_NOTADB', 'SQLITE_CORRUPT_VTAB', 'SQLITE_CORRUPT_SEQUENCE', 'SQLITE_CORRUPT_INDEX']);
 
-function isDamageError(error: unknown): boolean {
+export function isDamageError(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && DAMAGE_CODES.has(code);
 }
@@ -39,17 +39,30 @@ export function checkStoreFile(file: string): void {
   if (size < MIN_DATABASE_BYTES) throw storeDamaged(file, 'truncated');
 }
 
-/** On an opened existing store: the database reads whole and holds the store's tables. */
-export function checkStoreDatabase(db: Database.Database, file: string, tables: readonly string[]): void {
-  let verdict: unknown;
-  let present: Set<string>;
+function damageAsUnreadable<T>(file: string, read: () => T): T {
   try {
-    verdict = db.pragma('quick_check', { simple: true });
-    present = new Set((db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((r) => r.name));
+    return read();
   } catch (error) {
     if (!isDamageError(error)) throw error;
     throw storeDamaged(file, 'unreadable');
   }
+}
+
+/** On an opened existing store: every page of the database reads (a whole-file read, the costly part). */
+export function checkStoreIntegrity(db: Database.Database, file: string): void {
+  const verdict = damageAsUnreadable(file, () => db.pragma('quick_check', { simple: true }));
   if (verdict !== 'ok') throw storeDamaged(file, 'truncated');
+}
+
+/** On an opened existing store: it holds the store's tables. */
+export function checkStoreTables(db: Database.Database, file: string, tables: readonly string[]): void {
+  const rows = damageAsUnreadable(file, () => db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]);
+  const present = new Set(rows.map((r) => r.name));
   if (!tables.every((name) => present.has(name))) throw storeDamaged(file, 'missing tables');
+}
+
+/** On an opened existing store: the database reads whole and holds the store's tables. */
+export function checkStoreDatabase(db: Database.Database, file: string, tables: readonly string[]): void {
+  checkStoreIntegrity(db, file);
+  checkStoreTables(db, file, tables);
 }

@@ -1,9 +1,9 @@
 // A damaged store or row is reported with its own code, distinct from a wrong key, and never written over.
 import Database from 'better-sqlite3';
-import { existsSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInProcessVaultClient, type InProcessVaultClient } from './in-process';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -14,8 +14,8 @@ let dir: string;
 let clients: InProcessVaultClient[];
 let vaultKey: string;
 
-function open(): InProcessVaultClient {
-  const client = createInProcessVaultClient({ storageDir: dir, coalesceMs: 0 });
+function open(options: { integrityCheckDelayMs?: number } = {}): InProcessVaultClient {
+  const client = createInProcessVaultClient({ storageDir: dir, coalesceMs: 0, ...options });
   clients.push(client);
   return client;
 }
@@ -111,6 +111,45 @@ describe('damaged stores', () => {
     const client = open();
     await logIn(client);
     expect(existsSync(masterFile())).toBe(true);
+  });
+});
+
+/** Garbage over the page of the entries' key index: a page the open never reads (it scans the table). */
+function damageIndexPage(): void {
+  let offset = 0;
+  let size = 0;
+  onFile(vaultFile(), (db) => {
+    size = db.pragma('page_size', { simple: true }) as number;
+    const { rootpage } = db.prepare("SELECT rootpage FROM sqlite_master WHERE type = 'index' AND tbl_name = 'entries'").get() as { rootpage: number };
+    offset = (rootpage - 1) * size;
+  });
+  const fd = openSync(vaultFile(), 'r+');
+  try {
+    writeSync(fd, Buffer.alloc(size, 0xee), 0, size, offset);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+describe('the whole-file read of a vault store, after the open', () => {
+  it('a damaged page the open does not read: the vault opens, then is closed and its calls refused with STORE_DAMAGED', async () => {
+    damageIndexPage();
+    const before = readFileSync(vaultFile());
+    const client = open({ integrityCheckDelayMs: 0 });
+    await openVault(client);
+    await vi.waitFor(() => expect(client.activeVaultList('record-v2/')).rejects.toMatchObject({ code: 'STORE_DAMAGED' }), { timeout: 10_000 });
+    await expect(client.activeVaultGetStatus()).resolves.toEqual({ status: false });
+    expect(readFileSync(vaultFile()).equals(before)).toBe(true);
+    // The next open starts afresh and meets the damage again.
+    await client.activeVaultInit({ id: 'v1', encryptionKey: vaultKey });
+    await vi.waitFor(() => expect(client.activeVaultList('record-v2/')).rejects.toMatchObject({ code: 'STORE_DAMAGED' }), { timeout: 10_000 });
+  });
+
+  it('waits past the open: the listing right after it is answered', async () => {
+    const client = open({ integrityCheckDelayMs: 60_000 });
+    damageIndexPage();
+    await openVault(client);
+    expect(await client.activeVaultList('record-v2/')).toHaveLength(RECORDS.length);
   });
 });
 

@@ -214,6 +214,8 @@ export class VaultStore {
     now: () => number;
     /** A store joined from another device: its writer key (already added there) and that device's operations. */
     join?: { writer: SigningPair; ops: WireOp[] };
+    /** An existing store's whole-file read waits for `store.checkIntegrity()`. */
+    checkLater?: boolean;
   }): VaultStore {
     const { dir, vaultId, key, masterKey, now, join } = options;
     if (!storeExists(dir)) {
@@ -245,7 +247,7 @@ export class VaultStore {
       if (unwrapped && check && equalBytes(new Uint8Array(check), vaultKeyCheck(unwrapped, vaultId))) vaultKey = unwrapped;
     }
     if (!vaultKey) throw engineError(MESSAGES.INVALID_VAULT_KEY, ERROR_CODES.INVALID_VAULT_KEY);
-    const store = SealedStore.open(dir, vaultKey, { create: false, marker: false });
+    const store = SealedStore.open(dir, vaultKey, { create: false, marker: false, checkLater: options.checkLater === true });
     // A vault first opened with its own key gets this device's master slot, so the device key opens it later.
     if (masterKey && !slots.has(SLOT_MASTER)) store.putKeyslot(SLOT_MASTER, packWrapped(wrapKey(vaultKey, masterKey)));
     const vault = new VaultStore(vaultId, store, now, false, vaultKey);

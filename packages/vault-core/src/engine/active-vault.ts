@@ -13,6 +13,7 @@ import { requireActive, vaultChanged, vaultsRoot, type EngineContext, type Pendi
 import type { BatchRefusal, BatchWriteResult } from '../contract';
 import type { HandlerTable } from './handler-types';
 import { noteDamageAtOpen, readSkippingDamaged } from './damaged-rows';
+import { checkOpenedVaultLater } from './integrity-check';
 import { closeActive } from './lifecycle';
 import { createQueue } from './scheduling';
 
@@ -103,7 +104,7 @@ export function activeVaultHandlers(ctx: EngineContext) {
         }
         opened = await joining;
       } else {
-        opened = VaultStore.open(options);
+        opened = VaultStore.open({ ...options, checkLater: true });
         try {
           await finishJoin(opened, pace);
         } catch (error) {
@@ -121,6 +122,7 @@ export function activeVaultHandlers(ctx: EngineContext) {
       state.active = opened;
       ctx.log.write('info', 'vault opened');
       noteDamageAtOpen(ctx, opened.store, 'vault');
+      checkOpenedVaultLater(ctx, opened);
       ctx.replication?.vaultOpened(opened);
       return { success: true };
     } finally {

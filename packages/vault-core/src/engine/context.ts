@@ -40,6 +40,8 @@ export interface EngineState {
   listenerVaultId: string | null;
   /** the listened vault changed since its last `update` or its last read of the changes */
   unannounced: boolean;
+  /** The open vault's store failed its deferred whole-file read: closed, and its calls answer this until the next open. */
+  activeDamage: Error | null;
   swarmStarted: boolean;
   invite: LocalInvite | null;
   pendingJoin: PendingJoin | null;
@@ -56,6 +58,7 @@ export interface EngineSettings {
   defaultMirrors: string[];
   exportCrypto: ExportCryptoOptions | undefined;
   faviconDeps: FaviconDeps;
+  integrityCheckDelayMs: number;
 }
 
 export interface EngineContext {
@@ -80,6 +83,7 @@ export function newEngineState(): EngineState {
     active: null,
     listenerVaultId: null,
     unannounced: false,
+    activeDamage: null,
     swarmStarted: false,
     invite: null,
     pendingJoin: null,
@@ -120,6 +124,7 @@ export function requireMaster(state: EngineState): OpenMaster {
 }
 
 export function requireActive(state: EngineState): VaultStore {
+  if (!state.active && state.activeDamage) throw state.activeDamage;
   if (!state.active) throw engineError(MESSAGES.NO_ACTIVE_VAULT, ERROR_CODES.NO_ACTIVE_VAULT);
   return state.active;
 }
