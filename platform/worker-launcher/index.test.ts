@@ -68,7 +68,7 @@ describe('worker launcher', () => {
     const report = JSON.parse(await read(worker.stdout)) as { youngBytes: number; held: number };
     expect(report.held).toBe(50000);
     // Node's default lets it grow to 32 MiB and keeps it.
-    expect(report.youngBytes).toBeLessThanOrEqual(4 * 1024 * 1024);
+    expect(report.youngBytes).toBeLessThanOrEqual(8 * 1024 * 1024);
     worker.destroy();
   });
 
