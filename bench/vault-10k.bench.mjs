@@ -13,6 +13,7 @@ import { median } from './support/stats.mjs';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RECORDS = 10_000;
 const ROUNDS = 5;
+const SETTLE_MS = 10_000;
 const { launch } = await import('../platform/worker-launcher/index.ts');
 const { derivePasswordKey, newSigningPair, toHex } = await import('../packages/vault-core/src/crypto.ts');
 const { VaultStore } = await import('../packages/vault-core/src/vault-store.ts');
@@ -142,6 +143,9 @@ try {
     `${(reload / copyFloor).toFixed(1)}x the copy (target < 100 ms)`);
   const openRss = worker.rss();
   row('worker RSS with the vault open', mib(openRss), `just started ${mib(starts.prebuilt.rss)}`, 'target < 150 MiB');
+  // The same worker left idle, as it is while the vault page shows: V8 gives back what the last calls left.
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  row(`... after ${SETTLE_MS / 1000} s without a call`, mib(worker.rss()), `just started ${mib(starts.prebuilt.rss)}`, 'target < 150 MiB');
 
   const openList = await medianOf(ROUNDS, async () => {
     await worker.client.activeVaultClose();

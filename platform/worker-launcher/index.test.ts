@@ -19,6 +19,20 @@ beforeAll(() => {
       "process.stderr.write('WORKLET_READY\\n');",
     ].join('\n'),
   );
+  // Allocates as a listing does (many objects alive at once, then let go) and reports its young generation.
+  writeFileSync(
+    path.join(dir, 'churn.cjs'),
+    [
+      "const v8 = require('node:v8');",
+      'let held = [];',
+      'for (let round = 0; round < 40; round++) {',
+      '  held = [];',
+      "  for (let i = 0; i < 50000; i++) held.push({ i, text: 'x' + i });",
+      '}',
+      "const young = v8.getHeapSpaceStatistics().find((space) => space.space_name === 'new_space');",
+      'process.stdout.write(JSON.stringify({ youngBytes: young.space_size, held: held.length }));',
+    ].join('\n'),
+  );
 });
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -46,6 +60,15 @@ describe('worker launcher', () => {
     const closed = new Promise<[number | null, NodeJS.Signals | null]>((resolve) => worker.process.once('close', (code, signal) => resolve([code, signal])));
     worker.destroy();
     expect(await closed).toEqual([null, 'SIGTERM']);
+    worker.destroy();
+  });
+
+  it("keeps the worker's young generation small while it allocates", async () => {
+    const worker = launch(path.join(dir, 'churn.cjs'), { cwd: dir });
+    const report = JSON.parse(await read(worker.stdout)) as { youngBytes: number; held: number };
+    expect(report.held).toBe(50000);
+    // Node's default lets it grow to 32 MiB and keeps it.
+    expect(report.youngBytes).toBeLessThanOrEqual(8 * 1024 * 1024);
     worker.destroy();
   });
 

@@ -6,9 +6,16 @@ export type * from './types';
 
 const KILL_AFTER_MS = 2000;
 
+/**
+ * V8 settings of the worker. The engine answers calls one at a time and keeps what it opened in the old
+ * generation, so a young generation of the default size (up to 32 MiB, kept once grown) only holds memory;
+ * below 4 MiB a side, opening a 10,000-record vault spends longer collecting.
+ */
+export const WORKER_NODE_FLAGS = ['--max-semi-space-size=4'] as const;
+
 /** Starts `script` with this Node binary; stdio: ignore, stdout, stderr, and a duplex pipe on fd 3. */
 export const launch: LaunchWorker = (script, { cwd, env = process.env, args = [] }) => {
-  const child = spawn(process.execPath, [script, ...args], {
+  const child = spawn(process.execPath, [...WORKER_NODE_FLAGS, script, ...args], {
     cwd,
     env,
     stdio: ['ignore', 'pipe', 'pipe', 'pipe'],

@@ -96,6 +96,10 @@ export const STORE_DIRS = {
   vaults: 'vault',
 } as const;
 
+// SQLite's page cache per connection. The engine keeps its own index of a store's keys and reads values once per
+// open, so a large cache (the driver's build asks for 16 MiB) would only hold pages read at open and by the check.
+export const SQLITE_CACHE_KIB = 2048;
+
 export const CORESTORE_FILE = 'CORESTORE';
 export const DB_FILE = 'store.db';
 

@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'no
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { writeFileAtomicSync } from './atomic-file';
-import { CORESTORE_FILE } from './constants';
+import { CORESTORE_FILE, SQLITE_CACHE_KIB } from './constants';
 
 export function ensurePrivateDir(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -25,7 +25,18 @@ export function openPrivateDatabase(file: string, check?: (db: Database.Database
   ensurePrivateFile(file);
   const db = new Database(file);
   try {
+    // Set first, so the check's read of the whole file is bounded by it too; a file too damaged to read even
+    // its schema is the check's to report.
+    const boundCache = () => db.pragma(`cache_size = -${SQLITE_CACHE_KIB}`);
+    let bounded = false;
+    try {
+      boundCache();
+      bounded = true;
+    } catch (error) {
+      if (!check) throw error;
+    }
     check?.(db);
+    if (!bounded) boundCache();
     db.pragma('journal_mode = WAL');
     // Synced at every commit (the WAL default of this build is NORMAL, which can lose acknowledged writes).
     db.pragma('synchronous = FULL');

@@ -1,9 +1,9 @@
 // Opened values of a store, kept while it is open so a listing opens nothing it opened before. An entry is
-// valid only for the sealed bytes it was opened from, so any write (which seals anew) makes it miss by itself.
-// Values are frozen: a caller that changed one would change what every later read answers.
+// valid only for the stored row it was opened from (each write makes a new one), so any write makes it miss by
+// itself. Values are frozen: a caller that changed one would change what every later read answers.
 
 interface Opened<T> {
-  sealed: Uint8Array;
+  row: object;
   value: T;
 }
 
@@ -16,8 +16,8 @@ function deepFreeze<T>(value: T): T {
 }
 
 export interface OpenedValues<T> {
-  /** The value opened from `sealed` under `key`, opening it with `open` only when not held yet. */
-  get(key: string, sealed: Uint8Array, open: () => T): T;
+  /** The value opened from `row` under `key`, opening it with `open` only when not held yet. */
+  get(key: string, row: object, open: () => T): T;
   forget(key: string): void;
   /** Drops every opened value (close and lock). */
   clear(): void;
@@ -27,11 +27,11 @@ export interface OpenedValues<T> {
 export function createOpenedValues<T>(): OpenedValues<T> {
   const held = new Map<string, Opened<T>>();
   return {
-    get(key, sealed, open) {
+    get(key, row, open) {
       const hit = held.get(key);
-      if (hit && hit.sealed === sealed) return hit.value;
+      if (hit && hit.row === row) return hit.value;
       const value = deepFreeze(open());
-      held.set(key, { sealed, value });
+      held.set(key, { row, value });
       return value;
     },
     forget(key) {

@@ -1,10 +1,23 @@
-// The opened-value cache of a sealed store: reads answer what was last written, and nothing survives a close.
+// The opened-value cache of a sealed store: reads answer what was last written, each value is held once, and
+// nothing survives a close; the store's connection keeps a small page cache.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type Database from 'better-sqlite3';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SQLITE_CACHE_KIB } from './constants';
 import { loadSodium, randomBytes } from './crypto';
+import { openPrivateDatabase } from './fs-safe';
 import { SealedStore } from './sealed-store';
+
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+const heldBytes = () => {
+  collect();
+  return process.memoryUsage().arrayBuffers;
+};
 
 let dir: string;
 beforeAll(async () => {
@@ -43,5 +56,52 @@ describe('opened values', () => {
     expect(again.envelope('record-v2/a')).toEqual({ h: '1', w: 'w' });
     again.close();
     expect(again.get('record-v2/a')).toBeNull();
+  });
+
+  it('holds a value once: the sealed bytes of an opened value are let go, and a write is read anew', () => {
+    const key = randomBytes(32);
+    const count = 400;
+    const text = 'x'.repeat(16 * 1024);
+    const keys = Array.from({ length: count }, (_, i) => `record-v2/${String(i).padStart(4, '0')}`);
+    const writer = SealedStore.open(dir, new Uint8Array(key), { create: true });
+    writer.transaction(() => keys.forEach((k, i) => writer.writeEnvelope(k, { d: { i, text } })));
+    writer.close();
+
+    const store = SealedStore.open(dir, new Uint8Array(key), { create: false });
+    try {
+      const sealedHeld = heldBytes();
+      // The sealed values alone are count × 16 KiB; the opened ones live as strings, outside array buffers.
+      expect(sealedHeld).toBeGreaterThan(count * text.length);
+      const values = keys.map((k) => store.get(k) as { i: number; text: string });
+      expect(values.every((value, i) => value.i === i && value.text === text)).toBe(true);
+      expect(sealedHeld - heldBytes()).toBeGreaterThan((count * text.length) / 2);
+      expect(store.get(keys[0]!)).toBe(values[0]);
+
+      store.writeEnvelope(keys[0]!, { d: { i: -1 } });
+      expect(store.get(keys[0]!)).toEqual({ i: -1 });
+      expect(store.get(keys[1]!)).toBe(values[1]);
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe('connection', () => {
+  it("bounds SQLite's page cache, already while an existing store's file is checked at open", () => {
+    const file = path.join(dir, 'check.db');
+    openPrivateDatabase(file).close();
+    const cacheKiB = (db: Database.Database) => -(db.pragma('cache_size', { simple: true }) as number);
+    let seenByCheck = 0;
+    const db = openPrivateDatabase(file, (opened) => {
+      seenByCheck = cacheKiB(opened);
+    });
+    try {
+      for (const seen of [seenByCheck, cacheKiB(db)]) {
+        expect(seen).toBeGreaterThan(0);
+        expect(seen).toBeLessThanOrEqual(SQLITE_CACHE_KIB);
+      }
+    } finally {
+      db.close();
+    }
   });
 });

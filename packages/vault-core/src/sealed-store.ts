@@ -24,9 +24,13 @@ const STORE_TABLES = Object.keys(STORE_SCHEMA);
 const SUBKEYS = { keyId: 1, keyText: 2, value: 3, file: 4, meta: 5, ops: 6, local: 7 } as const;
 
 export interface StoredEntry {
-  kid: Buffer;
-  /** Sealed envelope as stored; opened on read. */
-  sealed: Buffer;
+  /** row id, in hex: one string per entry instead of a byte array and its buffer */
+  kid: string;
+  /**
+   * Sealed envelope as stored, until it is opened: the opened value is held from then on, so the bytes are
+   * dropped rather than kept twice (null means read them again from the row).
+   */
+  sealed: Buffer | null;
   live: boolean;
 }
 
@@ -174,8 +178,8 @@ export class SealedStore implements GroupMember {
   }
 
   private load(): void {
-    // Only keys are opened here; values are opened when read.
-    const rows = this.sql('SELECT kid, k, v, dead FROM entries').all() as { kid: Buffer; k: Buffer; v: Buffer; dead: number }[];
+    // Only keys are opened here; values are opened when read. Row by row: the sealed keys are dropped as they go.
+    const rows = this.sql('SELECT kid, k, v, dead FROM entries').iterate() as IterableIterator<{ kid: Buffer; k: Buffer; v: Buffer; dead: number }>;
     const live: string[] = [];
     for (const row of rows) {
       let key: string;
@@ -187,7 +191,7 @@ export class SealedStore implements GroupMember {
         continue;
       }
       const isLive = row.dead === 0;
-      this.entries.set(key, { kid: row.kid, sealed: row.v, live: isLive });
+      this.entries.set(key, { kid: row.kid.toString('hex'), sealed: row.v, live: isLive });
       if (isLive) live.push(key);
     }
     this.sortedLive = live.sort(compareCodeUnits);
@@ -202,12 +206,20 @@ export class SealedStore implements GroupMember {
   }
 
   private openEnvelope(key: string, entry: StoredEntry): Envelope {
+    const sealed = entry.sealed ?? this.sealedValueOf(entry.kid);
     try {
-      return JSON.parse(decoder.decode(open(this.keys.value, entry.sealed, key))) as Envelope;
+      const envelope = JSON.parse(decoder.decode(open(this.keys.value, sealed, key))) as Envelope;
+      entry.sealed = null;
+      return envelope;
     } catch {
-      this.damagedRows.add(entry.kid.toString('hex'));
+      this.damagedRows.add(entry.kid);
       throw engineError(MESSAGES.ENTRY_DAMAGED, ERROR_CODES.ENTRY_DAMAGED);
     }
+  }
+
+  private sealedValueOf(kid: string): Buffer {
+    const row = this.sql('SELECT v FROM entries WHERE kid = ?').get(Buffer.from(kid, 'hex')) as { v: Buffer } | undefined;
+    return row?.v ?? Buffer.alloc(0);
   }
 
   /**
@@ -218,7 +230,7 @@ export class SealedStore implements GroupMember {
     const entry = this.entries.get(key);
     if (!entry) return null;
     try {
-      return this.opened.get(key, entry.sealed, () => this.openEnvelope(key, entry));
+      return this.opened.get(key, entry, () => this.openEnvelope(key, entry));
     } catch {
       return null;
     }
@@ -228,7 +240,7 @@ export class SealedStore implements GroupMember {
   get(key: string): unknown {
     const entry = this.entries.get(key);
     if (!entry || !entry.live) return null;
-    return this.opened.get(key, entry.sealed, () => this.openEnvelope(key, entry)).d ?? null;
+    return this.opened.get(key, entry, () => this.openEnvelope(key, entry)).d ?? null;
   }
 
   /**
@@ -263,14 +275,16 @@ export class SealedStore implements GroupMember {
   /** Writes an envelope; a missing `d` marks the key deleted. Call inside a transaction for multi-key writes. */
   writeEnvelope(key: string, env: Envelope): void {
     joinGroup(this);
-    const kid = this.entries.get(key)?.kid ?? this.kidOf(key);
+    const known = this.entries.get(key)?.kid;
+    const kid = known === undefined ? this.kidOf(key) : Buffer.from(known, 'hex');
     const sealedKey = Buffer.from(seal(this.keys.keyText, key, kid));
     const sealedValue = Buffer.from(seal(this.keys.value, JSON.stringify(env), key));
     const isLive = env.d !== undefined;
     this.sql('INSERT OR REPLACE INTO entries (kid, k, v, dead) VALUES (?, ?, ?, ?)').run(kid, sealedKey, sealedValue, isLive ? 0 : 1);
     const wasLive = this.entries.get(key)?.live === true;
-    this.entries.set(key, { kid, sealed: sealedValue, live: isLive });
-    this.damagedRows.delete(kid.toString('hex'));
+    const kidHex = kid.toString('hex');
+    this.entries.set(key, { kid: kidHex, sealed: sealedValue, live: isLive });
+    this.damagedRows.delete(kidHex);
     if (wasLive !== isLive) {
       const at = lowerBound(this.sortedLive, key);
       if (isLive) this.sortedLive.splice(at, 0, key);
@@ -283,7 +297,7 @@ export class SealedStore implements GroupMember {
     joinGroup(this);
     const entry = this.entries.get(key);
     if (!entry) return;
-    this.sql('DELETE FROM entries WHERE kid = ?').run(entry.kid);
+    this.sql('DELETE FROM entries WHERE kid = ?').run(Buffer.from(entry.kid, 'hex'));
     this.entries.delete(key);
     this.opened.forget(key);
     const at = lowerBound(this.sortedLive, key);
