@@ -25,46 +25,19 @@ import {
   type SigningPair,
 } from './crypto';
 import { storeDamaged } from './store-check';
-import { ensureRowidTables, type TableSchema } from './rowid-tables';
+import { ensureRowidTables } from './rowid-tables';
 import { SealedStore, frameFile, storeExists, unframeFile, type Envelope } from './sealed-store';
 import { checkWireOps, signWireOp, signWireOps, type Heads, type WireOp } from './replication/wire-op';
+import { HybridClock } from './vault-store/clock';
+import { HLC_FORM, KIND_SET, OP_KINDS, OP_SCHEMA, before, newer, type OpKind, type Operation } from './vault-store/operations';
 
-export const OP_KINDS = {
-  put: 'put',
-  del: 'del',
-  filePut: 'file-put',
-  fileDel: 'file-del',
-  writerAdd: 'writer-add',
-  writerRemove: 'writer-remove',
-} as const;
-export type OpKind = (typeof OP_KINDS)[keyof typeof OP_KINDS];
-
-export interface Operation {
-  v: 1;
-  kind: OpKind;
-  writer: string;
-  seq: number;
-  hlc: string;
-  key?: string;
-  value?: unknown;
-  file?: { sha256: string; size: number };
-  writerKey?: string;
-  /** on a writer removal: the removed writer's last sequence number the remover held */
-  upTo?: number;
-}
-
-export const OP_SCHEMA = {
-  ops: 'writer TEXT NOT NULL, seq INTEGER NOT NULL, kind TEXT NOT NULL, hlc TEXT NOT NULL, blob BLOB NOT NULL, PRIMARY KEY (writer, seq)',
-  op_sigs: 'writer TEXT NOT NULL, seq INTEGER NOT NULL, sig TEXT NOT NULL, PRIMARY KEY (writer, seq)',
-} as const satisfies TableSchema;
+export { OP_KINDS, OP_SCHEMA, type OpKind, type Operation } from './vault-store/operations';
 
 const SLOT_CHECK = 'vk-check';
 const SLOT_MASTER = 'master-slot';
 const META_WRITER = 'writer';
 const META_JOINED = 'joined';
 const decoder = new TextDecoder();
-const HLC_FORM = /^\d{13}\.\d{6}$/;
-const KIND_SET = new Set<string>(Object.values(OP_KINDS));
 
 export interface ImportResult {
   applied: number;
@@ -145,10 +118,6 @@ function vaultTopic(vaultKey: Uint8Array, vaultId: string): string {
   return toHex(keyedHash(vaultKey, `quenfold vault topic ${vaultId}`));
 }
 
-function before(aHlc: string, aWriter: string, bHlc: string, bWriter: string): boolean {
-  return aHlc < bHlc || (aHlc === bHlc && aWriter < bWriter);
-}
-
 function vaultKeyCheck(vaultKey: Uint8Array, vaultId: string): Uint8Array {
   return keyedHash(vaultKey, `quenfold vault key check ${vaultId}`);
 }
@@ -169,11 +138,6 @@ export function isKeyOfVault(dir: string, vaultId: string, key: Uint8Array): boo
   return check !== undefined && equalBytes(new Uint8Array(check), vaultKeyCheck(key, vaultId));
 }
 
-// Clock readings are `<13-digit ms>.<6-digit counter>`, so text order is time order.
-function formatHlc(wall: number, counter: number): string {
-  return `${String(wall).padStart(13, '0')}.${String(counter).padStart(6, '0')}`;
-}
-
 /** A file operation names its bytes by this digest; received bytes must match it. */
 function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
@@ -184,12 +148,6 @@ function entryEnvelope(op: Operation): Envelope {
   return op.kind === OP_KINDS.put ? { d: op.value ?? null, h: op.hlc, w: op.writer } : { h: op.hlc, w: op.writer };
 }
 
-function newer(aHlc: string, aWriter: string, bHlc: string | undefined, bWriter: string | undefined): boolean {
-  if (bHlc === undefined) return true;
-  if (aHlc !== bHlc) return aHlc > bHlc;
-  return aWriter > (bWriter ?? '');
-}
-
 export class VaultStore {
   readonly id: string;
   readonly store: SealedStore;
@@ -197,9 +155,7 @@ export class VaultStore {
   readonly writerKey: string;
   private readonly writers = new Set<string>();
   private seq: number;
-  private lastWall = 0;
-  private lastCounter = 0;
-  private readonly now: () => number;
+  private readonly clock: HybridClock;
 
   /**
    * Opens `vault/<id>` with `key`: the vault key (its check passes) or the device's master key (its slot opens).
@@ -265,7 +221,7 @@ export class VaultStore {
   private constructor(id: string, store: SealedStore, now: () => number, fresh: boolean, vaultKey: Uint8Array) {
     this.id = id;
     this.store = store;
-    this.now = now;
+    this.clock = new HybridClock(now);
     this.topic = vaultTopic(vaultKey, id);
     const savedWriter = store.getSigningPair(META_WRITER);
     if (savedWriter) {
@@ -298,11 +254,7 @@ export class VaultStore {
       if (op.writerKey) this.writerLog.push(writerEvent(op));
     }
     const latest = this.store.sql('SELECT MAX(hlc) AS hlc FROM ops').get() as { hlc: string | null } | undefined;
-    if (latest?.hlc) {
-      const [wall, counter] = latest.hlc.split('.');
-      this.lastWall = Number(wall);
-      this.lastCounter = Number(counter);
-    }
+    if (latest?.hlc) this.clock.observe(latest.hlc);
   }
 
   private applyWriterOp(op: Operation): void {
@@ -314,17 +266,6 @@ export class VaultStore {
   private openOp(writer: string, seq: number, blob: Buffer): Operation {
     const signed = JSON.parse(decoder.decode(open(this.store.subkey('ops'), blob, `${writer}:${seq}`))) as { o: string; s: string };
     return JSON.parse(signed.o) as Operation;
-  }
-
-  private tick(): string {
-    const wall = this.now();
-    if (wall > this.lastWall) {
-      this.lastWall = wall;
-      this.lastCounter = 0;
-    } else {
-      this.lastCounter += 1;
-    }
-    return formatHlc(this.lastWall, this.lastCounter);
   }
 
   get writable(): boolean {
@@ -361,7 +302,7 @@ export class VaultStore {
    * signatures of all of them made together; the caller holds the transaction.
    */
   private appendMany(partials: readonly Omit<Operation, 'v' | 'writer' | 'seq' | 'hlc'>[]): Operation[] {
-    const ops = partials.map((partial, i): Operation => ({ v: 1, writer: this.writerKey, seq: this.seq + 1 + i, hlc: this.tick(), ...partial }));
+    const ops = partials.map((partial, i): Operation => ({ v: 1, writer: this.writerKey, seq: this.seq + 1 + i, hlc: this.clock.tick(), ...partial }));
     const texts = ops.map((op) => JSON.stringify(op));
     const signatures = signDetachedMany(texts, this.writer.secretKey);
     const opsKey = this.store.subkey('ops');
@@ -612,7 +553,7 @@ export class VaultStore {
     this.keepOp(op, Buffer.from(blob), wire.g);
     heads[op.writer] = op.seq;
     if (op.writer === this.writerKey) this.seq = Math.max(this.seq, op.seq);
-    this.observe(op.hlc);
+    this.clock.observe(op.hlc);
     if (op.kind === OP_KINDS.put || op.kind === OP_KINDS.del) this.applyEntry(op);
     else if (op.kind === OP_KINDS.filePut || op.kind === OP_KINDS.fileDel) this.noteFileOp(op);
     else if (op.kind === OP_KINDS.writerAdd || op.kind === OP_KINDS.writerRemove) {
@@ -806,17 +747,6 @@ export class VaultStore {
     } catch (error) {
       this.fileWinners = null;
       throw error;
-    }
-  }
-
-  /** Moves this device's clock past a received reading, so its next operations sort after it. */
-  private observe(hlc: string): void {
-    const [wall, counter] = hlc.split('.');
-    const w = Number(wall);
-    const c = Number(counter);
-    if (w > this.lastWall || (w === this.lastWall && c > this.lastCounter)) {
-      this.lastWall = w;
-      this.lastCounter = c;
     }
   }
 
