@@ -3,13 +3,11 @@
 // (last writer wins per key by hybrid logical clock, deletes leave tombstones).
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import { DB_FILE, ERROR_CODES, MESSAGES, engineError } from './constants';
+import { ERROR_CODES, MESSAGES, engineError } from './constants';
 import {
   HEX_KEY,
-  equalBytes,
   forgetSigningKey,
   fromHex,
-  keyedHash,
   newSigningPair,
   open,
   seal,
@@ -19,22 +17,19 @@ import {
   toHex,
   verifyDetachedMany,
   type SignatureCheck,
-  unwrapKey,
   wipe,
-  wrapKey,
   type SigningPair,
 } from './crypto';
-import { storeDamaged } from './store-check';
 import { ensureRowidTables } from './rowid-tables';
 import { SealedStore, frameFile, storeExists, unframeFile, type Envelope } from './sealed-store';
 import { checkWireOps, signWireOp, signWireOps, type Heads, type WireOp } from './replication/wire-op';
 import { HybridClock } from './vault-store/clock';
+import { putKeySlots, putMasterSlot, vaultKeyFromSlots, vaultTopic } from './vault-store/key-slots';
 import { HLC_FORM, KIND_SET, OP_KINDS, OP_SCHEMA, before, newer, type OpKind, type Operation } from './vault-store/operations';
 
 export { OP_KINDS, OP_SCHEMA, type OpKind, type Operation } from './vault-store/operations';
+export { isKeyOfVault } from './vault-store/key-slots';
 
-const SLOT_CHECK = 'vk-check';
-const SLOT_MASTER = 'master-slot';
 const META_WRITER = 'writer';
 const META_JOINED = 'joined';
 const decoder = new TextDecoder();
@@ -114,28 +109,8 @@ function sortCandidates(candidates: Candidate[]): void {
   candidates.sort((a, b) => (before(a.op.hlc, a.op.writer, b.op.hlc, b.op.writer) ? -1 : a.op.hlc === b.op.hlc && a.op.writer === b.op.writer ? a.op.seq - b.op.seq : 1));
 }
 
-function vaultTopic(vaultKey: Uint8Array, vaultId: string): string {
-  return toHex(keyedHash(vaultKey, `quenfold vault topic ${vaultId}`));
-}
-
-function vaultKeyCheck(vaultKey: Uint8Array, vaultId: string): Uint8Array {
-  return keyedHash(vaultKey, `quenfold vault key check ${vaultId}`);
-}
-
 export function vaultDir(vaultsRoot: string, vaultId: string): string {
   return path.join(vaultsRoot, vaultId);
-}
-
-/** Whether `key` is this local vault's key (compared with its check value). */
-export function isKeyOfVault(dir: string, vaultId: string, key: Uint8Array): boolean {
-  let check: Buffer | undefined;
-  try {
-    check = SealedStore.readKeyslots(dir).get(SLOT_CHECK);
-  } catch {
-    // A damaged vault holds no key to compare with; it is reported when that vault is opened.
-    return false;
-  }
-  return check !== undefined && equalBytes(new Uint8Array(check), vaultKeyCheck(key, vaultId));
 }
 
 /** A file operation names its bytes by this digest; received bytes must match it. */
@@ -176,8 +151,7 @@ export class VaultStore {
       const vaultKey = options.newVaultKey ?? key;
       const store = SealedStore.open(dir, vaultKey, { create: true, marker: false });
       store.transaction(() => {
-        store.putKeyslot(SLOT_CHECK, vaultKeyCheck(vaultKey, vaultId));
-        if (masterKey) store.putKeyslot(SLOT_MASTER, packWrapped(wrapKey(vaultKey, masterKey)));
+        putKeySlots(store, vaultId, vaultKey, masterKey);
         if (join) {
           store.putSigningPair(META_WRITER, join.writer);
           store.putMeta(META_JOINED, true);
@@ -188,22 +162,10 @@ export class VaultStore {
       if (join) vault.importOps(join.ops);
       return vault;
     }
-    const slots = SealedStore.readKeyslots(dir);
-    const check = slots.get(SLOT_CHECK);
-    // Every vault store gets its check value when made: without it the store is damaged, not the key wrong.
-    if (!check) throw storeDamaged(path.join(dir, DB_FILE), 'missing key slots');
-    let vaultKey: Uint8Array | null = null;
-    if (check && equalBytes(new Uint8Array(check), vaultKeyCheck(key, vaultId))) {
-      vaultKey = secretCopy(key);
-    } else if (masterKey && equalBytes(key, masterKey)) {
-      const slot = slots.get(SLOT_MASTER);
-      const unwrapped = slot ? unwrapKey(unpackWrapped(slot), masterKey) : null;
-      if (unwrapped && check && equalBytes(new Uint8Array(check), vaultKeyCheck(unwrapped, vaultId))) vaultKey = unwrapped;
-    }
-    if (!vaultKey) throw engineError(MESSAGES.INVALID_VAULT_KEY, ERROR_CODES.INVALID_VAULT_KEY);
+    const { vaultKey, hasMasterSlot } = vaultKeyFromSlots(dir, vaultId, key, masterKey);
     const store = SealedStore.open(dir, vaultKey, { create: false, marker: false });
     // A vault first opened with its own key gets this device's master slot, so the device key opens it later.
-    if (masterKey && !slots.has(SLOT_MASTER)) store.putKeyslot(SLOT_MASTER, packWrapped(wrapKey(vaultKey, masterKey)));
+    if (masterKey && !hasMasterSlot) putMasterSlot(store, vaultKey, masterKey);
     const vault = new VaultStore(vaultId, store, now, false, vaultKey);
     vault.vaultKey = vaultKey;
     return vault;
@@ -754,17 +716,5 @@ export class VaultStore {
     forgetSigningKey(this.writer.secretKey);
     wipe(this.writer.secretKey, this.vaultKey);
     this.store.close();
-  }
-}
-
-function packWrapped(wrapped: { ciphertext: string; nonce: string }): Uint8Array {
-  return new Uint8Array(Buffer.from(JSON.stringify(wrapped)));
-}
-
-function unpackWrapped(bytes: Uint8Array): { ciphertext?: unknown; nonce?: unknown } {
-  try {
-    return JSON.parse(decoder.decode(bytes)) as { ciphertext?: unknown; nonce?: unknown };
-  } catch {
-    return {};
   }
 }
