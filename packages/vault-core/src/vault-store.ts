@@ -24,11 +24,14 @@ import { ensureRowidTables } from './rowid-tables';
 import { SealedStore, frameFile, storeExists, unframeFile, type Envelope } from './sealed-store';
 import { checkWireOps, signWireOp, signWireOps, type Heads, type WireOp } from './replication/wire-op';
 import { HybridClock } from './vault-store/clock';
+import { runSlice, type ImportPace } from './vault-store/import-pace';
+import { JoinQueue } from './vault-store/join-queue';
 import { putKeySlots, putMasterSlot, vaultKeyFromSlots, vaultTopic } from './vault-store/key-slots';
 import { HLC_FORM, KIND_SET, OP_KINDS, OP_SCHEMA, before, newer, type OpKind, type Operation } from './vault-store/operations';
 
 export { OP_KINDS, OP_SCHEMA, type OpKind, type Operation } from './vault-store/operations';
 export { isKeyOfVault } from './vault-store/key-slots';
+export type { ImportPace } from './vault-store/import-pace';
 
 const META_WRITER = 'writer';
 const META_JOINED = 'joined';
@@ -63,46 +66,6 @@ interface Candidate {
   pos?: number;
 }
 
-/** How a paced import splits its work and what it does between the pieces. */
-export interface ImportPace {
-  /** operations checked (signatures, seal) between pauses */
-  checkSize: number;
-  /** at most this many operations applied (or queued) per transaction */
-  batchSize: number;
-  /** a transaction takes no more operations once this much time went into it */
-  sliceMs: number;
-  now(): number;
-  /** between pieces; throws to stop the import, which then resumes from the join queue */
-  pause(): Promise<void>;
-  /** between pieces that must not stop */
-  yield(): Promise<void>;
-}
-
-const JOIN_QUEUE = 'join_queue';
-
-/**
- * Runs `each` over indexes from `from` while the slice lasts (at least one, at most `pace.batchSize`, until
- * `pace.sliceMs` went by) and below `total`; answers the next index.
- */
-function runSlice(from: number, total: number, pace: ImportPace, each: (index: number) => void): number {
-  const started = pace.now();
-  const end = Math.min(total, from + pace.batchSize);
-  let at = from;
-  while (at < end) {
-    each(at);
-    at += 1;
-    if (pace.now() - started >= pace.sliceMs) break;
-  }
-  return at;
-}
-
-function parseQueued(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
-}
 
 /** Clock order, then writer, then sequence: the order one import transaction applies operations in. */
 function sortCandidates(candidates: Candidate[]): void {
@@ -131,6 +94,7 @@ export class VaultStore {
   private readonly writers = new Set<string>();
   private seq: number;
   private readonly clock: HybridClock;
+  private readonly joinQueue: JoinQueue;
 
   /**
    * Opens `vault/<id>` with `key`: the vault key (its check passes) or the device's master key (its slot opens).
@@ -184,6 +148,7 @@ export class VaultStore {
     this.id = id;
     this.store = store;
     this.clock = new HybridClock(now);
+    this.joinQueue = new JoinQueue(store);
     this.topic = vaultTopic(vaultKey, id);
     const savedWriter = store.getSigningPair(META_WRITER);
     if (savedWriter) {
@@ -469,7 +434,7 @@ export class VaultStore {
         });
         last = at >= candidates.length;
         if (rebuild) this.rebuildEntries();
-        this.forgetQueued(spent.splice(0), last);
+        this.joinQueue.forgetQueued(spent.splice(0), last);
       });
       if (!last) await pace.pause();
     }
@@ -530,48 +495,12 @@ export class VaultStore {
 
   // ---- the join queue: a received log written down first, so a stopped import resumes from it ----------
 
-  private hasQueueTable(): boolean {
-    return this.store.sql(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = '${JOIN_QUEUE}'`).get() !== undefined;
-  }
-
-  /**
-   * Writes the received operations down in transactions of a slice each, pausing between them. A lock
-   * does not stop this part: the queue is only worth resuming from once it holds the whole log.
-   */
   async queueJoin(ops: readonly unknown[], pace: ImportPace): Promise<void> {
-    this.store.db.exec(`CREATE TABLE IF NOT EXISTS ${JOIN_QUEUE} (pos INTEGER PRIMARY KEY, op TEXT NOT NULL)`);
-    const insert = this.store.sql(`INSERT INTO ${JOIN_QUEUE} (pos, op) VALUES (?, ?)`);
-    for (let at = 0; at < ops.length; ) {
-      this.store.transaction(() => {
-        at = runSlice(at, ops.length, pace, (index) => insert.run(index, JSON.stringify(ops[index])));
-      });
-      await pace.yield();
-    }
+    return this.joinQueue.queueJoin(ops, pace);
   }
 
-  /** The queued operations not yet used, read in pieces; null when no import is pending. */
   async queuedJoin(pace?: ImportPace): Promise<{ raw: unknown; pos: number }[] | null> {
-    if (!this.hasQueueTable()) return null;
-    const page = this.store.sql(`SELECT pos, op FROM ${JOIN_QUEUE} WHERE pos > ? ORDER BY pos LIMIT ?`);
-    const out: { raw: unknown; pos: number }[] = [];
-    for (let after = -1; ; ) {
-      const rows = page.all(after, pace?.batchSize ?? Number.MAX_SAFE_INTEGER) as { pos: number; op: string }[];
-      for (const row of rows) out.push({ pos: row.pos, raw: parseQueued(row.op) });
-      if (rows.length === 0 || !pace) return out;
-      after = rows[rows.length - 1]!.pos;
-      await pace.yield();
-    }
-  }
-
-  /** Inside the caller's transaction: removes used rows, and the queue itself after the last batch. */
-  private forgetQueued(positions: number[], last: boolean): void {
-    if (!this.hasQueueTable()) return;
-    if (last) {
-      this.store.db.exec(`DROP TABLE ${JOIN_QUEUE}`);
-      return;
-    }
-    const remove = this.store.sql(`DELETE FROM ${JOIN_QUEUE} WHERE pos = ?`);
-    for (const pos of positions) remove.run(pos);
+    return this.joinQueue.queuedJoin(pace);
   }
 
   /** The signed text sealed in a received operation and the check of its inner signature; null when it does not open. */
