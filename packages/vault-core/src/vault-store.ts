@@ -2,7 +2,6 @@
 // key and appended per writer; the key/value view that reads answer is kept in step with the operations
 // (last writer wins per key by hybrid logical clock, deletes leave tombstones).
 import path from 'node:path';
-import { createHash } from 'node:crypto';
 import { ERROR_CODES, MESSAGES, engineError } from './constants';
 import {
   HEX_KEY,
@@ -10,24 +9,22 @@ import {
   fromHex,
   newSigningPair,
   open,
-  seal,
   secretCopy,
   signDetached,
-  signDetachedMany,
   toHex,
   verifyDetachedMany,
   type SignatureCheck,
   wipe,
   type SigningPair,
 } from './crypto';
-import { ensureRowidTables } from './rowid-tables';
-import { SealedStore, frameFile, storeExists, unframeFile, type Envelope } from './sealed-store';
-import { checkWireOps, signWireOp, signWireOps, type Heads, type WireOp } from './replication/wire-op';
+import { SealedStore, storeExists, unframeFile, type Envelope } from './sealed-store';
+import { checkWireOps, type Heads, type WireOp } from './replication/wire-op';
 import { HybridClock } from './vault-store/clock';
 import { runSlice, type ImportPace } from './vault-store/import-pace';
 import { JoinQueue } from './vault-store/join-queue';
+import { OpLog } from './vault-store/op-log';
 import { putKeySlots, putMasterSlot, vaultKeyFromSlots, vaultTopic } from './vault-store/key-slots';
-import { HLC_FORM, KIND_SET, OP_KINDS, OP_SCHEMA, before, newer, type OpKind, type Operation } from './vault-store/operations';
+import { HLC_FORM, KIND_SET, OP_KINDS, before, newer, sha256Hex, type OpKind, type Operation } from './vault-store/operations';
 
 export { OP_KINDS, OP_SCHEMA, type OpKind, type Operation } from './vault-store/operations';
 export { isKeyOfVault } from './vault-store/key-slots';
@@ -76,11 +73,6 @@ export function vaultDir(vaultsRoot: string, vaultId: string): string {
   return path.join(vaultsRoot, vaultId);
 }
 
-/** A file operation names its bytes by this digest; received bytes must match it. */
-function sha256Hex(bytes: Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('hex');
-}
-
 /** The stored form of a key's winning put or delete. */
 function entryEnvelope(op: Operation): Envelope {
   return op.kind === OP_KINDS.put ? { d: op.value ?? null, h: op.hlc, w: op.writer } : { h: op.hlc, w: op.writer };
@@ -95,6 +87,7 @@ export class VaultStore {
   private seq: number;
   private readonly clock: HybridClock;
   private readonly joinQueue: JoinQueue;
+  private readonly log: OpLog;
 
   /**
    * Opens `vault/<id>` with `key`: the vault key (its check passes) or the device's master key (its slot opens).
@@ -158,8 +151,9 @@ export class VaultStore {
       store.putSigningPair(META_WRITER, this.writer);
     }
     this.writerKey = toHex(this.writer.publicKey);
-    this.ensureOpsTable();
-    this.seq = this.lastSeqOf(this.writerKey);
+    this.log = new OpLog(store, this.topic, this.writer, this.writerKey);
+    this.log.ensureOpsTable();
+    this.seq = this.log.lastSeqOf(this.writerKey);
     this.loadWriters();
     if (fresh || (this.writers.size === 0 && this.seq === 0 && !store.getMeta<boolean>(META_JOINED))) {
       // The creator of a vault is its first writer.
@@ -167,16 +161,12 @@ export class VaultStore {
     }
   }
 
-  private ensureOpsTable(): void {
-    ensureRowidTables(this.store.db, OP_SCHEMA);
-  }
-
   private loadWriters(): void {
     const rows = this.store
       .sql(`SELECT writer, seq, blob FROM ops WHERE kind IN ('${OP_KINDS.writerAdd}', '${OP_KINDS.writerRemove}') ORDER BY hlc, writer`)
       .all() as { writer: string; seq: number; blob: Buffer }[];
     for (const row of rows) {
-      const op = this.openOp(row.writer, row.seq, row.blob);
+      const op = this.log.openOp(row.writer, row.seq, row.blob);
       this.applyWriterOp(op);
       if (op.writerKey) this.writerLog.push(writerEvent(op));
     }
@@ -188,11 +178,6 @@ export class VaultStore {
     if (!op.writerKey) return;
     if (op.kind === OP_KINDS.writerAdd) this.writers.add(op.writerKey);
     else this.writers.delete(op.writerKey);
-  }
-
-  private openOp(writer: string, seq: number, blob: Buffer): Operation {
-    const signed = JSON.parse(decoder.decode(open(this.store.subkey('ops'), blob, `${writer}:${seq}`))) as { o: string; s: string };
-    return JSON.parse(signed.o) as Operation;
   }
 
   get writable(): boolean {
@@ -230,13 +215,9 @@ export class VaultStore {
    */
   private appendMany(partials: readonly Omit<Operation, 'v' | 'writer' | 'seq' | 'hlc'>[]): Operation[] {
     const ops = partials.map((partial, i): Operation => ({ v: 1, writer: this.writerKey, seq: this.seq + 1 + i, hlc: this.clock.tick(), ...partial }));
-    const texts = ops.map((op) => JSON.stringify(op));
-    const signatures = signDetachedMany(texts, this.writer.secretKey);
-    const opsKey = this.store.subkey('ops');
-    const blobs = ops.map((op, i) => Buffer.from(seal(opsKey, JSON.stringify({ o: texts[i], s: toHex(signatures[i]!) }), `${op.writer}:${op.seq}`)));
-    const wireSigs = signWireOps(this.topic, this.writerKey, ops.map((op, i) => ({ seq: op.seq, blob: blobs[i]! })), this.writer.secretKey);
+    const { blobs, wireSigs } = this.log.signAndSeal(ops);
     ops.forEach((op, i) => {
-      this.keepOp(op, blobs[i]!, wireSigs[i]!);
+      this.log.keepOp(op, blobs[i]!, wireSigs[i]!);
       this.seq = op.seq;
       if (op.kind === OP_KINDS.put || op.kind === OP_KINDS.del) this.applyEntry(op);
       else if (op.kind === OP_KINDS.filePut || op.kind === OP_KINDS.fileDel) this.noteFileOp(op);
@@ -246,21 +227,6 @@ export class VaultStore {
       }
     });
     return ops;
-  }
-
-  /** Stores an operation row with the outer signature it travels with. */
-  private keepOp(op: Operation, blob: Buffer, sig: string): void {
-    this.store.sql('INSERT INTO ops (writer, seq, kind, hlc, blob) VALUES (?, ?, ?, ?, ?)').run(op.writer, op.seq, op.kind, op.hlc, blob);
-    this.keepSig(op.writer, op.seq, sig);
-  }
-
-  private keepSig(writer: string, seq: number, sig: string): void {
-    this.store.sql('INSERT OR REPLACE INTO op_sigs (writer, seq, sig) VALUES (?, ?, ?)').run(writer, seq, sig);
-  }
-
-  private lastSeqOf(writer: string): number {
-    const row = this.store.sql('SELECT MAX(seq) AS seq FROM ops WHERE writer = ?').get(writer) as { seq: number | null } | undefined;
-    return row?.seq ?? 0;
   }
 
   private applyEntry(op: Operation): void {
@@ -287,7 +253,7 @@ export class VaultStore {
     } catch (error) {
       // The rolled-back operations took sequence numbers and entries in memory; the next write must follow
       // the last kept operation, or peers would refuse this writer's log from the gap on.
-      this.seq = this.lastSeqOf(this.writerKey);
+      this.seq = this.log.lastSeqOf(this.writerKey);
       this.store.reloadAfterRollback();
       throw error;
     }
@@ -343,48 +309,12 @@ export class VaultStore {
   // ---- replication ------------------------------------------------------------------------------
 
   heads(): Heads {
-    // One index seek per writer: a GROUP BY would read the whole log, and every sync asks for the heads.
-    const rows = this.store
-      .sql(`WITH RECURSIVE writers(writer) AS (
-          SELECT MIN(writer) FROM ops
-          UNION ALL SELECT (SELECT MIN(writer) FROM ops WHERE writer > writers.writer) FROM writers WHERE writer IS NOT NULL)
-        SELECT writer, (SELECT MAX(seq) FROM ops WHERE writer = writers.writer) AS seq FROM writers WHERE writer IS NOT NULL`)
-      .all() as { writer: string; seq: number }[];
-    return Object.fromEntries(rows.map((r) => [r.writer, r.seq]));
+    return this.log.heads();
   }
 
   /** Every held operation the other side lacks, by its heads, in per-writer order; `upTo` caps the clock. */
   exportOps(theirs: Heads, upTo?: string): WireOp[] {
-    const out: WireOp[] = [];
-    const opsKey = this.store.subkey('ops');
-    const select = this.store.sql(
-      'SELECT o.seq AS seq, o.kind AS kind, o.blob AS blob, s.sig AS sig FROM ops o LEFT JOIN op_sigs s ON s.writer = o.writer AND s.seq = o.seq WHERE o.writer = ? AND o.seq > ? AND o.hlc <= ? ORDER BY o.seq',
-    );
-    // Each writer's clock readings rise with its sequence numbers, so a capped run is still a prefix.
-    const cap = upTo ?? '9';
-    for (const [writer, mine] of Object.entries(this.heads())) {
-      const from = theirs[writer] ?? 0;
-      if (mine <= from) continue;
-      for (const row of select.all(writer, from, cap) as { seq: number; kind: string; blob: Buffer; sig: string | null }[]) {
-        let sig = row.sig;
-        if (!sig) {
-          // Only the writer can sign; an unsigned operation of another writer ends that writer's run.
-          if (writer !== this.writerKey) break;
-          sig = signWireOp(this.topic, writer, row.seq, row.blob, this.writer.secretKey);
-          this.keepSig(writer, row.seq, sig);
-        }
-        const wire: WireOp = { w: writer, s: row.seq, b: row.blob.toString('base64'), g: sig };
-        if (row.kind === OP_KINDS.filePut) {
-          const op = this.openOp(writer, row.seq, row.blob);
-          const file = op.key !== undefined ? this.store.getFile(op.key) : null;
-          if (file && op.file && sha256Hex(file.bytes) === op.file.sha256) {
-            wire.f = Buffer.from(seal(opsKey, frameFile(file.name, file.bytes), `${writer}:${row.seq}:file`)).toString('base64');
-          }
-        }
-        out.push(wire);
-      }
-    }
-    return out;
+    return this.log.exportOps(theirs, upTo);
   }
 
   /**
@@ -477,7 +407,7 @@ export class VaultStore {
     }
     let rebuild = false;
     if (op.kind === OP_KINDS.filePut || op.kind === OP_KINDS.fileDel) this.applyRemoteFile(op, wire);
-    this.keepOp(op, Buffer.from(blob), wire.g);
+    this.log.keepOp(op, Buffer.from(blob), wire.g);
     heads[op.writer] = op.seq;
     if (op.writer === this.writerKey) this.seq = Math.max(this.seq, op.seq);
     this.clock.observe(op.hlc);
@@ -559,13 +489,10 @@ export class VaultStore {
 
   /** Drops a removed writer's operations made after its removal or past `upTo`; true when any were held. */
   private dropOpsAfter(writer: string, hlc: string, upTo = Number.MAX_SAFE_INTEGER): boolean {
-    const rows = this.store.sql('SELECT seq FROM ops WHERE writer = ? AND (hlc > ? OR seq > ?)').all(writer, hlc, upTo) as { seq: number }[];
-    if (rows.length === 0) return false;
-    this.store.sql('DELETE FROM ops WHERE writer = ? AND (hlc > ? OR seq > ?)').run(writer, hlc, upTo);
+    if (!this.log.dropOpsAfter(writer, hlc, upTo)) return false;
     // A dropped file operation may have been a key's newest; read them again when next needed.
     this.fileWinners = null;
-    for (const row of rows) this.store.sql('DELETE FROM op_sigs WHERE writer = ? AND seq = ?').run(writer, row.seq);
-    if (writer === this.writerKey) this.seq = this.lastSeqOf(writer);
+    if (writer === this.writerKey) this.seq = this.log.lastSeqOf(writer);
     return true;
   }
 
@@ -576,7 +503,7 @@ export class VaultStore {
       .all() as { writer: string; seq: number; blob: Buffer }[];
     const winners = new Map<string, Operation>();
     for (const row of rows) {
-      const op = this.openOp(row.writer, row.seq, row.blob);
+      const op = this.log.openOp(row.writer, row.seq, row.blob);
       if (op.key === undefined) continue;
       const current = winners.get(op.key);
       if (!current || newer(op.hlc, op.writer, current.hlc, current.writer)) winners.set(op.key, op);
@@ -615,7 +542,7 @@ export class VaultStore {
       .sql(`SELECT writer, seq, blob FROM ops WHERE kind IN ('${OP_KINDS.filePut}', '${OP_KINDS.fileDel}')`)
       .all() as { writer: string; seq: number; blob: Buffer }[];
     for (const row of rows) {
-      const op = this.openOp(row.writer, row.seq, row.blob);
+      const op = this.log.openOp(row.writer, row.seq, row.blob);
       if (op.key === undefined) continue;
       const current = winners.get(op.key);
       if (!current || newer(op.hlc, op.writer, current.hlc, current.writer)) winners.set(op.key, { hlc: op.hlc, writer: op.writer });

@@ -1,4 +1,5 @@
 // The operation: one signed change of one writer, and the order operations are compared in.
+import { createHash } from 'node:crypto';
 import type { TableSchema } from '../rowid-tables';
 
 export const OP_KINDS = {
@@ -41,4 +42,9 @@ export function newer(aHlc: string, aWriter: string, bHlc: string | undefined, b
   if (bHlc === undefined) return true;
   if (aHlc !== bHlc) return aHlc > bHlc;
   return aWriter > (bWriter ?? '');
+}
+
+/** A file operation names its bytes by this digest; received bytes must match it. */
+export function sha256Hex(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
 }
