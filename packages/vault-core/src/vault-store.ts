@@ -17,10 +17,11 @@ import {
   wipe,
   type SigningPair,
 } from './crypto';
-import { SealedStore, storeExists, unframeFile, type Envelope } from './sealed-store';
+import { SealedStore, storeExists, type Envelope } from './sealed-store';
 import { checkWireOps, type Heads, type WireOp } from './replication/wire-op';
 import { HybridClock } from './vault-store/clock';
 import { runSlice, type ImportPace } from './vault-store/import-pace';
+import { FileIndex } from './vault-store/files';
 import { JoinQueue } from './vault-store/join-queue';
 import { OpLog } from './vault-store/op-log';
 import { putKeySlots, putMasterSlot, vaultKeyFromSlots, vaultTopic } from './vault-store/key-slots';
@@ -88,6 +89,7 @@ export class VaultStore {
   private readonly clock: HybridClock;
   private readonly joinQueue: JoinQueue;
   private readonly log: OpLog;
+  private readonly files: FileIndex;
 
   /**
    * Opens `vault/<id>` with `key`: the vault key (its check passes) or the device's master key (its slot opens).
@@ -134,8 +136,6 @@ export class VaultStore {
   /** The vault's rendezvous identifier: a keyed hash of the vault key, shared by its members and mirrors. */
   readonly topic: string;
   private writerLog: WriterEvent[] = [];
-  /** Per file key, the clock and writer of its newest held file operation; null until first needed. */
-  private fileWinners: Map<string, { hlc: string; writer: string }> | null = null;
 
   private constructor(id: string, store: SealedStore, now: () => number, fresh: boolean, vaultKey: Uint8Array) {
     this.id = id;
@@ -153,6 +153,7 @@ export class VaultStore {
     this.writerKey = toHex(this.writer.publicKey);
     this.log = new OpLog(store, this.topic, this.writer, this.writerKey);
     this.log.ensureOpsTable();
+    this.files = new FileIndex(store, this.log);
     this.seq = this.log.lastSeqOf(this.writerKey);
     this.loadWriters();
     if (fresh || (this.writers.size === 0 && this.seq === 0 && !store.getMeta<boolean>(META_JOINED))) {
@@ -220,7 +221,7 @@ export class VaultStore {
       this.log.keepOp(op, blobs[i]!, wireSigs[i]!);
       this.seq = op.seq;
       if (op.kind === OP_KINDS.put || op.kind === OP_KINDS.del) this.applyEntry(op);
-      else if (op.kind === OP_KINDS.filePut || op.kind === OP_KINDS.fileDel) this.noteFileOp(op);
+      else if (op.kind === OP_KINDS.filePut || op.kind === OP_KINDS.fileDel) this.files.noteFileOp(op);
       else if (op.kind === OP_KINDS.writerAdd || op.kind === OP_KINDS.writerRemove) {
         this.applyWriterOp(op);
         this.writerLog.push(writerEvent(op));
@@ -270,7 +271,7 @@ export class VaultStore {
   putFile(key: string, bytes: Uint8Array, name: string): void {
     this.assertWritable();
     const sha256 = sha256Hex(bytes);
-    this.fileTransaction(() => {
+    this.files.fileTransaction(() => {
       this.store.putFile(key, bytes, name);
       this.append({ kind: OP_KINDS.filePut, key, file: { sha256, size: bytes.length } });
     });
@@ -282,7 +283,7 @@ export class VaultStore {
 
   removeFile(key: string): boolean {
     this.assertWritable();
-    return this.fileTransaction(() => {
+    return this.files.fileTransaction(() => {
       const removed = this.store.removeFile(key);
       if (removed) this.append({ kind: OP_KINDS.fileDel, key });
       return removed;
@@ -328,7 +329,7 @@ export class VaultStore {
     this.checkIncoming(incoming.map((raw) => ({ raw })), candidates, result);
     sortCandidates(candidates);
     const heads = this.heads();
-    this.fileTransaction(() => {
+    this.files.fileTransaction(() => {
       let rebuild = false;
       for (const candidate of candidates) if (this.applyCandidate(candidate, heads, result)) rebuild = true;
       if (rebuild) this.rebuildEntries();
@@ -355,7 +356,7 @@ export class VaultStore {
     sortCandidates(candidates);
     const heads = this.heads();
     for (let at = 0, last = false; !last; ) {
-      this.fileTransaction(() => {
+      this.files.fileTransaction(() => {
         let rebuild = false;
         at = runSlice(at, candidates.length, pace, (index) => {
           const candidate = candidates[index]!;
@@ -406,13 +407,13 @@ export class VaultStore {
       return false;
     }
     let rebuild = false;
-    if (op.kind === OP_KINDS.filePut || op.kind === OP_KINDS.fileDel) this.applyRemoteFile(op, wire);
+    if (op.kind === OP_KINDS.filePut || op.kind === OP_KINDS.fileDel) this.files.applyRemoteFile(op, wire);
     this.log.keepOp(op, Buffer.from(blob), wire.g);
     heads[op.writer] = op.seq;
     if (op.writer === this.writerKey) this.seq = Math.max(this.seq, op.seq);
     this.clock.observe(op.hlc);
     if (op.kind === OP_KINDS.put || op.kind === OP_KINDS.del) this.applyEntry(op);
-    else if (op.kind === OP_KINDS.filePut || op.kind === OP_KINDS.fileDel) this.noteFileOp(op);
+    else if (op.kind === OP_KINDS.filePut || op.kind === OP_KINDS.fileDel) this.files.noteFileOp(op);
     else if (op.kind === OP_KINDS.writerAdd || op.kind === OP_KINDS.writerRemove) {
       this.writerLog.push(writerEvent(op));
       this.writerLog.sort((a, b) => (before(a.hlc, a.signer, b.hlc, b.signer) ? -1 : 1));
@@ -491,7 +492,7 @@ export class VaultStore {
   private dropOpsAfter(writer: string, hlc: string, upTo = Number.MAX_SAFE_INTEGER): boolean {
     if (!this.log.dropOpsAfter(writer, hlc, upTo)) return false;
     // A dropped file operation may have been a key's newest; read them again when next needed.
-    this.fileWinners = null;
+    this.files.forget();
     if (writer === this.writerKey) this.seq = this.log.lastSeqOf(writer);
     return true;
   }
@@ -513,58 +514,6 @@ export class VaultStore {
       const env = this.store.envelope(key);
       if (env?.h === op.hlc && env.w === op.writer) continue;
       this.store.writeEnvelope(key, entryEnvelope(op));
-    }
-  }
-
-  private applyRemoteFile(op: Operation, wire: WireOp): void {
-    if (op.key === undefined) return;
-    // The newest file operation on this key wins, as for keys.
-    const held = this.newestFileOps().get(op.key);
-    if (held && !newer(op.hlc, op.writer, held.hlc, held.writer)) return;
-    if (op.kind === OP_KINDS.fileDel) {
-      this.store.removeFile(op.key);
-      return;
-    }
-    if (!wire.f || !op.file) return;
-    try {
-      const { bytes, name } = unframeFile(open(this.store.subkey('ops'), new Uint8Array(Buffer.from(wire.f, 'base64')), `${op.writer}:${op.seq}:file`));
-      if (sha256Hex(bytes) === op.file.sha256) this.store.putFile(op.key, bytes, name);
-    } catch {
-      // Unreadable file bytes: the operation is kept, the file waits for a sender that holds it.
-    }
-  }
-
-  /** The newest held file operation per key, read from the operations once and then kept in step. */
-  private newestFileOps(): Map<string, { hlc: string; writer: string }> {
-    if (this.fileWinners) return this.fileWinners;
-    const winners = new Map<string, { hlc: string; writer: string }>();
-    const rows = this.store
-      .sql(`SELECT writer, seq, blob FROM ops WHERE kind IN ('${OP_KINDS.filePut}', '${OP_KINDS.fileDel}')`)
-      .all() as { writer: string; seq: number; blob: Buffer }[];
-    for (const row of rows) {
-      const op = this.log.openOp(row.writer, row.seq, row.blob);
-      if (op.key === undefined) continue;
-      const current = winners.get(op.key);
-      if (!current || newer(op.hlc, op.writer, current.hlc, current.writer)) winners.set(op.key, { hlc: op.hlc, writer: op.writer });
-    }
-    this.fileWinners = winners;
-    return winners;
-  }
-
-  /** Keeps the index in step with a file operation just stored. */
-  private noteFileOp(op: Operation): void {
-    if (!this.fileWinners || op.key === undefined) return;
-    const current = this.fileWinners.get(op.key);
-    if (!current || newer(op.hlc, op.writer, current.hlc, current.writer)) this.fileWinners.set(op.key, { hlc: op.hlc, writer: op.writer });
-  }
-
-  /** A transaction that may store file operations: a rolled-back one leaves the index unknown, not wrong. */
-  private fileTransaction<T>(fn: () => T): T {
-    try {
-      return this.store.transaction(fn);
-    } catch (error) {
-      this.fileWinners = null;
-      throw error;
     }
   }
 
