@@ -17,15 +17,16 @@ import {
   wipe,
   type SigningPair,
 } from './crypto';
-import { SealedStore, storeExists, type Envelope } from './sealed-store';
+import { SealedStore, storeExists } from './sealed-store';
 import { checkWireOps, type Heads, type WireOp } from './replication/wire-op';
 import { HybridClock } from './vault-store/clock';
 import { runSlice, type ImportPace } from './vault-store/import-pace';
+import { EntryView } from './vault-store/entry-view';
 import { FileIndex } from './vault-store/files';
 import { JoinQueue } from './vault-store/join-queue';
 import { OpLog } from './vault-store/op-log';
 import { putKeySlots, putMasterSlot, vaultKeyFromSlots, vaultTopic } from './vault-store/key-slots';
-import { HLC_FORM, KIND_SET, OP_KINDS, before, newer, sha256Hex, type OpKind, type Operation } from './vault-store/operations';
+import { HLC_FORM, KIND_SET, OP_KINDS, before, sha256Hex, type OpKind, type Operation } from './vault-store/operations';
 
 export { OP_KINDS, OP_SCHEMA, type OpKind, type Operation } from './vault-store/operations';
 export { isKeyOfVault } from './vault-store/key-slots';
@@ -74,11 +75,6 @@ export function vaultDir(vaultsRoot: string, vaultId: string): string {
   return path.join(vaultsRoot, vaultId);
 }
 
-/** The stored form of a key's winning put or delete. */
-function entryEnvelope(op: Operation): Envelope {
-  return op.kind === OP_KINDS.put ? { d: op.value ?? null, h: op.hlc, w: op.writer } : { h: op.hlc, w: op.writer };
-}
-
 export class VaultStore {
   readonly id: string;
   readonly store: SealedStore;
@@ -90,6 +86,7 @@ export class VaultStore {
   private readonly joinQueue: JoinQueue;
   private readonly log: OpLog;
   private readonly files: FileIndex;
+  private readonly entries: EntryView;
 
   /**
    * Opens `vault/<id>` with `key`: the vault key (its check passes) or the device's master key (its slot opens).
@@ -154,6 +151,7 @@ export class VaultStore {
     this.log = new OpLog(store, this.topic, this.writer, this.writerKey);
     this.log.ensureOpsTable();
     this.files = new FileIndex(store, this.log);
+    this.entries = new EntryView(store, this.log);
     this.seq = this.log.lastSeqOf(this.writerKey);
     this.loadWriters();
     if (fresh || (this.writers.size === 0 && this.seq === 0 && !store.getMeta<boolean>(META_JOINED))) {
@@ -220,7 +218,7 @@ export class VaultStore {
     ops.forEach((op, i) => {
       this.log.keepOp(op, blobs[i]!, wireSigs[i]!);
       this.seq = op.seq;
-      if (op.kind === OP_KINDS.put || op.kind === OP_KINDS.del) this.applyEntry(op);
+      if (op.kind === OP_KINDS.put || op.kind === OP_KINDS.del) this.entries.applyEntry(op);
       else if (op.kind === OP_KINDS.filePut || op.kind === OP_KINDS.fileDel) this.files.noteFileOp(op);
       else if (op.kind === OP_KINDS.writerAdd || op.kind === OP_KINDS.writerRemove) {
         this.applyWriterOp(op);
@@ -228,13 +226,6 @@ export class VaultStore {
       }
     });
     return ops;
-  }
-
-  private applyEntry(op: Operation): void {
-    if (op.key === undefined) return;
-    const current = this.store.envelope(op.key);
-    if (!newer(op.hlc, op.writer, current?.h, current?.w)) return;
-    this.store.writeEnvelope(op.key, entryEnvelope(op));
   }
 
   get(key: string): unknown {
@@ -332,7 +323,7 @@ export class VaultStore {
     this.files.fileTransaction(() => {
       let rebuild = false;
       for (const candidate of candidates) if (this.applyCandidate(candidate, heads, result)) rebuild = true;
-      if (rebuild) this.rebuildEntries();
+      if (rebuild) this.entries.rebuildEntries();
     });
     result.ownRemoved = wasWritable && !this.writable;
     return result;
@@ -364,7 +355,7 @@ export class VaultStore {
           if (candidate.pos !== undefined) spent.push(candidate.pos);
         });
         last = at >= candidates.length;
-        if (rebuild) this.rebuildEntries();
+        if (rebuild) this.entries.rebuildEntries();
         this.joinQueue.forgetQueued(spent.splice(0), last);
       });
       if (!last) await pace.pause();
@@ -412,7 +403,7 @@ export class VaultStore {
     heads[op.writer] = op.seq;
     if (op.writer === this.writerKey) this.seq = Math.max(this.seq, op.seq);
     this.clock.observe(op.hlc);
-    if (op.kind === OP_KINDS.put || op.kind === OP_KINDS.del) this.applyEntry(op);
+    if (op.kind === OP_KINDS.put || op.kind === OP_KINDS.del) this.entries.applyEntry(op);
     else if (op.kind === OP_KINDS.filePut || op.kind === OP_KINDS.fileDel) this.files.noteFileOp(op);
     else if (op.kind === OP_KINDS.writerAdd || op.kind === OP_KINDS.writerRemove) {
       this.writerLog.push(writerEvent(op));
@@ -495,26 +486,6 @@ export class VaultStore {
     this.files.forget();
     if (writer === this.writerKey) this.seq = this.log.lastSeqOf(writer);
     return true;
-  }
-
-  /** The key/value view again from the kept operations, after operations were dropped. */
-  private rebuildEntries(): void {
-    const rows = this.store
-      .sql(`SELECT writer, seq, blob FROM ops WHERE kind IN ('${OP_KINDS.put}', '${OP_KINDS.del}')`)
-      .all() as { writer: string; seq: number; blob: Buffer }[];
-    const winners = new Map<string, Operation>();
-    for (const row of rows) {
-      const op = this.log.openOp(row.writer, row.seq, row.blob);
-      if (op.key === undefined) continue;
-      const current = winners.get(op.key);
-      if (!current || newer(op.hlc, op.writer, current.hlc, current.writer)) winners.set(op.key, op);
-    }
-    for (const key of this.store.keysWithPrefix('')) if (!winners.has(key)) this.store.erase(key);
-    for (const [key, op] of winners) {
-      const env = this.store.envelope(key);
-      if (env?.h === op.hlc && env.w === op.writer) continue;
-      this.store.writeEnvelope(key, entryEnvelope(op));
-    }
   }
 
   close(): void {
