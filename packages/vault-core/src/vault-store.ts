@@ -24,9 +24,10 @@ import { runSlice, type ImportPace } from './vault-store/import-pace';
 import { EntryView } from './vault-store/entry-view';
 import { FileIndex } from './vault-store/files';
 import { JoinQueue } from './vault-store/join-queue';
+import { Membership } from './vault-store/membership';
 import { OpLog } from './vault-store/op-log';
 import { putKeySlots, putMasterSlot, vaultKeyFromSlots, vaultTopic } from './vault-store/key-slots';
-import { HLC_FORM, KIND_SET, OP_KINDS, before, sha256Hex, type OpKind, type Operation } from './vault-store/operations';
+import { HLC_FORM, KIND_SET, OP_KINDS, before, sha256Hex, type Operation } from './vault-store/operations';
 
 export { OP_KINDS, OP_SCHEMA, type OpKind, type Operation } from './vault-store/operations';
 export { isKeyOfVault } from './vault-store/key-slots';
@@ -41,20 +42,6 @@ export interface ImportResult {
   refused: number;
   /** this device's own writer key was removed by one of the applied operations */
   ownRemoved: boolean;
-}
-
-interface WriterEvent {
-  hlc: string;
-  signer: string;
-  kind: OpKind;
-  target: string;
-  upTo?: number;
-}
-
-function writerEvent(op: Operation): WriterEvent {
-  const event: WriterEvent = { hlc: op.hlc, signer: op.writer, kind: op.kind, target: op.writerKey! };
-  if (op.upTo !== undefined) event.upTo = op.upTo;
-  return event;
 }
 
 interface Candidate {
@@ -80,13 +67,13 @@ export class VaultStore {
   readonly store: SealedStore;
   private readonly writer: SigningPair;
   readonly writerKey: string;
-  private readonly writers = new Set<string>();
   private seq: number;
   private readonly clock: HybridClock;
   private readonly joinQueue: JoinQueue;
   private readonly log: OpLog;
   private readonly files: FileIndex;
   private readonly entries: EntryView;
+  private readonly members: Membership;
 
   /**
    * Opens `vault/<id>` with `key`: the vault key (its check passes) or the device's master key (its slot opens).
@@ -132,7 +119,6 @@ export class VaultStore {
 
   /** The vault's rendezvous identifier: a keyed hash of the vault key, shared by its members and mirrors. */
   readonly topic: string;
-  private writerLog: WriterEvent[] = [];
 
   private constructor(id: string, store: SealedStore, now: () => number, fresh: boolean, vaultKey: Uint8Array) {
     this.id = id;
@@ -152,46 +138,28 @@ export class VaultStore {
     this.log.ensureOpsTable();
     this.files = new FileIndex(store, this.log);
     this.entries = new EntryView(store, this.log);
+    this.members = new Membership(this.log);
     this.seq = this.log.lastSeqOf(this.writerKey);
-    this.loadWriters();
-    if (fresh || (this.writers.size === 0 && this.seq === 0 && !store.getMeta<boolean>(META_JOINED))) {
+    this.members.loadWriters();
+    const latest = this.log.latestHlc();
+    if (latest) this.clock.observe(latest);
+    if (fresh || (this.members.count === 0 && this.seq === 0 && !store.getMeta<boolean>(META_JOINED))) {
       // The creator of a vault is its first writer.
       store.transaction(() => this.append({ kind: OP_KINDS.writerAdd, writerKey: this.writerKey }));
     }
   }
 
-  private loadWriters(): void {
-    const rows = this.store
-      .sql(`SELECT writer, seq, blob FROM ops WHERE kind IN ('${OP_KINDS.writerAdd}', '${OP_KINDS.writerRemove}') ORDER BY hlc, writer`)
-      .all() as { writer: string; seq: number; blob: Buffer }[];
-    for (const row of rows) {
-      const op = this.log.openOp(row.writer, row.seq, row.blob);
-      this.applyWriterOp(op);
-      if (op.writerKey) this.writerLog.push(writerEvent(op));
-    }
-    const latest = this.store.sql('SELECT MAX(hlc) AS hlc FROM ops').get() as { hlc: string | null } | undefined;
-    if (latest?.hlc) this.clock.observe(latest.hlc);
-  }
-
-  private applyWriterOp(op: Operation): void {
-    if (!op.writerKey) return;
-    if (op.kind === OP_KINDS.writerAdd) this.writers.add(op.writerKey);
-    else this.writers.delete(op.writerKey);
-  }
-
   get writable(): boolean {
-    return this.writers.has(this.writerKey);
+    return this.members.isWriter(this.writerKey);
   }
 
   isWriter(writerKey: string): boolean {
-    return this.writers.has(writerKey);
+    return this.members.isWriter(writerKey);
   }
 
   /** The clock reading of a former writer's removal, or null for current writers and unknown keys. */
   removedAt(writerKey: string): string | null {
-    let last: WriterEvent | null = null;
-    for (const event of this.writerLog) if (event.target === writerKey) last = event;
-    return last && last.kind === OP_KINDS.writerRemove ? last.hlc : null;
+    return this.members.removedAt(writerKey);
   }
 
   /** Signs a replication handshake with this device's writer key (hex signature). */
@@ -221,8 +189,7 @@ export class VaultStore {
       if (op.kind === OP_KINDS.put || op.kind === OP_KINDS.del) this.entries.applyEntry(op);
       else if (op.kind === OP_KINDS.filePut || op.kind === OP_KINDS.fileDel) this.files.noteFileOp(op);
       else if (op.kind === OP_KINDS.writerAdd || op.kind === OP_KINDS.writerRemove) {
-        this.applyWriterOp(op);
-        this.writerLog.push(writerEvent(op));
+        this.members.noteOwn(op);
       }
     });
     return ops;
@@ -283,7 +250,7 @@ export class VaultStore {
 
   removeWriter(writerKey: string): boolean {
     this.assertWritable();
-    if (!this.writers.has(writerKey)) return false;
+    if (!this.members.isWriter(writerKey)) return false;
     // The removed writer's clock is its own to set, so its run is also cut at the last operation held here.
     const upTo = this.heads()[writerKey] ?? 0;
     this.store.transaction(() => this.append({ kind: OP_KINDS.writerRemove, writerKey, upTo }));
@@ -293,7 +260,7 @@ export class VaultStore {
   addWriter(writerKey: string): boolean {
     this.assertWritable();
     if (!HEX_KEY.test(writerKey)) throw engineError('Invalid writer key', ERROR_CODES.INVALID_ARGUMENT);
-    if (this.writers.has(writerKey)) return false;
+    if (this.members.isWriter(writerKey)) return false;
     this.store.transaction(() => this.append({ kind: OP_KINDS.writerAdd, writerKey }));
     return true;
   }
@@ -393,7 +360,7 @@ export class VaultStore {
   private applyCandidate({ wire, blob, op }: Candidate, heads: Heads, result: ImportResult): boolean {
     const have = heads[op.writer] ?? 0;
     if (op.seq <= have) return false;
-    if (op.seq !== have + 1 || !this.allowed(op)) {
+    if (op.seq !== have + 1 || !this.members.allowed(op)) {
       result.refused += 1;
       return false;
     }
@@ -406,9 +373,7 @@ export class VaultStore {
     if (op.kind === OP_KINDS.put || op.kind === OP_KINDS.del) this.entries.applyEntry(op);
     else if (op.kind === OP_KINDS.filePut || op.kind === OP_KINDS.fileDel) this.files.noteFileOp(op);
     else if (op.kind === OP_KINDS.writerAdd || op.kind === OP_KINDS.writerRemove) {
-      this.writerLog.push(writerEvent(op));
-      this.writerLog.sort((a, b) => (before(a.hlc, a.signer, b.hlc, b.signer) ? -1 : 1));
-      this.recomputeWriters();
+      this.members.noteReceived(op);
       if (op.kind === OP_KINDS.writerRemove && this.dropOpsAfter(op.writerKey!, op.hlc, op.upTo)) rebuild = true;
     }
     result.applied += 1;
@@ -454,29 +419,6 @@ export class VaultStore {
     if (op.kind === OP_KINDS.filePut && (!op.file || typeof op.file.sha256 !== 'string')) return null;
     if (op.upTo !== undefined && (op.kind !== OP_KINDS.writerRemove || !Number.isSafeInteger(op.upTo) || op.upTo < 0)) return null;
     return op;
-  }
-
-  /** Whether the operation's writer was a writer just before the operation's clock reading. */
-  private allowed(op: Operation): boolean {
-    // A joined store starts from the inviter's log, whose first operation is the creator adding itself.
-    if (this.writerLog.length === 0) return op.kind === OP_KINDS.writerAdd && op.writerKey === op.writer;
-    // Past the end of its run at a removal, whatever clock reading the writer gave the operation.
-    if (this.writerLog.some((e) => e.kind === OP_KINDS.writerRemove && e.target === op.writer && e.upTo !== undefined && op.seq > e.upTo)) return false;
-    const set = new Set<string>();
-    for (const event of this.writerLog) {
-      if (!before(event.hlc, event.signer, op.hlc, op.writer)) break;
-      if (event.kind === OP_KINDS.writerAdd) set.add(event.target);
-      else set.delete(event.target);
-    }
-    return set.has(op.writer);
-  }
-
-  private recomputeWriters(): void {
-    this.writers.clear();
-    for (const event of this.writerLog) {
-      if (event.kind === OP_KINDS.writerAdd) this.writers.add(event.target);
-      else this.writers.delete(event.target);
-    }
   }
 
   /** Drops a removed writer's operations made after its removal or past `upTo`; true when any were held. */

@@ -95,6 +95,12 @@ export class OpLog {
     return out;
   }
 
+  /** The newest clock reading in the log, or null while it is empty. */
+  latestHlc(): string | null {
+    const latest = this.store.sql('SELECT MAX(hlc) AS hlc FROM ops').get() as { hlc: string | null } | undefined;
+    return latest?.hlc ?? null;
+  }
+
   /** Deletes a writer's operations made after `hlc` or past `upTo`, with their signatures; true when any were held. */
   dropOpsAfter(writer: string, hlc: string, upTo: number): boolean {
     const rows = this.store.sql('SELECT seq FROM ops WHERE writer = ? AND (hlc > ? OR seq > ?)').all(writer, hlc, upTo) as { seq: number }[];
