@@ -67,7 +67,6 @@ export class VaultStore {
   readonly store: SealedStore;
   private readonly writer: SigningPair;
   readonly writerKey: string;
-  private seq: number;
   private readonly clock: HybridClock;
   private readonly joinQueue: JoinQueue;
   private readonly log: OpLog;
@@ -139,11 +138,11 @@ export class VaultStore {
     this.files = new FileIndex(store, this.log);
     this.entries = new EntryView(store, this.log);
     this.members = new Membership(this.log);
-    this.seq = this.log.lastSeqOf(this.writerKey);
+    this.log.seq = this.log.lastSeqOf(this.writerKey);
     this.members.loadWriters();
     const latest = this.log.latestHlc();
     if (latest) this.clock.observe(latest);
-    if (fresh || (this.members.count === 0 && this.seq === 0 && !store.getMeta<boolean>(META_JOINED))) {
+    if (fresh || (this.members.count === 0 && this.log.seq === 0 && !store.getMeta<boolean>(META_JOINED))) {
       // The creator of a vault is its first writer.
       store.transaction(() => this.append({ kind: OP_KINDS.writerAdd, writerKey: this.writerKey }));
     }
@@ -181,11 +180,11 @@ export class VaultStore {
    * signatures of all of them made together; the caller holds the transaction.
    */
   private appendMany(partials: readonly Omit<Operation, 'v' | 'writer' | 'seq' | 'hlc'>[]): Operation[] {
-    const ops = partials.map((partial, i): Operation => ({ v: 1, writer: this.writerKey, seq: this.seq + 1 + i, hlc: this.clock.tick(), ...partial }));
+    const ops = partials.map((partial, i): Operation => ({ v: 1, writer: this.writerKey, seq: this.log.seq + 1 + i, hlc: this.clock.tick(), ...partial }));
     const { blobs, wireSigs } = this.log.signAndSeal(ops);
     ops.forEach((op, i) => {
       this.log.keepOp(op, blobs[i]!, wireSigs[i]!);
-      this.seq = op.seq;
+      this.log.seq = op.seq;
       if (op.kind === OP_KINDS.put || op.kind === OP_KINDS.del) this.entries.applyEntry(op);
       else if (op.kind === OP_KINDS.filePut || op.kind === OP_KINDS.fileDel) this.files.noteFileOp(op);
       else if (op.kind === OP_KINDS.writerAdd || op.kind === OP_KINDS.writerRemove) {
@@ -212,7 +211,7 @@ export class VaultStore {
     } catch (error) {
       // The rolled-back operations took sequence numbers and entries in memory; the next write must follow
       // the last kept operation, or peers would refuse this writer's log from the gap on.
-      this.seq = this.log.lastSeqOf(this.writerKey);
+      this.log.seq = this.log.lastSeqOf(this.writerKey);
       this.store.reloadAfterRollback();
       throw error;
     }
@@ -368,7 +367,7 @@ export class VaultStore {
     if (op.kind === OP_KINDS.filePut || op.kind === OP_KINDS.fileDel) this.files.applyRemoteFile(op, wire);
     this.log.keepOp(op, Buffer.from(blob), wire.g);
     heads[op.writer] = op.seq;
-    if (op.writer === this.writerKey) this.seq = Math.max(this.seq, op.seq);
+    if (op.writer === this.writerKey) this.log.seq = Math.max(this.log.seq, op.seq);
     this.clock.observe(op.hlc);
     if (op.kind === OP_KINDS.put || op.kind === OP_KINDS.del) this.entries.applyEntry(op);
     else if (op.kind === OP_KINDS.filePut || op.kind === OP_KINDS.fileDel) this.files.noteFileOp(op);
@@ -426,7 +425,7 @@ export class VaultStore {
     if (!this.log.dropOpsAfter(writer, hlc, upTo)) return false;
     // A dropped file operation may have been a key's newest; read them again when next needed.
     this.files.forget();
-    if (writer === this.writerKey) this.seq = this.log.lastSeqOf(writer);
+    if (writer === this.writerKey) this.log.seq = this.log.lastSeqOf(writer);
     return true;
   }
 

@@ -9,11 +9,14 @@ import { OP_KINDS, OP_SCHEMA, sha256Hex, type Operation } from './operations';
 const decoder = new TextDecoder();
 
 export class OpLog {
+  /** The last sequence number of this device's writer. */
+  seq = 0;
+
   constructor(
     readonly store: SealedStore,
     private readonly topic: string,
     private readonly writer: SigningPair,
-    private readonly writerKey: string,
+    readonly writerKey: string,
   ) {}
 
   ensureOpsTable(): void {
