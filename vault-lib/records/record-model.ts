@@ -1,4 +1,4 @@
-import { OTP_CONFIG_FIELDS } from 'quenfold-lib-vault-core/contract';
+import { OTP_CONFIG_FIELDS, RECORD_PREFIXES } from 'quenfold-lib-vault-core/contract';
 import { generateUniqueId } from '../unique-id';
 import { assertValid, formatValidationResult, Validator } from '../validator';
 import { raiseLogged } from '../vault-logger';
@@ -509,13 +509,10 @@ export const createFolderRecord = (name: string | undefined | null, vaultId: str
 // ---------------------------------------------------------------------------
 // Keys
 
-export const RECORD_PREFIX = 'record-v2/';
-export const RECORD_V1_PREFIX = 'record/';
-
-export const recordKey = (id: string) => `${RECORD_PREFIX}${id}`;
-export const recordV1Key = (id: string) => `${RECORD_V1_PREFIX}${id}`;
-export const fileKey = (recordId: string, fileId: string) => `${RECORD_PREFIX}${recordId}/file/${fileId}`;
-export const fileV1Key = (recordId: string, fileId: string) => `${RECORD_V1_PREFIX}${recordId}/file/${fileId}`;
+export const recordKey = (id: string) => `${RECORD_PREFIXES.current}${id}`;
+export const recordV1Key = (id: string) => `${RECORD_PREFIXES.former}${id}`;
+export const fileKey = (recordId: string, fileId: string) => `${RECORD_PREFIXES.current}${recordId}/file/${fileId}`;
+export const fileV1Key = (recordId: string, fileId: string) => `${RECORD_PREFIXES.former}${recordId}/file/${fileId}`;
 
 const FILE_KEY_PATTERN = /^(record|record-v2)\/([^/]+)\/file\/([^/]+)$/;
 
