@@ -1,5 +1,4 @@
-// Limits, texts and key-derivation bounds of import and export, declared once.
-import type { Bounds } from '../shared/bounds';
+// Limits and texts of import and export, declared once; the key-derivation ceilings are the engine's (its contract).
 
 export const IMPORT_LIMITS = {
   maxRecords: 10_000,
@@ -14,24 +13,6 @@ export const KDBX_MAX_INFLATED_BYTES = 64 * 1024 * 1024;
 
 export const ARGON2ID_KDF_TYPE = 1;
 export const PBKDF2_KDF_TYPE = 0;
-
-// The same ceilings as the vault engine's readers (its Bitwarden and KeePass key-derivation limits), which the engine
-// package does not export to the page: a file sets its own costs, and beyond these it would only hold the page.
-export const BITWARDEN_KDF_BOUNDS = {
-  pbkdf2Iterations: { min: 1, max: 2_000_000 },
-  argon2Iterations: { min: 1, max: 10 },
-  argon2MemoryMiB: { min: 1, max: 1024, default: 64 },
-  argon2Parallelism: { min: 1, max: 16, default: 4 },
-} as const satisfies Record<string, Pick<Bounds, 'min' | 'max'> & Partial<Bounds>>;
-
-// AES-KDF: writers calibrate the rounds to about a second (a few million to tens of millions); 300 million
-// take about ten seconds in the engine on a loaded machine, and 2^40 would take days.
-export const KEEPASS_KDF_BOUNDS = {
-  memoryKiB: { min: 8, max: 1_048_576, default: 65_536 },
-  iterations: { min: 1, max: 256, default: 2 },
-  parallelism: { min: 1, max: 16, default: 2 },
-  aesRounds: { min: 1, max: 300_000_000, default: 60_000 },
-} as const satisfies Record<string, Bounds>;
 
 /** The texts the import and export screens show, used exactly. */
 export const MESSAGES = {

@@ -8,12 +8,10 @@ export * from './types';
 export { DATA_TRANSFER_ERROR_CODES, DataTransferError, type DataTransferErrorCode } from './errors';
 export {
   ARGON2ID_KDF_TYPE,
-  BITWARDEN_KDF_BOUNDS,
   EXPORT_MEDIA_TYPES,
   IMPORT_LIMITS,
   KDBX_INFLATE_SLICE_BYTES,
   KDBX_MAX_INFLATED_BYTES,
-  KEEPASS_KDF_BOUNDS,
   MESSAGES,
 } from './constants';
 export {

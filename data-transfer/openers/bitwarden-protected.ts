@@ -1,6 +1,7 @@
 // Password-protected Bitwarden JSON exports: through the vault engine when the caller hands its call over,
 // else in the page (PBKDF2 through subtle crypto, Argon2id through hash-wasm), with the file's costs capped.
-import { ARGON2ID_KDF_TYPE, BITWARDEN_KDF_BOUNDS, MESSAGES, PBKDF2_KDF_TYPE } from '../constants';
+import { BITWARDEN_KDF_LIMITS } from 'quenfold-lib-vault-core/contract';
+import { ARGON2ID_KDF_TYPE, MESSAGES, PBKDF2_KDF_TYPE } from '../constants';
 import { DATA_TRANSFER_ERROR_CODES, DataTransferError } from '../errors';
 import { isPlainObject } from '../shared/record-mapper';
 import { parseJsonText } from '../shared/json';
@@ -141,21 +142,21 @@ async function hkdfExpand(prk: Uint8Array, info: string): Promise<Uint8Array> {
 async function deriveKey(file: Record<string, unknown>, passwordBytes: Uint8Array, saltBytes: Uint8Array): Promise<Uint8Array> {
   const kdfType = file.kdfType ?? PBKDF2_KDF_TYPE;
   if (kdfType === PBKDF2_KDF_TYPE) {
-    const iterations = requireCostWithin(file.kdfIterations, BITWARDEN_KDF_BOUNDS.pbkdf2Iterations, 'PBKDF2 iteration count');
+    const iterations = requireCostWithin(file.kdfIterations, BITWARDEN_KDF_LIMITS.pbkdf2Iterations, 'PBKDF2 iteration count');
     const key = await subtle().importKey('raw', passwordBytes as BufferSource, 'PBKDF2', false, ['deriveBits']);
     const bits = await subtle().deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: saltBytes as BufferSource, iterations }, key, KEY_BYTES * 8);
     return new Uint8Array(bits);
   }
   if (kdfType === ARGON2ID_KDF_TYPE) {
-    const iterations = requireCostWithin(file.kdfIterations, BITWARDEN_KDF_BOUNDS.argon2Iterations, 'Argon2 iteration count');
+    const iterations = requireCostWithin(file.kdfIterations, BITWARDEN_KDF_LIMITS.argon2Iterations, 'Argon2 iteration count');
     const memoryMiB = requireCostWithin(
-      file.kdfMemory ?? BITWARDEN_KDF_BOUNDS.argon2MemoryMiB.default,
-      BITWARDEN_KDF_BOUNDS.argon2MemoryMiB,
+      file.kdfMemory ?? BITWARDEN_KDF_LIMITS.argon2MemoryMiB.default,
+      BITWARDEN_KDF_LIMITS.argon2MemoryMiB,
       'Argon2 memory (MiB)',
     );
     const parallelism = requireCostWithin(
-      file.kdfParallelism ?? BITWARDEN_KDF_BOUNDS.argon2Parallelism.default,
-      BITWARDEN_KDF_BOUNDS.argon2Parallelism,
+      file.kdfParallelism ?? BITWARDEN_KDF_LIMITS.argon2Parallelism.default,
+      BITWARDEN_KDF_LIMITS.argon2Parallelism,
       'Argon2 parallelism',
     );
     // Let the busy state be drawn before the page is held.

@@ -1,7 +1,8 @@
 // Opening a KDBX 3 or 4 database with its password, through kdbxweb with its two gzip steps taken over,
 // so that no payload is inflated without the size cap.
 import type * as Kdbxweb from 'kdbxweb';
-import { KEEPASS_KDF_BOUNDS, MESSAGES } from '../constants';
+import { KEEPASS_KDF_LIMITS } from 'quenfold-lib-vault-core/contract';
+import { MESSAGES } from '../constants';
 import { DATA_TRANSFER_ERROR_CODES, DataTransferError, errorMessageOf } from '../errors';
 import { gunzipWithLimit } from './gunzip';
 import { requireCostWithin } from './kdf-bounds';
@@ -80,9 +81,9 @@ const toBase64 = (bytes: ArrayBuffer | Uint8Array): string => {
 const fromBase64 = (text: string): Uint8Array => Uint8Array.from(atob(text), (ch) => ch.charCodeAt(0));
 
 function checkArgon2Costs(memory: number, iterations: number, parallelism: number): void {
-  requireCostWithin(memory, KEEPASS_KDF_BOUNDS.memoryKiB, 'Argon2 memory (KiB)');
-  requireCostWithin(iterations, KEEPASS_KDF_BOUNDS.iterations, 'Argon2 iteration count');
-  requireCostWithin(parallelism, KEEPASS_KDF_BOUNDS.parallelism, 'Argon2 parallelism');
+  requireCostWithin(memory, KEEPASS_KDF_LIMITS.memoryKiB, 'Argon2 memory (KiB)');
+  requireCostWithin(iterations, KEEPASS_KDF_LIMITS.iterations, 'Argon2 iteration count');
+  requireCostWithin(parallelism, KEEPASS_KDF_LIMITS.parallelism, 'Argon2 parallelism');
 }
 
 export const vaultClientKeePassArgon2 =
@@ -126,7 +127,7 @@ export const inPageKeePassArgon2: Argon2Fn = async (password, salt, memory, iter
 const boundedAesKdf =
   (readerAesKdf: AesKdfFn, viaWorklet: KeepassAesKdfViaWorklet | undefined): AesKdfFn =>
   async (credentials, seed, rounds) => {
-    requireCostWithin(rounds, KEEPASS_KDF_BOUNDS.aesRounds, 'AES-KDF round count');
+    requireCostWithin(rounds, KEEPASS_KDF_LIMITS.aesRounds, 'AES-KDF round count');
     if (!viaWorklet) return readerAesKdf(credentials, seed, rounds);
     return fromBase64(await viaWorklet({ key: toBase64(credentials), seed: toBase64(seed), rounds }));
   };

@@ -8,7 +8,7 @@ import { constantTimeEqual, decryptBitwardenExportFile, decryptBitwardenExportLo
 import { escapeTabsInText, inPageKeePassArgon2, openKdbxRootGroup } from './kdbx';
 import { gunzipWithLimit } from './gunzip';
 import { createSubtleCryptoFallback, installSubtleCryptoFallback } from '../subtle-fallback';
-import { BITWARDEN_KDF_BOUNDS, KEEPASS_KDF_BOUNDS } from '../constants';
+import { BITWARDEN_KDF_LIMITS, KEEPASS_KDF_LIMITS } from 'quenfold-lib-vault-core/contract';
 import { DATA_TRANSFER_ERROR_CODES } from '../errors';
 import { fixtureBytes, fixtureText } from '../test-support/fixtures';
 import { withAesKdfRounds } from '../test-support/kdbx-rounds';
@@ -39,10 +39,10 @@ describe('protected Bitwarden exports', () => {
   );
 
   it.each([
-    ['PBKDF2 iterations', { kdfIterations: BITWARDEN_KDF_BOUNDS.pbkdf2Iterations.max + 1 }],
-    ['Argon2 iterations', { kdfType: 1, kdfIterations: BITWARDEN_KDF_BOUNDS.argon2Iterations.max + 1 }],
-    ['Argon2 memory', { kdfType: 1, kdfIterations: 1, kdfMemory: BITWARDEN_KDF_BOUNDS.argon2MemoryMiB.max + 1 }],
-    ['Argon2 parallelism', { kdfType: 1, kdfIterations: 1, kdfParallelism: BITWARDEN_KDF_BOUNDS.argon2Parallelism.max + 1 }],
+    ['PBKDF2 iterations', { kdfIterations: BITWARDEN_KDF_LIMITS.pbkdf2Iterations.max + 1 }],
+    ['Argon2 iterations', { kdfType: 1, kdfIterations: BITWARDEN_KDF_LIMITS.argon2Iterations.max + 1 }],
+    ['Argon2 memory', { kdfType: 1, kdfIterations: 1, kdfMemory: BITWARDEN_KDF_LIMITS.argon2MemoryMiB.max + 1 }],
+    ['Argon2 parallelism', { kdfType: 1, kdfIterations: 1, kdfParallelism: BITWARDEN_KDF_LIMITS.argon2Parallelism.max + 1 }],
   ])('refuses a file whose %s are above the cap, before deriving', async (_name, over) => {
     await expect(decryptBitwardenExportLocal(protectedFile(over), 'pw')).rejects.toMatchObject({
       code: DATA_TRANSFER_ERROR_CODES.KDF_COST_TOO_HIGH,
@@ -102,7 +102,7 @@ describe('KDBX', () => {
     const bytes = withAesKdfRounds(fixtureBytes('keepass', name), 2n ** 40n);
     const refusal = {
       code: DATA_TRANSFER_ERROR_CODES.KDF_COST_TOO_HIGH,
-      message: `Failed to open database: The file's AES-KDF round count (1099511627776) is above the supported maximum of ${KEEPASS_KDF_BOUNDS.aesRounds.max}`,
+      message: `Failed to open database: The file's AES-KDF round count (1099511627776) is above the supported maximum of ${KEEPASS_KDF_LIMITS.aesRounds.max}`,
     };
     it.each([
       ['in the page', {}],
@@ -126,9 +126,9 @@ describe('KDBX', () => {
   }, 30_000);
 
   it.each([
-    ['memory', KEEPASS_KDF_BOUNDS.memoryKiB.max + 1, 2, 2],
-    ['iterations', 1024, KEEPASS_KDF_BOUNDS.iterations.max + 1, 2],
-    ['parallelism', 1024, 2, KEEPASS_KDF_BOUNDS.parallelism.max + 1],
+    ['memory', KEEPASS_KDF_LIMITS.memoryKiB.max + 1, 2, 2],
+    ['iterations', 1024, KEEPASS_KDF_LIMITS.iterations.max + 1, 2],
+    ['parallelism', 1024, 2, KEEPASS_KDF_LIMITS.parallelism.max + 1],
   ])('caps the in-page Argon2 %s', async (_name, memory, iterations, parallelism) => {
     const buf = new Uint8Array(32).buffer;
     await expect(inPageKeePassArgon2(buf, buf, memory, iterations, 32, parallelism, 0, 0x13)).rejects.toMatchObject({

@@ -1,4 +1,5 @@
-import { OTP_CONFIG_FIELDS } from 'quenfold-lib-vault-core/contract';
+import { OTP_CONFIG_FIELDS, RECORD_PREFIXES } from 'quenfold-lib-vault-core/contract';
+import { toCurrentRecordForm, toLoginUri, urisToWebsites, websitesToUris } from 'quenfold-lib-vault-core/record-form';
 import { generateUniqueId } from '../unique-id';
 import { assertValid, formatValidationResult, Validator } from '../validator';
 import { raiseLogged } from '../vault-logger';
@@ -11,7 +12,6 @@ import {
   type AttachmentRef,
   type CustomField,
   type FolderRecord,
-  type LoginUri,
   type OtpConfig,
   type RecordData,
   type RecordType,
@@ -26,11 +26,6 @@ const isPlainRecord = (value: unknown): value is Loose =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
-const toLoginUri = (uri: unknown, match: unknown): LoginUri => ({
-  uri: uri as string,
-  match: nonEmptyText(match) ? match : DEFAULT_URI_MATCH,
-});
 
 // ---------------------------------------------------------------------------
 // Schemas
@@ -202,24 +197,7 @@ const folderSchema = Validator.object({
 // ---------------------------------------------------------------------------
 // Websites and URIs
 
-export const urisToWebsites = (uris: unknown, websites: unknown): string[] => {
-  if (Array.isArray(uris)) {
-    return uris.filter((entry) => isPlainRecord(entry) && typeof entry.uri === 'string').map((entry) => entry.uri as string);
-  }
-  if (Array.isArray(websites)) return [...(websites as string[])];
-  return [];
-};
-
-export const websitesToUris = (websites: unknown, uris: unknown): LoginUri[] => {
-  const matches = new Map<string, unknown>();
-  if (Array.isArray(uris)) {
-    for (const entry of uris) {
-      if (isPlainRecord(entry) && typeof entry.uri === 'string') matches.set(entry.uri, entry.match);
-    }
-  }
-  const list = Array.isArray(websites) ? (websites as unknown[]) : [];
-  return list.map((w) => toLoginUri(w, matches.get(w as string)));
-};
+export { urisToWebsites, websitesToUris };
 
 // ---------------------------------------------------------------------------
 // One-time-code input
@@ -472,20 +450,7 @@ type AppRecord<T> = T & { schema: typeof CURRENT_RECORD_SCHEMA; data: RecordData
 
 export const toAppRecord = <T>(stored: T): AppRecord<T> => {
   if (!isPlainRecord(stored)) throw new Error('toAppRecord: record required');
-  const data: Loose = isPlainRecord(stored.data) ? { ...stored.data } : {};
-  if (stored.type === RECORD_TYPES.LOGIN || Array.isArray(data.websites) || Array.isArray(data.uris)) {
-    let uris: unknown;
-    if (!Array.isArray(data.uris) || data.uris.length === 0) {
-      uris = websitesToUris(data.websites, data.uris);
-    } else {
-      uris = (data.uris as unknown[]).map((entry) =>
-        isPlainRecord(entry) && typeof entry.uri === 'string' ? toLoginUri(entry.uri, entry.match) : entry,
-      );
-    }
-    data.websites = urisToWebsites(uris, data.websites);
-    data.uris = uris;
-  }
-  return { ...stored, schema: CURRENT_RECORD_SCHEMA, data } as AppRecord<T>;
+  return toCurrentRecordForm(stored) as AppRecord<T>;
 };
 
 export const projectRecordToV1 = (record: unknown): Loose => {
@@ -509,13 +474,10 @@ export const createFolderRecord = (name: string | undefined | null, vaultId: str
 // ---------------------------------------------------------------------------
 // Keys
 
-export const RECORD_PREFIX = 'record-v2/';
-export const RECORD_V1_PREFIX = 'record/';
-
-export const recordKey = (id: string) => `${RECORD_PREFIX}${id}`;
-export const recordV1Key = (id: string) => `${RECORD_V1_PREFIX}${id}`;
-export const fileKey = (recordId: string, fileId: string) => `${RECORD_PREFIX}${recordId}/file/${fileId}`;
-export const fileV1Key = (recordId: string, fileId: string) => `${RECORD_V1_PREFIX}${recordId}/file/${fileId}`;
+export const recordKey = (id: string) => `${RECORD_PREFIXES.current}${id}`;
+export const recordV1Key = (id: string) => `${RECORD_PREFIXES.former}${id}`;
+export const fileKey = (recordId: string, fileId: string) => `${RECORD_PREFIXES.current}${recordId}/file/${fileId}`;
+export const fileV1Key = (recordId: string, fileId: string) => `${RECORD_PREFIXES.former}${recordId}/file/${fileId}`;
 
 const FILE_KEY_PATTERN = /^(record|record-v2)\/([^/]+)\/file\/([^/]+)$/;
 

@@ -1,4 +1,4 @@
-import type { ListPage } from 'quenfold-lib-vault-core/contract';
+import { RECORD_PREFIXES, type ListPage } from 'quenfold-lib-vault-core/contract';
 import { vaultClient } from '../client-registry';
 import { VAULT_LIB_ERROR_CODES, vaultLibError } from '../errors';
 import { exportOtpInputs } from '../otp/otp';
@@ -7,7 +7,6 @@ import {
   fileKey,
   fileV1Key,
   projectRecordToV1,
-  RECORD_PREFIX,
   recordKey,
   recordV1Key,
   resolveFileKeys,
@@ -108,7 +107,7 @@ export const toStoreEntries = (values: readonly unknown[], into: StoredEntry[] =
 };
 
 export const listRecords = async (): Promise<StoredEntry[]> =>
-  toStoreEntries((await vaultClient().activeVaultList(RECORD_PREFIX, { includeOtpCodes: false })) ?? []);
+  toStoreEntries((await vaultClient().activeVaultList(RECORD_PREFIXES.current, { includeOtpCodes: false })) ?? []);
 
 // Records per listing page: large enough that a 10,000-record vault crosses in four, small enough that no
 // page holds the engine (or a joining device) for long.
@@ -124,7 +123,7 @@ export const listRecordsPaged = async (follow: string[]): Promise<{ records: Sto
   let after: string | null = null;
   let cursor: string | null = null;
   do {
-    const page: ListPage = await client.activeVaultListPage({ prefix: RECORD_PREFIX, after, limit: LISTING_PAGE_RECORDS, follow });
+    const page: ListPage = await client.activeVaultListPage({ prefix: RECORD_PREFIXES.current, after, limit: LISTING_PAGE_RECORDS, follow });
     cursor ??= page.cursor;
     toStoreEntries(page.values ?? [], records);
     after = page.next;

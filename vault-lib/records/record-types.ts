@@ -1,4 +1,5 @@
 import type { OtpConfig, OtpPublic as EngineOtpPublic } from 'quenfold-lib-vault-core/contract';
+import type { LoginUri } from 'quenfold-lib-vault-core/record-form';
 
 const STORED_RECORD_TYPES = {
   LOGIN: 'login',
@@ -13,8 +14,8 @@ const STORED_RECORD_TYPES = {
 // `OTP` names the authenticator list in routes and menus; no record is ever stored with it.
 export const RECORD_TYPES = { ...STORED_RECORD_TYPES, OTP: 'otp' } as const;
 
-/** The record form this library writes (`record-v2/`); the former form (`record/`) is 1. */
-export const CURRENT_RECORD_SCHEMA = 2;
+export { CURRENT_RECORD_SCHEMA } from 'quenfold-lib-vault-core/record-form';
+export type { LoginUri };
 
 export type RecordType = (typeof STORED_RECORD_TYPES)[keyof typeof STORED_RECORD_TYPES];
 
@@ -45,10 +46,6 @@ export interface AttachmentInput {
   buffer?: Uint8Array;
 }
 
-export interface LoginUri {
-  uri: string;
-  match: string;
-}
 
 /** What a record read carries of its code, plus what the page adds once it has a code. */
 export interface OtpPublic extends EngineOtpPublic {

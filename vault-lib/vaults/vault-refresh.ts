@@ -1,13 +1,13 @@
 // A vault `update` moves only what changed: the engine's changes since the store's cursor are put into the
 // store, which then holds what a full reload would. A cursor the engine no longer knows (the vault was
 // reopened, another vault is open) falls back to the full load.
+import { RECORD_PREFIXES } from 'quenfold-lib-vault-core/contract';
 import { registerPeer } from '../actions/action-channel';
 import { vaultClient } from '../client-registry';
 import { healOwnDeviceRow } from '../devices/device-heal';
 import { listDevices } from '../devices/device-rows';
 import { DEVICE_PREFIX, type DeviceRecord } from '../devices/device-types';
 import { ENGINE_ERROR_CODES, hasErrorCode } from '../errors';
-import { RECORD_PREFIX } from '../records/record-model';
 import { toStoreEntries } from '../records/record-storage';
 import type { StoredEntry } from '../records/record-types';
 import { createFeedThunk } from '../store/thunk';
@@ -58,11 +58,11 @@ export const refreshVault = createFeedThunk('vault/refreshVault', async (_arg: v
   const changedDevices: DeviceRecord[] = [];
   let vault: VaultInfo | undefined;
   for (const { key, value } of changes.changed) {
-    if (key.startsWith(RECORD_PREFIX)) recordValues.push(value);
+    if (key.startsWith(RECORD_PREFIXES.current)) recordValues.push(value);
     else if (key.startsWith(DEVICE_PREFIX)) changedDevices.push(value as DeviceRecord);
     else if (key === ACTIVE_VAULT_KEY) vault = value as VaultInfo;
   }
-  const removedIds = changes.removed.filter((key) => key.startsWith(RECORD_PREFIX)).map((key) => key.slice(RECORD_PREFIX.length));
+  const removedIds = changes.removed.filter((key) => key.startsWith(RECORD_PREFIXES.current)).map((key) => key.slice(RECORD_PREFIXES.current.length));
   const devicesTouched = changedDevices.length > 0 || changes.removed.some((key) => key.startsWith(DEVICE_PREFIX));
   const answer: VaultRefresh = { kind: 'changes', records: toStoreEntries(recordValues), removedIds };
   if (vault) answer.vault = vault;

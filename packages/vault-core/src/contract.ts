@@ -2,7 +2,7 @@
 // payloads, the error codes, the record key prefixes and the one-time-code shapes. The handler table, both
 // engine clients, the app's allowlist and the page proxy are all derived from this module.
 // It imports nothing at run time, so page code may import it (`quenfold-lib-vault-core/contract`).
-import type { KdfParams } from './constants';
+import type { Bounds, KdfParams } from './constants';
 import type { EncryptedExport } from './extras/export-crypto';
 import type { BitwardenExportRequest } from './extras/bitwarden';
 import type { KeepassArgon2Request } from './extras/keepass-argon2';
@@ -72,6 +72,29 @@ export const KEEPASS_AES_KDF_ERROR_CODES = {
   INVALID_PARAMS: 'AES_KDF_INVALID_PARAMS',
   COST_TOO_HIGH: 'AES_KDF_COST_TOO_HIGH',
 } as const satisfies Record<string, string>;
+
+// ---- costs an imported file may ask for ---------------------------------------------------------
+// The engine's readers refuse costs above these, and the page's import readers use the same ceilings.
+
+// The format's own defaults and the upper limits its clients accept; a file beyond them
+// would only tie up the engine.
+export const BITWARDEN_KDF_LIMITS = {
+  pbkdf2Iterations: { min: 1, max: 2_000_000 },
+  argon2Iterations: { min: 1, max: 10 },
+  argon2MemoryMiB: { min: 1, max: 1024, default: 64 },
+  argon2Parallelism: { min: 1, max: 16, default: 4 },
+} as const;
+
+// What a database file may ask of this engine: its costs are the file's to set, so they are capped as for
+// the Bitwarden reader, well above the format's defaults (64 MiB, 2 passes, 2 lanes) and what its writers offer.
+// AES-KDF: writers calibrate the rounds to about a second (a few million to tens of millions); 300 million
+// take about ten seconds here on a loaded machine, and 2^40 would take days.
+export const KEEPASS_KDF_LIMITS = {
+  memoryKiB: { min: 8, max: 1_048_576, default: 65_536 },
+  iterations: { min: 1, max: 256, default: 2 },
+  parallelism: { min: 1, max: 16, default: 2 },
+  aesRounds: { min: 1, max: 300_000_000, default: 60_000 },
+} as const satisfies Record<string, Bounds>;
 
 /** Refusals of input beyond the engine's size bounds (`limits.ts`). */
 export const LIMIT_ERROR_CODES = {

@@ -409,6 +409,19 @@ describe('vaults', () => {
       data: { title: 'Old', websites: ['a.example'], uris: [{ uri: 'a.example', match: 'baseDomain' }] },
     });
   });
+
+  it('carries a former login over in the form the page writes, its addresses rebuilt from its websites', async () => {
+    const { client, master } = await loggedIn();
+    await newVault(client, master, 'v1');
+    await client.activeVaultAdd('record/login', { id: 'login', type: 'login', data: { websites: ['b.example'], uris: [] } });
+    await client.getVaultMigrationStatus();
+    expect(await client.activeVaultGet('record-v2/login')).toEqual({
+      id: 'login',
+      type: 'login',
+      schema: 2,
+      data: { websites: ['b.example'], uris: [{ uri: 'b.example', match: 'baseDomain' }] },
+    });
+  });
 });
 
 describe('invites, mirrors and signatures', () => {

@@ -4,6 +4,7 @@ import { ERROR_CODES, EVENTS, MESSAGES, engineError } from '../constants';
 import { equalBytes, wipe } from '../crypto';
 import { ensureCorestore, ensurePrivateDir } from '../fs-safe';
 import { RECORD_PREFIXES, isRecordKey, mergeRecordWrite, projectRecord } from '../record-otp';
+import { toCurrentRecordForm } from '../record-form';
 import { storeExists } from '../sealed-store';
 import { finishJoin, importPace, openJoinedVault } from '../join-import';
 import { VaultStore, isKeyOfVault, vaultDir } from '../vault-store';
@@ -16,16 +17,6 @@ import { noteDamageAtOpen, readSkippingDamaged } from './damaged-rows';
 import { checkOpenedVaultLater } from './integrity-check';
 import { closeActive } from './lifecycle';
 import { createQueue } from './scheduling';
-
-/** The current form of a former-form record: the schema marker and the address list as `uris`. */
-function toCurrentForm(value: unknown): unknown {
-  if (!isObject(value)) return value;
-  const data = isObject(value.data) ? { ...value.data } : {};
-  if (!Array.isArray(data.uris) && Array.isArray(data.websites)) {
-    data.uris = data.websites.filter((w): w is string => typeof w === 'string').map((uri) => ({ uri, match: 'baseDomain' }));
-  }
-  return { ...value, schema: 2, data };
-}
 
 interface CheckedGroup {
   index: number;
@@ -138,7 +129,7 @@ export function activeVaultHandlers(ctx: EngineContext) {
     const missing = formerKeys.filter((key) => !vault.store.has(currentKeyOf(key)));
     if (missing.length > 0 && vault.writable) {
       // A damaged former record has nothing to carry over; the others are migrated all the same.
-      const readable = readSkippingDamaged(ctx, vault.store, missing, (key, value): [string, unknown] => [currentKeyOf(key), toCurrentForm(value)]);
+      const readable = readSkippingDamaged(ctx, vault.store, missing, (key, value): [string, unknown] => [currentKeyOf(key), toCurrentRecordForm(value)]);
       if (readable.length > 0) {
         vault.putMany(readable);
         vaultChanged(ctx, vault);

@@ -8,16 +8,7 @@ const pbkdf2Async = promisify(pbkdf2);
 
 export const BITWARDEN_KDF_TYPES = { PBKDF2_SHA256: 0, ARGON2ID: 1 } as const;
 
-// The format's own defaults and the upper limits its clients accept; a file beyond them
-// would only tie up the engine.
-export const BITWARDEN_KDF_LIMITS = {
-  pbkdf2Iterations: { min: 1, max: 2_000_000 },
-  argon2Iterations: { min: 1, max: 10 },
-  argon2MemoryMiB: { min: 1, max: 1024, default: 64 },
-  argon2Parallelism: { min: 1, max: 16, default: 4 },
-} as const;
-
-import { BITWARDEN_ERROR_CODES } from '../contract';
+import { BITWARDEN_ERROR_CODES, BITWARDEN_KDF_LIMITS } from '../contract';
 
 export { BITWARDEN_ERROR_CODES };
 type BitwardenErrorCode = (typeof BITWARDEN_ERROR_CODES)[keyof typeof BITWARDEN_ERROR_CODES];

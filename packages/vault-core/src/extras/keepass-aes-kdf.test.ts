@@ -1,7 +1,7 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { keepassAesKdf, type KeepassAesKdfRequest } from './keepass-aes-kdf';
-import { KEEPASS_KDF_LIMITS } from './keepass-argon2';
+import { KEEPASS_KDF_LIMITS } from '../contract';
 
 // The format's definition, one block cipher call per round and half.
 function referenceRounds(key: Buffer, seed: Buffer, rounds: number): Buffer {

@@ -2,9 +2,8 @@
 // the file's seed. Key and seed travel as standard base64 text both ways.
 import { createCipheriv } from 'node:crypto';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { KEEPASS_AES_KDF_ERROR_CODES } from '../contract';
+import { KEEPASS_AES_KDF_ERROR_CODES, KEEPASS_KDF_LIMITS } from '../contract';
 import { isStrictBase64 } from './input-checks';
-import { KEEPASS_KDF_LIMITS } from './keepass-argon2';
 
 export interface KeepassAesKdfRequest {
   /** standard base64 of the 32-byte composite key */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { KEEPASS_KDF_LIMITS, argon2Raw, keepassArgon2, type KeepassArgon2Request } from './keepass-argon2';
+import { KEEPASS_KDF_LIMITS } from '../contract';
+import { argon2Raw, keepassArgon2, type KeepassArgon2Request } from './keepass-argon2';
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 const hexOf = (base64: string) => Buffer.from(base64, 'base64').toString('hex');

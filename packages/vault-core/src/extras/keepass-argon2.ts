@@ -1,7 +1,6 @@
 // Argon2 for KDBX key derivation. Password and salt bytes travel as standard base64 text both ways.
 import argon2 from 'argon2';
-import type { Bounds } from '../constants';
-import { KEEPASS_ARGON2_ERROR_CODES } from '../contract';
+import { KEEPASS_ARGON2_ERROR_CODES, KEEPASS_KDF_LIMITS } from '../contract';
 import { isIntegerIn, isStrictBase64 } from './input-checks';
 
 export const ARGON2_TYPES = { argon2d: argon2.argon2d, argon2id: argon2.argon2id } as const;
@@ -10,17 +9,6 @@ export const ARGON2_VERSIONS = [0x10, 0x13] as const;
 
 export const ARGON2_ERROR_CODE = KEEPASS_ARGON2_ERROR_CODES.INVALID_PARAMS;
 export const ARGON2_COST_ERROR_CODE = KEEPASS_ARGON2_ERROR_CODES.COST_TOO_HIGH;
-
-// What a database file may ask of this engine: its costs are the file's to set, so they are capped as for
-// the Bitwarden reader, well above the format's defaults (64 MiB, 2 passes, 2 lanes) and what its writers offer.
-// AES-KDF: writers calibrate the rounds to about a second (a few million to tens of millions); 300 million
-// take about ten seconds here on a loaded machine, and 2^40 would take days.
-export const KEEPASS_KDF_LIMITS = {
-  memoryKiB: { min: 8, max: 1_048_576, default: 65_536 },
-  iterations: { min: 1, max: 256, default: 2 },
-  parallelism: { min: 1, max: 16, default: 2 },
-  aesRounds: { min: 1, max: 300_000_000, default: 60_000 },
-} as const satisfies Record<string, Bounds>;
 
 export interface KeepassArgon2Request {
   /** standard base64 of the password bytes */

@@ -1,0 +1,115 @@
+// The operation log: each writer's signed, sealed operations in sequence order, with the outer signature each
+// travels with; what replication reads (heads, the operations another side lacks) comes from here.
+import { open, seal, signDetachedMany, toHex, type SigningPair } from '../crypto';
+import { signWireOp, signWireOps, type Heads, type WireOp } from '../replication/wire-op';
+import { ensureRowidTables } from '../rowid-tables';
+import { frameFile, type SealedStore } from '../sealed-store';
+import { OP_KINDS, OP_SCHEMA, sha256Hex, type Operation } from './operations';
+
+const decoder = new TextDecoder();
+
+export class OpLog {
+  /** The last sequence number of this device's writer. */
+  seq = 0;
+
+  constructor(
+    readonly store: SealedStore,
+    private readonly topic: string,
+    private readonly writer: SigningPair,
+    readonly writerKey: string,
+  ) {}
+
+  ensureOpsTable(): void {
+    ensureRowidTables(this.store.db, OP_SCHEMA);
+  }
+
+  openOp(writer: string, seq: number, blob: Buffer): Operation {
+    const signed = JSON.parse(decoder.decode(open(this.store.subkey('ops'), blob, `${writer}:${seq}`))) as { o: string; s: string };
+    return JSON.parse(signed.o) as Operation;
+  }
+
+  /** Signs and seals operations of this device, the signatures of all of them made together. */
+  signAndSeal(ops: readonly Operation[]): { blobs: Buffer[]; wireSigs: string[] } {
+    const texts = ops.map((op) => JSON.stringify(op));
+    const signatures = signDetachedMany(texts, this.writer.secretKey);
+    const opsKey = this.store.subkey('ops');
+    const blobs = ops.map((op, i) => Buffer.from(seal(opsKey, JSON.stringify({ o: texts[i], s: toHex(signatures[i]!) }), `${op.writer}:${op.seq}`)));
+    const wireSigs = signWireOps(this.topic, this.writerKey, ops.map((op, i) => ({ seq: op.seq, blob: blobs[i]! })), this.writer.secretKey);
+    return { blobs, wireSigs };
+  }
+
+  /** Stores an operation row with the outer signature it travels with. */
+  keepOp(op: Operation, blob: Buffer, sig: string): void {
+    this.store.sql('INSERT INTO ops (writer, seq, kind, hlc, blob) VALUES (?, ?, ?, ?, ?)').run(op.writer, op.seq, op.kind, op.hlc, blob);
+    this.keepSig(op.writer, op.seq, sig);
+  }
+
+  private keepSig(writer: string, seq: number, sig: string): void {
+    this.store.sql('INSERT OR REPLACE INTO op_sigs (writer, seq, sig) VALUES (?, ?, ?)').run(writer, seq, sig);
+  }
+
+  lastSeqOf(writer: string): number {
+    const row = this.store.sql('SELECT MAX(seq) AS seq FROM ops WHERE writer = ?').get(writer) as { seq: number | null } | undefined;
+    return row?.seq ?? 0;
+  }
+
+  heads(): Heads {
+    // One index seek per writer: a GROUP BY would read the whole log, and every sync asks for the heads.
+    const rows = this.store
+      .sql(`WITH RECURSIVE writers(writer) AS (
+          SELECT MIN(writer) FROM ops
+          UNION ALL SELECT (SELECT MIN(writer) FROM ops WHERE writer > writers.writer) FROM writers WHERE writer IS NOT NULL)
+        SELECT writer, (SELECT MAX(seq) FROM ops WHERE writer = writers.writer) AS seq FROM writers WHERE writer IS NOT NULL`)
+      .all() as { writer: string; seq: number }[];
+    return Object.fromEntries(rows.map((r) => [r.writer, r.seq]));
+  }
+
+  /** Every held operation the other side lacks, by its heads, in per-writer order; `upTo` caps the clock. */
+  exportOps(theirs: Heads, upTo?: string): WireOp[] {
+    const out: WireOp[] = [];
+    const opsKey = this.store.subkey('ops');
+    const select = this.store.sql(
+      'SELECT o.seq AS seq, o.kind AS kind, o.blob AS blob, s.sig AS sig FROM ops o LEFT JOIN op_sigs s ON s.writer = o.writer AND s.seq = o.seq WHERE o.writer = ? AND o.seq > ? AND o.hlc <= ? ORDER BY o.seq',
+    );
+    // Each writer's clock readings rise with its sequence numbers, so a capped run is still a prefix.
+    const cap = upTo ?? '9';
+    for (const [writer, mine] of Object.entries(this.heads())) {
+      const from = theirs[writer] ?? 0;
+      if (mine <= from) continue;
+      for (const row of select.all(writer, from, cap) as { seq: number; kind: string; blob: Buffer; sig: string | null }[]) {
+        let sig = row.sig;
+        if (!sig) {
+          // Only the writer can sign; an unsigned operation of another writer ends that writer's run.
+          if (writer !== this.writerKey) break;
+          sig = signWireOp(this.topic, writer, row.seq, row.blob, this.writer.secretKey);
+          this.keepSig(writer, row.seq, sig);
+        }
+        const wire: WireOp = { w: writer, s: row.seq, b: row.blob.toString('base64'), g: sig };
+        if (row.kind === OP_KINDS.filePut) {
+          const op = this.openOp(writer, row.seq, row.blob);
+          const file = op.key !== undefined ? this.store.getFile(op.key) : null;
+          if (file && op.file && sha256Hex(file.bytes) === op.file.sha256) {
+            wire.f = Buffer.from(seal(opsKey, frameFile(file.name, file.bytes), `${writer}:${row.seq}:file`)).toString('base64');
+          }
+        }
+        out.push(wire);
+      }
+    }
+    return out;
+  }
+
+  /** The newest clock reading in the log, or null while it is empty. */
+  latestHlc(): string | null {
+    const latest = this.store.sql('SELECT MAX(hlc) AS hlc FROM ops').get() as { hlc: string | null } | undefined;
+    return latest?.hlc ?? null;
+  }
+
+  /** Deletes a writer's operations made after `hlc` or past `upTo`, with their signatures; true when any were held. */
+  dropOpsAfter(writer: string, hlc: string, upTo: number): boolean {
+    const rows = this.store.sql('SELECT seq FROM ops WHERE writer = ? AND (hlc > ? OR seq > ?)').all(writer, hlc, upTo) as { seq: number }[];
+    if (rows.length === 0) return false;
+    this.store.sql('DELETE FROM ops WHERE writer = ? AND (hlc > ? OR seq > ?)').run(writer, hlc, upTo);
+    for (const row of rows) this.store.sql('DELETE FROM op_sigs WHERE writer = ? AND seq = ?').run(writer, row.seq);
+    return true;
+  }
+}
