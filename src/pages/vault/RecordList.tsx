@@ -16,16 +16,15 @@ export const RECORD_ID_ATTRIBUTE = 'data-record-id';
 
 // A long list is drawn in steps from the top: a screenful of rows at once, more as the end comes near.
 // Each keystroke of a search draws the rows anew, so a step holds no more than a screen can show.
+// No row is shorter than this, so a step counted with it covers at least the height asked for.
 const ROW_HEIGHT_PX = 57;
 const MIN_ROW_BATCH = 30;
 
-/** Rows that fill the tallest list the screen allows, plus the end marker's look-ahead. */
-export function rowBatchFor(screenHeightPx: number | undefined): number {
-  const height = Number.isFinite(screenHeightPx) && (screenHeightPx ?? 0) > 0 ? (screenHeightPx as number) : 0;
-  return Math.max(MIN_ROW_BATCH, Math.ceil((height + NEAR_MARGIN_PX) / ROW_HEIGHT_PX));
-}
-
-const screenRowBatch = (): number => rowBatchFor(typeof screen === 'undefined' ? undefined : screen.availHeight);
+/** Rows that fill the tallest list the screen (or a taller window) allows, plus the end marker's look-ahead. */
+const screenRowBatch = (): number => {
+  const tallest = Math.max(screen.availHeight || 0, window.innerHeight || 0);
+  return Math.max(MIN_ROW_BATCH, Math.ceil((tallest + NEAR_MARGIN_PX) / ROW_HEIGHT_PX));
+};
 
 export const listStyles = stylex.create({
   scroll: {
@@ -230,7 +229,8 @@ export function RecordList({ sections, isMultiSelectOn, selectedRecords, setSele
           </div>
         );
       })}
-      {hasMore && <div ref={endRef} data-testid="record-list-more" data-seen={endSeen ? 'true' : undefined} style={{ height: 1 }} />}
+      {/* A new marker per step: one still in view after a step is reported again, and the list fills a tall window. */}
+      {hasMore && <div key={rowBudget} ref={endRef} data-testid="record-list-more" data-seen={endSeen ? 'true' : undefined} style={{ height: 1 }} />}
       <div {...stylex.props(listStyles.bottomSpace)} />
       <div {...stylex.props(listStyles.fade)} />
       {menu && (

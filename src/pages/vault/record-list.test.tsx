@@ -9,15 +9,20 @@ import { MainView } from './MainView';
 
 usePageTestLifecycle();
 
-/** An observer the test moves by hand: `near(element)` tells its watcher the element came near the view. */
+/**
+ * An observer the test moves by hand: `near(element)` tells its watcher the element came near the view. With
+ * `everythingNear`, it reports each element near as it starts watching it, as a browser does for a tall window.
+ */
 class HandObserver {
   static all: HandObserver[] = [];
+  static everythingNear = false;
   readonly watched = new Set<Element>();
   constructor(private readonly callback: IntersectionObserverCallback) {
     HandObserver.all.push(this);
   }
   observe(element: Element) {
     this.watched.add(element);
+    if (HandObserver.everythingNear) setTimeout(() => this.watched.has(element) && HandObserver.near(element), 0);
   }
   unobserve(element: Element) {
     this.watched.delete(element);
@@ -48,6 +53,7 @@ async function listOf(count: number) {
 
 afterEach(() => {
   HandObserver.all = [];
+  HandObserver.everythingNear = false;
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -70,6 +76,14 @@ describe('record list of a large vault', () => {
     }
     expect(screen.queryByTestId('record-list-more')).toBeNull();
     expect(new Set(seen).size).toBe(120);
+  });
+
+  it('fills a window taller than a step: an end marker still near after a step asks for the next', async () => {
+    HandObserver.everythingNear = true;
+    await listOf(120);
+    await settle();
+    expect(new Set(rowIds()).size).toBe(120);
+    expect(screen.queryByTestId('record-list-more')).toBeNull();
   });
 
   it('a right-click on another row while a row menu is open moves the menu to that row', async () => {
