@@ -16,6 +16,7 @@ export const RECORD_ID_ATTRIBUTE = 'data-record-id';
 
 // A long list is drawn in steps from the top: a screenful of rows at once, more as the end comes near.
 // Each keystroke of a search draws the rows anew, so a step holds no more than a screen can show.
+
 // No row is shorter than this, so a step counted with it covers at least the height asked for.
 const ROW_HEIGHT_PX = 57;
 const MIN_ROW_BATCH = 30;
@@ -137,7 +138,9 @@ export function RecordList({ sections, isMultiSelectOn, selectedRecords, setSele
   const [endSeen, endRef] = useSeenAgain<HTMLDivElement>(() => setRowBudget((budget) => budget + rowBatch));
   // Read only by a right-click while a menu is open, not worked out on every keystroke.
   const latestSections = useRef(sections);
-  latestSections.current = sections;
+  useEffect(() => {
+    latestSections.current = sections;
+  }, [sections]);
 
   const { recordType, folder, recordId } = router;
   const onPress = useCallback(
