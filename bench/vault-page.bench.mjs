@@ -6,6 +6,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { PASSWORD, buildVault, lib, pageOver } from './support/vault-fixture.mjs';
 import { median } from './support/stats.mjs';
+import { pageRendererRss, plainRendererRss } from './support/renderer-memory.mjs';
 
 process.env.QUENFOLD_REPLICATION = 'off';
 const { ensureBuilt, makeSandbox, startInProcess } = await import('../test/e2e/harness.ts');
@@ -15,11 +16,16 @@ const { getVault } = await import('../vault-lib/vaults/vault-thunks.ts');
 const { selectRecords } = await import('../vault-lib/store/selectors.ts');
 const { derivePasswordKey } = await import('../packages/vault-core/src/crypto.ts');
 await import('playwright-core');
+const { findChromium } = await import('../platform/desktop-shell/index.ts');
 
 const RECORDS = Number(process.env.QUENFOLD_BENCH_RECORDS ?? 10_000);
 const TIMEOUT_MS = 180_000;
+// The window left alone after the keystrokes, so that the figure is what an idle open vault holds.
+const MEMORY_SETTLE_MS = 5_000;
 const QUERIES = ['s', 'si', 'sit', 'site', 'site 1', 'site 12', 'site 123'];
+const KEYSTROKE_ROUNDS = 3;
 const ms = (value) => `${value.toFixed(1)} ms`;
+const mib = (bytes) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
 const input = (page, testId) => page.locator(`[data-testid="${testId}"] input`);
 const rows = [];
 const row = (name, value, baseline, note = '') => rows.push([name, value, baseline, note]);
@@ -85,14 +91,20 @@ try {
   );
   await promo.waitFor({ state: 'detached' });
 
-  // One keystroke: from the input event to the frame after the list settled, measured in the window.
-  const keystrokes = await page.evaluate(async (queries) => {
+  // One keystroke: from the input event to the frame after the list settled, measured in the window. The
+  // typing runs a few times over, so that one frame missed by the machine moves the median little.
+  const keystrokes = await page.evaluate(async ({ queries, rounds }) => {
     const field = document.querySelector('[data-testid="main-search-input"] input');
     const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
     const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     const times = [];
     const idle = [];
-    for (const query of queries) {
+    for (const query of Array.from({ length: rounds }, () => queries).flat()) {
+      if (query === queries[0]) {
+        setValue.call(field, '');
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+        await nextFrame();
+      }
       let start = performance.now();
       await nextFrame();
       idle.push(performance.now() - start);
@@ -105,9 +117,10 @@ try {
     setValue.call(field, '');
     field.dispatchEvent(new Event('input', { bubbles: true }));
     return { times, idle };
-  }, QUERIES);
+  }, { queries: QUERIES, rounds: KEYSTROKE_ROUNDS });
   const keystroke = median(keystrokes.times);
-  row('search keystroke -> updated list (median)', ms(keystroke), `idle frame ${ms(median(keystrokes.idle))}`, `store's share ${ms(share)} (target < 16 ms)`);
+  row('search keystroke -> updated list (median)', ms(keystroke), `idle frame ${ms(median(keystrokes.idle))}`,
+    `max ${ms(Math.max(...keystrokes.times))}; store's share ${ms(share)} (target < 16 ms)`);
 
   // Another device's write (an engine call the page's store did not make, both forms) until its row is drawn
   // at the top of the list; beside it, one engine call's round trip from the window.
@@ -136,10 +149,16 @@ try {
   }
   row("another device's write -> row drawn", ms(median(arrivals)), `one engine call ${ms(median(roundTrips))}`, `target ${RECORDS > 1000 ? '300' : '50'} ms`);
 
-  // A code shown in the details panel for 10 s: the list must not redraw for it.
   const overlayFrom = performance.now();
   await page.getByTestId('busy-overlay').waitFor({ state: 'detached', timeout: TIMEOUT_MS });
   if (process.env.QUENFOLD_BENCH_DEBUG) console.log('busy overlay waited', ms(performance.now() - overlayFrom));
+
+  await new Promise((resolve) => setTimeout(resolve, MEMORY_SETTLE_MS));
+  const rendererRss = pageRendererRss(sandbox.dir);
+  const plainRss = await plainRendererRss(findChromium({ env: process.env }));
+  row('renderer RSS with the vault open', mib(rendererRss), `plain Chromium, empty page ${mib(plainRss)}`, 'target < 200 MiB');
+
+  // A code shown in the details panel for 10 s: the list must not redraw for it.
   await page.getByTestId('main-plus-button').click();
   await page.getByTestId('add-item-otp').click();
   await input(page, 'createoredit-authenticator-input-title').fill('Aaa code');

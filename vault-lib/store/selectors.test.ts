@@ -45,3 +45,43 @@ describe('search while typing', () => {
     expect(ids('alpha\u0000ann')).toEqual([]);
   });
 });
+
+describe('search while typing, over other filters and entries without data', () => {
+  const mixed = (): VaultState =>
+    ({
+      data: {
+        records: [
+          entry('a', 'Site Alpha', { username: 'ann' }),
+          { id: 'bare', type: 'login', folder: null, isFavorite: false, createdAt: 1, updatedAt: 2 } as StoredEntry,
+          { ...entry('b', 'Sit down'), type: 'note' } as StoredEntry,
+          { ...entry('c', 'Site in Work'), isFavorite: true } as StoredEntry,
+          { ...entry('e', 'Sitemap'), type: 'note' } as StoredEntry,
+          entry('f', 'Silo', { note: 'sites everywhere' }),
+        ],
+      },
+    }) as unknown as VaultState;
+  const sort = { key: 'updatedAt', direction: 'asc' } as const;
+  const search = (state: VaultState, pattern: string, filters: Record<string, unknown>) =>
+    filterAndSortRecords(state, {}, { ...filters, searchPattern: pattern }, sort).map((r) => r.id);
+
+  it.each([
+    [{}, ['s', 'si', 'sit', 'site', 'sites']],
+    [{ type: 'note' }, ['s', 'si', 'sit', 'site', 'sitem']],
+    [{ isFavorite: false }, ['', 's', 'si', 'sil', 'si', 'sit']],
+    [{ folder: 'Work' }, ['s', 'si', 'sit']],
+    [{}, ['x', 'xy', 's', 'site\u0000', 'site']],
+  ])('with filters %j, each typed text answers what a search from scratch answers', (filters, typed) => {
+    const state = mixed();
+    for (const pattern of typed) {
+      // A fresh list of the same records has no last answer to narrow.
+      expect(search(state, pattern, filters)).toEqual(search(mixed(), pattern, filters));
+    }
+  });
+
+  it('keeps entries without data for every search, and only them for a text holding the separator', () => {
+    const state = mixed();
+    expect(search(state, 'zzz', {})).toEqual(['bare']);
+    expect(search(state, 'site\u0000', {})).toEqual(['bare']);
+    expect(search(state, 'site', {})).toEqual(['c', 'bare', 'a', 'e', 'f']);
+  });
+});

@@ -70,14 +70,6 @@ export const warmSearchTexts = (entries: StoredEntry[], sliceSize = 2000): void 
   setTimeout(step, 0);
 };
 
-/** `pattern` is lower-cased once per search by the caller. */
-const matchesSearch = (entry: StoredEntry, pattern: string): boolean => {
-  if (!pattern) return true;
-  const data = entry.data as Record<string, unknown> | undefined;
-  if (!data) return true;
-  return !pattern.includes(FIELD_GAP) && textOf(data).includes(pattern);
-};
-
 const withCode = (entry: StoredEntry, codes: OtpState['codes']): StoredEntry => {
   if (!entry.otpPublic) return entry;
   const code = codes[entry.id];
@@ -125,8 +117,40 @@ const sortedRecords = (records: StoredEntry[], sort?: RecordSort): StoredEntry[]
   return sorted;
 };
 
+// A list searched by position: `texts[i]` is the search text of `entries[i]`, null for an entry without
+// data (which every search keeps). A keystroke then reads plain arrays, not one cache lookup per record.
+interface SearchableList {
+  entries: StoredEntry[];
+  texts: Array<string | null> | null;
+}
+
+const searchableLists = new WeakMap<StoredEntry[], SearchableList>();
+
+const searchableOf = (sorted: StoredEntry[]): SearchableList => {
+  let list = searchableLists.get(sorted);
+  if (!list) {
+    list = { entries: sorted, texts: null };
+    searchableLists.set(sorted, list);
+  }
+  return list;
+};
+
+const textsOf = (list: SearchableList): Array<string | null> => {
+  list.texts ??= list.entries.map((entry) => {
+    const data = entry.data as Record<string, unknown> | undefined;
+    return data ? textOf(data) : null;
+  });
+  return list.texts;
+};
+
 // The last answer over each sorted list, by the filters it was given besides the search.
-const lastSearches = new WeakMap<StoredEntry[], { shape: string; pattern: string; kept: StoredEntry[] }>();
+const lastSearches = new WeakMap<StoredEntry[], { shape: string; pattern: string; kept: SearchableList }>();
+
+const passesFilters = (entry: StoredEntry, filters: RecordFilters): boolean =>
+  passesFolderAndFavorite(entry, filters) &&
+  !(typeof filters.type === 'string' && filters.type !== '' && entry.type !== filters.type) &&
+  !(filters.hasOtp === true && !entry.otpPublic) &&
+  (!!entry.type || filters.isFolder === true);
 
 export const filterAndSortRecords = (
   slice: VaultState,
@@ -141,17 +165,22 @@ export const filterAndSortRecords = (
   const shape = `${sort?.key ?? ''}|${sort?.direction ?? ''}|${JSON.stringify(others)}`;
   // A pattern that extends the last one keeps a subset of its answer: typing narrows, never re-reads all.
   const last = lastSearches.get(sorted);
-  const from = last && last.shape === shape && pattern.startsWith(last.pattern) ? last.kept : sorted;
+  const from = last && last.shape === shape && pattern.startsWith(last.pattern) ? last.kept : searchableOf(sorted);
+  // No typed search holds the field separator: such a pattern keeps only entries without data.
+  const unmatchable = pattern.includes(FIELD_GAP);
+  const texts = pattern ? textsOf(from) : null;
+  const kept: StoredEntry[] = [];
+  const keptTexts: Array<string | null> | null = texts ? [] : null;
   // A stable sort followed by a filter gives the same order as filtering first.
-  const kept = from.filter(
-    (entry) =>
-      passesFolderAndFavorite(entry, filters) &&
-      !(typeof filters.type === 'string' && filters.type !== '' && entry.type !== filters.type) &&
-      !(filters.hasOtp === true && !entry.otpPublic) &&
-      matchesSearch(entry, pattern) &&
-      (!!entry.type || filters.isFolder === true),
-  );
-  lastSearches.set(sorted, { shape, pattern, kept });
+  for (let index = 0; index < from.entries.length; index++) {
+    const entry = from.entries[index] as StoredEntry;
+    if (!passesFilters(entry, filters)) continue;
+    const text = texts ? (texts[index] ?? null) : null;
+    if (texts && text !== null && (unmatchable || !text.includes(pattern))) continue;
+    kept.push(entry);
+    keptTexts?.push(text);
+  }
+  lastSearches.set(sorted, { shape, pattern, kept: { entries: kept, texts: keptTexts } });
   return Object.keys(codes).length > 0 ? kept.map((entry) => withCode(entry, codes)) : kept;
 };
 

@@ -83,6 +83,8 @@ export function useMultiSelect(endKeys: readonly unknown[]) {
   return { isMultiSelectOn, setIsMultiSelectOn, selectedRecords, setSelectedRecords, end };
 }
 
+const NO_RECORDS: VaultRecord[] = [];
+
 /** The bulk actions over the selected records. */
 export function useBulkActions(records: VaultRecord[], selectedRecords: string[], end: () => void) {
   const { t } = useTranslation();
@@ -90,7 +92,9 @@ export function useBulkActions(records: VaultRecord[], selectedRecords: string[]
   const { setToast } = useToast();
   const { updateFavoriteState } = useRecords();
   const { data: folders } = useFolders();
+  // Without a selection, a keystroke's new list costs no pass over it.
   const selected = useMemo(() => {
+    if (selectedRecords.length === 0) return NO_RECORDS;
     const ids = new Set(selectedRecords);
     return records.filter((record) => ids.has(record.id));
   }, [records, selectedRecords]);

@@ -1,6 +1,6 @@
 // The sectioned, collapsible record list with its row menu.
 import * as stylex from '@stylexjs/stylex';
-import { memo, useCallback, useEffect, useMemo, useState, type Dispatch, type MouseEvent, type SetStateAction } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type MouseEvent, type SetStateAction } from 'react';
 import type { VaultRecord } from '../../../vault-lib';
 import { ChevronDownSmallIcon, ChevronRightIcon, ErrorCircleIcon, ListItem, StarFilledIcon, Text, useTheme } from '../../../ui-kit';
 import { themeVars } from '../../../ui-kit/theme/tokens.stylex';
@@ -10,12 +10,22 @@ import { RecordAvatar } from '../shared/RecordAvatar';
 import { getRecordSubtitle } from '../shared/record-helpers';
 import { RecordRowContextMenu, type Point } from './RecordRowContextMenu';
 import { SECTION_TITLES, type RecordSection } from './record-sections';
-import { useSeen, useSeenAgain } from './use-seen';
+import { NEAR_MARGIN_PX, useSeen, useSeenAgain } from './use-seen';
 
 export const RECORD_ID_ATTRIBUTE = 'data-record-id';
 
-// A long list is drawn in steps from the top: the first rows at once, more as the end comes near.
-export const ROW_BATCH = 150;
+// A long list is drawn in steps from the top: a screenful of rows at once, more as the end comes near.
+// Each keystroke of a search draws the rows anew, so a step holds no more than a screen can show.
+
+// No row is shorter than this, so a step counted with it covers at least the height asked for.
+const ROW_HEIGHT_PX = 57;
+const MIN_ROW_BATCH = 30;
+
+/** Rows that fill the tallest list the screen (or a taller window) allows, plus the end marker's look-ahead. */
+const screenRowBatch = (): number => {
+  const tallest = Math.max(screen.availHeight || 0, window.innerHeight || 0);
+  return Math.max(MIN_ROW_BATCH, Math.ceil((tallest + NEAR_MARGIN_PX) / ROW_HEIGHT_PX));
+};
 
 export const listStyles = stylex.create({
   scroll: {
@@ -100,6 +110,14 @@ const RecordRow = memo(function RecordRow({ record, isMultiSelectOn, isSelected,
   );
 });
 
+function findRecord(sections: RecordSection<VaultRecord>[], id: string): VaultRecord | undefined {
+  for (const section of sections) {
+    const record = section.data.find((candidate) => candidate.id === id);
+    if (record) return record;
+  }
+  return undefined;
+}
+
 export interface RecordListProps {
   sections: RecordSection<VaultRecord>[];
   isMultiSelectOn: boolean;
@@ -115,13 +133,13 @@ export function RecordList({ sections, isMultiSelectOn, selectedRecords, setSele
   const [collapsed, setCollapsed] = useState<Record<string, boolean>>({});
   const [menu, setMenu] = useState<{ record: VaultRecord; position: Point } | null>(null);
   const selected = useMemo(() => new Set(selectedRecords), [selectedRecords]);
-  const [rowBudget, setRowBudget] = useState(ROW_BATCH);
-  const [endSeen, endRef] = useSeenAgain<HTMLDivElement>(() => setRowBudget((budget) => budget + ROW_BATCH));
-
-  const byId = useMemo(() => {
-    const map = new Map<string, VaultRecord>();
-    for (const section of sections) for (const record of section.data) map.set(record.id, record);
-    return map;
+  const [rowBatch] = useState(screenRowBatch);
+  const [rowBudget, setRowBudget] = useState(rowBatch);
+  const [endSeen, endRef] = useSeenAgain<HTMLDivElement>(() => setRowBudget((budget) => budget + rowBatch));
+  // Read only by a right-click while a menu is open, not worked out on every keystroke.
+  const latestSections = useRef(sections);
+  useEffect(() => {
+    latestSections.current = sections;
   }, [sections]);
 
   const { recordType, folder, recordId } = router;
@@ -154,12 +172,13 @@ export function RecordList({ sections, isMultiSelectOn, selectedRecords, setSele
       event.stopPropagation();
       const under = document.elementsFromPoint(event.clientX, event.clientY);
       const row = under.map((element) => element.closest(`[${RECORD_ID_ATTRIBUTE}]`)).find((element) => element !== null);
-      const record = row ? byId.get(row.getAttribute(RECORD_ID_ATTRIBUTE) ?? '') : undefined;
+      const id = row?.getAttribute(RECORD_ID_ATTRIBUTE);
+      const record = id ? findRecord(latestSections.current, id) : undefined;
       setMenu(record ? { record, position: { x: event.clientX, y: event.clientY } } : null);
     };
     window.addEventListener('contextmenu', retarget, true);
     return () => window.removeEventListener('contextmenu', retarget, true);
-  }, [menuOpen, byId]);
+  }, [menuOpen]);
 
   // Multi-select cannot carry a row menu.
   useEffect(() => {
@@ -213,7 +232,8 @@ export function RecordList({ sections, isMultiSelectOn, selectedRecords, setSele
           </div>
         );
       })}
-      {hasMore && <div ref={endRef} data-testid="record-list-more" data-seen={endSeen ? 'true' : undefined} style={{ height: 1 }} />}
+      {/* A new marker per step: one still in view after a step is reported again, and the list fills a tall window. */}
+      {hasMore && <div key={rowBudget} ref={endRef} data-testid="record-list-more" data-seen={endSeen ? 'true' : undefined} style={{ height: 1 }} />}
       <div {...stylex.props(listStyles.bottomSpace)} />
       <div {...stylex.props(listStyles.fade)} />
       {menu && (

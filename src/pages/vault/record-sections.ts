@@ -88,26 +88,32 @@ export function groupRecordsByTimePeriod<T extends SectionRecord>(
   now: number = Date.now(),
 ): RecordSection<T>[] {
   if (!records || records.length === 0) return [];
-  const favorites = records.filter((record) => record.isFavorite === true);
-  const others = records.filter((record) => record.isFavorite !== true);
+  // One pass over the list, which a keystroke of a search answers anew.
+  const byTitle = sort?.key === 'data.title';
+  const field = sort?.key === 'createdAt' ? 'createdAt' : 'updatedAt';
+  const bounds = boundaries(now);
+  const favorites: T[] = [];
+  const others: T[] = [];
+  const buckets: Record<(typeof TIME_KEYS)[number], T[]> = { today: [], yesterday: [], thisWeek: [], thisMonth: [], older: [] };
+  for (const record of records) {
+    if (record.isFavorite === true) favorites.push(record);
+    else if (byTitle) others.push(record);
+    else {
+      const time = record[field] ?? record.updatedAt ?? record.createdAt ?? 0;
+      if (time >= bounds.today) buckets.today.push(record);
+      else if (time >= bounds.yesterday) buckets.yesterday.push(record);
+      else if (time >= bounds.week) buckets.thisWeek.push(record);
+      else if (time >= bounds.month) buckets.thisMonth.push(record);
+      else buckets.older.push(record);
+    }
+  }
   const result: RecordSection<T>[] = favorites.length > 0 ? [section('favorites', favorites)] : [];
 
-  if (sort?.key === 'data.title') {
+  if (byTitle) {
     if (others.length > 0) result.push(section('all', others));
     return result;
   }
 
-  const field = sort?.key === 'createdAt' ? 'createdAt' : 'updatedAt';
-  const bounds = boundaries(now);
-  const buckets: Record<(typeof TIME_KEYS)[number], T[]> = { today: [], yesterday: [], thisWeek: [], thisMonth: [], older: [] };
-  for (const record of others) {
-    const time = record[field] ?? record.updatedAt ?? record.createdAt ?? 0;
-    if (time >= bounds.today) buckets.today.push(record);
-    else if (time >= bounds.yesterday) buckets.yesterday.push(record);
-    else if (time >= bounds.week) buckets.thisWeek.push(record);
-    else if (time >= bounds.month) buckets.thisMonth.push(record);
-    else buckets.older.push(record);
-  }
   const timeSections = TIME_KEYS.filter((key) => buckets[key].length > 0).map((key) => section(key, buckets[key]));
   if (sort?.direction === 'asc') timeSections.reverse();
   return [...result, ...timeSections];

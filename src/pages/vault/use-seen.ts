@@ -2,7 +2,8 @@
 // by all rows: a long list then asks for site icons only for the rows a user can reach at a glance.
 import { useEffect, useRef, useState } from 'react';
 
-const NEAR_MARGIN = '300px';
+export const NEAR_MARGIN_PX = 300;
+const NEAR_MARGIN = `${NEAR_MARGIN_PX}px`;
 const waiting = new Map<Element, () => void>();
 let observer: IntersectionObserver | null = null;
 
