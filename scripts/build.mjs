@@ -5,6 +5,9 @@ import { pathToFileURL } from 'node:url';
 import { ensureDeps, ROOT } from './ensure-deps.mjs';
 
 ensureDeps();
+// The bundles are the shipped ones whoever starts the build: a caller's NODE_ENV (a test runner sets "test")
+// would otherwise give the page the libraries' development builds.
+process.env.NODE_ENV = 'production';
 const dir = path.join(ROOT, 'scripts', 'builds');
 const only = process.argv.slice(2);
 const steps = readdirSync(dir)

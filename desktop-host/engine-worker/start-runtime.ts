@@ -2,6 +2,7 @@
 // directly. The worker always gets an explicit working folder; the main process never changes its own.
 import { existsSync as realExistsSync } from 'node:fs';
 import path from 'node:path';
+import { WORKLET_SCRIPTS } from 'quenfold-lib-vault-core/paths';
 import type { UpdateRuntime, UpdateRuntimeStartInputs } from '../../platform/update-runtime/types';
 import type { LogTarget } from '../../shared/logger';
 import type { EmitStartupMarker } from '../startup-markers';
@@ -12,10 +13,7 @@ import type { WorkletHandle } from './types';
 export const VAULT_CORE_PACKAGE = 'quenfold-lib-vault-core';
 // The worker script inside the engine package: the prebuilt single file that the build makes, or the module
 // form, which loads the TypeScript sources through tsx (slower to start, heavier; for tests that need it).
-export const WORKLET_SCRIPTS = {
-  module: 'src/worklet/app.mjs',
-  prebuilt: 'dist/worklet/app.mjs',
-} as const;
+export { WORKLET_SCRIPTS };
 export type WorkletForm = keyof typeof WORKLET_SCRIPTS;
 
 // Development runs take the module form only when this setting asks for it; packaged runs always the prebuilt.

@@ -1,12 +1,11 @@
 // The rules of the Blind Peering page: what the saved list means and when the form counts as changed.
+import type { BlindMirror } from 'quenfold-lib-vault-core/contract';
 import { BLIND_PEER_TYPES } from '../../../../vault-lib';
 
 export type BlindMirrorMode = (typeof BLIND_PEER_TYPES)[keyof typeof BLIND_PEER_TYPES];
 
-export interface SavedBlindMirror {
-  key: string;
-  isDefault: boolean;
-}
+/** A mirror as the settings store it. */
+export type SavedBlindMirror = BlindMirror;
 
 export const MAX_BLIND_MIRROR_CODES = 5;
 const FINGERPRINT_SEPARATOR = '\u001f';
