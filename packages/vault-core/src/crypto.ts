@@ -227,6 +227,11 @@ export function signDetachedMany(messages: readonly (Uint8Array | string)[], sec
   return nativeSigner.signMany(messages, secretKey);
 }
 
+/** `signDetachedMany` started on the pool: the answer waits for the signatures, so the caller works meanwhile. */
+export function signDetachedManyLater(messages: readonly (Uint8Array | string)[], secretKey: Uint8Array): () => Uint8Array[] {
+  return nativeSigner.signManyLater(messages, secretKey);
+}
+
 /** Forgets the parsed form of a secret key about to be wiped. */
 export function forgetSigningKey(secretKey: Uint8Array): void {
   nativeSigner.forget(secretKey);

@@ -133,6 +133,8 @@ export interface Ed25519Signer {
   sign(message: Uint8Array | string, secretKey: Uint8Array): Uint8Array;
   /** The signatures of `messages`, in order; a long list is signed on the pool's threads. */
   signMany(messages: readonly (Uint8Array | string)[], secretKey: Uint8Array): Uint8Array[];
+  /** Starts `signMany` on the pool and answers the step that gives its signatures (on this thread if need be). */
+  signManyLater(messages: readonly (Uint8Array | string)[], secretKey: Uint8Array): () => Uint8Array[];
   /** Drops the parsed key of `secretKey`; called before its bytes are wiped. */
   forget(secretKey: Uint8Array): void;
 }
@@ -176,6 +178,11 @@ export function createNativeEd25519Signer(pool?: SignaturePool): Ed25519Signer {
       const key = keyOf(secretKey);
       const pooled = bulk(pool, messages.length) ? pool.signMany(messages, key) : null;
       return pooled ?? messages.map((message) => signOne(message, key));
+    },
+    signManyLater(messages, secretKey) {
+      const key = keyOf(secretKey);
+      const collect = bulk(pool, messages.length) ? pool.startSign(messages, key) : null;
+      return () => collect?.() ?? messages.map((message) => signOne(message, key));
     },
     forget(secretKey) {
       keys.delete(secretKey);

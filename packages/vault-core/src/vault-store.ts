@@ -15,7 +15,7 @@ import {
   seal,
   secretCopy,
   signDetached,
-  signDetachedMany,
+  signDetachedManyLater,
   toHex,
   verifyDetachedMany,
   type SignatureCheck,
@@ -27,7 +27,7 @@ import {
 import { storeDamaged } from './store-check';
 import { ensureRowidTables, type TableSchema } from './rowid-tables';
 import { SealedStore, frameFile, storeExists, unframeFile, type Envelope } from './sealed-store';
-import { checkWireOps, signWireOp, signWireOps, type Heads, type WireOp } from './replication/wire-op';
+import { checkWireOps, signWireOp, signWireOpsLater, type Heads, type WireOp } from './replication/wire-op';
 
 export const OP_KINDS = {
   put: 'put',
@@ -58,6 +58,7 @@ export const OP_SCHEMA = {
   op_sigs: 'writer TEXT NOT NULL, seq INTEGER NOT NULL, sig TEXT NOT NULL, PRIMARY KEY (writer, seq)',
 } as const satisfies TableSchema;
 
+const INSERT_OP = 'INSERT INTO ops (writer, seq, kind, hlc, blob) VALUES (?, ?, ?, ?, ?)';
 const SLOT_CHECK = 'vk-check';
 const SLOT_MASTER = 'master-slot';
 const META_WRITER = 'writer';
@@ -363,15 +364,25 @@ export class VaultStore {
   private appendMany(partials: readonly Omit<Operation, 'v' | 'writer' | 'seq' | 'hlc'>[]): Operation[] {
     const ops = partials.map((partial, i): Operation => ({ v: 1, writer: this.writerKey, seq: this.seq + 1 + i, hlc: this.tick(), ...partial }));
     const texts = ops.map((op) => JSON.stringify(op));
-    const signatures = signDetachedMany(texts, this.writer.secretKey);
+    // Entries need no signature: half are written while the pool makes the inner signatures, the rest while it
+    // makes the outer ones. Each table still takes its rows in the operations' order.
+    const applyEntries = (from: number, to: number) => {
+      for (const op of ops.slice(from, to)) if (op.kind === OP_KINDS.put || op.kind === OP_KINDS.del) this.applyEntry(op);
+    };
+    const half = Math.ceil(ops.length / 2);
+    const signing = signDetachedManyLater(texts, this.writer.secretKey);
+    applyEntries(0, half);
+    const signatures = signing();
     const opsKey = this.store.subkey('ops');
     const blobs = ops.map((op, i) => Buffer.from(seal(opsKey, JSON.stringify({ o: texts[i], s: toHex(signatures[i]!) }), `${op.writer}:${op.seq}`)));
-    const wireSigs = signWireOps(this.topic, this.writerKey, ops.map((op, i) => ({ seq: op.seq, blob: blobs[i]! })), this.writer.secretKey);
+    const wireSigning = signWireOpsLater(this.topic, this.writerKey, ops.map((op, i) => ({ seq: op.seq, blob: blobs[i]! })), this.writer.secretKey);
+    applyEntries(half, ops.length);
+    ops.forEach((op, i) => this.store.sql(INSERT_OP).run(op.writer, op.seq, op.kind, op.hlc, blobs[i]!));
+    const wireSigs = wireSigning();
     ops.forEach((op, i) => {
-      this.keepOp(op, blobs[i]!, wireSigs[i]!);
+      this.keepSig(op.writer, op.seq, wireSigs[i]!);
       this.seq = op.seq;
-      if (op.kind === OP_KINDS.put || op.kind === OP_KINDS.del) this.applyEntry(op);
-      else if (op.kind === OP_KINDS.filePut || op.kind === OP_KINDS.fileDel) this.noteFileOp(op);
+      if (op.kind === OP_KINDS.filePut || op.kind === OP_KINDS.fileDel) this.noteFileOp(op);
       else if (op.kind === OP_KINDS.writerAdd || op.kind === OP_KINDS.writerRemove) {
         this.applyWriterOp(op);
         this.writerLog.push(writerEvent(op));
@@ -382,7 +393,7 @@ export class VaultStore {
 
   /** Stores an operation row with the outer signature it travels with. */
   private keepOp(op: Operation, blob: Buffer, sig: string): void {
-    this.store.sql('INSERT INTO ops (writer, seq, kind, hlc, blob) VALUES (?, ?, ?, ?, ?)').run(op.writer, op.seq, op.kind, op.hlc, blob);
+    this.store.sql(INSERT_OP).run(op.writer, op.seq, op.kind, op.hlc, blob);
     this.keepSig(op.writer, op.seq, sig);
   }
 

@@ -1,7 +1,7 @@
 // The form in which one vault operation travels between devices and blind mirrors. The operation itself stays
 // sealed under the vault key; the outer signature lets a mirror, which holds no vault key, check who wrote it.
 import { createHash } from 'node:crypto';
-import { HEX_KEY, fromHex, signDetached, signDetachedMany, verifyDetachedMany, type SignatureCheck } from '../crypto';
+import { HEX_KEY, fromHex, signDetached, signDetachedManyLater, verifyDetachedMany, type SignatureCheck } from '../crypto';
 
 export interface WireOp {
   /** writer key (hex Ed25519 public key) */
@@ -32,8 +32,13 @@ export function signWireOp(topic: string, writer: string, seq: number, blob: Uin
 
 /** The signatures of several operations of one writer, in order (a bulk write signs them together). */
 export function signWireOps(topic: string, writer: string, ops: readonly { seq: number; blob: Uint8Array }[], secretKey: Uint8Array): string[] {
-  const signatures = signDetachedMany(ops.map(({ seq, blob }) => payload(topic, writer, seq, blob)), secretKey);
-  return signatures.map((signature) => Buffer.from(signature).toString('hex'));
+  return signWireOpsLater(topic, writer, ops, secretKey)();
+}
+
+/** `signWireOps` started on the signing pool: the answer waits for the signatures. */
+export function signWireOpsLater(topic: string, writer: string, ops: readonly { seq: number; blob: Uint8Array }[], secretKey: Uint8Array): () => string[] {
+  const collect = signDetachedManyLater(ops.map(({ seq, blob }) => payload(topic, writer, seq, blob)), secretKey);
+  return () => collect().map((signature) => Buffer.from(signature).toString('hex'));
 }
 
 interface ShapedWireOp {
