@@ -2,10 +2,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadSodium, newSigningPair, randomBytes, toHex, type SigningPair } from './crypto';
 import { finishJoin, importPace, openJoinedVault } from './join-import';
 import type { WireOp } from './replication/wire-op';
+import { SealedStore } from './sealed-store';
 import { VaultStore } from './vault-store';
 
 let dir: string;
@@ -115,9 +116,9 @@ describe('paced join import', () => {
     const whole = VaultStore.open({ ...at('whole', key), join: { writer: joiners[0]!, ops } });
     open.push(whole);
     // Pauses come after each piece of checks (one here) and between transactions.
-    const pausesWith = async (name: string, joiner: SigningPair, now: () => number) => {
+    const pausesWith = async (name: string, joiner: SigningPair, now: () => number, sliceBytes?: number) => {
       let pauses = 0;
-      const pace = importPace(() => (pauses++, false), { checkSize: ops.length, sliceMs: 40 }, now);
+      const pace = importPace(() => (pauses++, false), { checkSize: ops.length, sliceMs: 40, ...(sliceBytes ? { sliceBytes } : {}) }, now);
       const joined = await openJoinedVault({ ...at(name, key), join: { writer: joiner, ops } }, pace);
       open.push(joined);
       expect(await snapshot(joined)).toEqual({ ...(await snapshot(whole)), writable: true });
@@ -127,5 +128,22 @@ describe('paced join import', () => {
     let clock = 0;
     // Every reading 10 ms later: four operations fill a slice.
     expect(await pausesWith('slow', joiners[2]!, () => (clock += 10))).toBe(1 + Math.ceil(ops.length / 4) - 1);
+    // However quick the work, a transaction ends once it wrote its bytes: here each operation is over the bound.
+    expect(await pausesWith('large', joiners[0]!, () => 0, 1)).toBe(1 + ops.length - 1);
+  });
+
+  it('opens the records while joining, so the first listing of the vault opens none', async () => {
+    const { key, ops, joiners } = inviterLog();
+    const joined = await openJoinedVault({ ...at('joined', key), join: { writer: joiners[0]!, ops } });
+    open.push(joined);
+    const opening = vi.spyOn(SealedStore.prototype as unknown as { openEnvelope: () => unknown }, 'openEnvelope');
+    try {
+      const records = joined.store.keysWithPrefix('record-v2/');
+      expect(records.length).toBeGreaterThan(30);
+      for (const key of records) joined.store.envelope(key);
+      expect(opening).not.toHaveBeenCalled();
+    } finally {
+      opening.mockRestore();
+    }
   });
 });

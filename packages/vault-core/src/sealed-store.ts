@@ -8,10 +8,10 @@ import { deriveSubkey, fromHex, keyedHash, open, seal, toHex, wipe, type Signing
 import { ensureCorestore, ensurePrivateDir, openPrivateDatabase } from './fs-safe';
 import { preparedStatements, type PreparedStatements } from './statements';
 import { createOpenedValues } from './opened-values';
-import { createSortedKeys, lowerBound } from './sorted-keys';
 import { checkStoreDatabase, checkStoreFile, storeDamaged } from './store-check';
 import { commitNow, commitPolicy, joinGroup, type GroupMember } from './group-commit';
 import { ensureRowidTables, type TableSchema } from './rowid-tables';
+import { createSortedKeys, lowerBound } from './sorted-keys';
 
 // Every store has these; a database without them is not one of ours.
 export const STORE_SCHEMA = {

@@ -104,6 +104,8 @@ export interface ImportPace {
   batchSize: number;
   /** a transaction takes no more operations once this much time went into it */
   sliceMs: number;
+  /** nor once it wrote about this many bytes: its commit (the sync, a checkpoint) grows with them */
+  sliceBytes: number;
   now(): number;
   /** between pieces; throws to stop the import, which then resumes from the join queue */
   pause(): Promise<void>;
@@ -114,17 +116,19 @@ export interface ImportPace {
 const JOIN_QUEUE = 'join_queue';
 
 /**
- * Runs `each` over indexes from `from` while the slice lasts (at least one, at most `pace.batchSize`, until
- * `pace.sliceMs` went by) and below `total`; answers the next index.
+ * Runs `each` (which answers the bytes it wrote) over indexes from `from` while the slice lasts (at least one,
+ * at most `pace.batchSize`, until `pace.sliceMs` went by or `pace.sliceBytes` were written) and below `total`;
+ * answers the next index.
  */
-function runSlice(from: number, total: number, pace: ImportPace, each: (index: number) => void): number {
+function runSlice(from: number, total: number, pace: ImportPace, each: (index: number) => number): number {
   const started = pace.now();
   const end = Math.min(total, from + pace.batchSize);
   let at = from;
+  let bytes = 0;
   while (at < end) {
-    each(at);
+    bytes += each(at);
     at += 1;
-    if (pace.now() - started >= pace.sliceMs) break;
+    if (bytes >= pace.sliceBytes || pace.now() - started >= pace.sliceMs) break;
   }
   return at;
 }
@@ -574,6 +578,8 @@ export class VaultStore {
           const candidate = candidates[index]!;
           if (this.applyCandidate(candidate, heads, result)) rebuild = true;
           if (candidate.pos !== undefined) spent.push(candidate.pos);
+          // its log row, and an entry about as large
+          return 2 * candidate.blob.length;
         });
         last = at >= candidates.length;
         if (rebuild) this.rebuildEntries();
@@ -651,7 +657,11 @@ export class VaultStore {
     const insert = this.store.sql(`INSERT INTO ${JOIN_QUEUE} (pos, op) VALUES (?, ?)`);
     for (let at = 0; at < ops.length; ) {
       this.store.transaction(() => {
-        at = runSlice(at, ops.length, pace, (index) => insert.run(index, JSON.stringify(ops[index])));
+        at = runSlice(at, ops.length, pace, (index) => {
+          const row = JSON.stringify(ops[index]);
+          insert.run(index, row);
+          return row.length;
+        });
       });
       await pace.yield();
     }
