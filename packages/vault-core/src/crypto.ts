@@ -262,4 +262,9 @@ export function verifyDetachedMany(checks: readonly SignatureCheck[]): boolean[]
   return nativeVerifier.verifyMany(checks);
 }
 
+/** `verifyDetachedMany` started on the pool: the answer waits for the verdicts, so the caller works meanwhile. */
+export function verifyDetachedManyLater(checks: readonly SignatureCheck[]): () => boolean[] {
+  return nativeVerifier.verifyManyLater(checks);
+}
+
 export type { SignatureCheck };

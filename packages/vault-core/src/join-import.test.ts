@@ -103,7 +103,7 @@ describe('paced join import', () => {
     expect(Object.keys(reopened.heads()).length).toBeGreaterThan(0);
     // What the stopped import applied is a prefix of each writer's run, never a gap.
     for (const [writer, seq] of Object.entries(reopened.heads())) expect(seq).toBeLessThanOrEqual(whole.heads()[writer]!);
-    // The forged signature was refused while checking, and its row went with the first applied batch.
+    // The forged signature was refused, and its row went with the applied batch that reached it.
     expect(left.some((row) => (row.raw as WireOp).g === tampered.g && (row.raw as WireOp).s === tampered.s)).toBe(false);
     const result = await finishJoin(reopened, importPace(() => false, { checkSize: 4, batchSize: 4 }));
     expect(result!.applied).toBeGreaterThan(0);

@@ -63,6 +63,8 @@ export interface SignaturePool {
   startSign(messages: readonly SignedMessage[], key: KeyObject): Collect<Uint8Array> | null;
   /** Each item's verdict, in order; null when the pool could not do it. */
   verifyMany(items: readonly VerifyItem[], keys: readonly KeyObject[]): boolean[] | null;
+  /** `verifyMany` started, as `startSign` starts signatures. */
+  startVerify(items: readonly VerifyItem[], keys: readonly KeyObject[]): Collect<boolean> | null;
   /** Ends the threads; the next bulk call starts them again. */
   close(): void;
 }
@@ -149,14 +151,19 @@ export function createSignaturePool({
     return startJob(messages, (items, done) => ({ kind: 'sign', key, items, done })) as Collect<Uint8Array> | null;
   }
 
+  function startVerify(items: readonly VerifyItem[], keys: readonly KeyObject[]): Collect<boolean> | null {
+    return startJob(items, (part, done) => ({ kind: 'verify', keys: [...keys], items: part, done })) as Collect<boolean> | null;
+  }
+
   return {
     signMany(messages, key) {
       return startSign(messages, key)?.() ?? null;
     },
     startSign,
     verifyMany(items, keys) {
-      return startJob(items, (part, done) => ({ kind: 'verify', keys: [...keys], items: part, done }))?.() as boolean[] | null;
+      return startVerify(items, keys)?.() ?? null;
     },
+    startVerify,
     close,
   };
 }

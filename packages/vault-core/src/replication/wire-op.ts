@@ -41,7 +41,7 @@ export function signWireOpsLater(topic: string, writer: string, ops: readonly { 
   return () => collect().map((signature) => Buffer.from(signature).toString('hex'));
 }
 
-interface ShapedWireOp {
+export interface ShapedWireOp {
   op: WireOp;
   blob: Uint8Array;
   check: SignatureCheck;
@@ -70,9 +70,14 @@ export function checkWireOp(topic: string, value: unknown): { op: WireOp; blob: 
   return checkWireOps(topic, [value])[0]!;
 }
 
+/** The shape checks of `checkWireOp`, each outer signature's check left to the caller. */
+export function shapeWireOps(topic: string, values: readonly unknown[]): (ShapedWireOp | null)[] {
+  return values.map((value) => shapeWireOp(topic, value));
+}
+
 /** `checkWireOp` of each value, in order, the signatures checked together. */
 export function checkWireOps(topic: string, values: readonly unknown[]): ({ op: WireOp; blob: Uint8Array } | null)[] {
-  const shaped = values.map((value) => shapeWireOp(topic, value));
+  const shaped = shapeWireOps(topic, values);
   const present = shaped.filter((item): item is ShapedWireOp => item !== null);
   const verdicts = verifyDetachedMany(present.map((item) => item.check));
   const valid = new Set(present.filter((_item, i) => verdicts[i]));
