@@ -30,7 +30,7 @@ const START = Date.UTC(2026, 11, 28, 9, 0, 0);
  * An inviter's log with what makes an import order-sensitive: a second writer whose late writes a removal
  * drops, overwrites and deletes across writers, files, and a writer added after writes it must not precede.
  */
-function inviterLog(): { key: Uint8Array; ops: WireOp[]; joiners: SigningPair[] } {
+function inviterLog(): { key: Uint8Array; ops: WireOp[]; joiners: SigningPair[]; creator: string } {
   const key = randomBytes(32);
   let clock = START;
   const a = VaultStore.open({ dir: path.join(dir, 'a'), vaultId: 'v', key: new Uint8Array(key), masterKey: null, now: () => clock++ });
@@ -52,9 +52,10 @@ function inviterLog(): { key: Uint8Array; ops: WireOp[]; joiners: SigningPair[] 
   for (const j of joiners) a.addWriter(toHex(j.publicKey));
   a.put('record-v2/after', 'written after the invite');
   const ops = [...a.exportOps({}), ...b.exportOps({})];
+  const creator = a.writerKey;
   a.close();
   b.close();
-  return { key, ops, joiners };
+  return { key, ops, joiners, creator };
 }
 
 async function snapshot(store: VaultStore) {
@@ -85,10 +86,11 @@ describe('paced join import', () => {
   });
 
   it('resumes a stopped import at the next open from what it left queued', async () => {
-    const { key, ops, joiners } = inviterLog();
+    const { key, ops, joiners, creator } = inviterLog();
     const whole = VaultStore.open({ ...at('whole', key), join: { writer: joiners[0]!, ops } });
     open.push(whole);
-    const tampered = { ...ops[5]!, g: ops[6]!.g };
+    // A forged copy of the log's first operation (the creator's own writer-add), so the import reaches it at once.
+    const tampered = { ...ops.find((op) => op.w === creator && op.s === 1)!, g: ops[6]!.g };
     let pauses = 0;
     // Checking takes the first pauses; the stop comes after a few applied batches.
     const stopping = importPace(() => ++pauses > Math.ceil((ops.length + 1) / 10) + 3, { checkSize: 10, batchSize: 5 });
@@ -103,7 +105,7 @@ describe('paced join import', () => {
     expect(Object.keys(reopened.heads()).length).toBeGreaterThan(0);
     // What the stopped import applied is a prefix of each writer's run, never a gap.
     for (const [writer, seq] of Object.entries(reopened.heads())) expect(seq).toBeLessThanOrEqual(whole.heads()[writer]!);
-    // The forged signature was refused, and its row went with the applied batch that reached it.
+    // The forged signature was refused, and its row went with the first applied batch, which reached it.
     expect(left.some((row) => (row.raw as WireOp).g === tampered.g && (row.raw as WireOp).s === tampered.s)).toBe(false);
     const result = await finishJoin(reopened, importPace(() => false, { checkSize: 4, batchSize: 4 }));
     expect(result!.applied).toBeGreaterThan(0);
