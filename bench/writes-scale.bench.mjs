@@ -2,14 +2,14 @@
 // - import: parse and store of the 10,000-row Bitwarden CSV through the main process's `vault:invoke` handler into
 //   the real prebuilt worker, the way the Import Items screen stores it (a batched write per slice of 100);
 // - join: a second device, its own prebuilt worker, joins a 10,000-record vault over loopback: invite → the vault
-//   listed on the joining device;
+//   listed on the joining device, and the longest wait of a status call on the joining device meanwhile;
 // both beside `keepassxc-cli import` of a 10,000-entry KeePass XML of the same rows, measured in the same run
 // (skipped with a note where keepassxc-cli is not installed); then where the import's time goes.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { buildVault, core, lib, pageOver, passwordBytes } from './support/vault-fixture.mjs';
 import { median } from './support/stats.mjs';
@@ -18,6 +18,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RECORDS = 10_000;
 const KEEPASS_ROUNDS = 3;
 const JOIN_LIMIT_MS = 300_000;
+const STATUS_POLL_MS = 5;
 const { launch } = await import('../platform/worker-launcher/index.ts');
 const { build: buildEngine } = await import('../scripts/builds/40-engine.mjs');
 const { parseBitwardenCsv } = await import('../data-transfer/readers/bitwarden/bitwarden.ts');
@@ -97,6 +98,35 @@ function keepassImport(records) {
     if (run.status !== 0) throw new Error(`keepassxc-cli import failed: ${run.stderr}`);
   }
   return median(times);
+}
+
+/**
+ * Asks the joining device's engine for its status over and over until stopped; answers the longest wait for
+ * an answer, beside this process's own longest stall (a wait the engine is not the cause of).
+ */
+function pollStatus(engine) {
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
+  let polling = true;
+  let longest = 0;
+  let count = 0;
+  const done = (async () => {
+    while (polling) {
+      const start = performance.now();
+      await engine.activeVaultGetStatus().catch(() => (polling = false));
+      longest = Math.max(longest, performance.now() - start);
+      count += 1;
+      await new Promise((resolve) => setTimeout(resolve, STATUS_POLL_MS));
+    }
+  })();
+  return {
+    async stop() {
+      polling = false;
+      await done;
+      loop.disable();
+      return { longest, count, ownStall: loop.max / 1e6 };
+    },
+  };
 }
 
 /**
@@ -183,6 +213,7 @@ try {
   await signUp(joiner);
   const code = await inviter.engine.activeVaultCreateInvite();
   joiner.use();
+  const statusWaits = pollStatus(joiner.engine);
   const [joinMs, pairedMs] = await time(async () => {
     const [pairedMs, joinedId] = await time(() =>
       Promise.race([pairWithInvite(code), new Promise((_, reject) => setTimeout(() => reject(new Error('The join did not finish')), JOIN_LIMIT_MS).unref())]),
@@ -192,7 +223,12 @@ try {
     if ((listed.records ?? []).filter((r) => r.type === 'login').length !== RECORDS) throw new Error('The joined vault lists the wrong number of records');
     return pairedMs;
   });
+  const waits = await statusWaits.stop();
   console.log(`join of a ${RECORDS}-record vault over loopback, invite → listed vault: ${ms(joinMs)}${ratio(joinMs)} (target ≤ 3×; of it pairing and import ${ms(pairedMs)})`);
+  console.log(
+    `longest wait of a status call on the joining device during the join: ${Math.round(waits.longest)} ms (target ≤ 100 ms; ` +
+      `${waits.count} calls, one every ${STATUS_POLL_MS} ms; this process's own longest stall ${Math.round(waits.ownStall)} ms)`,
+  );
 
   // 3. Where the import's time goes.
   const shares = await primitiveShares(writes.count, writes.puts);

@@ -76,11 +76,13 @@ export const TIMINGS = {
 } as const satisfies Record<string, Bounds>;
 
 // A received vault is imported in pieces, so calls (the code refresh, the lock) are answered in between. A piece
-// written to disk is one commit, so it holds as many operations as `sliceMs` of work allows, up to `batchSize`.
+// written to disk is one commit, so it holds as many operations as `sliceMs` of work allows, up to `batchSize`;
+// its commit runs in the same turn and grows with what it wrote, so a piece also ends at `sliceBytes`.
 export const JOIN_PACE = {
-  checkSize: { min: 1, max: 10_000, default: 250 },
+  checkSize: { min: 1, max: 10_000, default: 100 },
   batchSize: { min: 1, max: 10_000, default: 4_000 },
-  sliceMs: { min: 1, max: 1_000, default: 40 },
+  sliceMs: { min: 1, max: 1_000, default: 30 },
+  sliceBytes: { min: 1, max: 64 * 1024 * 1024, default: 1024 * 1024 },
 } as const satisfies Record<string, Bounds>;
 
 // Bulk signing and signature checks go to a few worker threads; fewer items than `minBatch` stay on the caller.

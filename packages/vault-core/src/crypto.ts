@@ -227,6 +227,11 @@ export function signDetachedMany(messages: readonly (Uint8Array | string)[], sec
   return nativeSigner.signMany(messages, secretKey);
 }
 
+/** `signDetachedMany` started on the pool: the answer waits for the signatures, so the caller works meanwhile. */
+export function signDetachedManyLater(messages: readonly (Uint8Array | string)[], secretKey: Uint8Array): () => Uint8Array[] {
+  return nativeSigner.signManyLater(messages, secretKey);
+}
+
 /** Forgets the parsed form of a secret key about to be wiped. */
 export function forgetSigningKey(secretKey: Uint8Array): void {
   nativeSigner.forget(secretKey);
@@ -255,6 +260,11 @@ export function verifyDetached(signature: Uint8Array, message: Uint8Array | stri
 /** The same verdicts as `verifyDetached` of each check, in order. */
 export function verifyDetachedMany(checks: readonly SignatureCheck[]): boolean[] {
   return nativeVerifier.verifyMany(checks);
+}
+
+/** `verifyDetachedMany` started on the pool: the answer waits for the verdicts, so the caller works meanwhile. */
+export function verifyDetachedManyLater(checks: readonly SignatureCheck[]): () => boolean[] {
+  return nativeVerifier.verifyManyLater(checks);
 }
 
 export type { SignatureCheck };

@@ -2,10 +2,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadSodium, newSigningPair, randomBytes, toHex, type SigningPair } from './crypto';
 import { finishJoin, importPace, openJoinedVault } from './join-import';
 import type { WireOp } from './replication/wire-op';
+import { SealedStore } from './sealed-store';
 import { VaultStore } from './vault-store';
 
 let dir: string;
@@ -29,7 +30,7 @@ const START = Date.UTC(2026, 11, 28, 9, 0, 0);
  * An inviter's log with what makes an import order-sensitive: a second writer whose late writes a removal
  * drops, overwrites and deletes across writers, files, and a writer added after writes it must not precede.
  */
-function inviterLog(): { key: Uint8Array; ops: WireOp[]; joiners: SigningPair[] } {
+function inviterLog(): { key: Uint8Array; ops: WireOp[]; joiners: SigningPair[]; creator: string } {
   const key = randomBytes(32);
   let clock = START;
   const a = VaultStore.open({ dir: path.join(dir, 'a'), vaultId: 'v', key: new Uint8Array(key), masterKey: null, now: () => clock++ });
@@ -51,9 +52,10 @@ function inviterLog(): { key: Uint8Array; ops: WireOp[]; joiners: SigningPair[] 
   for (const j of joiners) a.addWriter(toHex(j.publicKey));
   a.put('record-v2/after', 'written after the invite');
   const ops = [...a.exportOps({}), ...b.exportOps({})];
+  const creator = a.writerKey;
   a.close();
   b.close();
-  return { key, ops, joiners };
+  return { key, ops, joiners, creator };
 }
 
 async function snapshot(store: VaultStore) {
@@ -84,10 +86,11 @@ describe('paced join import', () => {
   });
 
   it('resumes a stopped import at the next open from what it left queued', async () => {
-    const { key, ops, joiners } = inviterLog();
+    const { key, ops, joiners, creator } = inviterLog();
     const whole = VaultStore.open({ ...at('whole', key), join: { writer: joiners[0]!, ops } });
     open.push(whole);
-    const tampered = { ...ops[5]!, g: ops[6]!.g };
+    // A forged copy of the log's first operation (the creator's own writer-add), so the import reaches it at once.
+    const tampered = { ...ops.find((op) => op.w === creator && op.s === 1)!, g: ops[6]!.g };
     let pauses = 0;
     // Checking takes the first pauses; the stop comes after a few applied batches.
     const stopping = importPace(() => ++pauses > Math.ceil((ops.length + 1) / 10) + 3, { checkSize: 10, batchSize: 5 });
@@ -102,7 +105,7 @@ describe('paced join import', () => {
     expect(Object.keys(reopened.heads()).length).toBeGreaterThan(0);
     // What the stopped import applied is a prefix of each writer's run, never a gap.
     for (const [writer, seq] of Object.entries(reopened.heads())) expect(seq).toBeLessThanOrEqual(whole.heads()[writer]!);
-    // The forged signature was refused while checking, and its row went with the first applied batch.
+    // The forged signature was refused, and its row went with the first applied batch, which reached it.
     expect(left.some((row) => (row.raw as WireOp).g === tampered.g && (row.raw as WireOp).s === tampered.s)).toBe(false);
     const result = await finishJoin(reopened, importPace(() => false, { checkSize: 4, batchSize: 4 }));
     expect(result!.applied).toBeGreaterThan(0);
@@ -115,9 +118,9 @@ describe('paced join import', () => {
     const whole = VaultStore.open({ ...at('whole', key), join: { writer: joiners[0]!, ops } });
     open.push(whole);
     // Pauses come after each piece of checks (one here) and between transactions.
-    const pausesWith = async (name: string, joiner: SigningPair, now: () => number) => {
+    const pausesWith = async (name: string, joiner: SigningPair, now: () => number, sliceBytes?: number) => {
       let pauses = 0;
-      const pace = importPace(() => (pauses++, false), { checkSize: ops.length, sliceMs: 40 }, now);
+      const pace = importPace(() => (pauses++, false), { checkSize: ops.length, sliceMs: 40, ...(sliceBytes ? { sliceBytes } : {}) }, now);
       const joined = await openJoinedVault({ ...at(name, key), join: { writer: joiner, ops } }, pace);
       open.push(joined);
       expect(await snapshot(joined)).toEqual({ ...(await snapshot(whole)), writable: true });
@@ -127,5 +130,22 @@ describe('paced join import', () => {
     let clock = 0;
     // Every reading 10 ms later: four operations fill a slice.
     expect(await pausesWith('slow', joiners[2]!, () => (clock += 10))).toBe(1 + Math.ceil(ops.length / 4) - 1);
+    // However quick the work, a transaction ends once it wrote its bytes: here each operation is over the bound.
+    expect(await pausesWith('large', joiners[0]!, () => 0, 1)).toBe(1 + ops.length - 1);
+  });
+
+  it('opens the records while joining, so the first listing of the vault opens none', async () => {
+    const { key, ops, joiners } = inviterLog();
+    const joined = await openJoinedVault({ ...at('joined', key), join: { writer: joiners[0]!, ops } });
+    open.push(joined);
+    const opening = vi.spyOn(SealedStore.prototype as unknown as { openEnvelope: () => unknown }, 'openEnvelope');
+    try {
+      const records = joined.store.keysWithPrefix('record-v2/');
+      expect(records.length).toBeGreaterThan(30);
+      for (const key of records) joined.store.envelope(key);
+      expect(opening).not.toHaveBeenCalled();
+    } finally {
+      opening.mockRestore();
+    }
   });
 });

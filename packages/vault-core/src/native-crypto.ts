@@ -43,6 +43,8 @@ export interface Ed25519Verifier {
   verify(signature: Uint8Array, message: Uint8Array | string, publicKey: Uint8Array): boolean;
   /** Each check's verdict, in order; a long list is checked on the pool's threads. */
   verifyMany(checks: readonly SignatureCheck[]): boolean[];
+  /** Starts `verifyMany` on the pool and answers the step that gives its verdicts (on this thread if need be). */
+  verifyManyLater(checks: readonly SignatureCheck[]): () => boolean[];
 }
 
 /** Whether a list this long is worth the pool's round trip. */
@@ -89,37 +91,45 @@ export function createNativeEd25519Verifier(isAcceptableKey: (publicKey: Uint8Ar
     }
   }
 
+  function verifyManyLater(checks: readonly SignatureCheck[]): () => boolean[] {
+    const keyed = checks.map(keyOf);
+    const onThisThread = () => checks.map((check, i) => verifyOne(check, keyed[i]!));
+    if (bulk(pool, checks.length)) {
+      const keys: KeyObject[] = [];
+      const index = new Map<KeyObject, number>();
+      const items: VerifyItem[] = [];
+      const at: number[] = [];
+      keyed.forEach((key, i) => {
+        if (!key) return;
+        let k = index.get(key);
+        if (k === undefined) {
+          k = keys.push(key) - 1;
+          index.set(key, k);
+        }
+        items.push({ signature: checks[i]!.signature, message: checks[i]!.message, key: k });
+        at.push(i);
+      });
+      const collect = items.length > 0 ? pool.startVerify(items, keys) : () => [];
+      if (collect) {
+        return () => {
+          const verdicts = collect();
+          if (!verdicts) return onThisThread();
+          const out = checks.map(() => false);
+          verdicts.forEach((ok, j) => (out[at[j]!] = ok));
+          return out;
+        };
+      }
+    }
+    return onThisThread;
+  }
+
   return {
     verify(signature, message, publicKey) {
       const check = { signature, message, publicKey };
       return verifyOne(check, keyOf(check));
     },
-    verifyMany(checks) {
-      const keyed = checks.map(keyOf);
-      if (bulk(pool, checks.length)) {
-        const keys: KeyObject[] = [];
-        const index = new Map<KeyObject, number>();
-        const items: VerifyItem[] = [];
-        const at: number[] = [];
-        keyed.forEach((key, i) => {
-          if (!key) return;
-          let k = index.get(key);
-          if (k === undefined) {
-            k = keys.push(key) - 1;
-            index.set(key, k);
-          }
-          items.push({ signature: checks[i]!.signature, message: checks[i]!.message, key: k });
-          at.push(i);
-        });
-        const verdicts = items.length > 0 ? pool.verifyMany(items, keys) : [];
-        if (verdicts) {
-          const out = checks.map(() => false);
-          verdicts.forEach((ok, j) => (out[at[j]!] = ok));
-          return out;
-        }
-      }
-      return checks.map((check, i) => verifyOne(check, keyed[i]!));
-    },
+    verifyMany: (checks) => verifyManyLater(checks)(),
+    verifyManyLater,
   };
 }
 
@@ -133,6 +143,8 @@ export interface Ed25519Signer {
   sign(message: Uint8Array | string, secretKey: Uint8Array): Uint8Array;
   /** The signatures of `messages`, in order; a long list is signed on the pool's threads. */
   signMany(messages: readonly (Uint8Array | string)[], secretKey: Uint8Array): Uint8Array[];
+  /** Starts `signMany` on the pool and answers the step that gives its signatures (on this thread if need be). */
+  signManyLater(messages: readonly (Uint8Array | string)[], secretKey: Uint8Array): () => Uint8Array[];
   /** Drops the parsed key of `secretKey`; called before its bytes are wiped. */
   forget(secretKey: Uint8Array): void;
 }
@@ -176,6 +188,11 @@ export function createNativeEd25519Signer(pool?: SignaturePool): Ed25519Signer {
       const key = keyOf(secretKey);
       const pooled = bulk(pool, messages.length) ? pool.signMany(messages, key) : null;
       return pooled ?? messages.map((message) => signOne(message, key));
+    },
+    signManyLater(messages, secretKey) {
+      const key = keyOf(secretKey);
+      const collect = bulk(pool, messages.length) ? pool.startSign(messages, key) : null;
+      return () => collect?.() ?? messages.map((message) => signOne(message, key));
     },
     forget(secretKey) {
       keys.delete(secretKey);

@@ -11,6 +11,7 @@ import { createOpenedValues } from './opened-values';
 import { checkStoreDatabase, checkStoreFile, checkStoreIntegrity, checkStoreTables, isDamageError, storeDamaged } from './store-check';
 import { commitNow, commitPolicy, joinGroup, type GroupMember } from './group-commit';
 import { ensureRowidTables, type TableSchema } from './rowid-tables';
+import { createSortedKeys, lowerBound } from './sorted-keys';
 
 // Every store has these; a database without them is not one of ours.
 export const STORE_SCHEMA = {
@@ -47,20 +48,6 @@ export interface Envelope {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
-function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-function lowerBound(sorted: string[], key: string): number {
-  let lo = 0;
-  let hi = sorted.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (sorted[mid]! < key) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
 
 /** A file with its name: a 4-byte name length, the name, then the bytes. */
 export function frameFile(name: string, bytes: Uint8Array): Uint8Array {
@@ -87,7 +74,7 @@ export class SealedStore implements GroupMember {
   readonly sql: PreparedStatements;
   private readonly keys: Record<keyof typeof SUBKEYS, Uint8Array>;
   private readonly entries = new Map<string, StoredEntry>();
-  private sortedLive: string[] = [];
+  private readonly liveKeys = createSortedKeys();
   private readonly opened = createOpenedValues<Envelope>();
   /** Ids (hex) of rows that do not open under the right key: damage, skipped by listings. */
   private readonly damagedRows = new Set<string>();
@@ -194,7 +181,7 @@ export class SealedStore implements GroupMember {
       this.entries.set(key, { kid: row.kid.toString('hex'), sealed: row.v, live: isLive });
       if (isLive) live.push(key);
     }
-    this.sortedLive = live.sort(compareCodeUnits);
+    this.liveKeys.reset(live);
   }
 
   subkey(name: 'ops' | 'local'): Uint8Array {
@@ -286,9 +273,8 @@ export class SealedStore implements GroupMember {
     this.entries.set(key, { kid: kidHex, sealed: sealedValue, live: isLive });
     this.damagedRows.delete(kidHex);
     if (wasLive !== isLive) {
-      const at = lowerBound(this.sortedLive, key);
-      if (isLive) this.sortedLive.splice(at, 0, key);
-      else if (this.sortedLive[at] === key) this.sortedLive.splice(at, 1);
+      if (isLive) this.liveKeys.add(key);
+      else this.liveKeys.remove(key);
     }
   }
 
@@ -300,14 +286,14 @@ export class SealedStore implements GroupMember {
     this.sql('DELETE FROM entries WHERE kid = ?').run(Buffer.from(entry.kid, 'hex'));
     this.entries.delete(key);
     this.opened.forget(key);
-    const at = lowerBound(this.sortedLive, key);
-    if (this.sortedLive[at] === key) this.sortedLive.splice(at, 1);
+    this.liveKeys.remove(key);
   }
 
   keysWithPrefix(prefix: string): string[] {
     const out: string[] = [];
-    for (let i = lowerBound(this.sortedLive, prefix); i < this.sortedLive.length; i++) {
-      const key = this.sortedLive[i]!;
+    const live = this.liveKeys.sorted();
+    for (let i = lowerBound(live, prefix); i < live.length; i++) {
+      const key = live[i]!;
       if (!key.startsWith(prefix)) break;
       out.push(key);
     }
@@ -316,9 +302,10 @@ export class SealedStore implements GroupMember {
 
   /** Live keys in [gte, lt), ascending by code unit; either bound may be absent. */
   keysInRange(gte: string | undefined, lt: string | undefined): string[] {
-    const start = gte === undefined ? 0 : lowerBound(this.sortedLive, gte);
-    const end = lt === undefined ? this.sortedLive.length : lowerBound(this.sortedLive, lt);
-    return this.sortedLive.slice(start, Math.max(start, end));
+    const live = this.liveKeys.sorted();
+    const start = gte === undefined ? 0 : lowerBound(live, gte);
+    const end = lt === undefined ? live.length : lowerBound(live, lt);
+    return live.slice(start, Math.max(start, end));
   }
 
   putFile(key: string, bytes: Uint8Array, name: string): void {
@@ -391,6 +378,6 @@ export class SealedStore implements GroupMember {
     for (const key of Object.values(this.keys)) wipe(key);
     this.entries.clear();
     this.opened.clear();
-    this.sortedLive = [];
+    this.liveKeys.reset([]);
   }
 }

@@ -61,6 +61,30 @@ describe('the engine pool', () => {
   });
 });
 
+describe('signatures started before they are needed', () => {
+  it("answer libsodium's bytes when collected, take one job at a time, and a job cut by a close is redone here", () => {
+    const pool = createSignaturePool({ threads: 2 });
+    pools.push(pool);
+    const pair = newSigningPair();
+    const key = signingKeyObject(pair.secretKey);
+    const list = messages();
+    const expected = hexOf(list.map((message) => sodiumSignDetached(message, pair.secretKey)));
+    const collect = pool.startSign(list, key);
+    expect(collect).not.toBeNull();
+    // A second job while the first is out stays on the calling thread, so answers never cross.
+    expect(pool.startSign(list, key)).toBeNull();
+    expect(hexOf(collect!()!)).toEqual(expected);
+    expect(() => collect!()).toThrow();
+    const cut = pool.startSign(list, key);
+    pool.close();
+    expect(cut!()).toBeNull();
+    const signer = createNativeEd25519Signer(pool);
+    const later = signer.signManyLater(list, pair.secretKey);
+    pool.close();
+    expect(hexOf(later())).toEqual(expected);
+  });
+});
+
 describe('a pool that fails', () => {
   const cases: { name: string; options: Parameters<typeof createSignaturePool>[0] }[] = [
     { name: 'without threads', options: { threads: 0 } },

@@ -1,6 +1,6 @@
 // Bulk Ed25519 work (the signatures of an import, the checks of a received log) split over a few worker threads.
-// The caller blocks until every part is back, so a bulk write stays one synchronous step in the engine's order of
-// work, only shorter; any failure of a thread (an error, no answer in time) closes the pool and the work is done
+// The caller blocks until every part is back (it may do other work of the same step between starting a job and
+// collecting it), so a bulk write stays one synchronous step in the engine's order of work, only shorter; any failure of a thread (an error, no answer in time) closes the pool and the work is done
 // on the calling thread instead. Threads start at the first bulk call and end when the engine locks or closes.
 import { availableParallelism } from 'node:os';
 import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
@@ -50,11 +50,21 @@ interface Thread {
   port: MessagePort;
 }
 
+/** Waits for a started job: its answers in order, or null when the pool could not do it. */
+export type Collect<T> = () => T[] | null;
+
 export interface SignaturePool {
   /** Detached signatures of `messages` by `key`, in order; null when the pool could not do it. */
   signMany(messages: readonly SignedMessage[], key: KeyObject): Uint8Array[] | null;
+  /**
+   * Starts the signatures and answers the step that waits for them, so the caller works meanwhile; null when
+   * the pool cannot take it (none, or a started job not collected yet). Collect before starting another.
+   */
+  startSign(messages: readonly SignedMessage[], key: KeyObject): Collect<Uint8Array> | null;
   /** Each item's verdict, in order; null when the pool could not do it. */
   verifyMany(items: readonly VerifyItem[], keys: readonly KeyObject[]): boolean[] | null;
+  /** `verifyMany` started, as `startSign` starts signatures. */
+  startVerify(items: readonly VerifyItem[], keys: readonly KeyObject[]): Collect<boolean> | null;
   /** Ends the threads; the next bulk call starts them again. */
   close(): void;
 }
@@ -70,8 +80,9 @@ export function createSignaturePool({
 }: SignaturePoolOptions = {}): SignaturePool {
   const size = Math.max(SIGNATURE_POOL.threads.min, Math.min(SIGNATURE_POOL.threads.max, threads));
   let running: Thread[] | null = null;
+  let outstanding = false;
 
-  function start(): Thread[] {
+  function startThreads(): Thread[] {
     const started: Thread[] = [];
     for (let i = 0; i < size; i++) {
       const { port1, port2 } = new MessageChannel();
@@ -87,16 +98,20 @@ export function createSignaturePool({
   function close(): void {
     const threads = running;
     running = null;
+    outstanding = false;
     for (const thread of threads ?? []) {
       thread.port.close();
       thread.worker.terminate().catch(() => undefined);
     }
   }
 
-  /** Splits `items` over the threads and waits for every part; null (and a closed pool) on any failure. */
-  function run<T>(items: readonly T[], job: (part: T[], done: Int32Array) => Job): (Uint8Array | boolean)[] | null {
-    if (size === 0) return null;
-    running ??= start();
+  /**
+   * Splits `items` over the threads and answers the step that waits for every part: null (and a closed pool)
+   * on any failure. Null at once when there is no pool or a started job was not collected yet.
+   */
+  function startJob<T>(items: readonly T[], job: (part: T[], done: Int32Array) => Job): Collect<Uint8Array | boolean> | null {
+    if (size === 0 || outstanding) return null;
+    running ??= startThreads();
     const threads = running;
     const per = Math.ceil(items.length / threads.length);
     const parts: T[][] = [];
@@ -104,33 +119,51 @@ export function createSignaturePool({
     const done = new Int32Array(new SharedArrayBuffer(4));
     parts.forEach((part, i) => threads[i]!.port.postMessage(job(part, done)));
     const deadline = Date.now() + answerMs;
-    for (let seen = Atomics.load(done, 0); seen < parts.length; seen = Atomics.load(done, 0)) {
-      const left = deadline - Date.now();
-      if (left <= 0) {
-        close();
-        return null;
+    outstanding = true;
+    let collected = false;
+    return () => {
+      if (collected) throw new Error('A pool job is collected once');
+      collected = true;
+      outstanding = false;
+      if (running !== threads) return null;
+      for (let seen = Atomics.load(done, 0); seen < parts.length; seen = Atomics.load(done, 0)) {
+        const left = deadline - Date.now();
+        if (left <= 0) {
+          close();
+          return null;
+        }
+        Atomics.wait(done, 0, seen, left);
       }
-      Atomics.wait(done, 0, seen, left);
-    }
-    const out: (Uint8Array | boolean)[] = [];
-    for (let i = 0; i < parts.length; i++) {
-      const answer = receiveMessageOnPort(threads[i]!.port)?.message as Answer | undefined;
-      if (!answer?.ok || answer.out.length !== parts[i]!.length) {
-        close();
-        return null;
+      const out: (Uint8Array | boolean)[] = [];
+      for (let i = 0; i < parts.length; i++) {
+        const answer = receiveMessageOnPort(threads[i]!.port)?.message as Answer | undefined;
+        if (!answer?.ok || answer.out.length !== parts[i]!.length) {
+          close();
+          return null;
+        }
+        out.push(...answer.out);
       }
-      out.push(...answer.out);
-    }
-    return out;
+      return out;
+    };
+  }
+
+  function startSign(messages: readonly SignedMessage[], key: KeyObject): Collect<Uint8Array> | null {
+    return startJob(messages, (items, done) => ({ kind: 'sign', key, items, done })) as Collect<Uint8Array> | null;
+  }
+
+  function startVerify(items: readonly VerifyItem[], keys: readonly KeyObject[]): Collect<boolean> | null {
+    return startJob(items, (part, done) => ({ kind: 'verify', keys: [...keys], items: part, done })) as Collect<boolean> | null;
   }
 
   return {
     signMany(messages, key) {
-      return run(messages, (items, done) => ({ kind: 'sign', key, items, done })) as Uint8Array[] | null;
+      return startSign(messages, key)?.() ?? null;
     },
+    startSign,
     verifyMany(items, keys) {
-      return run(items, (part, done) => ({ kind: 'verify', keys: [...keys], items: part, done })) as boolean[] | null;
+      return startVerify(items, keys)?.() ?? null;
     },
+    startVerify,
     close,
   };
 }

@@ -129,3 +129,20 @@ describe('heads', () => {
     expect(a.heads()).toEqual(last);
   });
 });
+
+describe('a bulk write', () => {
+  it("signs on the pool while its entries are written, and a peer takes every operation with the writer's values and key order", () => {
+    const { a, b } = pair();
+    clockA += 10;
+    // Over the pool's threshold, out of key order, one key written twice in the batch.
+    const ids = Array.from({ length: 150 }, (_v, i) => String((i * 7919) % 150).padStart(3, '0'));
+    a.putMany([...ids.map((id): [string, unknown] => [`record-v2/${id}`, { title: id }]), ['record-v2/007', { title: 'again' }]]);
+    const result = b.importOps(a.exportOps(b.heads()));
+    expect(result).toMatchObject({ applied: 151, refused: 0 });
+    expect(b.get('record-v2/007')).toEqual({ title: 'again' });
+    expect(b.get('record-v2/149')).toEqual({ title: '149' });
+    const sorted = [...ids].sort().map((id) => `record-v2/${id}`);
+    expect(a.store.keysWithPrefix('record-v2/')).toEqual(sorted);
+    expect(b.store.keysWithPrefix('record-v2/')).toEqual(sorted);
+  });
+});

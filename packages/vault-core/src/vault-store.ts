@@ -162,12 +162,13 @@ export class VaultStore {
    */
   private appendMany(partials: readonly Omit<Operation, 'v' | 'writer' | 'seq' | 'hlc'>[]): Operation[] {
     const ops = partials.map((partial, i): Operation => ({ v: 1, writer: this.writerKey, seq: this.log.seq + 1 + i, hlc: this.clock.tick(), ...partial }));
-    const { blobs, wireSigs } = this.log.signAndSeal(ops);
-    ops.forEach((op, i) => {
-      this.log.keepOp(op, blobs[i]!, wireSigs[i]!);
+    // Entries need no signature, so they are written while the signatures are made.
+    this.log.appendSigned(ops, (from, to) => {
+      for (const op of ops.slice(from, to)) if (op.kind === OP_KINDS.put || op.kind === OP_KINDS.del) this.entries.applyEntry(op);
+    });
+    ops.forEach((op) => {
       this.log.seq = op.seq;
-      if (op.kind === OP_KINDS.put || op.kind === OP_KINDS.del) this.entries.applyEntry(op);
-      else if (op.kind === OP_KINDS.filePut || op.kind === OP_KINDS.fileDel) this.files.noteFileOp(op);
+      if (op.kind === OP_KINDS.filePut || op.kind === OP_KINDS.fileDel) this.files.noteFileOp(op);
       else if (op.kind === OP_KINDS.writerAdd || op.kind === OP_KINDS.writerRemove) {
         this.members.noteOwn(op);
       }

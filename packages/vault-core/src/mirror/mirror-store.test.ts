@@ -1,9 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WireOp } from '../replication/wire-op';
-import { MirrorStore } from './mirror-store';
+import { formerTables } from '../rowid-tables';
+import { MIRROR_SCHEMA, MirrorStore } from './mirror-store';
+
+// Written by the mirror before its tables became rowid tables: ten operations in two topics, three letters.
+const FORMER_MIRROR = fileURLToPath(new URL('../test-support/former-mirror/mirror.db', import.meta.url));
 
 const key = (c: string) => c.repeat(64);
 const run = (writer: string, from: number, to: number): WireOp[] =>
@@ -34,5 +40,35 @@ describe('mirror store heads', () => {
     expect(store.heads(other)).toEqual({ [key('0')]: 7, [key('5')]: 1, [key('f')]: 2 });
     expect(store.heads(key('d'))).toEqual({});
     expect(store.missing(topic, { [key('2')]: 40, [key('9')]: 3 }).map((op) => [op.w, op.s])).toEqual([[key('2'), 41], [key('c'), 1], [key('c'), 2]]);
+  });
+});
+
+describe('a mirror written before its tables became rowid tables', () => {
+  /** Every row of both tables as text, sorted; and the tables still in the former form. */
+  function fileState(file: string): { rows: string[]; former: string[] } {
+    const db = new Database(file, { readonly: true });
+    try {
+      const rows = Object.keys(MIRROR_SCHEMA).flatMap((table) => (db.prepare(`SELECT * FROM ${table}`).raw().all() as unknown[][]).map((row) => JSON.stringify([table, ...row])));
+      return { rows: rows.sort(), former: formerTables(db, MIRROR_SCHEMA).sort() };
+    } finally {
+      db.close();
+    }
+  }
+
+  it('opens with rowid tables holding every row as it was, and answers from them', () => {
+    const at = path.join(dir, 'former');
+    mkdirSync(at, { mode: 0o700 });
+    copyFileSync(FORMER_MIRROR, path.join(at, 'mirror.db'));
+    const before = fileState(path.join(at, 'mirror.db'));
+    expect(before.former).toEqual(['mail', 'ops']);
+    expect(before.rows).toHaveLength(13);
+    const former = new MirrorStore(at);
+    try {
+      expect(former.heads(key('a'))).toEqual({ [key('2')]: 5, [key('9')]: 3 });
+      expect(former.mailFor(key('7')).map((letter) => letter.box)).toEqual(['c2VhbGVkIG1haWw=', 'c2Vjb25k']);
+    } finally {
+      former.close();
+    }
+    expect(fileState(path.join(at, 'mirror.db'))).toEqual({ rows: before.rows, former: [] });
   });
 });

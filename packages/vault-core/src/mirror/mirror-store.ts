@@ -6,12 +6,20 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { ensurePrivateDir, openPrivateDatabase } from '../fs-safe';
 import type { Heads, WireOp } from '../replication/wire-op';
+import { ensureRowidTables, type TableSchema } from '../rowid-tables';
 import { preparedStatements, type PreparedStatements } from '../statements';
 
 export const MIRROR_LIMITS = {
   mailPerRecipient: 500,
   mailTtlMs: 30 * 24 * 3_600_000,
 } as const;
+
+// Rowid tables: an operation row (~1.5 KB) is too large to sit well in a table clustered on its key, which took twice
+// the file and twice the time of a first fill. A mirror made before is rebuilt at its next open.
+export const MIRROR_SCHEMA = {
+  ops: 'topic TEXT NOT NULL, writer TEXT NOT NULL, seq INTEGER NOT NULL, op TEXT NOT NULL, PRIMARY KEY (topic, writer, seq)',
+  mail: 'recipient TEXT NOT NULL, id TEXT NOT NULL, box TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (recipient, id)',
+} as const satisfies TableSchema;
 
 export class MirrorStore {
   private readonly db: Database.Database;
@@ -20,12 +28,7 @@ export class MirrorStore {
   constructor(dir: string) {
     ensurePrivateDir(dir);
     this.db = openPrivateDatabase(path.join(dir, 'mirror.db'));
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS ops (topic TEXT NOT NULL, writer TEXT NOT NULL, seq INTEGER NOT NULL, op TEXT NOT NULL,
-        PRIMARY KEY (topic, writer, seq)) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS mail (recipient TEXT NOT NULL, id TEXT NOT NULL, box TEXT NOT NULL, at INTEGER NOT NULL,
-        PRIMARY KEY (recipient, id)) WITHOUT ROWID;
-    `);
+    ensureRowidTables(this.db, MIRROR_SCHEMA);
     this.sql = preparedStatements(this.db);
   }
 

@@ -1,7 +1,7 @@
 // The form in which one vault operation travels between devices and blind mirrors. The operation itself stays
 // sealed under the vault key; the outer signature lets a mirror, which holds no vault key, check who wrote it.
 import { createHash } from 'node:crypto';
-import { HEX_KEY, fromHex, signDetached, signDetachedMany, verifyDetachedMany, type SignatureCheck } from '../crypto';
+import { HEX_KEY, fromHex, signDetached, signDetachedManyLater, verifyDetachedMany, type SignatureCheck } from '../crypto';
 
 export interface WireOp {
   /** writer key (hex Ed25519 public key) */
@@ -32,11 +32,16 @@ export function signWireOp(topic: string, writer: string, seq: number, blob: Uin
 
 /** The signatures of several operations of one writer, in order (a bulk write signs them together). */
 export function signWireOps(topic: string, writer: string, ops: readonly { seq: number; blob: Uint8Array }[], secretKey: Uint8Array): string[] {
-  const signatures = signDetachedMany(ops.map(({ seq, blob }) => payload(topic, writer, seq, blob)), secretKey);
-  return signatures.map((signature) => Buffer.from(signature).toString('hex'));
+  return signWireOpsLater(topic, writer, ops, secretKey)();
 }
 
-interface ShapedWireOp {
+/** `signWireOps` started on the signing pool: the answer waits for the signatures. */
+export function signWireOpsLater(topic: string, writer: string, ops: readonly { seq: number; blob: Uint8Array }[], secretKey: Uint8Array): () => string[] {
+  const collect = signDetachedManyLater(ops.map(({ seq, blob }) => payload(topic, writer, seq, blob)), secretKey);
+  return () => collect().map((signature) => Buffer.from(signature).toString('hex'));
+}
+
+export interface ShapedWireOp {
   op: WireOp;
   blob: Uint8Array;
   check: SignatureCheck;
@@ -65,9 +70,14 @@ export function checkWireOp(topic: string, value: unknown): { op: WireOp; blob: 
   return checkWireOps(topic, [value])[0]!;
 }
 
+/** The shape checks of `checkWireOp`, each outer signature's check left to the caller. */
+export function shapeWireOps(topic: string, values: readonly unknown[]): (ShapedWireOp | null)[] {
+  return values.map((value) => shapeWireOp(topic, value));
+}
+
 /** `checkWireOp` of each value, in order, the signatures checked together. */
 export function checkWireOps(topic: string, values: readonly unknown[]): ({ op: WireOp; blob: Uint8Array } | null)[] {
-  const shaped = values.map((value) => shapeWireOp(topic, value));
+  const shaped = shapeWireOps(topic, values);
   const present = shaped.filter((item): item is ShapedWireOp => item !== null);
   const verdicts = verifyDetachedMany(present.map((item) => item.check));
   const valid = new Set(present.filter((_item, i) => verdicts[i]));

@@ -8,6 +8,8 @@ export interface ImportPace {
   batchSize: number;
   /** a transaction takes no more operations once this much time went into it */
   sliceMs: number;
+  /** nor once it wrote about this many bytes: its commit (the sync, a checkpoint) grows with them */
+  sliceBytes: number;
   now(): number;
   /** between pieces; throws to stop the import, which then resumes from the join queue */
   pause(): Promise<void>;
@@ -16,17 +18,19 @@ export interface ImportPace {
 }
 
 /**
- * Runs `each` over indexes from `from` while the slice lasts (at least one, at most `pace.batchSize`, until
- * `pace.sliceMs` went by) and below `total`; answers the next index.
+ * Runs `each` (which answers the bytes it wrote) over indexes from `from` while the slice lasts (at least one,
+ * at most `pace.batchSize`, until `pace.sliceMs` went by or `pace.sliceBytes` were written) and below `total`;
+ * answers the next index.
  */
-export function runSlice(from: number, total: number, pace: ImportPace, each: (index: number) => void): number {
+export function runSlice(from: number, total: number, pace: ImportPace, each: (index: number) => number): number {
   const started = pace.now();
   const end = Math.min(total, from + pace.batchSize);
   let at = from;
+  let bytes = 0;
   while (at < end) {
-    each(at);
+    bytes += each(at);
     at += 1;
-    if (pace.now() - started >= pace.sliceMs) break;
+    if (bytes >= pace.sliceBytes || pace.now() - started >= pace.sliceMs) break;
   }
   return at;
 }

@@ -28,7 +28,11 @@ export class JoinQueue {
     const insert = this.store.sql(`INSERT INTO ${JOIN_QUEUE} (pos, op) VALUES (?, ?)`);
     for (let at = 0; at < ops.length; ) {
       this.store.transaction(() => {
-        at = runSlice(at, ops.length, pace, (index) => insert.run(index, JSON.stringify(ops[index])));
+        at = runSlice(at, ops.length, pace, (index) => {
+          const row = JSON.stringify(ops[index]);
+          insert.run(index, row);
+          return row.length;
+        });
       });
       await pace.yield();
     }

@@ -1,7 +1,8 @@
 // Merging operations received from another device or a mirror: each is checked (shape, both signatures, the
 // seal, per-writer order, whether its writer could write then) and applied in clock order; refused ones are not kept.
 import { HEX_KEY, fromHex, open, verifyDetachedMany, type SignatureCheck } from '../crypto';
-import { checkWireOps, type Heads, type WireOp } from '../replication/wire-op';
+import { shapeWireOps, type Heads, type WireOp } from '../replication/wire-op';
+import { verifyAhead } from '../verify-ahead';
 import type { SealedStore } from '../sealed-store';
 import type { HybridClock } from './clock';
 import type { EntryView } from './entry-view';
@@ -27,6 +28,17 @@ interface Candidate {
   op: Operation;
   /** its row in the join queue, when it came from there */
   pos?: number;
+}
+
+/** A received operation opened and read, its outer and inner signature checks still to make. */
+interface Prepared extends Candidate {
+  checks: SignatureCheck[];
+}
+
+/** Counts a refused item and answers its queue position, when it has one. */
+function refuse(pos: number | undefined, result: ImportResult, refusedAt: number[]): void {
+  result.refused += 1;
+  if (pos !== undefined) refusedAt.push(pos);
 }
 
 /** Clock order, then writer, then sequence: the order one import transaction applies operations in. */
@@ -103,27 +115,40 @@ export class Merger {
   async importOpsPaced(incoming: { raw: unknown; pos?: number }[], pace: ImportPace): Promise<ImportResult> {
     const result: ImportResult = { applied: 0, refused: 0, ownRemoved: false };
     const wasWritable = this.writable;
-    const candidates: Candidate[] = [];
+    const candidates: Prepared[] = [];
     const spent: number[] = [];
     for (let at = 0; at < incoming.length; at += pace.checkSize) {
-      spent.push(...this.checkIncoming(incoming.slice(at, at + pace.checkSize), candidates, result));
+      spent.push(...this.prepareIncoming(incoming.slice(at, at + pace.checkSize), candidates, result));
       await pace.pause();
     }
+    // In the order the operations claim; one whose signatures fail is skipped where it falls, which leaves the
+    // others in the order sorting only the checked ones gives. The pool checks them ahead of the transactions.
     sortCandidates(candidates);
-    const heads = this.log.heads();
-    for (let at = 0, last = false; !last; ) {
-      this.files.fileTransaction(() => {
-        let rebuild = false;
-        at = runSlice(at, candidates.length, pace, (index) => {
-          const candidate = candidates[index]!;
-          if (this.applyCandidate(candidate, heads, result)) rebuild = true;
-          if (candidate.pos !== undefined) spent.push(candidate.pos);
+    const verdicts = verifyAhead(candidates.map((candidate) => candidate.checks), pace.checkSize);
+    try {
+      const heads = this.log.heads();
+      for (let at = 0, last = false; !last; ) {
+        this.files.fileTransaction(() => {
+          let rebuild = false;
+          at = runSlice(at, candidates.length, pace, (index) => {
+            const candidate = candidates[index]!;
+            if (!verdicts.ok(index)) {
+              refuse(candidate.pos, result, spent);
+              return 0;
+            }
+            if (this.applyCandidate(candidate, heads, result)) rebuild = true;
+            if (candidate.pos !== undefined) spent.push(candidate.pos);
+            // its log row, and an entry about as large
+            return 2 * candidate.blob.length;
+          });
+          last = at >= candidates.length;
+          if (rebuild) this.entries.rebuildEntries();
+          this.joinQueue.forgetQueued(spent.splice(0), last);
         });
-        last = at >= candidates.length;
-        if (rebuild) this.entries.rebuildEntries();
-        this.joinQueue.forgetQueued(spent.splice(0), last);
-      });
-      if (!last) await pace.pause();
+        if (!last) await pace.pause();
+      }
+    } finally {
+      verdicts.close();
     }
     result.ownRemoved = wasWritable && !this.writable;
     return result;
@@ -134,22 +159,30 @@ export class Merger {
    * the ones that pass join `into`, the others are counted as refused and their queue positions answered.
    */
   private checkIncoming(items: readonly { raw: unknown; pos?: number }[], into: Candidate[], result: ImportResult): number[] {
-    const checked = checkWireOps(this.topic, items.map((item) => item.raw));
-    const opened = checked.map((wire) => (wire ? this.openRemote(wire.op, wire.blob) : null));
-    const present = opened.filter((item) => item !== null);
-    const verdicts = verifyDetachedMany(present.map((item) => item.check));
-    const valid = new Set(present.filter((_item, i) => verdicts[i]));
+    const prepared: Prepared[] = [];
+    const refusedAt = this.prepareIncoming(items, prepared, result);
+    const verdicts = verifyDetachedMany(prepared.flatMap((item) => item.checks));
+    prepared.forEach((item, i) => {
+      if (verdicts[2 * i] && verdicts[2 * i + 1]) into.push(item);
+      else refuse(item.pos, result, refusedAt);
+    });
+    return refusedAt;
+  }
+
+  /**
+   * Shape, seal and form of each item; the ones that pass join `into` with their outer and inner signature checks
+   * still to make, the others are counted as refused and their queue positions answered.
+   */
+  private prepareIncoming(items: readonly { raw: unknown; pos?: number }[], into: Prepared[], result: ImportResult): number[] {
+    const shaped = shapeWireOps(this.topic, items.map((item) => item.raw));
     const refusedAt: number[] = [];
     items.forEach(({ pos }, i) => {
-      const wire = checked[i];
-      const signed = opened[i];
-      const op = wire && signed && valid.has(signed) ? this.parseRemote(wire.op, signed.text) : null;
-      if (!wire || !op) {
-        result.refused += 1;
-        if (pos !== undefined) refusedAt.push(pos);
-        return;
-      }
-      into.push(pos === undefined ? { wire: wire.op, blob: wire.blob, op } : { wire: wire.op, blob: wire.blob, op, pos });
+      const wire = shaped[i];
+      const signed = wire ? this.openRemote(wire.op, wire.blob) : null;
+      const op = wire && signed ? this.parseRemote(wire.op, signed.text) : null;
+      if (!wire || !signed || !op) return refuse(pos, result, refusedAt);
+      const item: Prepared = { wire: wire.op, blob: wire.blob, op, checks: [wire.check, signed.check] };
+      into.push(pos === undefined ? item : { ...item, pos });
     });
     return refusedAt;
   }

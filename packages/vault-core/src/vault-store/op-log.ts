@@ -1,12 +1,13 @@
 // The operation log: each writer's signed, sealed operations in sequence order, with the outer signature each
 // travels with; what replication reads (heads, the operations another side lacks) comes from here.
-import { open, seal, signDetachedMany, toHex, type SigningPair } from '../crypto';
-import { signWireOp, signWireOps, type Heads, type WireOp } from '../replication/wire-op';
+import { open, seal, signDetachedManyLater, toHex, type SigningPair } from '../crypto';
+import { signWireOp, signWireOpsLater, type Heads, type WireOp } from '../replication/wire-op';
 import { ensureRowidTables } from '../rowid-tables';
 import { frameFile, type SealedStore } from '../sealed-store';
 import { OP_KINDS, OP_SCHEMA, sha256Hex, type Operation } from './operations';
 
 const decoder = new TextDecoder();
+const INSERT_OP = 'INSERT INTO ops (writer, seq, kind, hlc, blob) VALUES (?, ?, ?, ?, ?)';
 
 export class OpLog {
   /** The last sequence number of this device's writer. */
@@ -28,19 +29,30 @@ export class OpLog {
     return JSON.parse(signed.o) as Operation;
   }
 
-  /** Signs and seals operations of this device, the signatures of all of them made together. */
-  signAndSeal(ops: readonly Operation[]): { blobs: Buffer[]; wireSigs: string[] } {
+  /**
+   * Signs, seals and stores operations of this device, the signatures of all of them made together.
+   * `meanwhile(from, to)` does work that needs no signature (the entries): half of it while the inner
+   * signatures are made, the rest while the outer ones are. Each table still takes its rows in the
+   * operations' order.
+   */
+  appendSigned(ops: readonly Operation[], meanwhile: (from: number, to: number) => void): void {
     const texts = ops.map((op) => JSON.stringify(op));
-    const signatures = signDetachedMany(texts, this.writer.secretKey);
+    const half = Math.ceil(ops.length / 2);
+    const signing = signDetachedManyLater(texts, this.writer.secretKey);
+    meanwhile(0, half);
+    const signatures = signing();
     const opsKey = this.store.subkey('ops');
     const blobs = ops.map((op, i) => Buffer.from(seal(opsKey, JSON.stringify({ o: texts[i], s: toHex(signatures[i]!) }), `${op.writer}:${op.seq}`)));
-    const wireSigs = signWireOps(this.topic, this.writerKey, ops.map((op, i) => ({ seq: op.seq, blob: blobs[i]! })), this.writer.secretKey);
-    return { blobs, wireSigs };
+    const wireSigning = signWireOpsLater(this.topic, this.writerKey, ops.map((op, i) => ({ seq: op.seq, blob: blobs[i]! })), this.writer.secretKey);
+    meanwhile(half, ops.length);
+    ops.forEach((op, i) => this.store.sql(INSERT_OP).run(op.writer, op.seq, op.kind, op.hlc, blobs[i]!));
+    const wireSigs = wireSigning();
+    ops.forEach((op, i) => this.keepSig(op.writer, op.seq, wireSigs[i]!));
   }
 
   /** Stores an operation row with the outer signature it travels with. */
   keepOp(op: Operation, blob: Buffer, sig: string): void {
-    this.store.sql('INSERT INTO ops (writer, seq, kind, hlc, blob) VALUES (?, ?, ?, ?, ?)').run(op.writer, op.seq, op.kind, op.hlc, blob);
+    this.store.sql(INSERT_OP).run(op.writer, op.seq, op.kind, op.hlc, blob);
     this.keepSig(op.writer, op.seq, sig);
   }
 
