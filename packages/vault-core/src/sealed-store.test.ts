@@ -18,6 +18,18 @@ const heldBytes = () => {
   collect();
   return process.memoryUsage().arrayBuffers;
 };
+// The collector frees array buffers' memory on a thread of its own, late on a busy machine: a reading counts
+// once two in a row agree.
+const settledHeldBytes = async (): Promise<number> => {
+  let last = heldBytes();
+  for (let tries = 0; tries < 100; tries += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const now = heldBytes();
+    if (now === last) return now;
+    last = now;
+  }
+  return last;
+};
 
 let dir: string;
 beforeAll(async () => {
@@ -58,7 +70,7 @@ describe('opened values', () => {
     expect(again.get('record-v2/a')).toBeNull();
   });
 
-  it('holds a value once: the sealed bytes of an opened value are let go, and a write is read anew', () => {
+  it('holds a value once: the sealed bytes of an opened value are let go, and a write is read anew', async () => {
     const key = randomBytes(32);
     const count = 400;
     const text = 'x'.repeat(16 * 1024);
@@ -69,12 +81,12 @@ describe('opened values', () => {
 
     const store = SealedStore.open(dir, new Uint8Array(key), { create: false });
     try {
-      const sealedHeld = heldBytes();
+      const sealedHeld = await settledHeldBytes();
       // The sealed values alone are count × 16 KiB; the opened ones live as strings, outside array buffers.
       expect(sealedHeld).toBeGreaterThan(count * text.length);
       const values = keys.map((k) => store.get(k) as { i: number; text: string });
       expect(values.every((value, i) => value.i === i && value.text === text)).toBe(true);
-      expect(sealedHeld - heldBytes()).toBeGreaterThan((count * text.length) / 2);
+      expect(sealedHeld - (await settledHeldBytes())).toBeGreaterThan((count * text.length) / 2);
       expect(store.get(keys[0]!)).toBe(values[0]);
 
       store.writeEnvelope(keys[0]!, { d: { i: -1 } });
