@@ -1,5 +1,5 @@
 // The page script: the shell starts with the vault screens. The one place that sees both.
 import { startPage } from './app/start-page';
-import { PAGE_VIEWS } from './pages';
+import { LAZY_PAGE_VIEWS } from './pages/lazy-views';
 
-startPage(PAGE_VIEWS);
+startPage(LAZY_PAGE_VIEWS);

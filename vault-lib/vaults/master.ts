@@ -15,13 +15,28 @@ export const readMasterEncryption = async (): Promise<MasterEncryption | undefin
   return ((await client.vaultsGet(MASTER_ENCRYPTION_KEY)) ?? undefined) as MasterEncryption | undefined;
 };
 
+/** What the master encryption record's lookup depends on; asked for up front, so callers can ask alongside. */
+export interface MasterEncryptionStatuses {
+  isMasterOpen: boolean;
+  isEncryptionOpen: boolean;
+}
+
+/** The master encryption record, given statuses already asked for: from the open master vault, else the encryption store. */
+export const masterEncryptionFor = async ({ isMasterOpen, isEncryptionOpen }: MasterEncryptionStatuses): Promise<MasterEncryption | undefined> => {
+  const client = vaultClient();
+  if (isMasterOpen) {
+    const fromMaster = (await client.vaultsGet(MASTER_ENCRYPTION_KEY)) as MasterEncryption | null | undefined;
+    if (fromMaster) return fromMaster;
+  }
+  if (!isEncryptionOpen) await client.encryptionInit();
+  return ((await client.encryptionGet(MASTER_PASSWORD_KEY)) ?? undefined) as MasterEncryption | undefined;
+};
+
 export const getMasterEncryption = async (): Promise<MasterEncryption | undefined> => {
   const fromMaster = await readMasterEncryption();
   if (fromMaster) return fromMaster;
-  const client = vaultClient();
-  const status = await client.encryptionGetStatus();
-  if (!status?.status) await client.encryptionInit();
-  return ((await client.encryptionGet(MASTER_PASSWORD_KEY)) ?? undefined) as MasterEncryption | undefined;
+  const status = await vaultClient().encryptionGetStatus();
+  return masterEncryptionFor({ isMasterOpen: false, isEncryptionOpen: Boolean(status?.status) });
 };
 
 export const toVaultListEntry = <T extends Partial<VaultInfo>>(vault: T): T => {

@@ -2,21 +2,25 @@ import { vaultClient, hasClientMethod } from '../client-registry';
 import { runActionScan } from '../actions/action-channel';
 import { createVaultThunk, logFailure } from '../store/thunk';
 import { vaultLogger } from '../vault-logger';
-import { getMasterEncryption, isMasterPasswordSet, listVaults, logIn, type LogInInput } from './master';
+import { isMasterPasswordSet, masterEncryptionFor, listVaults, logIn, type LogInInput } from './master';
 import type { MasterPasswordStatus, UserData, VaultListEntry } from './vault-types';
 
 export const initializeUser = createVaultThunk('user/initializeUser', async (): Promise<UserData> => {
   const client = vaultClient();
-  const [master, masterStatus, activeStatus] = await Promise.all([
-    getMasterEncryption(),
+  // Two round trips: the statuses, the lockout and the (idempotent) opening of the encryption store together,
+  // then the master record from wherever it now lives.
+  const [masterStatus, activeStatus, masterPasswordStatus] = await Promise.all([
     client.vaultsGetStatus(),
     client.activeVaultGetStatus(),
+    client.getMasterPasswordStatus(),
+    client.encryptionInit(),
   ]);
-  const masterPasswordStatus = await client.getMasterPasswordStatus();
+  const isMasterOpen = Boolean(masterStatus?.status);
+  const master = await masterEncryptionFor({ isMasterOpen, isEncryptionOpen: true });
   return {
     hasPasswordSet: isMasterPasswordSet(master),
-    isLoggedIn: Boolean(masterStatus?.status),
-    isVaultOpen: Boolean(masterStatus?.status && activeStatus?.status),
+    isLoggedIn: isMasterOpen,
+    isVaultOpen: isMasterOpen && Boolean(activeStatus?.status),
     masterPasswordStatus: masterPasswordStatus ?? null,
   };
 });

@@ -68,6 +68,52 @@ describe('master password and log-in', () => {
   });
 });
 
+/** Round trips behind a call: a request is one round deeper than the deepest answer that came before it. */
+const countRounds = async (h: Harness<InProcessVaultClient>, run: () => Promise<unknown>): Promise<number> => {
+  const invoke = h.bridge.vaultInvoke.bind(h.bridge);
+  let answeredDepth = 0;
+  let rounds = 0;
+  h.bridge.vaultInvoke = async (method, args) => {
+    const depth = answeredDepth + 1;
+    rounds = Math.max(rounds, depth);
+    try {
+      return await invoke(method, args);
+    } finally {
+      answeredDepth = Math.max(answeredDepth, depth);
+    }
+  };
+  try {
+    await run();
+  } finally {
+    h.bridge.vaultInvoke = invoke;
+  }
+  return rounds;
+};
+
+describe('user state at start-up', () => {
+  it.each([
+    { state: 'a fresh device', setUp: async () => {}, rounds: 2, expected: { hasPasswordSet: false, isLoggedIn: false } },
+    {
+      state: 'a locked device',
+      setUp: async () => {
+        await signUp(h);
+        await h.client.closeAllInstances();
+      },
+      rounds: 2,
+      expected: { hasPasswordSet: true, isLoggedIn: false, isVaultOpen: false },
+    },
+    { state: 'a device logged in', setUp: () => signUp(h), rounds: 2, expected: { hasPasswordSet: true, isLoggedIn: true } },
+  ])('is asked of the engine in $rounds round trips on $state', async ({ setUp, rounds, expected }) => {
+    await setUp();
+    let user: unknown;
+    const taken = await countRounds(h, async () => {
+      user = await h.store.dispatch(initializeUser()).unwrap();
+    });
+    expect(user).toMatchObject(expected);
+    expect(taken).toBe(rounds);
+  });
+});
+
 describe('vault creation, opening and protection', () => {
   beforeEach(async () => {
     await signUp(h);

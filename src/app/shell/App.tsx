@@ -21,7 +21,7 @@ export const headerWithLogo: readonly RouterPage[] = ['loading', 'intro', 'welco
 export function App() {
   const { theme } = useTheme();
   const { currentPage, navigate } = useRouter();
-  const { header: Header } = usePageViews();
+  const { header: Header, preload } = usePageViews();
 
   useUpdateRequired();
   useInactivityTimer();
@@ -35,6 +35,13 @@ export function App() {
   const { data: vaults, refetch: refetchVaults } = useVaults();
   const { data: activeVault } = useVault();
   const { switchVault } = useVaultSwitch();
+
+  useEffect(() => {
+    if (isUserLoading || !preload) return undefined;
+    // After the first card has been painted, so the screens' chunks don't delay it.
+    const timer = setTimeout(preload, 0);
+    return () => clearTimeout(timer);
+  }, [isUserLoading, preload]);
 
   const latestRefetch = useRef(refetchVaults);
   latestRefetch.current = refetchVaults;

@@ -11,6 +11,8 @@ export interface PageViews {
   header: ComponentType;
   /** The welcome card that asks for a protected vault's own password. */
   vaultPassword: ComponentType;
+  /** Starts loading screens that are fetched on first use; called once the first card is shown. */
+  preload?: () => void;
 }
 
 const PageViewsContext = createContext<PageViews | null>(null);
