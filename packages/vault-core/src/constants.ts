@@ -71,8 +71,9 @@ export const TIMINGS = {
   pairWaitMs: { min: 0, max: 120_000, default: 30_000 },
   inviteTtlMs: { min: 1_000, max: 3_600_000, default: 300_000 },
   eventCoalesceMs: { min: 0, max: 1_000, default: 15 },
-  // An opened vault's whole-file read waits this long, past the unlock's listing and first screen.
-  integrityCheckDelayMs: { min: 0, max: 60_000, default: 3_000 },
+  // An opened vault's whole-file read waits this long after the open has been answered. Not past the first
+  // listing: run after it, the read left the worker ~50 MiB larger at 10,000 records, for good.
+  integrityCheckDelayMs: { min: 0, max: 60_000, default: 0 },
 } as const satisfies Record<string, Bounds>;
 
 // A received vault is imported in pieces, so calls (the code refresh, the lock) are answered in between. A piece

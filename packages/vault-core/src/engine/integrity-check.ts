@@ -1,5 +1,5 @@
-// The whole-file read of an opened vault's store runs after the unlock has shown the vault, not on its path:
-// it reads every page of the file, so it grows with the vault. A store it finds damaged is closed at
+// The whole-file read of an opened vault's store runs after the open has been answered, not inside it: it
+// reads every page of the file, so it grows with the vault. A store it finds damaged is closed at
 // once (nothing more is written over it) and every call to the open vault answers `STORE_DAMAGED` until the
 // next open; the listening page gets an `update` and meets the refusal on its next read.
 import { ERROR_CODES, EVENTS } from '../constants';
