@@ -90,8 +90,9 @@ describe('what a search reads of a record', () => {
   const state = {
     data: {
       records: [
-        entry('u', 'Plain', { uris: [{ uri: 'https://Uris.example', match: 'host' }, 'loose text', ['https://array.example']], websites: ['https://websites-only.example'] }),
-        entry('w', 'Plain', { websites: ['https://Listed.example', 7] }),
+        // as stored by devices that wrote odd lists
+        entry('u', 'Plain', { uris: [{ uri: 'https://Uris.example', match: 'host' }, 'loose text', ['https://array.example']], websites: ['https://websites-only.example'] } as never),
+        entry('w', 'Plain', { websites: ['https://Listed.example', 7] } as never),
         entry('g', 'ΟΔΟΣ', { username: 'ΣΑΣ' }),
       ],
     },

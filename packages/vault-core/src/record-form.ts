@@ -94,9 +94,10 @@ export const toCurrentRecordForm = <T>(stored: T): T | (T & { schema: typeof CUR
 export const intoCurrentRecordForm = <T>(stored: T): T | (T & { schema: typeof CURRENT_RECORD_SCHEMA; data: Loose }) => {
   if (!isPlainRecord(stored)) return stored;
   if (Object.isFrozen(stored) || (isPlainRecord(stored.data) && Object.isFrozen(stored.data))) return toCurrentRecordForm(stored);
+  const record: Loose = stored;
   // In the copy's key order: `schema` before a `data` that was not there.
-  stored.schema = CURRENT_RECORD_SCHEMA;
-  if (!isPlainRecord(stored.data)) stored.data = {};
-  convertAddresses(stored.type, stored.data as Loose, true);
+  record.schema = CURRENT_RECORD_SCHEMA;
+  if (!isPlainRecord(record.data)) record.data = {};
+  convertAddresses(record.type, record.data as Loose, true);
   return stored as T & { schema: typeof CURRENT_RECORD_SCHEMA; data: Loose };
 };
