@@ -7,6 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { PASSWORD, buildVault, lib, pageOver } from './support/vault-fixture.mjs';
 import { median } from './support/stats.mjs';
 import { pageRendererRss, plainRendererRss } from './support/renderer-memory.mjs';
+import { mainProcessRss } from './support/main-memory.mjs';
 
 process.env.QUENFOLD_REPLICATION = 'off';
 const { ensureBuilt, makeSandbox, startInProcess } = await import('../test/e2e/harness.ts');
@@ -197,6 +198,13 @@ try {
     return { listChanges, codeChanges };
   });
   row('list changes in 10 s with a code shown', String(counts.listChanges), `code box updates ${counts.codeChanges}`, 'target 0');
+
+  // The main process alone: this window's app is closed first, so that the two do not share the machine.
+  await app.stop();
+  app = undefined;
+  const main = await mainProcessRss(vault.root, PASSWORD, MEMORY_SETTLE_MS);
+  row('main process RSS with the vault open', mib(main.open), `same process at the unlock card ${mib(main.card)}`,
+    'target < 133 MiB (the app as the harness starts it, its TypeScript loader included)');
 
   for (const [name, value, baseline, note] of rows) console.log(`${name.padEnd(44)} ${value.padStart(10)}  ${baseline}  ${note}`);
 } finally {

@@ -209,6 +209,23 @@ describe('desktop window over Chromium', () => {
     await until(() => win.page.context().pages().length === 1, 'popup closed');
   });
 
+  it("runs the page's renderer with a young generation of at most 4 MiB a side", () => {
+    // The renderers of this test's profile, by their command lines (which Chromium may rewrite into one line).
+    const ceilings = readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry))
+      .map((entry) => {
+        try {
+          return readFileSync(`/proc/${entry}/cmdline`, 'utf8').split(/[\0 ]/);
+        } catch {
+          return [];
+        }
+      })
+      .filter((line) => line.includes('--type=renderer') && line.some((arg) => arg.startsWith('--user-data-dir=') && arg.includes(root)))
+      .map((line) => Number(line.find((arg) => arg.startsWith('--js-flags='))?.match(/--max-semi-space-size=(\d+)/)?.[1] ?? Infinity));
+    expect(ceilings.length).toBeGreaterThan(0);
+    for (const ceiling of ceilings) expect(ceiling).toBeLessThanOrEqual(4);
+  });
+
   it('reports console messages with level, text, source and line', async () => {
     const message = consoleMessages.find((m) => m.message === 'page says 42');
     expect(message).toEqual({ level: 'warning', message: 'page says 42', sourceId: `${APP_ORIGIN}/dist/page.js`, lineNumber: 3 });

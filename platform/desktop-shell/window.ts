@@ -46,6 +46,10 @@ const QUIET_FLAGS = [
   '--metrics-recording-only',
 ];
 
+// The page's young generation grows to its default ceiling while a large vault is read in, and keeps that
+// size while the window sits idle; at 4 MiB a side the vault's first rows and a keystroke took no longer.
+const PAGE_HEAP_FLAGS = ['--js-flags=--max-semi-space-size=4'];
+
 const MAX_QUEUED_PUSHES = 10_000;
 // Objects the shell holds in the page (the receiver) live in this group.
 const OBJECT_GROUP = 'quenfold-shell';
@@ -163,6 +167,7 @@ export async function openChromiumWindow(deps: WindowDeps, options: DesktopWindo
     ignoreDefaultArgs: ['--enable-automation'],
     args: [
       ...QUIET_FLAGS,
+      ...PAGE_HEAP_FLAGS,
       ...(deps.isRoot ? ['--test-type'] : []),
       `--window-size=${width},${height}`,
       ...deps.extraArgs,

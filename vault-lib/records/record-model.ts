@@ -1,5 +1,5 @@
 import { OTP_CONFIG_FIELDS, RECORD_PREFIXES } from 'quenfold-lib-vault-core/contract';
-import { toCurrentRecordForm, toLoginUri, urisToWebsites, websitesToUris } from 'quenfold-lib-vault-core/record-form';
+import { intoCurrentRecordForm, toCurrentRecordForm, toLoginUri, urisToWebsites, websitesToUris } from 'quenfold-lib-vault-core/record-form';
 import { generateUniqueId } from '../unique-id';
 import { assertValid, formatValidationResult, Validator } from '../validator';
 import { raiseLogged } from '../vault-logger';
@@ -451,6 +451,12 @@ type AppRecord<T> = T & { schema: typeof CURRENT_RECORD_SCHEMA; data: RecordData
 export const toAppRecord = <T>(stored: T): AppRecord<T> => {
   if (!isPlainRecord(stored)) throw new Error('toAppRecord: record required');
   return toCurrentRecordForm(stored) as AppRecord<T>;
+};
+
+/** `toAppRecord` of a value nothing else holds, made from the value itself. */
+export const intoAppRecord = <T>(stored: T): AppRecord<T> => {
+  if (!isPlainRecord(stored)) throw new Error('toAppRecord: record required');
+  return intoCurrentRecordForm(stored) as AppRecord<T>;
 };
 
 export const projectRecordToV1 = (record: unknown): Loose => {

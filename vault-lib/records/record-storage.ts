@@ -6,6 +6,7 @@ import { vaultLogger } from '../vault-logger';
 import {
   fileKey,
   fileV1Key,
+  intoAppRecord,
   projectRecordToV1,
   recordKey,
   recordV1Key,
@@ -94,11 +95,14 @@ export const writeRecords = async (records: Array<RecordUpdate | Loose> | undefi
   );
 };
 
-/** Read values as store entries; one damaged value must not hide the rest of the vault. */
+/**
+ * Read values as store entries; one damaged value must not hide the rest of the vault. The values are an
+ * engine answer the page has just parsed, so each becomes its entry where it is, without a copy.
+ */
 export const toStoreEntries = (values: readonly unknown[], into: StoredEntry[] = []): StoredEntry[] => {
   for (const value of values) {
     try {
-      into.push(toAppRecord(value as Loose) as unknown as StoredEntry);
+      into.push(intoAppRecord(value as Loose) as unknown as StoredEntry);
     } catch (error) {
       vaultLogger.error('listRecords: skipped unreadable record', (error as Error).message);
     }

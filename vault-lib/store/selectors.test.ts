@@ -85,3 +85,33 @@ describe('search while typing, over other filters and entries without data', () 
     expect(search(state, 'site', {})).toEqual(['c', 'bare', 'a', 'e', 'f']);
   });
 });
+
+describe('what a search reads of a record', () => {
+  const state = {
+    data: {
+      records: [
+        // as stored by devices that wrote odd lists
+        entry('u', 'Plain', { uris: [{ uri: 'https://Uris.example', match: 'host' }, 'loose text', ['https://array.example']], websites: ['https://websites-only.example'] } as never),
+        entry('w', 'Plain', { websites: ['https://Listed.example', 7] } as never),
+        entry('g', 'ΟΔΟΣ', { username: 'ΣΑΣ' }),
+      ],
+    },
+  } as unknown as VaultState;
+  const found = (pattern: string) =>
+    filterAndSortRecords(state, {}, { searchPattern: pattern }, { key: 'updatedAt', direction: 'asc' }).map((r) => r.id);
+
+  it.each([
+    ['uris.example', ['u']],
+    // the uris list, when there is one, stands for the addresses
+    ['websites-only', []],
+    ['loose text', []],
+    ['array.example', []],
+    ['listed.example', ['w']],
+    // each field lower-cased on its own: a sigma at a field's end is a final sigma
+    ['οδος', ['g']],
+    ['σας', ['g']],
+    ['οδοσ', []],
+  ])('%j finds %j', (pattern, expected) => {
+    expect(found(pattern)).toEqual(expected);
+  });
+});

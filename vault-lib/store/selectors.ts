@@ -1,5 +1,4 @@
 import { createSelector } from '@reduxjs/toolkit';
-import { urisToWebsites } from '../records/record-model';
 import { RECORD_TYPE_VALUES, type RecordType, type StoredEntry } from '../records/record-types';
 import type { OtpState, VaultState, VaultStoreState } from './state-types';
 
@@ -40,18 +39,34 @@ const SEARCH_FIELDS = ['title', 'username', 'email', 'note', 'name', 'fullName']
 const searchTexts = new WeakMap<object, string>();
 const FIELD_GAP = '\u0000';
 
+// One list of parts reused for every text, and one lower-casing of the joined text, so that working out
+// 10,000 texts leaves no per-field copies behind.
+const textParts: string[] = [];
+
+const addressesOf = (data: Record<string, unknown>): unknown[] => {
+  if (Array.isArray(data.uris)) return data.uris as unknown[];
+  return Array.isArray(data.websites) ? (data.websites as unknown[]) : [];
+};
+
 const textOf = (data: Record<string, unknown>): string => {
   let text = searchTexts.get(data);
   if (text !== undefined) return text;
-  const texts: string[] = [];
+  textParts.length = 0;
   for (const field of SEARCH_FIELDS) {
     const value = data[field];
-    if (typeof value === 'string') texts.push(value.toLowerCase());
+    if (typeof value === 'string') textParts.push(value);
   }
-  for (const site of urisToWebsites(data.uris, data.websites)) if (typeof site === 'string') texts.push(site.toLowerCase());
+  // The addresses as `urisToWebsites` reads them: the uris' entries when there is a uris list.
+  const fromUris = Array.isArray(data.uris);
+  for (const address of addressesOf(data)) {
+    const site = fromUris ? (address as { uri?: unknown } | null)?.uri : address;
+    if (typeof site === 'string' && (!fromUris || (typeof address === 'object' && !Array.isArray(address)))) textParts.push(site);
+  }
   const fields = Array.isArray(data.customFields) ? (data.customFields as Array<{ note?: unknown }>) : [];
-  for (const field of fields) if (typeof field?.note === 'string') texts.push(field.note.toLowerCase());
-  text = texts.join(FIELD_GAP);
+  for (const field of fields) if (typeof field?.note === 'string') textParts.push(field.note);
+  // The gap is no letter, so lower-casing the joined text lower-cases each field as it would alone.
+  text = textParts.join(FIELD_GAP).toLowerCase();
+  textParts.length = 0;
   searchTexts.set(data, text);
   return text;
 };

@@ -45,21 +45,59 @@ export const websitesToUris = (websites: unknown, uris: unknown): LoginUri[] => 
   return list.map((w) => toLoginUri(w, matches.get(w as string)));
 };
 
+const isCurrentUri = (entry: unknown): boolean => {
+  if (!isPlainRecord(entry) || typeof entry.uri !== 'string' || !nonEmptyText(entry.match)) return false;
+  let count = 0;
+  for (const key in entry) {
+    if (key !== (count === 0 ? 'uri' : 'match')) return false;
+    count += 1;
+  }
+  return count === 2;
+};
+
+const sameWebsites = (uris: LoginUri[], websites: unknown): boolean =>
+  Array.isArray(websites) && websites.length === uris.length && uris.every((entry, i) => websites[i] === entry.uri);
+
+/**
+ * A login's addresses in both lists, set on `data`. With `keepCurrent`, lists already in the current form stay
+ * the same arrays; otherwise both are new.
+ */
+const convertAddresses = (type: unknown, data: Loose, keepCurrent: boolean): void => {
+  if (type !== LOGIN_TYPE && !Array.isArray(data.websites) && !Array.isArray(data.uris)) return;
+  let uris: unknown;
+  if (!Array.isArray(data.uris) || data.uris.length === 0) {
+    uris = websitesToUris(data.websites, data.uris);
+  } else if (keepCurrent && (data.uris as unknown[]).every(isCurrentUri)) {
+    uris = data.uris;
+  } else {
+    uris = (data.uris as unknown[]).map((entry) =>
+      isPlainRecord(entry) && typeof entry.uri === 'string' ? toLoginUri(entry.uri, entry.match) : entry,
+    );
+  }
+  const keptWebsites = keepCurrent && uris === data.uris && sameWebsites(uris as LoginUri[], data.websites);
+  if (!keptWebsites) data.websites = urisToWebsites(uris, data.websites);
+  data.uris = uris;
+};
+
 /** A stored record (either form) in the current form; anything but a plain object is answered as it is. */
 export const toCurrentRecordForm = <T>(stored: T): T | (T & { schema: typeof CURRENT_RECORD_SCHEMA; data: Loose }) => {
   if (!isPlainRecord(stored)) return stored;
   const data: Loose = isPlainRecord(stored.data) ? { ...stored.data } : {};
-  if (stored.type === LOGIN_TYPE || Array.isArray(data.websites) || Array.isArray(data.uris)) {
-    let uris: unknown;
-    if (!Array.isArray(data.uris) || data.uris.length === 0) {
-      uris = websitesToUris(data.websites, data.uris);
-    } else {
-      uris = (data.uris as unknown[]).map((entry) =>
-        isPlainRecord(entry) && typeof entry.uri === 'string' ? toLoginUri(entry.uri, entry.match) : entry,
-      );
-    }
-    data.websites = urisToWebsites(uris, data.websites);
-    data.uris = uris;
-  }
+  convertAddresses(stored.type, data, false);
   return { ...stored, schema: CURRENT_RECORD_SCHEMA, data };
+};
+
+/**
+ * What `toCurrentRecordForm` answers, made from `stored` itself: for a value nothing else holds (a delivery
+ * the page has just parsed), which then needs no copy. A frozen value is copied.
+ */
+export const intoCurrentRecordForm = <T>(stored: T): T | (T & { schema: typeof CURRENT_RECORD_SCHEMA; data: Loose }) => {
+  if (!isPlainRecord(stored)) return stored;
+  if (Object.isFrozen(stored) || (isPlainRecord(stored.data) && Object.isFrozen(stored.data))) return toCurrentRecordForm(stored);
+  const record: Loose = stored;
+  // In the copy's key order: `schema` before a `data` that was not there.
+  record.schema = CURRENT_RECORD_SCHEMA;
+  if (!isPlainRecord(record.data)) record.data = {};
+  convertAddresses(record.type, record.data as Loose, true);
+  return stored as T & { schema: typeof CURRENT_RECORD_SCHEMA; data: Loose };
 };
