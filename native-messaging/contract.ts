@@ -6,7 +6,7 @@ export type StatusName = 'encryption' | 'vaults' | 'activeVault';
 const ALL_STATUSES = ['encryption', 'vaults', 'activeVault'] as const satisfies readonly StatusName[];
 
 /** How the server answers a command inside a session. */
-export interface TunnelSpec {
+export interface TunnelRules {
   /** Runs while the desktop is locked: unlocking, status reads and auto-lock. */
   readonly ungated?: true;
   /** Logged at debug level rather than info. */
@@ -15,14 +15,14 @@ export interface TunnelSpec {
   readonly status?: readonly StatusName[];
 }
 
-export interface CommandSpec {
+export interface CommandEntry {
   /** Number on the socket; a command without one is reached only inside a session. */
   readonly id?: number;
   /** Pushed by the server to every connected host, never asked for. */
   readonly send?: true;
   /** Answered on the socket itself, before or without a session. */
   readonly plain?: true;
-  readonly tunnel?: TunnelSpec;
+  readonly tunnel?: TunnelRules;
 }
 
 /** Every command of the extension protocol, once. The socket's command table, the server's plain and
@@ -85,7 +85,7 @@ export const EXTENSION_COMMANDS = {
   nmConfirmPairing: { id: 1106, plain: true },
   nmProveServer: { id: 1107, plain: true },
   fetchFavicon: { tunnel: { debug: true, status: ALL_STATUSES } },
-} as const satisfies Record<string, CommandSpec>;
+} as const satisfies Record<string, CommandEntry>;
 
 type Commands = typeof EXTENSION_COMMANDS;
 type NamesWith<Shape> = { [N in keyof Commands]: Commands[N] extends Shape ? N : never }[keyof Commands];
@@ -93,17 +93,17 @@ type NamesWith<Shape> = { [N in keyof Commands]: Commands[N] extends Shape ? N :
 /** Commands with a number on the socket. */
 export type CommandName = NamesWith<{ id: number }>;
 export type PlainCommandName = NamesWith<{ plain: true }>;
-export type TunnelCommandName = NamesWith<{ tunnel: TunnelSpec }>;
+export type TunnelCommandName = NamesWith<{ tunnel: TunnelRules }>;
 
-const COMMAND_ENTRIES = Object.entries(EXTENSION_COMMANDS) as [keyof Commands, CommandSpec][];
+const COMMAND_ENTRIES = Object.entries(EXTENSION_COMMANDS) as [keyof Commands, CommandEntry][];
 
-export const COMMAND_DEFINITIONS: readonly CommandDefinition[] = COMMAND_ENTRIES.flatMap(([name, spec]) =>
-  spec.id === undefined ? [] : [{ id: spec.id, name, ...(spec.send ? { send: true as const } : {}) }],
+export const COMMAND_DEFINITIONS: readonly CommandDefinition[] = COMMAND_ENTRIES.flatMap(([name, command]) =>
+  command.id === undefined ? [] : [{ id: command.id, name, ...(command.send ? { send: true as const } : {}) }],
 );
 
 export const COMMAND_NAMES = COMMAND_DEFINITIONS.map((command) => command.name) as readonly CommandName[];
 
-export const TUNNEL_COMMANDS = COMMAND_ENTRIES.flatMap(([name, spec]) => (spec.tunnel ? [name] : [])) as readonly TunnelCommandName[];
+export const TUNNEL_COMMANDS = COMMAND_ENTRIES.flatMap(([name, command]) => (command.tunnel ? [name] : [])) as readonly TunnelCommandName[];
 
 const COMMAND_NAME_SET: ReadonlySet<string> = new Set(COMMAND_NAMES);
 

@@ -1,28 +1,28 @@
 // Name-to-handler registry of the tunnel, with the unlocked-app gate in front of every method that
 // needs the desktop unlocked.
 import type { MainProcessVaultClient } from '../../desktop-host/vault-client';
-import { EXTENSION_COMMANDS, SecurityErrorCodes, TUNNEL_COMMANDS, securityError, type StatusName, type TunnelCommandName, type TunnelSpec } from '../contract';
+import { EXTENSION_COMMANDS, SecurityErrorCodes, TUNNEL_COMMANDS, securityError, type StatusName, type TunnelCommandName, type TunnelRules } from '../contract';
 import { reasonOf, serverLogger } from './server-logger';
 import type { Params } from './server-types';
 
 const COMPONENT = 'METHOD-REGISTRY';
 
 /** Methods that run while the desktop is locked: unlocking, status reads and auto-lock. */
-export const UNGATED_METHODS: ReadonlySet<string> = new Set(TUNNEL_COMMANDS.filter((name) => tunnelSpec(name).ungated));
+export const UNGATED_METHODS: ReadonlySet<string> = new Set(TUNNEL_COMMANDS.filter((name) => tunnelRulesOf(name).ungated));
 
 export interface MethodConfig {
   requiresStatus: readonly StatusName[];
   logLevel: 'INFO' | 'DEBUG';
 }
 
-function tunnelSpec(name: TunnelCommandName): TunnelSpec {
+function tunnelRulesOf(name: TunnelCommandName): TunnelRules {
   return EXTENSION_COMMANDS[name].tunnel;
 }
 
 /** A tunnel method's registry entry, as the command table describes it. */
 export function tunnelMethodConfig(name: TunnelCommandName): MethodConfig {
-  const spec = tunnelSpec(name);
-  return { logLevel: spec.debug ? 'DEBUG' : 'INFO', requiresStatus: spec.status ?? [] };
+  const rules = tunnelRulesOf(name);
+  return { logLevel: rules.debug ? 'DEBUG' : 'INFO', requiresStatus: rules.status ?? [] };
 }
 
 export type MethodHandler = (params: Params) => unknown;
