@@ -1,4 +1,5 @@
-// The screens the shell shows, handed to it by the page's entry (`src/main.tsx`) and the page harness.
+// The screens the shell shows, loaded at once: the page harness hands them to the shell (the page itself loads
+// each as its own chunk, `lazy-views.tsx`).
 import type { PageViews } from '../app/shell/page-views';
 import { GeneratorPage } from './generator/GeneratorPage';
 import { SettingsPage } from './settings/SettingsPage';
