@@ -101,6 +101,12 @@ export function seal(key: Uint8Array, plain: Uint8Array | string, ad: Uint8Array
   return directSeal(key, plain, ad, sealNonce(AEAD_NONCE));
 }
 
+/** `seal` as a Buffer over the sealed bytes themselves, for a store row (no copy). */
+export function sealToBuffer(key: Uint8Array, plain: Uint8Array | string, ad: Uint8Array | string): Buffer {
+  const sealed = seal(key, plain, ad);
+  return Buffer.from(sealed.buffer, sealed.byteOffset, sealed.byteLength);
+}
+
 export function open(key: Uint8Array, sealed: Uint8Array, ad: Uint8Array | string): Uint8Array {
   const s = sodium();
   return s.crypto_aead_xchacha20poly1305_ietf_decrypt(null, sealed.subarray(AEAD_NONCE), ad, sealed.subarray(0, AEAD_NONCE), key);
