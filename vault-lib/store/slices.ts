@@ -1,4 +1,4 @@
-import { createSlice, isDraft, original, type PayloadAction } from '@reduxjs/toolkit';
+import { createSlice, freeze, isDraft, original, type PayloadAction } from '@reduxjs/toolkit';
 import {
   addBlindMirrors,
   addDefaultBlindMirrors,
@@ -130,7 +130,9 @@ const readyRecords = (state: VaultState): ActiveVaultData => {
 const mergeRecords = (state: VaultState, changed: StoredEntry[], removedIds: string[] = []): void => {
   const data = readyRecords(state);
   const base = isDraft(data.records) ? (original(data.records) ?? data.records) : data.records;
-  data.records = mergeInKeyOrder(base, changed, removedIds);
+  // Frozen here, the new entries with it, so finishing the draft does not walk every record of the list again.
+  for (const entry of changed) freeze(entry, true);
+  data.records = freeze(mergeInKeyOrder(base, changed, removedIds));
 };
 
 export const vaultSlice = createSlice({

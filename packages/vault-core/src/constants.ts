@@ -103,6 +103,10 @@ export const STORE_DIRS = {
 // open, so a large cache (the driver's build asks for 16 MiB) would only hold pages read at open and by the check.
 export const SQLITE_CACHE_KIB = 2048;
 
+// Page size of a new database (an existing one keeps its own). A commit's cost follows the pages it writes to the
+// log; at 4 KiB, the rows of a record (about 1 KiB each) and the random key index spread over twice as many.
+export const SQLITE_PAGE_BYTES = 8192;
+
 export const CORESTORE_FILE = 'CORESTORE';
 export const DB_FILE = 'store.db';
 

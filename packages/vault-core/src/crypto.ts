@@ -6,6 +6,7 @@ import { randomFillSync, timingSafeEqual } from 'node:crypto';
 import { ERROR_CODES, KDF_COST, MESSAGES, engineError, type Bounds, type KdfParams } from './constants';
 import { createNativeEd25519Signer, createNativeEd25519Verifier, createNonceSource, nativeRandomBytes, type SignatureCheck } from './native-crypto';
 import { createSignaturePool } from './signature-pool';
+import { createSodiumSealer, type Seal, type SodiumAeadModule } from './sodium-aead';
 import { clearSodiumBlocksOnFree, type SodiumModuleHeap } from './sodium-memory';
 
 export type Sodium = typeof sodiumModule;
@@ -83,14 +84,27 @@ export function keyedHash(key: Uint8Array, message: Uint8Array | string, length 
 
 const AEAD_NONCE = 24;
 const sealNonce = createNonceSource();
-export function seal(key: Uint8Array, plain: Uint8Array | string, ad: Uint8Array | string): Uint8Array {
-  const s = sodium();
-  const nonce = sealNonce(AEAD_NONCE);
-  const body = s.crypto_aead_xchacha20poly1305_ietf_encrypt(plain, ad, null, nonce, key);
+
+/** The sealed form through libsodium's wrapper: the nonce, then the cipher text and its tag. */
+export function sodiumSeal(key: Uint8Array, plain: Uint8Array | string, ad: Uint8Array | string, nonce: Uint8Array): Uint8Array {
+  const body = sodium().crypto_aead_xchacha20poly1305_ietf_encrypt(plain, ad, null, nonce, key);
   const out = new Uint8Array(AEAD_NONCE + body.length);
   out.set(nonce);
   out.set(body, AEAD_NONCE);
   return out;
+}
+
+let directSeal: Seal | null = null;
+
+export function seal(key: Uint8Array, plain: Uint8Array | string, ad: Uint8Array | string): Uint8Array {
+  directSeal ??= createSodiumSealer((sodium() as unknown as { libsodium: SodiumAeadModule }).libsodium, sodiumSeal);
+  return directSeal(key, plain, ad, sealNonce(AEAD_NONCE));
+}
+
+/** `seal` as a Buffer over the sealed bytes themselves, for a store row (no copy). */
+export function sealToBuffer(key: Uint8Array, plain: Uint8Array | string, ad: Uint8Array | string): Buffer {
+  const sealed = seal(key, plain, ad);
+  return Buffer.from(sealed.buffer, sealed.byteOffset, sealed.byteLength);
 }
 
 export function open(key: Uint8Array, sealed: Uint8Array, ad: Uint8Array | string): Uint8Array {

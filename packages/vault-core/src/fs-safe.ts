@@ -1,10 +1,10 @@
 // Engine files are private to the user: folders 0700, files 0600, replacing writes via rename.
 import Database from 'better-sqlite3';
-import { chmodSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { writeFileAtomicSync } from './atomic-file';
-import { CORESTORE_FILE, SQLITE_CACHE_KIB } from './constants';
+import { CORESTORE_FILE, SQLITE_CACHE_KIB, SQLITE_PAGE_BYTES } from './constants';
 
 export function ensurePrivateDir(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -23,8 +23,11 @@ export function ensurePrivateFile(file: string): void {
  */
 export function openPrivateDatabase(file: string, check?: (db: Database.Database) => void): Database.Database {
   ensurePrivateFile(file);
+  const fresh = statSync(file).size === 0;
   const db = new Database(file);
   try {
+    // Only before the first table: the size of an existing database stays what it was made with.
+    if (fresh) db.pragma(`page_size = ${SQLITE_PAGE_BYTES}`);
     // Set first, so the check's read of the whole file is bounded by it too; a file too damaged to read even
     // its schema is the check's to report.
     const boundCache = () => db.pragma(`cache_size = -${SQLITE_CACHE_KIB}`);

@@ -1,16 +1,17 @@
 // The opened-value cache of a sealed store: reads answer what was last written, each value is held once, and
 // nothing survives a close; the store's connection keeps a small page cache.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { SQLITE_CACHE_KIB } from './constants';
+import BetterSqlite from 'better-sqlite3';
+import { DB_FILE, SQLITE_CACHE_KIB, SQLITE_PAGE_BYTES } from './constants';
 import { loadSodium, randomBytes } from './crypto';
 import { openPrivateDatabase } from './fs-safe';
-import { SealedStore } from './sealed-store';
+import { STORE_SCHEMA, SealedStore } from './sealed-store';
 
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
@@ -29,6 +30,11 @@ const settledHeldBytes = async (): Promise<number> => {
     last = now;
   }
   return last;
+};
+
+const mkdirPrivate = (folder: string) => {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  return folder;
 };
 
 let dir: string;
@@ -114,6 +120,37 @@ describe('connection', () => {
       }
     } finally {
       db.close();
+    }
+  });
+
+  it('makes a new database with the larger pages and leaves an existing one at the size it was made with', () => {
+    const key = randomBytes(32);
+    const pageSize = (db: Database.Database) => db.pragma('page_size', { simple: true }) as number;
+    const made = SealedStore.open(path.join(dir, 'new'), new Uint8Array(key), { create: true });
+    try {
+      expect(pageSize(made.db)).toBe(SQLITE_PAGE_BYTES);
+    } finally {
+      made.close();
+    }
+    // A database made before, with SQLite's own default size.
+    const formerDir = path.join(dir, 'former');
+    const former = new BetterSqlite(path.join(mkdirPrivate(formerDir), DB_FILE));
+    former.pragma('page_size = 4096');
+    former.pragma('journal_mode = WAL');
+    former.exec(Object.entries(STORE_SCHEMA).map(([name, columns]) => `CREATE TABLE ${name} (${columns});`).join('\n'));
+    former.close();
+    const reopened = SealedStore.open(formerDir, new Uint8Array(key), { create: false });
+    try {
+      expect(pageSize(reopened.db)).toBe(4096);
+      reopened.writeEnvelope('record-v2/a', { d: { title: 'kept' } });
+    } finally {
+      reopened.close();
+    }
+    const again = SealedStore.open(formerDir, new Uint8Array(key), { create: false });
+    try {
+      expect(again.get('record-v2/a')).toEqual({ title: 'kept' });
+    } finally {
+      again.close();
     }
   });
 });

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { DB_FILE, ERROR_CODES, MESSAGES, engineError } from './constants';
-import { deriveSubkey, fromHex, keyedHash, open, seal, toHex, wipe, type SigningPair } from './crypto';
+import { deriveSubkey, fromHex, keyedHash, open, sealToBuffer, toHex, wipe, type SigningPair } from './crypto';
 import { ensureCorestore, ensurePrivateDir, openPrivateDatabase } from './fs-safe';
 import { preparedStatements, type PreparedStatements } from './statements';
 import { createOpenedValues } from './opened-values';
@@ -264,8 +264,8 @@ export class SealedStore implements GroupMember {
     joinGroup(this);
     const known = this.entries.get(key)?.kid;
     const kid = known === undefined ? this.kidOf(key) : Buffer.from(known, 'hex');
-    const sealedKey = Buffer.from(seal(this.keys.keyText, key, kid));
-    const sealedValue = Buffer.from(seal(this.keys.value, JSON.stringify(env), key));
+    const sealedKey = sealToBuffer(this.keys.keyText, key, kid);
+    const sealedValue = sealToBuffer(this.keys.value, JSON.stringify(env), key);
     const isLive = env.d !== undefined;
     this.sql('INSERT OR REPLACE INTO entries (kid, k, v, dead) VALUES (?, ?, ?, ?)').run(kid, sealedKey, sealedValue, isLive ? 0 : 1);
     const wasLive = this.entries.get(key)?.live === true;
@@ -312,8 +312,8 @@ export class SealedStore implements GroupMember {
     joinGroup(this);
     const kid = this.kidOf(key);
     const frame = frameFile(name, bytes);
-    const sealedKey = Buffer.from(seal(this.keys.keyText, key, kid));
-    const sealedFile = Buffer.from(seal(this.keys.file, frame, key));
+    const sealedKey = sealToBuffer(this.keys.keyText, key, kid);
+    const sealedFile = sealToBuffer(this.keys.file, frame, key);
     wipe(frame);
     this.sql('INSERT OR REPLACE INTO files (kid, k, v) VALUES (?, ?, ?)').run(kid, sealedKey, sealedFile);
   }
@@ -338,7 +338,7 @@ export class SealedStore implements GroupMember {
   /** Private engine data beside the key/value namespace, sealed with the name as associated data. */
   putMeta(name: string, value: unknown): void {
     joinGroup(this);
-    const sealed = Buffer.from(seal(this.keys.meta, JSON.stringify(value), name));
+    const sealed = sealToBuffer(this.keys.meta, JSON.stringify(value), name);
     this.sql('INSERT OR REPLACE INTO meta (name, value) VALUES (?, ?)').run(name, sealed);
   }
 

@@ -52,10 +52,12 @@ function holdsBytes(value: unknown): boolean {
 }
 
 export function encodeFrame(message: WireMessage): Buffer {
-  const body = Buffer.from(holdsBytes(message) ? JSON.stringify(message, bytesReplacer) : JSON.stringify(message), 'utf8');
-  const header = Buffer.alloc(4);
-  header.writeUInt32BE(body.length);
-  return Buffer.concat([header, body]);
+  const body = holdsBytes(message) ? JSON.stringify(message, bytesReplacer) : JSON.stringify(message);
+  // The text is encoded once, straight after its length: no second copy of a large call.
+  const frame = Buffer.allocUnsafeSlow(4 + Buffer.byteLength(body, 'utf8'));
+  frame.writeUInt32BE(frame.length - 4, 0);
+  frame.write(body, 4, 'utf8');
+  return frame;
 }
 
 /** Calls `onMessage` for every whole frame read from `stream`. */

@@ -1,6 +1,6 @@
 // The operation log: each writer's signed, sealed operations in sequence order, with the outer signature each
 // travels with; what replication reads (heads, the operations another side lacks) comes from here.
-import { open, seal, signDetachedManyLater, toHex, type SigningPair } from '../crypto';
+import { open, sealToBuffer, signDetachedManyLater, toHex, type SigningPair } from '../crypto';
 import { signWireOp, signWireOpsLater, type Heads, type WireOp } from '../replication/wire-op';
 import { ensureRowidTables } from '../rowid-tables';
 import { frameFile, type SealedStore } from '../sealed-store';
@@ -42,7 +42,7 @@ export class OpLog {
     meanwhile(0, half);
     const signatures = signing();
     const opsKey = this.store.subkey('ops');
-    const blobs = ops.map((op, i) => Buffer.from(seal(opsKey, JSON.stringify({ o: texts[i], s: toHex(signatures[i]!) }), `${op.writer}:${op.seq}`)));
+    const blobs = ops.map((op, i) => sealToBuffer(opsKey, JSON.stringify({ o: texts[i], s: toHex(signatures[i]!) }), `${op.writer}:${op.seq}`));
     const wireSigning = signWireOpsLater(this.topic, this.writerKey, ops.map((op, i) => ({ seq: op.seq, blob: blobs[i]! })), this.writer.secretKey);
     meanwhile(half, ops.length);
     ops.forEach((op, i) => this.store.sql(INSERT_OP).run(op.writer, op.seq, op.kind, op.hlc, blobs[i]!));
@@ -101,7 +101,7 @@ export class OpLog {
           const op = this.openOp(writer, row.seq, row.blob);
           const file = op.key !== undefined ? this.store.getFile(op.key) : null;
           if (file && op.file && sha256Hex(file.bytes) === op.file.sha256) {
-            wire.f = Buffer.from(seal(opsKey, frameFile(file.name, file.bytes), `${writer}:${row.seq}:file`)).toString('base64');
+            wire.f = sealToBuffer(opsKey, frameFile(file.name, file.bytes), `${writer}:${row.seq}:file`).toString('base64');
           }
         }
         out.push(wire);
