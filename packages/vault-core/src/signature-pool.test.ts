@@ -3,7 +3,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeSignaturePool, loadSodium, newSigningPair, randomBytes, signDetachedMany, sodium, sodiumSignDetached, sodiumVerifyDetached, verifyDetachedMany, type SignatureCheck } from './crypto';
 import { createNativeEd25519Signer, createNativeEd25519Verifier, signingKeyObject } from './native-crypto';
-import { createSignaturePool, type SignaturePool } from './signature-pool';
+import { createSignaturePool, poolThreads, type SignaturePool } from './signature-pool';
 
 const COUNT = 300;
 const pools: SignaturePool[] = [];
@@ -82,6 +82,20 @@ describe('signatures started before they are needed', () => {
     const later = signer.signManyLater(list, pair.secretKey);
     pool.close();
     expect(hexOf(later())).toEqual(expected);
+  });
+});
+
+describe("the pool's size", () => {
+  it.each([
+    [1, 0],
+    [2, 1],
+    [4, 3],
+    [8, 7],
+    [9, 8],
+    [15, 8],
+    [64, 8],
+  ])('on %i cores is %i threads: one core stays with the engine, and a large machine gets a bounded pool', (cores, threads) => {
+    expect(poolThreads(cores)).toBe(threads);
   });
 });
 

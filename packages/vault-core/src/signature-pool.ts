@@ -74,8 +74,13 @@ export interface SignaturePoolOptions {
   answerMs?: number;
 }
 
+/** The pool's threads on a machine of `cores`: one core stays with the calling thread. */
+export function poolThreads(cores: number): number {
+  return Math.max(SIGNATURE_POOL.threads.min, Math.min(SIGNATURE_POOL.threads.default, cores - 1));
+}
+
 export function createSignaturePool({
-  threads = Math.min(SIGNATURE_POOL.threads.default, Math.max(0, availableParallelism() - 1)),
+  threads = poolThreads(availableParallelism()),
   answerMs = SIGNATURE_POOL.answerMs.default,
 }: SignaturePoolOptions = {}): SignaturePool {
   const size = Math.max(SIGNATURE_POOL.threads.min, Math.min(SIGNATURE_POOL.threads.max, threads));
