@@ -2,7 +2,7 @@
 // seal, per-writer order, whether its writer could write then) and applied in clock order; refused ones are not kept.
 import { HEX_KEY, fromHex, open, verifyDetachedMany, type SignatureCheck } from '../crypto';
 import { shapeWireOps, type Heads, type WireOp } from '../replication/wire-op';
-import { verifyAhead } from '../verify-ahead';
+import { checkWhileRead, verifyAhead } from '../verify-ahead';
 import type { SealedStore } from '../sealed-store';
 import type { HybridClock } from './clock';
 import type { EntryView } from './entry-view';
@@ -32,7 +32,9 @@ interface Candidate {
 
 /** A received operation opened and read, its outer and inner signature checks still to make. */
 interface Prepared extends Candidate {
-  checks: SignatureCheck[];
+  checks: readonly SignatureCheck[];
+  /** once its checks are made: whether both held */
+  held?: boolean;
 }
 
 /** Counts a refused item and answers its queue position, when it has one. */
@@ -117,14 +119,22 @@ export class Merger {
     const wasWritable = this.writable;
     const candidates: Prepared[] = [];
     const spent: number[] = [];
-    for (let at = 0; at < incoming.length; at += pace.checkSize) {
-      spent.push(...this.prepareIncoming(incoming.slice(at, at + pace.checkSize), candidates, result));
-      await pace.pause();
+    // The pool checks what was read while the next piece is read; what it has not reached is checked below.
+    const checking = checkWhileRead(pace.checkSize);
+    try {
+      for (let at = 0; at < incoming.length; at += pace.checkSize) {
+        const from = candidates.length;
+        spent.push(...this.prepareIncoming(incoming.slice(at, at + pace.checkSize), candidates, result));
+        checking.add(candidates.slice(from));
+        await pace.pause();
+      }
+    } finally {
+      checking.settle();
     }
     // In the order the operations claim; one whose signatures fail is skipped where it falls, which leaves the
-    // others in the order sorting only the checked ones gives. The pool checks them ahead of the transactions.
+    // others in the order sorting only the checked ones gives. The pool checks the rest ahead of the transactions.
     sortCandidates(candidates);
-    const verdicts = verifyAhead(candidates.map((candidate) => candidate.checks), pace.checkSize);
+    const verdicts = verifyAhead(candidates.map((candidate) => candidate.held ?? candidate.checks), pace.checkSize);
     try {
       const heads = this.log.heads();
       for (let at = 0, last = false; !last; ) {
@@ -132,7 +142,9 @@ export class Merger {
           let rebuild = false;
           at = runSlice(at, candidates.length, pace, (index) => {
             const candidate = candidates[index]!;
-            if (!verdicts.ok(index)) {
+            const held = verdicts.ok(index);
+            candidate.checks = [];
+            if (!held) {
               refuse(candidate.pos, result, spent);
               return 0;
             }
