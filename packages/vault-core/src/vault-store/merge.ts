@@ -136,6 +136,8 @@ export class Merger {
     sortCandidates(candidates);
     const verdicts = verifyAhead(candidates.map((candidate) => candidate.held ?? candidate.checks), pace.checkSize);
     try {
+      // Taking the last checks and sorting filled this turn; the first transaction gets a turn of its own.
+      await pace.yield();
       const heads = this.log.heads();
       for (let at = 0, last = false; !last; ) {
         this.files.fileTransaction(() => {
