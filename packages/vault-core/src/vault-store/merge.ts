@@ -192,7 +192,8 @@ export class Merger {
     const refusedAt: number[] = [];
     items.forEach(({ pos }, i) => {
       const wire = shaped[i];
-      const signed = wire ? this.openRemote(wire.op, wire.blob) : null;
+      // The writer's key as the outer check read it: both checks are by the same writer.
+      const signed = wire ? this.openRemote(wire.op, wire.blob, wire.check.publicKey) : null;
       const op = wire && signed ? this.parseRemote(wire.op, signed.text) : null;
       if (!wire || !signed || !op) return refuse(pos, result, refusedAt);
       const item: Prepared = { wire: wire.op, blob: wire.blob, op, checks: [wire.check, signed.check] };
@@ -226,7 +227,7 @@ export class Merger {
   }
 
   /** The signed text sealed in a received operation and the check of its inner signature; null when it does not open. */
-  private openRemote(wire: WireOp, blob: Uint8Array): { text: string; check: SignatureCheck } | null {
+  private openRemote(wire: WireOp, blob: Uint8Array, publicKey: Uint8Array): { text: string; check: SignatureCheck } | null {
     let signed: { o?: unknown; s?: unknown };
     try {
       signed = JSON.parse(decoder.decode(open(this.store.subkey('ops'), blob, `${wire.w}:${wire.s}`))) as { o?: unknown; s?: unknown };
@@ -234,8 +235,7 @@ export class Merger {
       return null;
     }
     const signature = fromHex(signed.s, 64);
-    const publicKey = fromHex(wire.w, 32);
-    if (typeof signed.o !== 'string' || !signature || !publicKey) return null;
+    if (typeof signed.o !== 'string' || !signature) return null;
     return { text: signed.o, check: { signature, message: signed.o, publicKey } };
   }
 
