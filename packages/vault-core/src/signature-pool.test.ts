@@ -73,10 +73,15 @@ describe('signatures started before they are needed', () => {
     expect(collect).not.toBeNull();
     // A second job while the first is out stays on the calling thread, so answers never cross.
     expect(pool.startSign(list, key)).toBeNull();
+    // Its answers come in on the threads' own time; asking whether they are in never waits.
+    const until = Date.now() + 30_000;
+    while (!collect!.ready() && Date.now() < until);
+    expect(collect!.ready()).toBe(true);
     expect(hexOf(collect!()!)).toEqual(expected);
     expect(() => collect!()).toThrow();
     const cut = pool.startSign(list, key);
     pool.close();
+    expect(cut!.ready()).toBe(true);
     expect(cut!()).toBeNull();
     const signer = createNativeEd25519Signer(pool);
     const later = signer.signManyLater(list, pair.secretKey);
