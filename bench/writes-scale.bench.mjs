@@ -4,7 +4,7 @@
 // - join: a second device, its own prebuilt worker, joins a 10,000-record vault over loopback: invite → the vault
 //   listed on the joining device, and the longest wait of a status call on the joining device meanwhile;
 // both beside `keepassxc-cli import` of a 10,000-entry KeePass XML of the same rows, measured in the same run
-// (skipped with a note where keepassxc-cli is not installed); then where the import's time goes.
+// (skipped with a note where keepassxc-cli is not installed); then where the import's and the join's time goes.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
 import os from 'node:os';
@@ -150,6 +150,41 @@ function timeEngineWrites(engine) {
 }
 
 /**
+ * Wraps the joining device's engine calls that make up a join: the pairing exchange, the store and import of
+ * the received log, the listing pages; the rest of the join is the page's own (its device heal, its waits).
+ */
+function timeJoinCalls(engine) {
+  const spent = { pairActiveVault: 0, activeVaultInit: 0, activeVaultListPage: 0 };
+  for (const name of Object.keys(spent)) {
+    const call = engine[name].bind(engine);
+    engine[name] = async (...args) => {
+      const start = performance.now();
+      try {
+        return await call(...args);
+      } finally {
+        spent[name] += performance.now() - start;
+      }
+    };
+  }
+  return spent;
+}
+
+/** The join's signature checks at their count (outer and inner per received operation), on the engine's pool. */
+async function checkShare(ops) {
+  await crypto.loadSodium();
+  const pair = crypto.newSigningPair();
+  const message = `quenfold-op\n${'t'.repeat(64)}\n${'a'.repeat(64)}\n1\n${'d'.repeat(64)}`;
+  const signature = crypto.signDetached(message, pair.secretKey);
+  const checks = Array.from({ length: 2 * ops }, () => ({ signature, message, publicKey: pair.publicKey }));
+  try {
+    const [checkMs] = await time(() => crypto.verifyDetachedMany(checks));
+    return checkMs;
+  } finally {
+    crypto.closeSignaturePool?.();
+  }
+}
+
+/**
  * The engine's signing and sealing at the counts and in the shape of the import: per stored key two signatures
  * (made together per batched write, as the engine does) and three seals; the rest of the engine's time is its
  * store writes and commits.
@@ -213,6 +248,7 @@ try {
   await signUp(joiner);
   const code = await inviter.engine.activeVaultCreateInvite();
   joiner.use();
+  const joinCalls = timeJoinCalls(joiner.engine);
   const statusWaits = pollStatus(joiner.engine);
   const [joinMs, pairedMs] = await time(async () => {
     const [pairedMs, joinedId] = await time(() =>
@@ -229,6 +265,13 @@ try {
     `longest wait of a status call on the joining device during the join: ${Math.round(waits.longest)} ms (target ≤ 100 ms; ` +
       `${waits.count} calls, one every ${STATUS_POLL_MS} ms; this process's own longest stall ${Math.round(waits.ownStall)} ms)`,
   );
+  const checkMs = await checkShare(2 * RECORDS);
+  console.log('join by step:');
+  console.log(
+    `  pairing exchange ${ms(joinCalls.pairActiveVault)}; store and import of the received log ${ms(joinCalls.activeVaultInit)}; ` +
+      `listing ${ms(joinCalls.activeVaultListPage)}; the page's own (device heal and its waits, other calls) ${ms(joinMs - joinCalls.pairActiveVault - joinCalls.activeVaultInit - joinCalls.activeVaultListPage)}`,
+  );
+  console.log(`  of the import, its ${4 * RECORDS} signature checks on the engine's pool alone: ${ms(checkMs)}`);
 
   // 3. Where the import's time goes.
   const shares = await primitiveShares(writes.count, writes.puts);

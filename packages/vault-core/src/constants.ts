@@ -86,9 +86,10 @@ export const JOIN_PACE = {
   sliceBytes: { min: 1, max: 64 * 1024 * 1024, default: 1024 * 1024 },
 } as const satisfies Record<string, Bounds>;
 
-// Bulk signing and signature checks go to a few worker threads; fewer items than `minBatch` stay on the caller.
+// Bulk signing and signature checks go to a few worker threads, one per core beside the engine's own thread up
+// to `threads.default` (a join checks 40,000 signatures at 10,000 records); fewer items than `minBatch` stay on the caller.
 export const SIGNATURE_POOL = {
-  threads: { min: 0, max: 4, default: 4 },
+  threads: { min: 0, max: 8, default: 8 },
   minBatch: { min: 1, max: 10_000, default: 64 },
   answerMs: { min: 100, max: 60_000, default: 10_000 },
 } as const satisfies Record<string, Bounds>;

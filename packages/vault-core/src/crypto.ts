@@ -4,7 +4,7 @@ import sodiumModule from 'libsodium-wrappers-sumo';
 import argon2 from 'argon2';
 import { randomFillSync, timingSafeEqual } from 'node:crypto';
 import { ERROR_CODES, KDF_COST, MESSAGES, engineError, type Bounds, type KdfParams } from './constants';
-import { createNativeEd25519Signer, createNativeEd25519Verifier, createNonceSource, nativeRandomBytes, type SignatureCheck } from './native-crypto';
+import { createNativeEd25519Signer, createNativeEd25519Verifier, createNonceSource, nativeRandomBytes, type Later, type SignatureCheck } from './native-crypto';
 import { createSignaturePool } from './signature-pool';
 import { createSodiumSealer, type Seal, type SodiumAeadModule } from './sodium-aead';
 import { clearSodiumBlocksOnFree, type SodiumModuleHeap } from './sodium-memory';
@@ -277,8 +277,8 @@ export function verifyDetachedMany(checks: readonly SignatureCheck[]): boolean[]
 }
 
 /** `verifyDetachedMany` started on the pool: the answer waits for the verdicts, so the caller works meanwhile. */
-export function verifyDetachedManyLater(checks: readonly SignatureCheck[]): () => boolean[] {
+export function verifyDetachedManyLater(checks: readonly SignatureCheck[]): Later<boolean> {
   return nativeVerifier.verifyManyLater(checks);
 }
 
-export type { SignatureCheck };
+export type { Later, SignatureCheck };

@@ -134,10 +134,24 @@ describe('paced join import', () => {
     expect(await pausesWith('large', joiners[0]!, () => 0, 1)).toBe(1 + ops.length - 1);
   });
 
-  it('opens the records while joining, so the first listing of the vault opens none', async () => {
+  it.each([
+    ['while joining', async (key: Uint8Array, ops: WireOp[], joiner: SigningPair) => openJoinedVault({ ...at('joined', key), join: { writer: joiner, ops } })],
+    [
+      'when a stopped join resumes',
+      async (key: Uint8Array, ops: WireOp[], joiner: SigningPair) => {
+        let pauses = 0;
+        const stopping = importPace(() => ++pauses > 2, { checkSize: 10, batchSize: 5 });
+        await expect(openJoinedVault({ ...at('stopped', key), join: { writer: joiner, ops } }, stopping)).rejects.toThrow('The vault was locked before it finished opening');
+        const reopened = VaultStore.open(at('stopped', key));
+        open.push(reopened);
+        expect(await finishJoin(reopened)).not.toBeNull();
+        return reopened;
+      },
+    ],
+  ])('opens the records %s, so the first listing of the vault opens none', async (_name, join) => {
     const { key, ops, joiners } = inviterLog();
-    const joined = await openJoinedVault({ ...at('joined', key), join: { writer: joiners[0]!, ops } });
-    open.push(joined);
+    const joined = await join(key, ops, joiners[0]!);
+    if (!open.includes(joined)) open.push(joined);
     const opening = vi.spyOn(SealedStore.prototype as unknown as { openEnvelope: () => unknown }, 'openEnvelope');
     try {
       const records = joined.store.keysWithPrefix('record-v2/');

@@ -65,8 +65,11 @@ export async function openRecordsPaced(vault: VaultStore, pace: ImportPace): Pro
   }
 }
 
-/** Imports what a stopped join left queued; null when nothing was. */
+/** Imports what a stopped join left queued and opens the records as the join would have; null when nothing was queued. */
 export async function finishJoin(vault: VaultStore, pace: ImportPace = importPace()): Promise<ImportResult | null> {
   const queued = await vault.queuedJoin(pace);
-  return queued ? vault.importOpsPaced(queued, pace) : null;
+  if (!queued) return null;
+  const result = await vault.importOpsPaced(queued, pace);
+  await openRecordsPaced(vault, pace);
+  return result;
 }

@@ -39,12 +39,17 @@ export interface SignatureCheck {
   publicKey: Uint8Array;
 }
 
+/** Answers of work started earlier; `ready` says, without waiting, whether asking for them now would wait. */
+export type Later<T> = (() => T[]) & { ready(): boolean };
+
+const atOnce = <T>(answer: () => T[]): Later<T> => Object.assign(answer, { ready: () => true });
+
 export interface Ed25519Verifier {
   verify(signature: Uint8Array, message: Uint8Array | string, publicKey: Uint8Array): boolean;
   /** Each check's verdict, in order; a long list is checked on the pool's threads. */
   verifyMany(checks: readonly SignatureCheck[]): boolean[];
   /** Starts `verifyMany` on the pool and answers the step that gives its verdicts (on this thread if need be). */
-  verifyManyLater(checks: readonly SignatureCheck[]): () => boolean[];
+  verifyManyLater(checks: readonly SignatureCheck[]): Later<boolean>;
 }
 
 /** Whether a list this long is worth the pool's round trip. */
@@ -91,9 +96,9 @@ export function createNativeEd25519Verifier(isAcceptableKey: (publicKey: Uint8Ar
     }
   }
 
-  function verifyManyLater(checks: readonly SignatureCheck[]): () => boolean[] {
+  function verifyManyLater(checks: readonly SignatureCheck[]): Later<boolean> {
     const keyed = checks.map(keyOf);
-    const onThisThread = () => checks.map((check, i) => verifyOne(check, keyed[i]!));
+    const onThisThread = atOnce(() => checks.map((check, i) => verifyOne(check, keyed[i]!)));
     if (bulk(pool, checks.length)) {
       const keys: KeyObject[] = [];
       const index = new Map<KeyObject, number>();
@@ -109,15 +114,16 @@ export function createNativeEd25519Verifier(isAcceptableKey: (publicKey: Uint8Ar
         items.push({ signature: checks[i]!.signature, message: checks[i]!.message, key: k });
         at.push(i);
       });
-      const collect = items.length > 0 ? pool.startVerify(items, keys) : () => [];
+      const collect = items.length > 0 ? pool.startVerify(items, keys) : atOnce(() => []);
       if (collect) {
-        return () => {
+        const answer = () => {
           const verdicts = collect();
           if (!verdicts) return onThisThread();
           const out = checks.map(() => false);
           verdicts.forEach((ok, j) => (out[at[j]!] = ok));
           return out;
         };
+        return Object.assign(answer, { ready: collect.ready });
       }
     }
     return onThisThread;

@@ -3,7 +3,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeSignaturePool, loadSodium, newSigningPair, randomBytes, signDetachedMany, sodium, sodiumSignDetached, sodiumVerifyDetached, verifyDetachedMany, type SignatureCheck } from './crypto';
 import { createNativeEd25519Signer, createNativeEd25519Verifier, signingKeyObject } from './native-crypto';
-import { createSignaturePool, type SignaturePool } from './signature-pool';
+import { createSignaturePool, poolThreads, type SignaturePool } from './signature-pool';
 
 const COUNT = 300;
 const pools: SignaturePool[] = [];
@@ -73,15 +73,34 @@ describe('signatures started before they are needed', () => {
     expect(collect).not.toBeNull();
     // A second job while the first is out stays on the calling thread, so answers never cross.
     expect(pool.startSign(list, key)).toBeNull();
+    // Its answers come in on the threads' own time; asking whether they are in never waits.
+    const until = Date.now() + 30_000;
+    while (!collect!.ready() && Date.now() < until);
+    expect(collect!.ready()).toBe(true);
     expect(hexOf(collect!()!)).toEqual(expected);
     expect(() => collect!()).toThrow();
     const cut = pool.startSign(list, key);
     pool.close();
+    expect(cut!.ready()).toBe(true);
     expect(cut!()).toBeNull();
     const signer = createNativeEd25519Signer(pool);
     const later = signer.signManyLater(list, pair.secretKey);
     pool.close();
     expect(hexOf(later())).toEqual(expected);
+  });
+});
+
+describe("the pool's size", () => {
+  it.each([
+    [1, 0],
+    [2, 1],
+    [4, 3],
+    [8, 7],
+    [9, 8],
+    [15, 8],
+    [64, 8],
+  ])('on %i cores is %i threads: one core stays with the engine, and a large machine gets a bounded pool', (cores, threads) => {
+    expect(poolThreads(cores)).toBe(threads);
   });
 });
 

@@ -50,8 +50,11 @@ interface Thread {
   port: MessagePort;
 }
 
-/** Waits for a started job: its answers in order, or null when the pool could not do it. */
-export type Collect<T> = () => T[] | null;
+/**
+ * Waits for a started job: its answers in order, or null when the pool could not do it. `ready` says, without
+ * waiting, whether the answers are in (or the job will not come back).
+ */
+export type Collect<T> = (() => T[] | null) & { ready(): boolean };
 
 export interface SignaturePool {
   /** Detached signatures of `messages` by `key`, in order; null when the pool could not do it. */
@@ -74,8 +77,13 @@ export interface SignaturePoolOptions {
   answerMs?: number;
 }
 
+/** The pool's threads on a machine of `cores`: one core stays with the calling thread. */
+export function poolThreads(cores: number): number {
+  return Math.max(SIGNATURE_POOL.threads.min, Math.min(SIGNATURE_POOL.threads.default, cores - 1));
+}
+
 export function createSignaturePool({
-  threads = Math.min(SIGNATURE_POOL.threads.default, Math.max(0, availableParallelism() - 1)),
+  threads = poolThreads(availableParallelism()),
   answerMs = SIGNATURE_POOL.answerMs.default,
 }: SignaturePoolOptions = {}): SignaturePool {
   const size = Math.max(SIGNATURE_POOL.threads.min, Math.min(SIGNATURE_POOL.threads.max, threads));
@@ -121,7 +129,8 @@ export function createSignaturePool({
     const deadline = Date.now() + answerMs;
     outstanding = true;
     let collected = false;
-    return () => {
+    const ready = () => collected || running !== threads || Atomics.load(done, 0) >= parts.length;
+    const collect = () => {
       if (collected) throw new Error('A pool job is collected once');
       collected = true;
       outstanding = false;
@@ -145,6 +154,7 @@ export function createSignaturePool({
       }
       return out;
     };
+    return Object.assign(collect, { ready });
   }
 
   function startSign(messages: readonly SignedMessage[], key: KeyObject): Collect<Uint8Array> | null {

@@ -115,6 +115,25 @@ describe('file operations after a removal drops some', () => {
   });
 });
 
+describe('the log read in pieces', () => {
+  it('gives what a whole export gives, in order, each piece of one writer and at most the limit', () => {
+    const { a, b } = pair();
+    for (let i = 0; i < 7; i++) a.put(`record-v2/a${i}`, { title: `a ${i}` });
+    for (let i = 0; i < 5; i++) b.put(`record-v2/b${i}`, { title: `b ${i}` });
+    a.importOps(b.exportOps(a.heads()));
+    for (const theirs of [{}, { [a.writerKey]: 2 }, a.heads()]) {
+      const pieces = [...a.exportOpsInPieces(theirs, 3)];
+      expect(pieces.flat()).toEqual(a.exportOps(theirs));
+      for (const piece of pieces) {
+        expect(piece.length).toBeGreaterThan(0);
+        expect(piece.length).toBeLessThanOrEqual(3);
+        expect(new Set(piece.map((wire) => wire.w)).size).toBe(1);
+      }
+    }
+    expect([...a.exportOpsInPieces({}, 3)].length).toBeGreaterThan(4);
+  });
+});
+
 describe('heads', () => {
   it('name every writer of the log with its last sequence number', () => {
     const { a, b, join } = pair();

@@ -257,6 +257,11 @@ export class VaultStore {
     return this.log.exportOps(theirs, upTo);
   }
 
+  /** `exportOps` in pieces of at most `limit` operations, each read when the caller asks for it. */
+  exportOpsInPieces(theirs: Heads, limit: number): Iterable<WireOp[]> {
+    return this.log.exportOpsInPieces(theirs, limit);
+  }
+
   /**
    * Checks and applies operations from another device or a mirror: the outer and inner signatures, the seal,
    * the per-writer order, and that the writer could write at the operation's clock. Refused ones are not kept.

@@ -11,7 +11,7 @@ import { decodeInvite, encodeInvite, newInviteSecret, pairProof, type PairTransc
 import { connectMirrors, mirrorKeys } from './mirror-client';
 import { keyOfPeerId, peerIdOfKey, type PeerNode } from './peer-node';
 import { learnAddresses, rememberAddresses, rememberPeer } from './peers';
-import { PROTOCOLS, messageChannel, sendOpFrames } from './protocol';
+import { PROTOCOLS, REPLICATION_LIMITS, messageChannel, sendOpFramesOf } from './protocol';
 import { findInviter, provideInvite, rendezvousKey, withdrawInvite } from './routing';
 import type { WireOp } from './wire-op';
 
@@ -99,7 +99,8 @@ export async function answerPair(rc: ReplicationContext, stream: Stream, connect
     const sealedKey = wrapKey(vault.vaultKey, wrapping);
     wrapping.fill(0);
     await channel.send({ t: 'welcome', key: sealedKey });
-    await sendOpFrames(channel, vault.exportOps({}));
+    // Read a frame's worth at a time, so the joiner receives the log while the rest is read.
+    await sendOpFramesOf(channel, vault.exportOpsInPieces({}, REPLICATION_LIMITS.opsPerMessage));
     expect(await channel.receive(), 'joined');
     rc.log.write('info', 'device joined through an invite');
   } finally {

@@ -102,6 +102,18 @@ export function opFrames<T extends { b: string; f?: string }>(ops: T[]): T[][] {
 
 /** Sends operations as `ops` frames; every frame but the last says more follow. */
 export async function sendOpFrames(channel: MessageChannel, ops: { b: string; f?: string }[]): Promise<void> {
-  const frames = opFrames(ops);
-  for (let i = 0; i < frames.length; i++) await channel.send({ t: 'ops', ops: frames[i]!, more: i < frames.length - 1 });
+  await sendOpFramesOf(channel, [ops]);
+}
+
+/** `sendOpFrames` of operations read a piece at a time: the next piece is read once this one's frames are under way. */
+export async function sendOpFramesOf(channel: MessageChannel, pieces: Iterable<{ b: string; f?: string }[]>): Promise<void> {
+  const reader = pieces[Symbol.iterator]();
+  let next = reader.next();
+  for (let piece = next.done ? [] : next.value; ; piece = next.value) {
+    const frames = opFrames(piece);
+    for (let i = 0; i < frames.length - 1; i++) await channel.send({ t: 'ops', ops: frames[i]!, more: true });
+    next = reader.next();
+    await channel.send({ t: 'ops', ops: frames[frames.length - 1]!, more: !next.done });
+    if (next.done) return;
+  }
 }

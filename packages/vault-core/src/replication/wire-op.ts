@@ -48,7 +48,7 @@ export interface ShapedWireOp {
 }
 
 /** Shape checks; answers the clean operation, its sealed bytes and the signature check still to make. */
-function shapeWireOp(topic: string, value: unknown): ShapedWireOp | null {
+function shapeWireOp(topic: string, value: unknown, writerKeys: Map<string, Uint8Array | null>): ShapedWireOp | null {
   if (value === null || typeof value !== 'object') return null;
   const op = value as Partial<WireOp>;
   if (typeof op.w !== 'string' || !HEX_KEY.test(op.w)) return null;
@@ -57,7 +57,9 @@ function shapeWireOp(topic: string, value: unknown): ShapedWireOp | null {
   if (typeof op.g !== 'string') return null;
   if (op.f !== undefined && (typeof op.f !== 'string' || op.f.length > (MAX_OP_BYTES * 4) / 3 + 4)) return null;
   const signature = fromHex(op.g, 64);
-  const publicKey = fromHex(op.w, 32);
+  // A log holds few writers: their keys are read once per call, not once per operation.
+  let publicKey = writerKeys.get(op.w);
+  if (publicKey === undefined) writerKeys.set(op.w, (publicKey = fromHex(op.w, 32)));
   if (!signature || !publicKey) return null;
   const blob = new Uint8Array(Buffer.from(op.b, 'base64'));
   const clean: WireOp = { w: op.w, s: op.s as number, b: op.b, g: op.g };
@@ -72,7 +74,8 @@ export function checkWireOp(topic: string, value: unknown): { op: WireOp; blob: 
 
 /** The shape checks of `checkWireOp`, each outer signature's check left to the caller. */
 export function shapeWireOps(topic: string, values: readonly unknown[]): (ShapedWireOp | null)[] {
-  return values.map((value) => shapeWireOp(topic, value));
+  const writerKeys = new Map<string, Uint8Array | null>();
+  return values.map((value) => shapeWireOp(topic, value, writerKeys));
 }
 
 /** `checkWireOp` of each value, in order, the signatures checked together. */

@@ -2,7 +2,7 @@
 // seal, per-writer order, whether its writer could write then) and applied in clock order; refused ones are not kept.
 import { HEX_KEY, fromHex, open, verifyDetachedMany, type SignatureCheck } from '../crypto';
 import { shapeWireOps, type Heads, type WireOp } from '../replication/wire-op';
-import { verifyAhead } from '../verify-ahead';
+import { checkWhileRead, verifyAhead } from '../verify-ahead';
 import type { SealedStore } from '../sealed-store';
 import type { HybridClock } from './clock';
 import type { EntryView } from './entry-view';
@@ -32,7 +32,9 @@ interface Candidate {
 
 /** A received operation opened and read, its outer and inner signature checks still to make. */
 interface Prepared extends Candidate {
-  checks: SignatureCheck[];
+  checks: readonly SignatureCheck[];
+  /** once its checks are made: whether both held */
+  held?: boolean;
 }
 
 /** Counts a refused item and answers its queue position, when it has one. */
@@ -117,22 +119,34 @@ export class Merger {
     const wasWritable = this.writable;
     const candidates: Prepared[] = [];
     const spent: number[] = [];
-    for (let at = 0; at < incoming.length; at += pace.checkSize) {
-      spent.push(...this.prepareIncoming(incoming.slice(at, at + pace.checkSize), candidates, result));
-      await pace.pause();
+    // The pool checks what was read while the next piece is read; what it has not reached is checked below.
+    const checking = checkWhileRead(pace.checkSize);
+    try {
+      for (let at = 0; at < incoming.length; at += pace.checkSize) {
+        const from = candidates.length;
+        spent.push(...this.prepareIncoming(incoming.slice(at, at + pace.checkSize), candidates, result));
+        checking.add(candidates.slice(from));
+        await pace.pause();
+      }
+    } finally {
+      checking.settle();
     }
     // In the order the operations claim; one whose signatures fail is skipped where it falls, which leaves the
-    // others in the order sorting only the checked ones gives. The pool checks them ahead of the transactions.
+    // others in the order sorting only the checked ones gives. The pool checks the rest ahead of the transactions.
     sortCandidates(candidates);
-    const verdicts = verifyAhead(candidates.map((candidate) => candidate.checks), pace.checkSize);
+    const verdicts = verifyAhead(candidates.map((candidate) => candidate.held ?? candidate.checks), pace.checkSize);
     try {
+      // Taking the last checks and sorting filled this turn; the first transaction gets a turn of its own.
+      await pace.yield();
       const heads = this.log.heads();
       for (let at = 0, last = false; !last; ) {
         this.files.fileTransaction(() => {
           let rebuild = false;
           at = runSlice(at, candidates.length, pace, (index) => {
             const candidate = candidates[index]!;
-            if (!verdicts.ok(index)) {
+            const held = verdicts.ok(index);
+            candidate.checks = [];
+            if (!held) {
               refuse(candidate.pos, result, spent);
               return 0;
             }
@@ -178,7 +192,8 @@ export class Merger {
     const refusedAt: number[] = [];
     items.forEach(({ pos }, i) => {
       const wire = shaped[i];
-      const signed = wire ? this.openRemote(wire.op, wire.blob) : null;
+      // The writer's key as the outer check read it: both checks are by the same writer.
+      const signed = wire ? this.openRemote(wire.op, wire.blob, wire.check.publicKey) : null;
       const op = wire && signed ? this.parseRemote(wire.op, signed.text) : null;
       if (!wire || !signed || !op) return refuse(pos, result, refusedAt);
       const item: Prepared = { wire: wire.op, blob: wire.blob, op, checks: [wire.check, signed.check] };
@@ -212,7 +227,7 @@ export class Merger {
   }
 
   /** The signed text sealed in a received operation and the check of its inner signature; null when it does not open. */
-  private openRemote(wire: WireOp, blob: Uint8Array): { text: string; check: SignatureCheck } | null {
+  private openRemote(wire: WireOp, blob: Uint8Array, publicKey: Uint8Array): { text: string; check: SignatureCheck } | null {
     let signed: { o?: unknown; s?: unknown };
     try {
       signed = JSON.parse(decoder.decode(open(this.store.subkey('ops'), blob, `${wire.w}:${wire.s}`))) as { o?: unknown; s?: unknown };
@@ -220,8 +235,7 @@ export class Merger {
       return null;
     }
     const signature = fromHex(signed.s, 64);
-    const publicKey = fromHex(wire.w, 32);
-    if (typeof signed.o !== 'string' || !signature || !publicKey) return null;
+    if (typeof signed.o !== 'string' || !signature) return null;
     return { text: signed.o, check: { signature, message: signed.o, publicKey } };
   }
 

@@ -78,36 +78,58 @@ export class OpLog {
 
   /** Every held operation the other side lacks, by its heads, in per-writer order; `upTo` caps the clock. */
   exportOps(theirs: Heads, upTo?: string): WireOp[] {
-    const out: WireOp[] = [];
-    const opsKey = this.store.subkey('ops');
+    return [...this.exportOpsInPieces(theirs, -1, upTo)].flat();
+  }
+
+  /**
+   * `exportOps` read as the caller asks for it, in pieces of at most `limit` operations of one writer (-1: each
+   * writer's run at once), so a sender hands a piece on before the next one is read.
+   */
+  *exportOpsInPieces(theirs: Heads, limit: number, upTo?: string): Generator<WireOp[]> {
     const select = this.store.sql(
-      'SELECT o.seq AS seq, o.kind AS kind, o.blob AS blob, s.sig AS sig FROM ops o LEFT JOIN op_sigs s ON s.writer = o.writer AND s.seq = o.seq WHERE o.writer = ? AND o.seq > ? AND o.hlc <= ? ORDER BY o.seq',
+      'SELECT o.seq AS seq, o.kind AS kind, o.blob AS blob, s.sig AS sig FROM ops o LEFT JOIN op_sigs s ON s.writer = o.writer AND s.seq = o.seq WHERE o.writer = ? AND o.seq > ? AND o.hlc <= ? ORDER BY o.seq LIMIT ?',
     );
     // Each writer's clock readings rise with its sequence numbers, so a capped run is still a prefix.
     const cap = upTo ?? '9';
     for (const [writer, mine] of Object.entries(this.heads())) {
-      const from = theirs[writer] ?? 0;
+      let from = theirs[writer] ?? 0;
       if (mine <= from) continue;
-      for (const row of select.all(writer, from, cap) as { seq: number; kind: string; blob: Buffer; sig: string | null }[]) {
-        let sig = row.sig;
-        if (!sig) {
+      for (let ended = false; !ended; ) {
+        const rows = select.all(writer, from, cap, limit) as { seq: number; kind: string; blob: Buffer; sig: string | null }[];
+        ended = limit < 0 || rows.length < limit;
+        const piece: WireOp[] = [];
+        for (const row of rows) {
+          const wire = this.wireOpOf(writer, row);
           // Only the writer can sign; an unsigned operation of another writer ends that writer's run.
-          if (writer !== this.writerKey) break;
-          sig = signWireOp(this.topic, writer, row.seq, row.blob, this.writer.secretKey);
-          this.keepSig(writer, row.seq, sig);
-        }
-        const wire: WireOp = { w: writer, s: row.seq, b: row.blob.toString('base64'), g: sig };
-        if (row.kind === OP_KINDS.filePut) {
-          const op = this.openOp(writer, row.seq, row.blob);
-          const file = op.key !== undefined ? this.store.getFile(op.key) : null;
-          if (file && op.file && sha256Hex(file.bytes) === op.file.sha256) {
-            wire.f = sealToBuffer(opsKey, frameFile(file.name, file.bytes), `${writer}:${row.seq}:file`).toString('base64');
+          if (!wire) {
+            ended = true;
+            break;
           }
+          piece.push(wire);
+          from = row.seq;
         }
-        out.push(wire);
+        if (piece.length > 0) yield piece;
       }
     }
-    return out;
+  }
+
+  /** A held operation as it travels, signing this device's own unsigned one; null for another writer's unsigned one. */
+  private wireOpOf(writer: string, row: { seq: number; kind: string; blob: Buffer; sig: string | null }): WireOp | null {
+    let sig = row.sig;
+    if (!sig) {
+      if (writer !== this.writerKey) return null;
+      sig = signWireOp(this.topic, writer, row.seq, row.blob, this.writer.secretKey);
+      this.keepSig(writer, row.seq, sig);
+    }
+    const wire: WireOp = { w: writer, s: row.seq, b: row.blob.toString('base64'), g: sig };
+    if (row.kind === OP_KINDS.filePut) {
+      const op = this.openOp(writer, row.seq, row.blob);
+      const file = op.key !== undefined ? this.store.getFile(op.key) : null;
+      if (file && op.file && sha256Hex(file.bytes) === op.file.sha256) {
+        wire.f = sealToBuffer(this.store.subkey('ops'), frameFile(file.name, file.bytes), `${writer}:${row.seq}:file`).toString('base64');
+      }
+    }
+    return wire;
   }
 
   /** The newest clock reading in the log, or null while it is empty. */
