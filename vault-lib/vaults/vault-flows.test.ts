@@ -242,19 +242,26 @@ const watchRequests = (harness: Harness<InProcessVaultClient>) => {
   let rounds = 0;
   let listingHeld: Promise<void> | null = null;
   const sent: string[] = [];
+  const pending: string[] = [];
+  /** for each request, the requests in flight when it went out */
+  const alongside = new Map<string, string[][]>();
   harness.bridge.vaultInvoke = async (method, args) => {
     if (inFlight === 0) rounds++;
     inFlight++;
     sent.push(method === 'vaultsAdd' ? `vaultsAdd ${String(args?.[0]).split('/')[0]}` : method);
+    alongside.set(method, [...(alongside.get(method) ?? []), [...pending]]);
+    pending.push(method);
     try {
       if (method === 'activeVaultListPage' && listingHeld) await listingHeld;
       return await invoke(method, args);
     } finally {
       inFlight--;
+      pending.splice(pending.indexOf(method), 1);
     }
   };
   return {
     sent,
+    alongside: (method: string) => alongside.get(method) ?? [],
     rounds: () => rounds,
     from: () => {
       rounds = 0;
@@ -286,7 +293,7 @@ describe('opening a vault at the unlock', () => {
     expect(watch.rounds()).toBeLessThanOrEqual(5);
   });
 
-  it('heals and registers the device rows while the records are still being listed', async () => {
+  it('heals and registers the device rows while the records are still being listed, reading its writer key and topic together', async () => {
     const watch = watchRequests(h);
     let release!: () => void;
     watch.holdListing(new Promise<void>((resolve) => (release = resolve)));
@@ -298,6 +305,8 @@ describe('opening a vault at the unlock', () => {
     const loaded = await loading;
     expect(registeredWhileListing).toBe(true);
     expect(loaded.devices).toEqual(await h.client.activeVaultList('device/'));
+    // The heal's two reads went out together.
+    expect(watch.alongside('personalSwarmGetTopic').some((others) => others.includes('activeVaultGetWriterKey'))).toBe(true);
   });
 });
 
