@@ -53,6 +53,25 @@ async function storeShare(root) {
   }
 }
 
+/**
+ * Runs in the window before the password is submitted: notes the form's submit event, the frames in which the
+ * sidebar and the first record row enter the document, and the end of the frame that drew that row. Timed
+ * inside the page, because a locator polled from here sees a change only at its next retry (Playwright backs
+ * off to 500 ms between them) and its click first waits for the button to hold still.
+ */
+function watchUnlock(selectors) {
+  const marks = (window.__unlockMarks = {});
+  document.addEventListener('submit', () => (marks.submit ??= performance.now()), true);
+  const observer = new MutationObserver(() => {
+    if (marks.sidebar === undefined && document.querySelector(selectors.sidebar)) marks.sidebar = performance.now();
+    if (marks.row !== undefined || !document.querySelector(selectors.row)) return;
+    marks.row = performance.now();
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => (marks.painted = performance.now()), 0));
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+}
+
 ensureBuilt();
 const vault = await buildVault(RECORDS, 'vault-page');
 const sandbox = makeSandbox();
@@ -74,16 +93,18 @@ try {
   const page = await app.page();
   await page.getByTestId('unlock-card').waitFor({ timeout: TIMEOUT_MS });
   await input(page, 'login-password-input').fill(PASSWORD);
+  await page.evaluate(watchUnlock, { sidebar: '[data-testid="sidebar-vault-selector-toggle"]', row: '[data-testid^="record-list-item-"]' });
   const submitted = performance.now();
   await page.getByTestId('login-continue-button').click();
-  await page.getByTestId('sidebar-vault-selector-toggle').waitFor({ timeout: TIMEOUT_MS });
-  const frame = performance.now() - submitted;
   await page.locator('[data-testid^="record-list-item-"]').first().waitFor({ timeout: TIMEOUT_MS });
-  const firstRows = performance.now() - submitted;
+  const polled = performance.now() - submitted;
+  const marks = await (await page.waitForFunction(() => window.__unlockMarks.painted && window.__unlockMarks, undefined, { timeout: TIMEOUT_MS })).jsonValue();
+  const firstRows = marks.painted - marks.submit;
   if (process.env.QUENFOLD_BENCH_DEBUG) console.log('overlay after rows', await page.getByTestId('busy-overlay').count());
   const rendered = await page.locator('[data-testid^="record-list-item-"]').count();
   row('unlock submitted -> first rows visible', ms(firstRows), `derivation alone ${ms(derivation)}`,
-    `${(firstRows / derivation).toFixed(2)}x (target ${RECORDS > 1000 ? '1.5' : '1.2'}x); sidebar frame ${ms(frame)}; ${rendered} rows in the document`);
+    `${(firstRows / derivation).toFixed(2)}x (target ${RECORDS > 1000 ? '1.5' : '1.2'}x); sidebar frame ${ms(marks.sidebar - marks.submit)}; ` +
+      `polled from outside ${ms(polled)}; ${rendered} rows in the document`);
   await page.evaluate(() => localStorage.setItem('extension-dialog-dismissed', 'true'));
   const promo = page.getByTestId('extension-promo-dialog');
   await promo.waitFor({ timeout: 5_000 }).then(

@@ -24,9 +24,9 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const heal = async (vaultId: string, rows: DeviceRecord[]): Promise<DeviceRecord[]> => {
   try {
-    const writerKey = await getWriterKey();
+    // Both reads at once: the topic is wanted whenever there is a writer key, which a vault being healed has.
+    const [writerKey, topic] = await Promise.all([getWriterKey(), readPersonalTopic('getVaultById: personalSwarmGetTopic failed', true)]);
     if (!writerKey) return rows;
-    const topic = await readPersonalTopic('getVaultById: personalSwarmGetTopic failed', true);
     const deviceName = getCurrentDeviceName();
     let listed = rows;
     let match = listed.find((row) => row?.writerKey === writerKey);

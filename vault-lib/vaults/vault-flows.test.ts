@@ -232,6 +232,84 @@ describe('vault creation, opening and protection', () => {
   });
 });
 
+/**
+ * Wraps the harness bridge: `rounds()` counts the requests that went out while no other was in flight (so
+ * requests asked together count once), and `holdListing` keeps the record listing's answers back until released.
+ */
+const watchRequests = (harness: Harness<InProcessVaultClient>) => {
+  const invoke = harness.bridge.vaultInvoke.bind(harness.bridge);
+  let inFlight = 0;
+  let rounds = 0;
+  let listingHeld: Promise<void> | null = null;
+  const sent: string[] = [];
+  const pending: string[] = [];
+  /** for each request, the requests in flight when it went out */
+  const alongside = new Map<string, string[][]>();
+  harness.bridge.vaultInvoke = async (method, args) => {
+    if (inFlight === 0) rounds++;
+    inFlight++;
+    sent.push(method === 'vaultsAdd' ? `vaultsAdd ${String(args?.[0]).split('/')[0]}` : method);
+    alongside.set(method, [...(alongside.get(method) ?? []), [...pending]]);
+    pending.push(method);
+    try {
+      if (method === 'activeVaultListPage' && listingHeld) await listingHeld;
+      return await invoke(method, args);
+    } finally {
+      inFlight--;
+      pending.splice(pending.indexOf(method), 1);
+    }
+  };
+  return {
+    sent,
+    alongside: (method: string) => alongside.get(method) ?? [],
+    rounds: () => rounds,
+    from: () => {
+      rounds = 0;
+      sent.length = 0;
+    },
+    holdListing: (until: Promise<void>) => (listingHeld = until),
+  };
+};
+
+describe('opening a vault at the unlock', () => {
+  let vaultId: string;
+  beforeEach(async () => {
+    await signUp(h);
+    vaultId = (await createAndOpenVault(h)).id;
+    await closeAllInstances();
+    await h.store.dispatch(resetState()).unwrap();
+    await h.store.dispatch(initializeVaults({ password: stringToBuffer(MASTER_PASSWORD) })).unwrap();
+  });
+
+  it('asks the vault list, the open state and the master record together, and closes nothing it saw closed', async () => {
+    const watch = watchRequests(h);
+    watch.from();
+    expect((await openVaultById(vaultId))?.id).toBe(vaultId);
+    expect(watch.sent.slice(0, 3).sort()).toEqual(['activeVaultGetStatus', 'vaultsGetStatus', 'vaultsList']);
+    expect(watch.sent).not.toContain('activeVaultClose');
+    expect(watch.sent.filter((method) => method === 'activeVaultGetStatus')).toHaveLength(1);
+    // The list, status and master status together (the master record may follow before the list is back); the
+    // key; the open; its entry. One after another they were eight.
+    expect(watch.rounds()).toBeLessThanOrEqual(5);
+  });
+
+  it('heals and registers the device rows while the records are still being listed, reading its writer key and topic together', async () => {
+    const watch = watchRequests(h);
+    let release!: () => void;
+    watch.holdListing(new Promise<void>((resolve) => (release = resolve)));
+    const loading = h.store.dispatch(getVault({ vaultId })).unwrap();
+    // Released once the device rows are registered, or once the load has gone quiet behind the held listing.
+    for (let turn = 0; turn < 50 && !watch.sent.includes('vaultsAdd peer'); turn++) await new Promise((resolve) => setImmediate(resolve));
+    const registeredWhileListing = watch.sent.includes('vaultsAdd peer');
+    release();
+    const loaded = await loading;
+    expect(registeredWhileListing).toBe(true);
+    expect(loaded.devices).toEqual(await h.client.activeVaultList('device/'));
+    // The heal's two reads went out together.
+    expect(watch.alongside('personalSwarmGetTopic').some((others) => others.includes('activeVaultGetWriterKey'))).toBe(true);
+  });
+});
+
 describe('helpers', () => {
   it('compares hashes in constant time and checks their length', () => {
     const a = 'ab'.repeat(32);

@@ -86,11 +86,23 @@ const keyFromPassword = async (entry: VaultListEntry, password: string): Promise
   return unwrapKey({ ciphertext: entry.encryption?.ciphertext, nonce: entry.encryption?.nonce, hashedPassword });
 };
 
+/** `promise`, with its failure left to whoever awaits it: a read started early may be dropped by an earlier failure. */
+const startedEarly = <T>(promise: Promise<T>): Promise<T> => {
+  promise.catch(() => undefined);
+  return promise;
+};
+
 export const openVaultById = async (vaultId: string, params: OpenVaultParams = {}): Promise<VaultInfo | null> => {
   const client = vaultClient();
-  const entry = await listedVault(vaultId);
+  const credentials = hasCredentials(params);
+  // The reads below do not depend on one another: asked together, awaited in the order they are used.
+  const listed = startedEarly(listedVault(vaultId));
+  const wasOpen = startedEarly(isOpen());
+  const master = credentials || params.password ? undefined : startedEarly(getMasterEncryption());
+  const entry = await listed;
   const isProtected = withEncryption(entry);
-  if (await isOpen()) {
+  const open = await wasOpen;
+  if (open) {
     const current = await readOpenVault();
     if (current?.id === vaultId) {
       // Being open already is no proof of the password a caller asks to open it with.
@@ -98,19 +110,18 @@ export const openVaultById = async (vaultId: string, params: OpenVaultParams = {
       return current;
     }
   }
-  const credentials = hasCredentials(params);
   if (credentials && isProtected) throw new Error('Vault password is required');
   let key: string | null;
   if (credentials) {
     key = await unwrapKey(params);
-  } else if (!params.password) {
-    key = await unwrapKey(await getMasterEncryption());
-  } else {
+  } else if (params.password) {
     key = await keyFromPassword(entry, params.password);
+  } else {
+    key = await unwrapKey(await master);
   }
   // The vault open now stays open until the key is known to be good.
   if (!key) throw new Error('Error decrypting vault key');
-  await closeIfOpen();
+  if (open) await client.activeVaultClose();
   await client.activeVaultInit({ id: vaultId, encryptionKey: key });
   return readOpenVault();
 };

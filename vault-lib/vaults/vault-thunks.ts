@@ -3,6 +3,7 @@ import { ACTION_TYPES } from '../actions/action-types';
 import { vaultClient } from '../client-registry';
 import { healOwnDeviceRow } from '../devices/device-heal';
 import { listDevices } from '../devices/device-rows';
+import type { DeviceRecord } from '../devices/device-types';
 import { listRecordsPaged } from '../records/record-storage';
 import { warmSearchTexts } from '../store/selectors';
 import { createFeedThunk, createVaultThunk, logFailure } from '../store/thunk';
@@ -76,9 +77,13 @@ export const getVault = createFeedThunk(
       if (!vaultId) throw new Error('Vault ID is required');
       const vault = await openVaultById(vaultId, params);
       if (!vault) throw new Error(`Vault not found ${vaultId}`);
-      const [{ records, cursor }, devices] = await Promise.all([listRecordsPaged(VAULT_FEED_PREFIXES), listDevices()]);
-      const healed = await healOwnDeviceRow(vaultId, devices);
-      await Promise.all(healed.map((row) => registerPeer(row, vaultId)));
+      // The device rows are healed and registered while the later listing pages are still on their way.
+      const devicesRegistered = async (): Promise<DeviceRecord[]> => {
+        const healed = await healOwnDeviceRow(vaultId, await listDevices());
+        await Promise.all(healed.map((row) => registerPeer(row, vaultId)));
+        return healed;
+      };
+      const [{ records, cursor }, healed] = await Promise.all([listRecordsPaged(VAULT_FEED_PREFIXES), devicesRegistered()]);
       warmSearchTexts(records);
       return fulfillWithValue({ ...vault, records, devices: healed } as ActiveVaultData, { feedCursor: cursor });
     }),
