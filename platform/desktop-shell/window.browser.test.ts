@@ -25,6 +25,8 @@ const failures: FailLoadDetails[] = [];
 const echoed: Array<{ event: IpcMainEvent; payload: unknown }> = [];
 const sent: unknown[] = [];
 const exitProcess = vi.fn();
+// Several times the size that calls for a collection of the page once the bridge is quiet.
+const LARGE_ANSWER_CHARS = 8 * 1024 * 1024;
 
 const evaluate = <T>(fn: () => T | Promise<T>): Promise<T> => win.page.evaluate(fn);
 
@@ -60,6 +62,7 @@ beforeAll(async () => {
     throw Object.assign(new Error('Vault client not ready'), { code: 'NOT_READY' });
   });
   shell.ipcMain.on('note', (_event, payload) => sent.push(payload));
+  shell.ipcMain.handle('large', () => 'x'.repeat(LARGE_ANSWER_CHARS));
   win = (await shell.createWindow({ preloadScript: bundled.outputFiles[0]!.text, backgroundColor: '#08090b' })) as ChromiumWindow;
   win.setWindowOpenHandler(({ url }) => {
     opened.push(url);
@@ -224,6 +227,19 @@ describe('desktop window over Chromium', () => {
       .map((line) => Number(line.find((arg) => arg.startsWith('--js-flags='))?.match(/--max-semi-space-size=(\d+)/)?.[1] ?? Infinity));
     expect(ceilings.length).toBeGreaterThan(0);
     for (const ceiling of ceilings) expect(ceiling).toBeLessThanOrEqual(4);
+  });
+
+  it('has the page collect the texts of a large answer it dropped, once the bridge is quiet', async () => {
+    const used = async () => (await win.cdp.send('Runtime.getHeapUsage')).usedSize;
+    const before = await used();
+    const length = await evaluate(async () => {
+      const bridge = (window as unknown as { testBridge: { invoke(c: string): Promise<string> } }).testBridge;
+      return (await bridge.invoke('large')).length;
+    });
+    expect(length).toBe(LARGE_ANSWER_CHARS);
+    // The delivered text and the answer parsed from it are garbage now; left alone, the page keeps them.
+    expect(await used()).toBeGreaterThan(before + LARGE_ANSWER_CHARS);
+    await expect.poll(used, { timeout: 15_000, interval: 250 }).toBeLessThan(before + LARGE_ANSWER_CHARS / 4);
   });
 
   it('reports console messages with level, text, source and line', async () => {

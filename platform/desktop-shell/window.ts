@@ -12,6 +12,7 @@ import { downloadFailureCode, keepDownload } from './downloads';
 import { netError } from './net-errors';
 import { grantAppOriginPermissions } from './permissions';
 import { prepareProfile } from './profile';
+import { createQuietCollection } from './quiet-collection';
 import { TypedEmitter } from './typed-emitter';
 import { APP_ORIGIN, HOST_PAGE_PATH, SHELL_ERROR_CODES } from './types';
 import { fitWindowToWorkArea, parseWorkArea, type WantedSize } from './window-bounds';
@@ -198,6 +199,15 @@ export async function openChromiumWindow(deps: WindowDeps, options: DesktopWindo
   // The app document that said hello last receives pushes; until one does, they wait here.
   let currentContext: number | null = null;
   let queue: Array<{ channel: string; data: unknown }> = [];
+  // A large answer's texts are freed in the page once the bridge has gone quiet after it.
+  const collection = createQuietCollection({
+    collect: async () => {
+      if (!destroyed) await cdp.send('HeapProfiler.collectGarbage');
+    },
+    onError: (error) => {
+      if (!destroyed) deps.onError(error);
+    },
+  });
 
   const reportWindowOpen = (url: string): void => {
     try {
@@ -319,14 +329,16 @@ export async function openChromiumWindow(deps: WindowDeps, options: DesktopWindo
     const previous = deliveries.get(contextId) ?? Promise.resolve();
     const next = previous.then(async () => {
       const objectId = await receiverOf(contextId);
+      const text = JSON.stringify(delivery);
       await cdp.send('Runtime.callFunctionOn', {
         objectId,
         functionDeclaration: 'function (text) { this(text); }',
         // One JSON text: Chromium hands a string to the page as it is, where an object would be rebuilt
         // value by value (half again the time of a large answer); the receiver parses it in one pass.
-        arguments: [{ value: JSON.stringify(delivery) }],
+        arguments: [{ value: text }],
         returnByValue: true,
       });
+      collection.delivered(text.length);
     });
     const settled = next.catch(() => undefined);
     deliveries.set(contextId, settled);
@@ -360,6 +372,7 @@ export async function openChromiumWindow(deps: WindowDeps, options: DesktopWindo
     const message = parseBridgeMessage(payload);
     // Anything not from the top frame of the app page is dropped before a handler sees it.
     if (!message || !isTrustedContext(contextId)) return;
+    collection.active();
     handleMessage(contextId, message).catch(deps.onError);
   }
 
@@ -367,6 +380,7 @@ export async function openChromiumWindow(deps: WindowDeps, options: DesktopWindo
   function destroy(): Promise<void> {
     if (!destroyed) {
       destroyed = true;
+      collection.dispose();
       currentContext = null;
       queue = [];
       browserClosed = context.close().catch(() => undefined);
