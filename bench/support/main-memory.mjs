@@ -1,5 +1,6 @@
 // Resident memory of the main process at the unlock card and with a vault open, two ways:
-// - `shippedMainRss`: `dist/main.bundle.js` in a Node process of its own, started the way `npm start` starts it;
+// - `shippedMainRss`: `dist/main.bundle.js` in a Node process of its own, started the way `npm start` starts it
+//   (its Node options included, through the harness's `spawnApp`);
 //   the bench reaches its window through a DevTools port the Chromium it is given opens beside the app's pipe
 //   (a wrapper script the `QUENFOLD_CHROMIUM` setting points at), so nothing of the bench runs in that process.
 // - `harnessMainRss`: the app as the whole-app tests start it (`startInProcess`) in a child of its own, which
