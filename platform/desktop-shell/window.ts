@@ -49,7 +49,9 @@ const QUIET_FLAGS = [
 
 // The page's young generation grows to its default ceiling while a large vault is read in, and keeps that
 // size while the window sits idle; at 4 MiB a side the vault's first rows and a keystroke took no longer.
-const PAGE_HEAP_FLAGS = ['--js-flags=--max-semi-space-size=4'];
+// V8's memory reducer collects once the page allocates little; it starts looking 2 s after a collection or a
+// heap growth (not 30 s) and looks again every 2 s (not 8 s), so the rows a search dropped go soon after typing.
+const PAGE_HEAP_FLAGS = ['--js-flags=--max-semi-space-size=4 --gc-memory-reducer-start-delay-ms=2000 --memory-reducer-delay-ms=2000'];
 
 const MAX_QUEUED_PUSHES = 10_000;
 // Objects the shell holds in the page (the receiver) live in this group.
