@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { PASSWORD, buildVault, lib, pageOver } from './support/vault-fixture.mjs';
 import { median } from './support/stats.mjs';
 import { pageRendererRss, plainRendererRss } from './support/renderer-memory.mjs';
-import { mainProcessRss } from './support/main-memory.mjs';
+import { harnessMainRss, shippedMainRss } from './support/main-memory.mjs';
 
 process.env.QUENFOLD_REPLICATION = 'off';
 const { ensureBuilt, makeSandbox, startInProcess } = await import('../test/e2e/harness.ts');
@@ -223,9 +223,12 @@ try {
   // The main process alone: this window's app is closed first, so that the two do not share the machine.
   await app.stop();
   app = undefined;
-  const main = await mainProcessRss(vault.root, PASSWORD, MEMORY_SETTLE_MS);
-  row('main process RSS with the vault open', mib(main.open), `same process at the unlock card ${mib(main.card)}`,
-    'target < 133 MiB (the app as the harness starts it, its TypeScript loader included)');
+  const shipped = await shippedMainRss(vault.root, PASSWORD, MEMORY_SETTLE_MS);
+  row('main process RSS with the vault open', mib(shipped.open), `same process at the unlock card ${mib(shipped.card)}`,
+    `target < 133 MiB (dist/main.bundle.js in its own process, as npm start runs it; first rows in it ${ms(shipped.firstRowsMs)})`);
+  const harness = await harnessMainRss(vault.root, PASSWORD, MEMORY_SETTLE_MS);
+  row('  the same, app run in the test harness', mib(harness.open), `at the unlock card ${mib(harness.card)}`,
+    'its process also holds the TypeScript loader, playwright and the harness');
 
   for (const [name, value, baseline, note] of rows) console.log(`${name.padEnd(44)} ${value.padStart(10)}  ${baseline}  ${note}`);
 } finally {

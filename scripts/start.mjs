@@ -5,6 +5,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ensureDeps, run, step, ROOT } from './ensure-deps.mjs';
+import { MAIN_NODE_FLAGS } from './main-node-flags.mjs';
 
 export const OUTPUTS = [
   'dist/main.bundle.js', 'dist/desktop-preload.js', 'dist/native-messaging-bridge.bundle', 'dist/app.js',
@@ -74,7 +75,7 @@ async function main() {
     console.error('Quenfold: no display found (DISPLAY or WAYLAND_DISPLAY is not set). Start it from a desktop session, under xvfb-run, or with QUENFOLD_HEADLESS=1.');
     process.exit(1);
   }
-  const child = spawn(process.execPath, [path.join(ROOT, 'dist/main.bundle.js'), ...process.argv.slice(2)], {
+  const child = spawn(process.execPath, [...MAIN_NODE_FLAGS, path.join(ROOT, 'dist/main.bundle.js'), ...process.argv.slice(2)], {
     cwd: ROOT,
     stdio: 'inherit',
   });

@@ -25,6 +25,8 @@ const failures: FailLoadDetails[] = [];
 const echoed: Array<{ event: IpcMainEvent; payload: unknown }> = [];
 const sent: unknown[] = [];
 const exitProcess = vi.fn();
+// Several times the size that calls for a collection of the page once the bridge is quiet.
+const LARGE_ANSWER_CHARS = 8 * 1024 * 1024;
 
 const evaluate = <T>(fn: () => T | Promise<T>): Promise<T> => win.page.evaluate(fn);
 
@@ -60,6 +62,7 @@ beforeAll(async () => {
     throw Object.assign(new Error('Vault client not ready'), { code: 'NOT_READY' });
   });
   shell.ipcMain.on('note', (_event, payload) => sent.push(payload));
+  shell.ipcMain.handle('large', () => 'x'.repeat(LARGE_ANSWER_CHARS));
   win = (await shell.createWindow({ preloadScript: bundled.outputFiles[0]!.text, backgroundColor: '#08090b' })) as ChromiumWindow;
   win.setWindowOpenHandler(({ url }) => {
     opened.push(url);
@@ -209,21 +212,38 @@ describe('desktop window over Chromium', () => {
     await until(() => win.page.context().pages().length === 1, 'popup closed');
   });
 
-  it("runs the page's renderer with a young generation of at most 4 MiB a side", () => {
+  it.each([
+    ['a young generation of at most 4 MiB a side', /--max-semi-space-size=(\d+)/, 4],
+    ["V8's memory reducer starting within 2 s of a collection", /--gc-memory-reducer-start-delay-ms=(\d+)/, 2000],
+    ["V8's memory reducer looking again within 2 s", /--memory-reducer-delay-ms=(\d+)/, 2000],
+  ])("runs the page's renderer with %s", (_what, flag, ceiling) => {
     // The renderers of this test's profile, by their command lines (which Chromium may rewrite into one line).
-    const ceilings = readdirSync('/proc')
+    const values = readdirSync('/proc')
       .filter((entry) => /^\d+$/.test(entry))
       .map((entry) => {
         try {
-          return readFileSync(`/proc/${entry}/cmdline`, 'utf8').split(/[\0 ]/);
+          return readFileSync(`/proc/${entry}/cmdline`, 'utf8').split(/\0/);
         } catch {
           return [];
         }
       })
-      .filter((line) => line.includes('--type=renderer') && line.some((arg) => arg.startsWith('--user-data-dir=') && arg.includes(root)))
-      .map((line) => Number(line.find((arg) => arg.startsWith('--js-flags='))?.match(/--max-semi-space-size=(\d+)/)?.[1] ?? Infinity));
-    expect(ceilings.length).toBeGreaterThan(0);
-    for (const ceiling of ceilings) expect(ceiling).toBeLessThanOrEqual(4);
+      .filter((line) => line.some((arg) => arg.includes('--type=renderer')) && line.some((arg) => arg.includes(`--user-data-dir=${root}`)))
+      .map((line) => Number(line.join(' ').match(/--js-flags=(\S+(?: --\S+)*)/)?.[1]?.match(flag)?.[1] ?? Infinity));
+    expect(values.length).toBeGreaterThan(0);
+    for (const value of values) expect(value).toBeLessThanOrEqual(ceiling);
+  });
+
+  it('has the page collect the texts of a large answer it dropped, once the bridge is quiet', async () => {
+    const used = async () => (await win.cdp.send('Runtime.getHeapUsage')).usedSize;
+    const before = await used();
+    const length = await evaluate(async () => {
+      const bridge = (window as unknown as { testBridge: { invoke(c: string): Promise<string> } }).testBridge;
+      return (await bridge.invoke('large')).length;
+    });
+    expect(length).toBe(LARGE_ANSWER_CHARS);
+    // The delivered text and the answer parsed from it are garbage now; left alone, the page keeps them.
+    expect(await used()).toBeGreaterThan(before + LARGE_ANSWER_CHARS);
+    await expect.poll(used, { timeout: 15_000, interval: 250 }).toBeLessThan(before + LARGE_ANSWER_CHARS / 4);
   });
 
   it('reports console messages with level, text, source and line', async () => {

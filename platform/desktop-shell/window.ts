@@ -12,6 +12,7 @@ import { downloadFailureCode, keepDownload } from './downloads';
 import { netError } from './net-errors';
 import { grantAppOriginPermissions } from './permissions';
 import { prepareProfile } from './profile';
+import { createQuietCollection } from './quiet-collection';
 import { TypedEmitter } from './typed-emitter';
 import { APP_ORIGIN, HOST_PAGE_PATH, SHELL_ERROR_CODES } from './types';
 import { fitWindowToWorkArea, parseWorkArea, type WantedSize } from './window-bounds';
@@ -48,7 +49,9 @@ const QUIET_FLAGS = [
 
 // The page's young generation grows to its default ceiling while a large vault is read in, and keeps that
 // size while the window sits idle; at 4 MiB a side the vault's first rows and a keystroke took no longer.
-const PAGE_HEAP_FLAGS = ['--js-flags=--max-semi-space-size=4'];
+// V8's memory reducer collects once the page allocates little; it starts looking 2 s after a collection or a
+// heap growth (not 30 s) and looks again every 2 s (not 8 s), so the rows a search dropped go soon after typing.
+const PAGE_HEAP_FLAGS = ['--js-flags=--max-semi-space-size=4 --gc-memory-reducer-start-delay-ms=2000 --memory-reducer-delay-ms=2000'];
 
 const MAX_QUEUED_PUSHES = 10_000;
 // Objects the shell holds in the page (the receiver) live in this group.
@@ -198,6 +201,15 @@ export async function openChromiumWindow(deps: WindowDeps, options: DesktopWindo
   // The app document that said hello last receives pushes; until one does, they wait here.
   let currentContext: number | null = null;
   let queue: Array<{ channel: string; data: unknown }> = [];
+  // A large answer's texts are freed in the page once the bridge has gone quiet after it.
+  const collection = createQuietCollection({
+    collect: async () => {
+      if (!destroyed) await cdp.send('HeapProfiler.collectGarbage');
+    },
+    onError: (error) => {
+      if (!destroyed) deps.onError(error);
+    },
+  });
 
   const reportWindowOpen = (url: string): void => {
     try {
@@ -319,14 +331,16 @@ export async function openChromiumWindow(deps: WindowDeps, options: DesktopWindo
     const previous = deliveries.get(contextId) ?? Promise.resolve();
     const next = previous.then(async () => {
       const objectId = await receiverOf(contextId);
+      const text = JSON.stringify(delivery);
       await cdp.send('Runtime.callFunctionOn', {
         objectId,
         functionDeclaration: 'function (text) { this(text); }',
         // One JSON text: Chromium hands a string to the page as it is, where an object would be rebuilt
         // value by value (half again the time of a large answer); the receiver parses it in one pass.
-        arguments: [{ value: JSON.stringify(delivery) }],
+        arguments: [{ value: text }],
         returnByValue: true,
       });
+      collection.delivered(text.length);
     });
     const settled = next.catch(() => undefined);
     deliveries.set(contextId, settled);
@@ -360,6 +374,7 @@ export async function openChromiumWindow(deps: WindowDeps, options: DesktopWindo
     const message = parseBridgeMessage(payload);
     // Anything not from the top frame of the app page is dropped before a handler sees it.
     if (!message || !isTrustedContext(contextId)) return;
+    collection.active();
     handleMessage(contextId, message).catch(deps.onError);
   }
 
@@ -367,6 +382,7 @@ export async function openChromiumWindow(deps: WindowDeps, options: DesktopWindo
   function destroy(): Promise<void> {
     if (!destroyed) {
       destroyed = true;
+      collection.dispose();
       currentContext = null;
       queue = [];
       browserClosed = context.close().catch(() => undefined);

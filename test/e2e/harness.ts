@@ -13,6 +13,7 @@ import { createSupervisorServices } from '../../desktop-host/engine-worker/host-
 import type { HostServices } from '../../desktop-host/host-services';
 import { formatStartupMarker, type StartupMarker } from '../../desktop-host/startup-markers';
 import { buildIsStale } from '../support/build-freshness';
+import { MAIN_NODE_FLAGS } from '../../scripts/main-node-flags.mjs';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const MAIN_BUNDLE = path.join(ROOT, 'dist', 'main.bundle.js');
@@ -216,7 +217,7 @@ export interface SpawnedApp {
 }
 
 export function spawnApp(sandbox: Sandbox, env: Record<string, string> = {}, args: string[] = []): SpawnedApp {
-  const child = spawn(process.execPath, [MAIN_BUNDLE, ...args], { cwd: ROOT, env: { ...sandbox.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...MAIN_NODE_FLAGS, MAIN_BUNDLE, ...args], { cwd: ROOT, env: { ...sandbox.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let err = '';
   let out = '';
   child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));

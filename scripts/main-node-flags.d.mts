@@ -1,0 +1,1 @@
+export const MAIN_NODE_FLAGS: readonly string[];
