@@ -114,13 +114,16 @@ try {
   await promo.waitFor({ state: 'detached' });
 
   // One keystroke: from the input event to the frame after the list settled, measured in the window. The
-  // typing runs a few times over, so that one frame missed by the machine moves the median little.
+  // typing runs a few times over, so that one frame missed by the machine moves the median little. The input
+  // is sent just after a frame, so this figure cannot read below the frame beside it; the keystroke's own
+  // work (the event until the new list is laid out) is read on the way and must fit inside that frame.
   const keystrokes = await page.evaluate(async ({ queries, rounds }) => {
     const field = document.querySelector('[data-testid="main-search-input"] input');
     const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
     const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     const times = [];
     const idle = [];
+    const work = [];
     for (const query of Array.from({ length: rounds }, () => queries).flat()) {
       if (query === queries[0]) {
         setValue.call(field, '');
@@ -133,16 +136,22 @@ try {
       start = performance.now();
       setValue.call(field, query);
       field.dispatchEvent(new Event('input', { bubbles: true }));
+      // The list renders in the event's own task; reading a box lays it out.
+      await Promise.resolve();
+      document.body.getBoundingClientRect();
+      work.push(performance.now() - start);
       await nextFrame();
       times.push(performance.now() - start);
     }
     setValue.call(field, '');
     field.dispatchEvent(new Event('input', { bubbles: true }));
-    return { times, idle };
+    return { times, idle, work };
   }, { queries: QUERIES, rounds: KEYSTROKE_ROUNDS });
   const keystroke = median(keystrokes.times);
   row('search keystroke -> updated list (median)', ms(keystroke), `idle frame ${ms(median(keystrokes.idle))}`,
     `max ${ms(Math.max(...keystrokes.times))}; store's share ${ms(share)} (target < 16 ms)`);
+  row("search keystroke, the window's work (median)", ms(median(keystrokes.work)), 'one frame at 60 Hz 16.7 ms',
+    `max ${ms(Math.max(...keystrokes.work))}; the input event until the new list is laid out`);
 
   // Another device's write (an engine call the page's store did not make, both forms) until its row is drawn
   // at the top of the list; beside it, one engine call's round trip from the window.
