@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import { isInsideServedFolder, resolveAppRequest } from './app-router';
+import type { BrowserDriver } from './browser-driver';
 import { BOOT_GLOBAL, parseBridgeMessage } from './bridge-protocol';
 import type { BridgeMessage, InvokeReply, PageDelivery, ShellBoot } from './bridge-protocol';
 import { isTrustedSender } from './ipc-main';
@@ -28,7 +29,7 @@ import type {
   WindowOpenHandler,
 } from './types';
 
-type Playwright = typeof import('playwright-core');
+type Playwright = BrowserDriver;
 
 // Keep the browser from talking to the network on its own.
 const QUIET_FLAGS = [
