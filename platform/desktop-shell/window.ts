@@ -150,6 +150,7 @@ export async function openChromiumWindow(deps: WindowDeps, options: DesktopWindo
   const height = options.height ?? 800;
 
   prepareProfile(deps.profileDir);
+  const realAppRootPending = realpath(deps.appRoot).catch(() => deps.appRoot);
   const background = colorToRgba(options.backgroundColor);
   const showsNativeWindow = !deps.headless && deps.platform === 'linux';
   const themeEnv =
@@ -176,8 +177,9 @@ export async function openChromiumWindow(deps: WindowDeps, options: DesktopWindo
     ],
   });
 
-  // Before the app origin is first loaded, so its paste button never meets Chromium's permission prompt.
-  await grantAppOriginPermissions(context);
+  // Awaited below, before the app origin is first loaded, so its paste button never meets Chromium's permission prompt.
+  const permissionsGranted = grantAppOriginPermissions(context);
+  permissionsGranted.catch(() => undefined);
   const page: Page = context.pages()[0] ?? (await context.waitForEvent('page'));
   const cdp: CDPSession = await context.newCDPSession(page);
   if (!deps.headless) {
@@ -190,7 +192,7 @@ export async function openChromiumWindow(deps: WindowDeps, options: DesktopWindo
   let willNavigateHandler: WillNavigateHandler | null = null;
   let expectedNavigation: string | null = null;
   const deniedNavigations = new Set<string>();
-  const realAppRoot = await realpath(deps.appRoot).catch(() => deps.appRoot);
+  const realAppRoot = await realAppRootPending;
 
   // Script contexts of the page as DevTools reports them: the sender check reads these.
   const contexts = new Map<number, ContextFacts>();
@@ -519,11 +521,17 @@ export async function openChromiumWindow(deps: WindowDeps, options: DesktopWindo
     currentContext = null;
   });
   cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => onBindingCalled(name, payload, executionContextId));
-  mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
-  await cdp.send('Runtime.enable');
-  await cdp.send('Runtime.addBinding', { name: boot.binding });
-  await page.addInitScript(bootScript(boot, preload));
-  await context.route('**/*', (route, request) => onRoute(route, request).catch(() => route.abort().catch(() => undefined)));
+  // Independent set-up steps, each a round trip to the browser: sent together, all done before the first load.
+  await Promise.all([
+    permissionsGranted,
+    cdp.send('Page.getFrameTree').then(({ frameTree }) => {
+      mainFrameId = frameTree.frame.id;
+    }),
+    cdp.send('Runtime.enable'),
+    cdp.send('Runtime.addBinding', { name: boot.binding }),
+    page.addInitScript(bootScript(boot, preload)),
+    context.route('**/*', (route, request) => onRoute(route, request).catch(() => route.abort().catch(() => undefined))),
+  ]);
   if (background) guard(cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background }));
   return win;
 }
