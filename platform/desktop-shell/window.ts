@@ -339,6 +339,8 @@ export async function openChromiumWindow(deps: WindowDeps, options: DesktopWindo
     switch (message.t) {
       case 'hello':
         currentContext = contextId;
+        // Found while the page still loads, so the first answer does not wait for the look-up.
+        receiverOf(contextId).catch(() => undefined);
         for (const { channel, data } of queue.splice(0)) deliver(contextId, { kind: 'push', channel, data });
         return;
       case 'invoke': {
