@@ -2,7 +2,7 @@
 export { designTokens, darkTheme, lightTheme } from './theme/tokens';
 export type { ColorName, DesignTokens, ThemeColors, ThemeDefinition, ThemeName } from './theme/tokens';
 export { themeVars } from './theme/tokens.stylex';
-export { FONT_FACES } from './theme/fonts';
+export { FONT_FACES, FONT_FAMILIES } from './theme/fonts';
 export { ThemeContext, ThemeProvider, useTheme } from './theme/ThemeProvider';
 export type { ThemeContextValue, ThemeProviderProps } from './theme/ThemeProvider';
 export * from './icons';

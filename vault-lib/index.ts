@@ -4,6 +4,7 @@ export { setVaultClient } from './set-vault-client';
 export { getRegisteredClient, vaultClient as getVaultClient } from './client-registry';
 export { Validator } from './validator';
 export { generateUniqueId } from './unique-id';
+export { lazyCollator } from './collation';
 export { ENGINE_ERROR_CODES, VAULT_LIB_ERROR_CODES, hasErrorCode } from './errors';
 
 export {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createDesktopApp } from './app';
+import { loadBrowserDriver } from './browser-driver';
 import { findChromium } from './chromium-path';
 import { createClipboard } from './clipboard';
 import { runCommand } from './command-runner';
@@ -46,7 +47,7 @@ export function createDesktopShell(options: DesktopShellOptions & DesktopShellIn
   const platform = options.platform ?? (process.platform as ShellPlatform);
   const onError = options.onError ?? reportToStderr;
   // Loading the browser driver is the larger part of a cold start: begin at once.
-  const playwright = import('playwright-core');
+  const playwright = loadBrowserDriver();
   playwright.catch(() => undefined);
 
   const windows = new Set<ChromiumWindow>();

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import { isInsideServedFolder, resolveAppRequest } from './app-router';
+import type { BrowserDriver } from './browser-driver';
 import { BOOT_GLOBAL, parseBridgeMessage } from './bridge-protocol';
 import type { BridgeMessage, InvokeReply, PageDelivery, ShellBoot } from './bridge-protocol';
 import { isTrustedSender } from './ipc-main';
@@ -29,7 +30,7 @@ import type {
   WindowOpenHandler,
 } from './types';
 
-type Playwright = typeof import('playwright-core');
+type Playwright = BrowserDriver;
 
 // Keep the browser from talking to the network on its own.
 const QUIET_FLAGS = [
@@ -152,6 +153,7 @@ export async function openChromiumWindow(deps: WindowDeps, options: DesktopWindo
   const height = options.height ?? 800;
 
   prepareProfile(deps.profileDir);
+  const realAppRootPending = realpath(deps.appRoot).catch(() => deps.appRoot);
   const background = colorToRgba(options.backgroundColor);
   const showsNativeWindow = !deps.headless && deps.platform === 'linux';
   const themeEnv =
@@ -178,8 +180,9 @@ export async function openChromiumWindow(deps: WindowDeps, options: DesktopWindo
     ],
   });
 
-  // Before the app origin is first loaded, so its paste button never meets Chromium's permission prompt.
-  await grantAppOriginPermissions(context);
+  // Awaited below, before the app origin is first loaded, so its paste button never meets Chromium's permission prompt.
+  const permissionsGranted = grantAppOriginPermissions(context);
+  permissionsGranted.catch(() => undefined);
   const page: Page = context.pages()[0] ?? (await context.waitForEvent('page'));
   const cdp: CDPSession = await context.newCDPSession(page);
   if (!deps.headless) {
@@ -192,7 +195,7 @@ export async function openChromiumWindow(deps: WindowDeps, options: DesktopWindo
   let willNavigateHandler: WillNavigateHandler | null = null;
   let expectedNavigation: string | null = null;
   const deniedNavigations = new Set<string>();
-  const realAppRoot = await realpath(deps.appRoot).catch(() => deps.appRoot);
+  const realAppRoot = await realAppRootPending;
 
   // Script contexts of the page as DevTools reports them: the sender check reads these.
   const contexts = new Map<number, ContextFacts>();
@@ -350,6 +353,8 @@ export async function openChromiumWindow(deps: WindowDeps, options: DesktopWindo
     switch (message.t) {
       case 'hello':
         currentContext = contextId;
+        // Found while the page still loads, so the first answer does not wait for the look-up.
+        receiverOf(contextId).catch(() => undefined);
         for (const { channel, data } of queue.splice(0)) deliver(contextId, { kind: 'push', channel, data });
         return;
       case 'invoke': {
@@ -534,11 +539,17 @@ export async function openChromiumWindow(deps: WindowDeps, options: DesktopWindo
     currentContext = null;
   });
   cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => onBindingCalled(name, payload, executionContextId));
-  mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
-  await cdp.send('Runtime.enable');
-  await cdp.send('Runtime.addBinding', { name: boot.binding });
-  await page.addInitScript(bootScript(boot, preload));
-  await context.route('**/*', (route, request) => onRoute(route, request).catch(() => route.abort().catch(() => undefined)));
+  // Independent set-up steps, each a round trip to the browser: sent together, all done before the first load.
+  await Promise.all([
+    permissionsGranted,
+    cdp.send('Page.getFrameTree').then(({ frameTree }) => {
+      mainFrameId = frameTree.frame.id;
+    }),
+    cdp.send('Runtime.enable'),
+    cdp.send('Runtime.addBinding', { name: boot.binding }),
+    page.addInitScript(bootScript(boot, preload)),
+    context.route('**/*', (route, request) => onRoute(route, request).catch(() => route.abort().catch(() => undefined))),
+  ]);
   if (background) guard(cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background }));
   return win;
 }

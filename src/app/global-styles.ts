@@ -1,6 +1,6 @@
 // The page-wide style sheet: fonts, the title-bar height, a reset and the drag region, all in the
 // `globals` layer so that every kit class ranks above it.
-import { darkTheme, FONT_FACES } from '../../ui-kit';
+import { darkTheme, FONT_FACES, FONT_FAMILIES } from '../../ui-kit';
 
 export const TITLE_BAR_HEIGHT_MAC = '44px';
 
@@ -65,4 +65,14 @@ export function applyGlobalStyles(text: string): HTMLStyleElement {
 
 export function setGlobalStyles({ isMac }: { isMac: boolean }): HTMLStyleElement {
   return applyGlobalStyles(buildGlobalStyles({ isMac }));
+}
+
+/**
+ * Asks for the kit's fonts before the first screen is drawn. The large text face crosses the window's one
+ * DevTools pipe, and the page's first engine answers wait behind it; started here, it travels while the
+ * first render runs, rather than when that render's layout first asks for it.
+ */
+export function startFontLoads(fonts: Pick<FontFaceSet, 'load'> | undefined = globalThis.document?.fonts): void {
+  if (!fonts) return;
+  for (const family of FONT_FAMILIES) fonts.load(`16px "${family}"`).catch(() => undefined);
 }

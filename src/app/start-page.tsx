@@ -2,7 +2,7 @@
 // with the screens it is given.
 import './main.css';
 import { bootstrapRenderer } from './bootstrap';
-import { setGlobalStyles } from './global-styles';
+import { setGlobalStyles, startFontLoads } from './global-styles';
 import { activateEnglishCatalog } from './i18n/i18n';
 import { isMacPlatform } from './runtime-access';
 import { mountApp } from './shell/mount-app';
@@ -12,5 +12,10 @@ import { showStartupFailure } from './startup-failure';
 export function startPage(views: PageViews): void {
   setGlobalStyles({ isMac: isMacPlatform() });
   activateEnglishCatalog();
-  bootstrapRenderer({ mount: () => mountApp(views) }).catch(showStartupFailure);
+  bootstrapRenderer({
+    mount: () => {
+      startFontLoads();
+      mountApp(views);
+    },
+  }).catch(showStartupFailure);
 }

@@ -1,8 +1,9 @@
 // Lists of named things (vaults, folders) in the reader's order: locale collation at base strength.
-const nameCollator = new Intl.Collator(undefined, { sensitivity: 'base' });
+import { lazyCollator } from '../../vault-lib';
+const nameCollator = lazyCollator({ sensitivity: 'base' });
 
 /** A new list in name order; equal names keep their order. */
 export function sortByName<T extends { name?: unknown }>(items: readonly T[] | null | undefined): T[] {
   if (!Array.isArray(items)) return [];
-  return [...items].sort((a, b) => nameCollator.compare(String(a.name ?? ''), String(b.name ?? '')));
+  return [...items].sort((a, b) => nameCollator().compare(String(a.name ?? ''), String(b.name ?? '')));
 }

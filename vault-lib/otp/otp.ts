@@ -1,4 +1,5 @@
 import type { OtpExportEntry } from 'quenfold-lib-vault-core/contract';
+import { lazyCollator } from '../collation';
 import { vaultClient } from '../client-registry';
 import { urisToWebsites } from '../records/record-model';
 import { OTP_DEFAULTS, type OtpConfig, type OtpPublic } from '../records/record-types';
@@ -100,7 +101,7 @@ interface LoginLike {
   data?: { username?: unknown; uris?: unknown; websites?: unknown };
 }
 
-const collator = new Intl.Collator();
+const collator = lazyCollator();
 
 export const matchLoginsForOtp = <T extends LoginLike>(config: OtpConfig | null | undefined, logins: T[]) => {
   if (!config || logins.length === 0) return [];
@@ -120,7 +121,7 @@ export const matchLoginsForOtp = <T extends LoginLike>(config: OtpConfig | null 
     }
     if (reasons.length > 0) matches.push({ record, reasons });
   }
-  return matches.sort((a, b) => b.reasons.length - a.reasons.length || collator.compare(a.record.id, b.record.id));
+  return matches.sort((a, b) => b.reasons.length - a.reasons.length || collator().compare(a.record.id, b.record.id));
 };
 
 const isBase32Secret = (text: string): boolean => {

@@ -1,4 +1,5 @@
 import { createSelector } from '@reduxjs/toolkit';
+import { lazyCollator } from '../collation';
 import { RECORD_TYPE_VALUES, type RecordType, type StoredEntry } from '../records/record-types';
 import type { OtpState, VaultState, VaultStoreState } from './state-types';
 
@@ -30,7 +31,7 @@ export interface FolderGroups {
 const selectVaultSlice = (state: VaultStoreState): VaultState => state.vault;
 const selectOtpCodes = (state: VaultStoreState): OtpState['codes'] => state.otp.codes;
 
-const collator = new Intl.Collator();
+const collator = lazyCollator();
 
 const SEARCH_FIELDS = ['title', 'username', 'email', 'note', 'name', 'fullName'] as const;
 
@@ -122,7 +123,7 @@ const sortedRecords = (records: StoredEntry[], sort?: RecordSort): StoredEntry[]
       return ascending ? diff : -diff;
     }
     if (sort?.key === 'data.title') {
-      const order = collator.compare(String(a.data?.title ?? ''), String(b.data?.title ?? ''));
+      const order = collator().compare(String(a.data?.title ?? ''), String(b.data?.title ?? ''));
       return ascending ? order : -order;
     }
     return 0;
