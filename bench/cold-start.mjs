@@ -1,5 +1,5 @@
 // `node bench/cold-start.mjs` (also run by `npm run bench`). Prints, asserts nothing.
-// Cold start of the whole app (process start to WINDOW_CREATED, to the page's first script and to the first
+// Cold start of the whole app as npm start runs it (process start to WINDOW_CREATED, to the page's first script and to the first
 // session card, which needs the engine worker's answers), beside a bare Chromium launch to a blank page through
 // the same driver, in the same run. The app runs from a scratch copy of the application folder whose host page
 // has one extra module script before the page bundle; it logs once when it runs (the first-script mark) and once
@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { register } from 'tsx/esm/api';
+import { MAIN_NODE_FLAGS } from '../scripts/main-node-flags.mjs';
 
 register();
 // The bare launch uses the Chromium the app itself would find.
@@ -61,7 +62,7 @@ function runApp(appDir) {
   const { home, env } = sandboxEnv();
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(process.execPath, [path.join(appDir, 'dist', 'main.bundle.js')], { cwd: appDir, env, stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(process.execPath, [...MAIN_NODE_FLAGS, path.join(appDir, 'dist', 'main.bundle.js')], { cwd: appDir, env, stdio: ['ignore', 'ignore', 'pipe'] });
     let err = '';
     const marks = {};
     const timer = setTimeout(() => finish(new Error(`no session-card mark within ${TIMEOUT_MS} ms:\n${err}`)), TIMEOUT_MS);
@@ -88,9 +89,11 @@ function runApp(appDir) {
   });
 }
 
+// The driver is loaded through require, as the app loads it: its ESM wrapper costs about 100 ms more.
 const BARE_SCRIPT = `
 const started = Number(process.argv[1]);
-const { chromium } = await import('playwright-core');
+const { createRequire } = await import('node:module');
+const { chromium } = createRequire(process.cwd() + '/')('playwright-core');
 const { mkdtempSync, rmSync } = await import('node:fs');
 const profile = mkdtempSync(process.env.TMPDIR_BENCH + '/quenfold-bench-bare-');
 const context = await chromium.launchPersistentContext(profile, {
