@@ -1,13 +1,17 @@
 // A received vault imported in paced batches ends as the one-transaction import would, also after a stop.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadSodium, newSigningPair, randomBytes, toHex, type SigningPair } from './crypto';
 import { finishJoin, importPace, openJoinedVault } from './join-import';
 import type { WireOp } from './replication/wire-op';
 import { SealedStore } from './sealed-store';
 import { VaultStore } from './vault-store';
+
+const JOIN_UNTIL_KILLED = fileURLToPath(new URL('./test-support/join-until-killed.ts', import.meta.url));
 
 let dir: string;
 let open: VaultStore[];
@@ -162,4 +166,34 @@ describe('paced join import', () => {
       opening.mockRestore();
     }
   });
+});
+
+describe('a join whose process was killed', () => {
+  it('ends with the store one transaction gives after the joining process was killed mid-apply', async () => {
+    const { key, ops, joiners } = inviterLog();
+    const whole = VaultStore.open({ ...at('whole', key), join: { writer: joiners[0]!, ops } });
+    open.push(whole);
+    const logFile = path.join(dir, 'log.json');
+    // The announcement comes after the checks' pauses and a few applied batches of one operation each.
+    const announceAt = Math.ceil(ops.length / 10) + 5;
+    writeFileSync(logFile, JSON.stringify({ vaultKey: toHex(key), joinerSecretKey: toHex(joiners[1]!.secretKey), clockMs: START + 20_000, ops, announceAt }));
+    const said = await new Promise<string>((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', JOIN_UNTIL_KILLED, path.join(dir, 'killed'), logFile], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      child.once('error', reject);
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes('\n')) child.kill('SIGKILL');
+      });
+      child.once('exit', (_code, signal) => (signal === 'SIGKILL' ? resolve(out.trim()) : reject(new Error(`The join ended on its own: ${out}`))));
+    });
+    expect(said).toBe('applying');
+    const reopened = VaultStore.open(at('killed', key));
+    open.push(reopened);
+    const left = (await reopened.queuedJoin())!;
+    expect(left.length).toBeGreaterThan(0);
+    expect(left.length).toBeLessThan(ops.length);
+    expect(await finishJoin(reopened)).not.toBeNull();
+    expect(await snapshot(reopened)).toEqual({ ...(await snapshot(whole)), writable: true });
+  }, 60_000);
 });
