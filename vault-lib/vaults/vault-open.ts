@@ -1,4 +1,5 @@
 import { vaultClient } from '../client-registry';
+import { startedEarly } from '../started-early';
 import { VAULT_EVENTS } from '../vault-client';
 import { vaultLogger } from '../vault-logger';
 import { getMasterEncryption, listVaults, toVaultListEntry } from './master';
@@ -86,19 +87,13 @@ const keyFromPassword = async (entry: VaultListEntry, password: string): Promise
   return unwrapKey({ ciphertext: entry.encryption?.ciphertext, nonce: entry.encryption?.nonce, hashedPassword });
 };
 
-/** `promise`, with its failure left to whoever awaits it: a read started early may be dropped by an earlier failure. */
-const startedEarly = <T>(promise: Promise<T>): Promise<T> => {
-  promise.catch(() => undefined);
-  return promise;
-};
-
 export const openVaultById = async (vaultId: string, params: OpenVaultParams = {}): Promise<VaultInfo | null> => {
   const client = vaultClient();
   const credentials = hasCredentials(params);
   // The reads below do not depend on one another: asked together, awaited in the order they are used.
   const listed = startedEarly(listedVault(vaultId));
   const wasOpen = startedEarly(isOpen());
-  const master = credentials || params.password ? undefined : startedEarly(getMasterEncryption());
+  const master = credentials || params.password ? undefined : startedEarly(getMasterEncryption({ masterLikelyOpen: true }));
   const entry = await listed;
   const isProtected = withEncryption(entry);
   const open = await wasOpen;

@@ -1,12 +1,13 @@
 import { getMyDeviceId, broadcastAction, registerPeer } from '../actions/action-channel';
 import { ACTION_TYPES } from '../actions/action-types';
 import { vaultClient } from '../client-registry';
-import { healOwnDeviceRow } from '../devices/device-heal';
+import { healOwnDeviceRow, readOwnDevice } from '../devices/device-heal';
 import { listDevices } from '../devices/device-rows';
 import type { DeviceRecord } from '../devices/device-types';
 import { listRecordsPaged } from '../records/record-storage';
 import { warmSearchTexts } from '../store/selectors';
 import { createFeedThunk, createVaultThunk, logFailure } from '../store/thunk';
+import { startedEarly } from '../started-early';
 import { generateUniqueId } from '../unique-id';
 import { assertValid, Validator } from '../validator';
 import { vaultLogger } from '../vault-logger';
@@ -79,7 +80,9 @@ export const getVault = createFeedThunk(
       if (!vault) throw new Error(`Vault not found ${vaultId}`);
       // The device rows are healed and registered while the later listing pages are still on their way.
       const devicesRegistered = async (): Promise<DeviceRecord[]> => {
-        const healed = await healOwnDeviceRow(vaultId, await listDevices());
+        // The heal's own reads need no device row: asked beside the rows.
+        const ownReads = startedEarly(readOwnDevice());
+        const healed = await healOwnDeviceRow(vaultId, await listDevices(), ownReads);
         await Promise.all(healed.map((row) => registerPeer(row, vaultId)));
         return healed;
       };
