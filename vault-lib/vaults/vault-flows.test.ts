@@ -262,6 +262,9 @@ const watchRequests = (harness: Harness<InProcessVaultClient>) => {
   return {
     sent,
     alongside: (method: string) => alongside.get(method) ?? [],
+    /** whether one of the two went out while the other was in flight */
+    together: (first: string, second: string) =>
+      [[first, second], [second, first]].some(([one, other]) => (alongside.get(one!) ?? []).some((others) => others.includes(other!))),
     rounds: () => rounds,
     from: () => {
       rounds = 0;
@@ -327,9 +330,19 @@ describe('opening a vault at the unlock', () => {
     const loaded = await loading;
     expect(registeredWhileListing).toBe(true);
     expect(loaded.devices).toEqual(await h.client.activeVaultList('device/'));
-    // The heal's two reads went out together, beside the device rows.
-    expect(watch.alongside('personalSwarmGetTopic').some((others) => others.includes('activeVaultGetWriterKey'))).toBe(true);
-    expect(watch.alongside('activeVaultList').some((others) => others.includes('activeVaultGetWriterKey'))).toBe(true);
+    // The heal's two reads went out together, beside the device rows and the open vault's entry.
+    expect(watch.together('personalSwarmGetTopic', 'activeVaultGetWriterKey')).toBe(true);
+    expect(watch.together('activeVaultList', 'activeVaultGetWriterKey')).toBe(true);
+    expect(watch.together('activeVaultListPage', 'activeVaultGet')).toBe(true);
+  });
+
+  it('fails a load whose open vault has no entry without writing a device or peer row', async () => {
+    await openVaultById(vaultId);
+    await h.client.activeVaultRemove('vault');
+    const watch = watchRequests(h);
+    watch.from();
+    await expect(h.store.dispatch(getVault({ vaultId })).unwrap()).rejects.toThrow(`Vault not found ${vaultId}`);
+    expect(watch.sent.filter((method) => /Add|Remove/.test(method))).toEqual([]);
   });
 });
 
