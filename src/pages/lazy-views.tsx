@@ -1,30 +1,7 @@
 // The screens behind the first card, each loaded as its own chunk so the page's first script stays small;
 // `preload` fetches them all once the first card is up, so opening a screen later waits on nothing.
-import { lazy, Suspense, type ComponentType } from 'react';
 import type { PageViews } from '../app/shell/page-views';
-
-type ViewLoader = () => Promise<ComponentType>;
-
-function lazyView(load: ViewLoader): { View: ComponentType; load: () => Promise<unknown> } {
-  let loading: Promise<{ default: ComponentType }> | null = null;
-  const loadOnce = () =>
-    (loading ??= load().then(
-      (component) => ({ default: component }),
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    ));
-  const Lazy = lazy(loadOnce);
-  function View() {
-    return (
-      <Suspense fallback={null}>
-        <Lazy />
-      </Suspense>
-    );
-  }
-  return { View, load: loadOnce };
-}
+import { lazyView } from './lazy-view';
 
 const vault = lazyView(() => import('./vault/VaultPage').then((m) => m.VaultPage));
 const generator = lazyView(() => import('./generator/GeneratorPage').then((m) => m.GeneratorPage));

@@ -22,10 +22,17 @@ const running = new Map<string, Promise<unknown>>();
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const heal = async (vaultId: string, rows: DeviceRecord[]): Promise<DeviceRecord[]> => {
+/**
+ * This device's writer key and personal topic, both at once: the topic is wanted whenever there is a writer key,
+ * which a vault being healed has. A caller may ask them beside the device rows and hand them to the heal.
+ */
+export const readOwnDevice = () => Promise.all([getWriterKey(), readPersonalTopic('getVaultById: personalSwarmGetTopic failed', true)]);
+
+export type OwnDeviceReads = ReturnType<typeof readOwnDevice>;
+
+const heal = async (vaultId: string, rows: DeviceRecord[], ownReads: OwnDeviceReads | undefined): Promise<DeviceRecord[]> => {
   try {
-    // Both reads at once: the topic is wanted whenever there is a writer key, which a vault being healed has.
-    const [writerKey, topic] = await Promise.all([getWriterKey(), readPersonalTopic('getVaultById: personalSwarmGetTopic failed', true)]);
+    const [writerKey, topic] = await (ownReads ?? readOwnDevice());
     if (!writerKey) return rows;
     const deviceName = getCurrentDeviceName();
     let listed = rows;
@@ -60,14 +67,14 @@ const heal = async (vaultId: string, rows: DeviceRecord[]): Promise<DeviceRecord
 };
 
 /** Repairs or creates this device's row; at most one run per vault at a time. */
-export const healOwnDeviceRow = async (vaultId: string, rows: DeviceRecord[]): Promise<DeviceRecord[]> => {
+export const healOwnDeviceRow = async (vaultId: string, rows: DeviceRecord[], ownReads?: OwnDeviceReads): Promise<DeviceRecord[]> => {
   const other = running.get(vaultId);
   if (other) {
     await other.catch(() => {});
     const listed = await listDevices().catch(() => null);
     return listed && listed.length > 0 ? listed : rows;
   }
-  const run = queueOwnRowWork(vaultId, () => heal(vaultId, rows));
+  const run = queueOwnRowWork(vaultId, () => heal(vaultId, rows, ownReads));
   running.set(vaultId, run);
   try {
     return await run;

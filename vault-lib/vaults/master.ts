@@ -1,4 +1,5 @@
 import { vaultClient } from '../client-registry';
+import { startedEarly } from '../started-early';
 import {
   MASTER_ENCRYPTION_KEY,
   MASTER_PASSWORD_KEY,
@@ -8,11 +9,13 @@ import {
   type VaultListEntry,
 } from './vault-types';
 
-export const readMasterEncryption = async (): Promise<MasterEncryption | undefined> => {
+export const readMasterEncryption = async ({ masterLikelyOpen = false } = {}): Promise<MasterEncryption | undefined> => {
   const client = vaultClient();
-  const status = await client.vaultsGetStatus();
-  if (!status?.status) return undefined;
-  return ((await client.vaultsGet(MASTER_ENCRYPTION_KEY)) ?? undefined) as MasterEncryption | undefined;
+  const status = client.vaultsGetStatus();
+  // Once logged in the record is asked beside the open state; before, it would only be refused.
+  const record = masterLikelyOpen ? startedEarly(client.vaultsGet(MASTER_ENCRYPTION_KEY)) : undefined;
+  if (!(await status)?.status) return undefined;
+  return ((await (record ?? client.vaultsGet(MASTER_ENCRYPTION_KEY))) ?? undefined) as MasterEncryption | undefined;
 };
 
 /** What the master encryption record's lookup depends on; asked for up front, so callers can ask alongside. */
@@ -32,8 +35,8 @@ export const masterEncryptionFor = async ({ isMasterOpen, isEncryptionOpen }: Ma
   return ((await client.encryptionGet(MASTER_PASSWORD_KEY)) ?? undefined) as MasterEncryption | undefined;
 };
 
-export const getMasterEncryption = async (): Promise<MasterEncryption | undefined> => {
-  const fromMaster = await readMasterEncryption();
+export const getMasterEncryption = async ({ masterLikelyOpen = false } = {}): Promise<MasterEncryption | undefined> => {
+  const fromMaster = await readMasterEncryption({ masterLikelyOpen });
   if (fromMaster) return fromMaster;
   const status = await vaultClient().encryptionGetStatus();
   return masterEncryptionFor({ isMasterOpen: false, isEncryptionOpen: Boolean(status?.status) });

@@ -1,5 +1,6 @@
 import { vaultClient, hasClientMethod } from '../client-registry';
 import { runActionScan } from '../actions/action-channel';
+import { startedEarly } from '../started-early';
 import { createVaultThunk, logFailure } from '../store/thunk';
 import { vaultLogger } from '../vault-logger';
 import { isMasterPasswordSet, masterEncryptionFor, listVaults, logIn, type LogInInput } from './master';
@@ -32,19 +33,25 @@ export const fetchMasterPasswordStatus = createVaultThunk(
 
 const isMasterOpen = async (): Promise<boolean> => (await vaultClient().vaultsGetStatus()).status;
 
+const isPasswordOnly = (input: LogInInput): boolean => Boolean(input.password) && !(input.ciphertext && input.nonce && input.hashedPassword);
+
 /**
  * The unlock screens log in just before this runs; a second log-in with the password would derive the key again
- * (the whole cost of an unlock), so it is skipped while the engine reports the master vault open.
+ * (the whole cost of an unlock), so it is skipped while the engine reports the master vault open. Answers whether
+ * it logged in.
  */
-const logInUnlessOpen = async (input: LogInInput): Promise<void> => {
-  if (input.password && !(input.ciphertext && input.nonce && input.hashedPassword) && (await isMasterOpen())) return;
+const logInUnlessOpen = async (input: LogInInput): Promise<boolean> => {
+  if (isPasswordOnly(input) && (await isMasterOpen())) return false;
   await logIn(input);
+  return true;
 };
 
 export const initializeVaults = createVaultThunk('vaults/initializeVaults', (input: LogInInput) =>
   logFailure('Action initializeVaults error:', async (): Promise<VaultListEntry[] | undefined> => {
-    await logInUnlessOpen(input);
-    const list = await listVaults();
+    // A skipped log-in writes nothing, so the list is asked beside the open state; after a log-in it is read anew.
+    const early = isPasswordOnly(input) ? startedEarly(listVaults()) : undefined;
+    const loggedIn = await logInUnlessOpen(input);
+    const list = early && !loggedIn ? await early : await listVaults();
     if (hasClientMethod('personalSwarmInit')) {
       vaultClient()
         .personalSwarmInit()

@@ -262,6 +262,9 @@ const watchRequests = (harness: Harness<InProcessVaultClient>) => {
   return {
     sent,
     alongside: (method: string) => alongside.get(method) ?? [],
+    /** whether one of the two went out while the other was in flight */
+    together: (first: string, second: string) =>
+      [[first, second], [second, first]].some(([one, other]) => (alongside.get(one!) ?? []).some((others) => others.includes(other!))),
     rounds: () => rounds,
     from: () => {
       rounds = 0;
@@ -285,15 +288,37 @@ describe('opening a vault at the unlock', () => {
     const watch = watchRequests(h);
     watch.from();
     expect((await openVaultById(vaultId))?.id).toBe(vaultId);
-    expect(watch.sent.slice(0, 3).sort()).toEqual(['activeVaultGetStatus', 'vaultsGetStatus', 'vaultsList']);
+    expect(watch.sent.slice(0, 4).sort()).toEqual(['activeVaultGetStatus', 'vaultsGet', 'vaultsGetStatus', 'vaultsList']);
     expect(watch.sent).not.toContain('activeVaultClose');
     expect(watch.sent.filter((method) => method === 'activeVaultGetStatus')).toHaveLength(1);
-    // The list, status and master status together (the master record may follow before the list is back); the
-    // key; the open; its entry. One after another they were eight.
-    expect(watch.rounds()).toBeLessThanOrEqual(5);
+    // The list, the open state and the master record with its status together; the key; the open; its entry.
+    // One after another they were eight.
+    expect(watch.rounds()).toBe(4);
   });
 
-  it('heals and registers the device rows while the records are still being listed, reading its writer key and topic together', async () => {
+  it.each([
+    ['open', true],
+    ['closed', false],
+  ])('initialising the vaults with the master vault %s answers the list read after the last log-in', async (_state, open) => {
+    if (!open) await h.client.closeAllInstances();
+    const watch = watchRequests(h);
+    watch.from();
+    const list = await h.store.dispatch(initializeVaults({ password: stringToBuffer(MASTER_PASSWORD) })).unwrap();
+    expect(list).toEqual(((await h.client.vaultsList('vault/')) as Record<string, unknown>[]).map(toVaultListEntry));
+    expect(list?.map((entry) => entry.id)).toEqual([vaultId]);
+    const upToScan = watch.sent.slice(0, watch.sent.indexOf('personalSwarmInit'));
+    if (open) {
+      // No log-in to wait for: the open state asked while the list is on its way, and no other list read.
+      expect(watch.alongside('vaultsGetStatus')[0]).toContain('vaultsList');
+      expect(upToScan.filter((method) => method === 'vaultsList')).toHaveLength(1);
+      expect(upToScan).not.toContain('initWithPassword');
+    } else {
+      // The list read beside the state is refused and dropped; the answer is read after the log-in.
+      expect(upToScan.lastIndexOf('vaultsList')).toBeGreaterThan(upToScan.indexOf('resetFailedAttempts'));
+    }
+  });
+
+  it('heals and registers the device rows while the records are still being listed, reading its writer key and topic together beside the device rows', async () => {
     const watch = watchRequests(h);
     let release!: () => void;
     watch.holdListing(new Promise<void>((resolve) => (release = resolve)));
@@ -305,8 +330,19 @@ describe('opening a vault at the unlock', () => {
     const loaded = await loading;
     expect(registeredWhileListing).toBe(true);
     expect(loaded.devices).toEqual(await h.client.activeVaultList('device/'));
-    // The heal's two reads went out together.
-    expect(watch.alongside('personalSwarmGetTopic').some((others) => others.includes('activeVaultGetWriterKey'))).toBe(true);
+    // The heal's two reads went out together, beside the device rows and the open vault's entry.
+    expect(watch.together('personalSwarmGetTopic', 'activeVaultGetWriterKey')).toBe(true);
+    expect(watch.together('activeVaultList', 'activeVaultGetWriterKey')).toBe(true);
+    expect(watch.together('activeVaultListPage', 'activeVaultGet')).toBe(true);
+  });
+
+  it('fails a load whose open vault has no entry without writing a device or peer row', async () => {
+    await openVaultById(vaultId);
+    await h.client.activeVaultRemove('vault');
+    const watch = watchRequests(h);
+    watch.from();
+    await expect(h.store.dispatch(getVault({ vaultId })).unwrap()).rejects.toThrow(`Vault not found ${vaultId}`);
+    expect(watch.sent.filter((method) => /Add|Remove/.test(method))).toEqual([]);
   });
 });
 

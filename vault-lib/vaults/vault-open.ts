@@ -1,4 +1,5 @@
 import { vaultClient } from '../client-registry';
+import { startedEarly } from '../started-early';
 import { VAULT_EVENTS } from '../vault-client';
 import { vaultLogger } from '../vault-logger';
 import { getMasterEncryption, listVaults, toVaultListEntry } from './master';
@@ -86,19 +87,18 @@ const keyFromPassword = async (entry: VaultListEntry, password: string): Promise
   return unwrapKey({ ciphertext: entry.encryption?.ciphertext, nonce: entry.encryption?.nonce, hashedPassword });
 };
 
-/** `promise`, with its failure left to whoever awaits it: a read started early may be dropped by an earlier failure. */
-const startedEarly = <T>(promise: Promise<T>): Promise<T> => {
-  promise.catch(() => undefined);
-  return promise;
-};
+/** The vault open, its `vault` entry still being read: a caller may ask its own reads of the open vault beside it. */
+export interface OpenedVault {
+  entry: Promise<VaultInfo | null>;
+}
 
-export const openVaultById = async (vaultId: string, params: OpenVaultParams = {}): Promise<VaultInfo | null> => {
+export const openVaultReading = async (vaultId: string, params: OpenVaultParams = {}): Promise<OpenedVault> => {
   const client = vaultClient();
   const credentials = hasCredentials(params);
   // The reads below do not depend on one another: asked together, awaited in the order they are used.
   const listed = startedEarly(listedVault(vaultId));
   const wasOpen = startedEarly(isOpen());
-  const master = credentials || params.password ? undefined : startedEarly(getMasterEncryption());
+  const master = credentials || params.password ? undefined : startedEarly(getMasterEncryption({ masterLikelyOpen: true }));
   const entry = await listed;
   const isProtected = withEncryption(entry);
   const open = await wasOpen;
@@ -107,7 +107,7 @@ export const openVaultById = async (vaultId: string, params: OpenVaultParams = {
     if (current?.id === vaultId) {
       // Being open already is no proof of the password a caller asks to open it with.
       if (isProtected && params.password && !(await keyFromPassword(entry, params.password))) throw new Error('Error decrypting vault key');
-      return current;
+      return { entry: Promise.resolve(current) };
     }
   }
   if (credentials && isProtected) throw new Error('Vault password is required');
@@ -123,8 +123,11 @@ export const openVaultById = async (vaultId: string, params: OpenVaultParams = {
   if (!key) throw new Error('Error decrypting vault key');
   if (open) await client.activeVaultClose();
   await client.activeVaultInit({ id: vaultId, encryptionKey: key });
-  return readOpenVault();
+  return { entry: startedEarly(readOpenVault()) };
 };
+
+export const openVaultById = async (vaultId: string, params: OpenVaultParams = {}): Promise<VaultInfo | null> =>
+  (await openVaultReading(vaultId, params)).entry;
 
 export const ensureActiveVault = async (vaultId: string | undefined, credentials: VaultCredentials | undefined): Promise<true> => {
   if (!vaultId || !hasCredentials(credentials)) throw new Error('Missing required parameters');

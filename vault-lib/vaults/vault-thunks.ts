@@ -1,12 +1,13 @@
 import { getMyDeviceId, broadcastAction, registerPeer } from '../actions/action-channel';
 import { ACTION_TYPES } from '../actions/action-types';
 import { vaultClient } from '../client-registry';
-import { healOwnDeviceRow } from '../devices/device-heal';
+import { healOwnDeviceRow, readOwnDevice } from '../devices/device-heal';
 import { listDevices } from '../devices/device-rows';
 import type { DeviceRecord } from '../devices/device-types';
 import { listRecordsPaged } from '../records/record-storage';
 import { warmSearchTexts } from '../store/selectors';
 import { createFeedThunk, createVaultThunk, logFailure } from '../store/thunk';
+import { startedEarly } from '../started-early';
 import { generateUniqueId } from '../unique-id';
 import { assertValid, Validator } from '../validator';
 import { vaultLogger } from '../vault-logger';
@@ -18,7 +19,7 @@ import {
   ensureActiveVault,
   compareHashes,
   getActiveVault,
-  openVaultById,
+  openVaultReading,
   peekVaultById,
   readOpenVault,
   setVaultPassword,
@@ -75,15 +76,20 @@ export const getVault = createFeedThunk(
   ({ vaultId, params }: { vaultId: string; params?: OpenVaultParams }, { fulfillWithValue }) =>
     logFailure('Action getVaultById error:', async () => {
       if (!vaultId) throw new Error('Vault ID is required');
-      const vault = await openVaultById(vaultId, params);
+      const { entry } = await openVaultReading(vaultId, params);
+      // Once the vault is open, its reads go out beside its entry; the heal and the peer writes wait for the entry.
+      const listing = startedEarly(listRecordsPaged(VAULT_FEED_PREFIXES));
+      const deviceRows = startedEarly(listDevices());
+      const ownReads = startedEarly(readOwnDevice());
+      const vault = await entry;
       if (!vault) throw new Error(`Vault not found ${vaultId}`);
       // The device rows are healed and registered while the later listing pages are still on their way.
       const devicesRegistered = async (): Promise<DeviceRecord[]> => {
-        const healed = await healOwnDeviceRow(vaultId, await listDevices());
+        const healed = await healOwnDeviceRow(vaultId, await deviceRows, ownReads);
         await Promise.all(healed.map((row) => registerPeer(row, vaultId)));
         return healed;
       };
-      const [{ records, cursor }, healed] = await Promise.all([listRecordsPaged(VAULT_FEED_PREFIXES), devicesRegistered()]);
+      const [{ records, cursor }, healed] = await Promise.all([listing, devicesRegistered()]);
       warmSearchTexts(records);
       return fulfillWithValue({ ...vault, records, devices: healed } as ActiveVaultData, { feedCursor: cursor });
     }),
