@@ -149,8 +149,7 @@ describe('finding peers by key', { timeout: 60_000 }, () => {
     expect((await nodeOf(a)).outbound.some((addr) => mAddrs.has(addr.split('/p2p/')[0]!))).toBe(true);
     await shut(a);
 
-    // Polled as the app polls its mirrors, so a first sync lost to a busy machine is tried again.
-    b = engine('b', { addressBook: { [m.key]: m.addresses() }, mirrorPollMs: 1_000 });
+    b = engine('b', { addressBook: { [m.key]: m.addresses() } });
     await logIn(b, false);
     await b.activeVaultInit({ id: 'v1', encryptionKey: (await b.decryptVaultKey(masterB))! });
     await eventually(() => b.activeVaultGet('record/far'), (value) => value === 'found by key', 'the write on B');
