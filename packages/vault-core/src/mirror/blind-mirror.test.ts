@@ -12,6 +12,7 @@ import { signWireOp } from '../replication/wire-op';
 import { decodeInvite, encodeInvite } from '../replication/invite';
 import { startBlindMirror, type BlindMirror } from './blind-mirror';
 import { eventually } from '../test-support/eventually';
+import { mirrorHoldsAllOf as holdsAllOf } from '../test-support/mirror-holds';
 import type { MasterEncryption } from '../contract';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -62,20 +63,8 @@ async function logIn(client: InProcessVaultClient, first: boolean): Promise<Mast
   return (await client.vaultsGet('masterEncryption')) as MasterEncryption;
 }
 
-/** Waits until the mirror holds every operation of `writer` that the device stored in `name` holds of vault v1. */
-async function mirrorHoldsAllOf(name: string, writer: string): Promise<void> {
-  const read = (file: string, sql: string) => {
-    const db = new Database(file, { readonly: true, fileMustExist: true });
-    try {
-      return ((db.prepare(sql).get(writer) as { seq: number | null }).seq ?? 0);
-    } finally {
-      db.close();
-    }
-  };
-  const held = read(path.join(root, name, 'vault', 'v1', 'store.db'), 'SELECT MAX(seq) AS seq FROM ops WHERE writer = ?');
-  expect(held).toBeGreaterThan(0);
-  await eventually(() => read(path.join(root, 'mirror', 'mirror.db'), 'SELECT MAX(seq) AS seq FROM ops WHERE writer = ?'), (seq) => seq >= held, 'the push to the mirror');
-}
+const mirrorHoldsAllOf = (name: string, writer: string) =>
+  holdsAllOf(path.join(root, name, 'vault', 'v1', 'store.db'), path.join(root, 'mirror', 'mirror.db'), writer);
 
 /** A creates a vault, B joins it directly once; both use the mirror; then B goes away. */
 async function pairedThenApart(prefix: string) {

@@ -13,6 +13,7 @@ import { createInProcessVaultClient, type InProcessVaultClient } from '../in-pro
 import type { MasterEncryption } from '../contract';
 import { startBlindMirror, type BlindMirror } from '../mirror/blind-mirror';
 import { eventually } from '../test-support/eventually';
+import { mirrorHoldsAllOf } from '../test-support/mirror-holds';
 import { decodeInvite, encodeInvite, newInviteSecret, type InviteParts } from './invite';
 import { peerIdOfKey } from './peer-node';
 import type { ReplicationOptions } from './replicator';
@@ -142,9 +143,8 @@ describe('finding peers by key', { timeout: 60_000 }, () => {
     await b.activeVaultInit({ id: joined.vaultId, encryptionKey: joined.encryptionKey });
     await shut(b);
 
-    const held = m.counts().ops;
     await a.activeVaultAdd('record/far', 'found by key');
-    await eventually(() => m.counts().ops, (count) => count > held, 'the write on M');
+    await mirrorHoldsAllOf(path.join(root, 'a', 'vault', 'v1', 'store.db'), path.join(root, 'm', 'mirror.db'), (await a.activeVaultGetWriterKey())!);
     const mAddrs = new Set(m.addresses().map((addr) => addr.split('/p2p/')[0]));
     expect((await nodeOf(a)).outbound.some((addr) => mAddrs.has(addr.split('/p2p/')[0]!))).toBe(true);
     await shut(a);
