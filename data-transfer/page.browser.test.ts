@@ -4,9 +4,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchHeadlessChromium } from '../test/support/headless-chromium';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../platform/desktop-shell';
 import { fixtureBytes, fixtureText } from './test-support/fixtures';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -43,13 +43,7 @@ beforeAll(async () => {
     plugins: [emptyNodeCrypto],
   });
   bundle = out.outputFiles[0]!.text;
-  const root = process.getuid?.() === 0;
-  browser = await chromium.launch({
-    executablePath: findChromium({ env: process.env }),
-    headless: true,
-    chromiumSandbox: !root,
-    args: root ? ['--test-type'] : [],
-  });
+  browser = await launchHeadlessChromium();
 }, 60_000);
 
 afterAll(async () => {

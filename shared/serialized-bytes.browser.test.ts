@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { launchHeadlessChromium } from '../test/support/headless-chromium';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../platform/desktop-shell';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let browser: Browser;
@@ -19,13 +19,7 @@ beforeAll(async () => {
     platform: 'browser',
   });
   moduleSource = out.outputFiles[0]!.text;
-  const root = process.getuid?.() === 0;
-  browser = await chromium.launch({
-    executablePath: findChromium({ env: process.env }),
-    headless: true,
-    chromiumSandbox: !root,
-    args: root ? ['--test-type'] : [],
-  });
+  browser = await launchHeadlessChromium();
 });
 
 afterAll(async () => {

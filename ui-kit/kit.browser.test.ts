@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchHeadlessChromium } from '../test/support/headless-chromium';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildGallery } from './gallery/buildGallery';
 import { COLOR_NAMES, TOKEN_NAMES, darkColors, tokenCssValue } from './theme/tokens';
@@ -72,13 +73,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const root = process.getuid?.() === 0;
-  browser = await chromium.launch({
-    executablePath: process.env.QUENFOLD_CHROMIUM || '/usr/bin/chromium',
-    headless: true,
-    chromiumSandbox: !root,
-    args: root ? ['--test-type'] : [],
-  });
+  browser = await launchHeadlessChromium();
   page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
   await page.goto(base);
   await page.getByText('Kit gallery').waitFor();

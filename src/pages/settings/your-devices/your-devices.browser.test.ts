@@ -5,7 +5,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchHeadlessChromium } from '../../../../test/support/headless-chromium';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildYourDevicesPage } from './test-support/build-page';
 
@@ -66,13 +67,7 @@ beforeAll(async () => {
     }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const root = process.getuid?.() === 0;
-  browser = await chromium.launch({
-    executablePath: process.env.QUENFOLD_CHROMIUM || '/usr/bin/chromium',
-    headless: true,
-    chromiumSandbox: !root,
-    args: root ? ['--test-type'] : [],
-  });
+  browser = await launchHeadlessChromium();
   page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
   await page.addInitScript(installBridge);
   await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
