@@ -196,8 +196,11 @@ async function primitiveShares(calls, puts) {
   const message = JSON.stringify({ v: 1, kind: 'put', writer: 'a'.repeat(64), seq: 1, hlc: '1766000000000.000000', key: 'k'.repeat(40), value: { v: 'x'.repeat(400) } });
   const perCall = Math.round(puts / calls);
   const batch = Array.from({ length: perCall }, (_v, i) => `${message}${i}`);
-  // Engines before the bulk signing signed one message at a time.
-  const signMany = crypto.signDetachedMany ?? ((messages, secretKey) => messages.map((m) => crypto.signDetached(m, secretKey)));
+  // Signed on the pool as the engine signs; engines before the pool signed on their own thread, one at a time before
+  // the bulk signing.
+  const signMany = crypto.signDetachedManyLater
+    ? (messages, secretKey) => crypto.signDetachedManyLater(messages, secretKey)()
+    : (crypto.signDetachedMany ?? ((messages, secretKey) => messages.map((m) => crypto.signDetached(m, secretKey))));
   try {
     const [signMs] = await time(() => {
       for (let i = 0; i < calls; i++) {
@@ -278,8 +281,8 @@ try {
   console.log(`import by step (${writes.count} batched writes, ${writes.puts} stored keys):`);
   console.log(`  parse ${ms(parseMs)}; page (record building, bridge copies) ${ms(importMs - parseMs - writes.ms)}; engine calls ${ms(writes.ms)}`);
   console.log(
-    `  of the engine calls, its primitives at these counts: signing ${ms(shares.signMs)}, sealing ${ms(shares.sealMs)}; ` +
-      `store writes, commits and the pipe ${ms(writes.ms - shares.signMs - shares.sealMs)}`,
+    `  of the engine calls, its primitives at these counts: signing on the pool ${ms(shares.signMs)}, sealing ${ms(shares.sealMs)}; ` +
+      `store writes, commits and the pipe ${ms(writes.ms - shares.signMs - shares.sealMs)} or more (the engine writes while the pool signs)`,
   );
 } finally {
   for (const step of cleanup.reverse()) await Promise.resolve().then(step).catch(() => undefined);
