@@ -52,7 +52,7 @@ export {
   type MasterPasswordStatus,
   vaultListKey,
 } from './vaults/vault-types';
-export { readMasterEncryption, getMasterEncryption, logIn } from './vaults/master';
+export { readMasterEncryption, getMasterEncryption, listVaults, logIn } from './vaults/master';
 export { openVaultById, getActiveVault, isVaultProtected, initVaultListener } from './vaults/vault-open';
 
 export { type DeviceRecord } from './devices/device-types';
@@ -95,3 +95,4 @@ export { initializeVaults, getVaults, resetState } from './vaults/user-thunks';
 export { getVault, createVault } from './vaults/vault-thunks';
 export { vaultUpdateListener } from './vaults/vault-follow';
 export { addDevice, createInvite } from './devices/device-thunks';
+export { startedEarly } from './started-early';

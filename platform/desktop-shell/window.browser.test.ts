@@ -25,6 +25,10 @@ const failures: FailLoadDetails[] = [];
 const echoed: Array<{ event: IpcMainEvent; payload: unknown }> = [];
 const sent: unknown[] = [];
 const exitProcess = vi.fn();
+// Answers of 'held' wait for this, so that several become ready at once.
+let releaseHeld = () => {};
+const held = new Promise<void>((resolve) => (releaseHeld = resolve));
+let heldRequests = 0;
 // Several times the size that calls for a collection of the page once the bridge is quiet.
 const LARGE_ANSWER_CHARS = 8 * 1024 * 1024;
 
@@ -63,6 +67,11 @@ beforeAll(async () => {
   });
   shell.ipcMain.on('note', (_event, payload) => sent.push(payload));
   shell.ipcMain.handle('large', () => 'x'.repeat(LARGE_ANSWER_CHARS));
+  shell.ipcMain.handle('held', async (_event, payload) => {
+    heldRequests += 1;
+    await held;
+    return payload;
+  });
   win = (await shell.createWindow({ preloadScript: bundled.outputFiles[0]!.text, backgroundColor: '#08090b' })) as ChromiumWindow;
   win.setWindowOpenHandler(({ url }) => {
     opened.push(url);
@@ -122,6 +131,30 @@ describe('desktop window over Chromium', () => {
     await evaluate(() => (window as unknown as { testBridge: { send(c: string, p: unknown): void } }).testBridge.send('note', 'one-way'));
     await until(() => sent.length === 1, 'one-way message');
     expect(sent).toEqual(['one-way']);
+  });
+
+  it('sends answers that are ready together without waiting for the page to take each, in their order', async () => {
+    const calls: string[] = [];
+    const send = win.cdp.send.bind(win.cdp);
+    const spy = vi.spyOn(win.cdp, 'send').mockImplementation(((method: string, params?: object) => {
+      if (method !== 'Runtime.callFunctionOn') return send(method as never, params as never);
+      calls.push('sent');
+      return send(method as never, params as never).finally(() => calls.push('taken'));
+    }) as typeof win.cdp.send);
+    try {
+      const answers = evaluate(async () => {
+        const bridge = (window as unknown as { testBridge: { invoke(c: string, p?: unknown): Promise<unknown> } }).testBridge;
+        const order: unknown[] = [];
+        await Promise.all([1, 2, 3].map((n) => bridge.invoke('held', n).then((answer) => order.push(answer))));
+        return order;
+      });
+      await until(() => heldRequests === 3, 'three held requests');
+      releaseHeld();
+      expect(await answers).toEqual([1, 2, 3]);
+      expect(calls.slice(0, 3)).toEqual(['sent', 'sent', 'sent']);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('delivers pushes to each subscriber until it unsubscribes', async () => {

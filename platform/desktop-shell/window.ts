@@ -329,13 +329,15 @@ export async function openChromiumWindow(deps: WindowDeps, options: DesktopWindo
     return found;
   }
 
-  // Deliveries to one document keep their order.
+  // Deliveries to one document keep their order. Each is sent once the one before it has been sent, not
+  // answered: the browser runs one session's calls in the order they came, so answers ready together
+  // reach the page without a round trip to the browser between them.
   function deliver(contextId: number, delivery: PageDelivery): void {
     const previous = deliveries.get(contextId) ?? Promise.resolve();
-    const next = previous.then(async () => {
+    const sent = previous.then(async () => {
       const objectId = await receiverOf(contextId);
       const text = JSON.stringify(delivery);
-      await cdp.send('Runtime.callFunctionOn', {
+      const call = cdp.send('Runtime.callFunctionOn', {
         objectId,
         functionDeclaration: 'function (text) { this(text); }',
         // One JSON text: Chromium hands a string to the page as it is, where an object would be rebuilt
@@ -343,10 +345,9 @@ export async function openChromiumWindow(deps: WindowDeps, options: DesktopWindo
         arguments: [{ value: text }],
         returnByValue: true,
       });
-      collection.delivered(text.length);
+      call.then(() => collection.delivered(text.length), () => undefined);
     });
-    const settled = next.catch(() => undefined);
-    deliveries.set(contextId, settled);
+    deliveries.set(contextId, sent.catch(() => undefined));
   }
 
   async function handleMessage(contextId: number, message: BridgeMessage): Promise<void> {

@@ -334,6 +334,11 @@ describe('opening a vault at the unlock', () => {
     expect(watch.together('personalSwarmGetTopic', 'activeVaultGetWriterKey')).toBe(true);
     expect(watch.together('activeVaultList', 'activeVaultGetWriterKey')).toBe(true);
     expect(watch.together('activeVaultListPage', 'activeVaultGet')).toBe(true);
+    // The engine answers in the order asked: the device reads before the first listing page.
+    const first = (method: string) => watch.sent.indexOf(method);
+    for (const read of ['activeVaultList', 'activeVaultGetWriterKey', 'personalSwarmGetTopic']) {
+      expect(first(read), read).toBeLessThan(first('activeVaultListPage'));
+    }
   });
 
   it('fails a load whose open vault has no entry without writing a device or peer row', async () => {

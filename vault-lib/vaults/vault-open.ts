@@ -39,13 +39,15 @@ export const unwrapKey = async (credentials: VaultCredentials | undefined): Prom
 const withEncryption = (entry: Pick<VaultListEntry, 'encryption'> | undefined) =>
   Boolean(entry?.encryption?.ciphertext && entry.encryption.nonce && entry.encryption.salt);
 
-const listedVault = async (vaultId: string): Promise<VaultListEntry> => {
-  const entry = (await listVaults())?.find((vault) => vault.id === vaultId);
+const listedVault = async (vaultId: string, listed: Promise<VaultListEntry[] | undefined> = listVaults()): Promise<VaultListEntry> => {
+  const entry = (await listed)?.find((vault) => vault.id === vaultId);
   if (!entry) throw new Error('Vault not found');
   return entry;
 };
 
-export const isVaultProtected = async (vaultId: string): Promise<boolean> => withEncryption(await listedVault(vaultId));
+/** `listed` is a read of the vault list the caller may have started earlier, beside another. */
+export const isVaultProtected = async (vaultId: string, listed?: Promise<VaultListEntry[] | undefined>): Promise<boolean> =>
+  withEncryption(await listedVault(vaultId, listed));
 
 /** A fresh salt and hash of `password`, and a vault key sealed with that hash. */
 const sealVaultKey = async (password: string) => {

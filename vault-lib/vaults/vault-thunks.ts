@@ -78,9 +78,11 @@ export const getVault = createFeedThunk(
       if (!vaultId) throw new Error('Vault ID is required');
       const { entry } = await openVaultReading(vaultId, params);
       // Once the vault is open, its reads go out beside its entry; the heal and the peer writes wait for the entry.
-      const listing = startedEarly(listRecordsPaged(VAULT_FEED_PREFIXES));
+      // The engine answers in the order asked: the device reads first, so the peer writes can go out while the
+      // first listing page is still being made.
       const deviceRows = startedEarly(listDevices());
       const ownReads = startedEarly(readOwnDevice());
+      const listing = startedEarly(listRecordsPaged(VAULT_FEED_PREFIXES));
       const vault = await entry;
       if (!vault) throw new Error(`Vault not found ${vaultId}`);
       // The device rows are healed and registered while the later listing pages are still on their way.

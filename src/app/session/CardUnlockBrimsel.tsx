@@ -1,7 +1,7 @@
 // Unlock with the master password, then open the first vault by name (or create one).
 import * as stylex from '@stylexjs/stylex';
 import { useCallback, useRef, useState, type FormEvent } from 'react';
-import { clearBuffer, stringToBuffer, useUserData, useVaults, useCreateVault, useVault } from '../../../vault-lib';
+import { clearBuffer, listVaults, startedEarly, stringToBuffer, useUserData, useVaults, useCreateVault, useVault } from '../../../vault-lib';
 import { Button, Form, PasswordField, Text, Title, ChevronRightIcon, useTheme } from '../../../ui-kit';
 import { themeVars } from '../../../ui-kit/theme/tokens.stylex';
 import { sortByName } from '../../utils/sort-by-name';
@@ -52,10 +52,13 @@ export function CardUnlockBrimsel() {
       try {
         await logIn({ password: buffer });
         await initVaults({ password: buffer });
-        const vaults = sortByName((await refetchVaults()) ?? []);
+        const refetched = refetchVaults();
+        // The protection check's own list read goes out beside the refetch's: nothing writes between them.
+        const listedForCheck = startedEarly(listVaults());
+        const vaults = sortByName((await refetched) ?? []);
         const first = vaults[0];
         if (first) {
-          if (await isVaultProtected(first.id)) {
+          if (await isVaultProtected(first.id, listedForCheck)) {
             navigate('welcome', { state: NAVIGATION_ROUTES.VAULT_PASSWORD, vaultId: first.id });
           } else {
             await openVault(first.id);

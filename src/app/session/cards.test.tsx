@@ -182,6 +182,27 @@ describe('unlock card', () => {
     expect(madeBuffers.every(allZero)).toBe(true);
   });
 
+  it("asks the protection check's vault list beside the refetch's", async () => {
+    await openUnlock();
+    const invoke = page.harness.bridge.vaultInvoke.bind(page.harness.bridge);
+    const pending: string[] = [];
+    // For each vault list read, the requests in flight when it went out.
+    const beside: string[][] = [];
+    page.harness.bridge.vaultInvoke = async (method, args) => {
+      if (method === 'vaultsList') beside.push([...pending]);
+      pending.push(method);
+      try {
+        return await invoke(method, args);
+      } finally {
+        pending.splice(pending.indexOf(method), 1);
+      }
+    };
+    await submit(STRONG);
+    expect(screen.getByTestId('sidebar-vault-selector-toggle').textContent).toBe('alpha');
+    // The log-in's list, the refetch's with the check's beside it, then the open's own.
+    expect(beside.map((others) => others.includes('vaultsList'))).toEqual([false, false, true, false]);
+  });
+
   it('ignores a second submission while the first unlock runs', async () => {
     await openUnlock();
     type('login-password-input', STRONG);
