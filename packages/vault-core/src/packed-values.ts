@@ -13,34 +13,47 @@ export interface PackedValues {
 
 const LIST_TAG = 0;
 
+/** Key lists as a tree of their keys, so an object's list is found by walking its keys, without building a text. */
+interface ShapeNode {
+  next: Map<string, ShapeNode>;
+  tag: number;
+}
+
+// Left out as JSON leaves them out.
+const isLeftOut = (item: unknown): boolean => item === undefined || typeof item === 'function' || typeof item === 'symbol';
+
 export function packValues(values: readonly unknown[]): PackedValues {
   const shapes: string[][] = [];
-  const shapeTags = new Map<string, number>();
+  const root: ShapeNode = { next: new Map(), tag: 0 };
   const pack = (value: unknown): unknown => {
     if (value === null || typeof value !== 'object') return value;
     const holder = value as { toJSON?: () => unknown };
     if (typeof holder.toJSON === 'function') return pack(holder.toJSON());
     if (Array.isArray(value)) {
       const out: unknown[] = [LIST_TAG];
-      for (const item of value) out.push(item === undefined || typeof item === 'function' ? null : pack(item));
+      for (const item of value) out.push(isLeftOut(item) ? null : pack(item));
       return out;
     }
-    const keys: string[] = [];
+    const fields = value as Record<string, unknown>;
     const out: unknown[] = [LIST_TAG];
-    for (const [key, item] of Object.entries(value)) {
-      // Left out as JSON leaves them out.
-      if (item === undefined || typeof item === 'function' || typeof item === 'symbol') continue;
-      keys.push(key);
+    let node = root;
+    for (const key in fields) {
+      if (!Object.hasOwn(fields, key)) continue;
+      const item = fields[key];
+      if (isLeftOut(item)) continue;
+      let next = node.next.get(key);
+      if (next === undefined) {
+        next = { next: new Map(), tag: 0 };
+        node.next.set(key, next);
+      }
+      node = next;
       out.push(pack(item));
     }
-    const name = keys.join('\u0000');
-    let tag = shapeTags.get(name);
-    if (tag === undefined) {
-      tag = shapes.length + 1;
-      shapeTags.set(name, tag);
-      shapes.push(keys);
+    if (node.tag === 0) {
+      shapes.push(Object.keys(fields).filter((key) => !isLeftOut(fields[key])));
+      node.tag = shapes.length;
     }
-    out[0] = tag;
+    out[0] = node.tag;
     return out;
   };
   return { shapes, rows: values.map(pack) };
