@@ -1,4 +1,5 @@
 import { RECORD_PREFIXES, type ListPage } from 'quenfold-lib-vault-core/contract';
+import { unpackValues } from 'quenfold-lib-vault-core/packed-values';
 import { vaultClient } from '../client-registry';
 import { VAULT_LIB_ERROR_CODES, vaultLibError } from '../errors';
 import { exportOtpInputs } from '../otp/otp';
@@ -127,9 +128,10 @@ export const listRecordsPaged = async (follow: string[]): Promise<{ records: Sto
   let after: string | null = null;
   let cursor: string | null = null;
   do {
-    const page: ListPage = await client.activeVaultListPage({ prefix: RECORD_PREFIXES.current, after, limit: LISTING_PAGE_RECORDS, follow });
+    // Packed: the records' field names cross once per page instead of once per record.
+    const page: ListPage = await client.activeVaultListPage({ prefix: RECORD_PREFIXES.current, after, limit: LISTING_PAGE_RECORDS, follow, packed: true });
     cursor ??= page.cursor;
-    toStoreEntries(page.values ?? [], records);
+    toStoreEntries(page.packed ? unpackValues(page.packed) : page.values ?? [], records);
     after = page.next;
   } while (after !== null);
   return { records, cursor };

@@ -9,6 +9,7 @@ import type { KeepassArgon2Request } from './extras/keepass-argon2';
 import type { KeepassAesKdfRequest } from './extras/keepass-aes-kdf';
 import type { FaviconResult } from './extras/favicon';
 import type { MasterPasswordStatus } from './lockout';
+import type { PackedValues } from './packed-values';
 
 // ---- error codes ------------------------------------------------------------------------------
 
@@ -229,7 +230,9 @@ export interface VaultChanges {
 
 /** One page of a listing: values in key order, the last key read when more follow, and the change cursor taken before it was read. */
 export interface ListPage {
+  /** empty when the page was asked `packed`: the values are then in `packed` */
   values: StoredValue[];
+  packed?: PackedValues;
   next: string | null;
   cursor: string;
 }
@@ -377,7 +380,7 @@ export const ENGINE_CONTRACT = {
    * Keys after `after` (or from the start) with `prefix`, at most `limit` of them; the cursor is that of the
    * changes under `follow` (`[prefix]` when absent).
    */
-  activeVaultListPage: method<[request: { prefix?: string; after?: string | null; limit?: number; follow?: string[] }], ListPage>(),
+  activeVaultListPage: method<[request: { prefix?: string; after?: string | null; limit?: number; follow?: string[]; packed?: boolean }], ListPage>(),
   /** `bytes` as bytes, or standard base64 text. */
   activeVaultAddFile: method<[key: string, bytes: Uint8Array | string, name?: string]>(),
   activeVaultGetFile: method<[key: string], Uint8Array | null>(),

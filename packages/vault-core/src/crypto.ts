@@ -6,7 +6,7 @@ import { randomFillSync, timingSafeEqual } from 'node:crypto';
 import { ERROR_CODES, KDF_COST, MESSAGES, engineError, type Bounds, type KdfParams } from './constants';
 import { createNativeEd25519Signer, createNativeEd25519Verifier, createNonceSource, nativeRandomBytes, type Later, type SignatureCheck } from './native-crypto';
 import { createSignaturePool } from './signature-pool';
-import { createSodiumSealer, type Seal, type SodiumAeadModule } from './sodium-aead';
+import { createSodiumOpener, createSodiumSealer, type Open, type Seal, type SodiumAeadModule } from './sodium-aead';
 import { clearSodiumBlocksOnFree, type SodiumModuleHeap } from './sodium-memory';
 
 export type Sodium = typeof sodiumModule;
@@ -107,9 +107,16 @@ export function sealToBuffer(key: Uint8Array, plain: Uint8Array | string, ad: Ui
   return Buffer.from(sealed.buffer, sealed.byteOffset, sealed.byteLength);
 }
 
+/** Opening through libsodium's wrapper; kept as the reference the direct path is tested against. */
+export function sodiumOpen(key: Uint8Array, sealed: Uint8Array, ad: Uint8Array | string): Uint8Array {
+  return sodium().crypto_aead_xchacha20poly1305_ietf_decrypt(null, sealed.subarray(AEAD_NONCE), ad, sealed.subarray(0, AEAD_NONCE), key);
+}
+
+let directOpen: Open | null = null;
+
 export function open(key: Uint8Array, sealed: Uint8Array, ad: Uint8Array | string): Uint8Array {
-  const s = sodium();
-  return s.crypto_aead_xchacha20poly1305_ietf_decrypt(null, sealed.subarray(AEAD_NONCE), ad, sealed.subarray(0, AEAD_NONCE), key);
+  directOpen ??= createSodiumOpener((sodium() as unknown as { libsodium: SodiumAeadModule }).libsodium, sodiumOpen);
+  return directOpen(key, sealed, ad);
 }
 
 export interface Wrapped {

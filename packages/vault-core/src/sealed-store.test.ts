@@ -12,6 +12,7 @@ import { DB_FILE, SQLITE_CACHE_KIB, SQLITE_PAGE_BYTES } from './constants';
 import { loadSodium, randomBytes } from './crypto';
 import { openPrivateDatabase } from './fs-safe';
 import { STORE_SCHEMA, SealedStore } from './sealed-store';
+import { VaultStore } from './vault-store';
 
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
@@ -100,6 +101,27 @@ describe('opened values', () => {
       expect(store.get(keys[1]!)).toBe(values[1]);
     } finally {
       store.close();
+    }
+  });
+  it("a vault's open holds none of its former-form records' sealed bytes, and still reads them", async () => {
+    const key = randomBytes(32);
+    const count = 400;
+    const text = 'x'.repeat(16 * 1024);
+    const ids = Array.from({ length: count }, (_, i) => String(i).padStart(4, '0'));
+    const options = { dir: path.join(dir, 'vault'), vaultId: 'v1', now: () => 1_766_000_000_000, masterKey: null };
+    const writer = VaultStore.open({ ...options, key: new Uint8Array(key) });
+    writer.putMany(ids.flatMap((id): [string, unknown][] => [[`record-v2/${id}`, { id }], [`record/${id}`, { id, text }]]));
+    writer.close();
+
+    const before = await settledHeldBytes();
+    const vault = VaultStore.open({ ...options, key: new Uint8Array(key) });
+    try {
+      // Held, the former values alone would be count × 16 KiB.
+      expect((await settledHeldBytes()) - before).toBeLessThan((count * text.length) / 4);
+      expect(vault.get(`record/${ids[7]}`)).toEqual({ id: ids[7], text });
+      expect(vault.get(`record-v2/${ids[7]}`)).toEqual({ id: ids[7] });
+    } finally {
+      vault.close();
     }
   });
 });

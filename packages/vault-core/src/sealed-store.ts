@@ -64,6 +64,8 @@ export function unframeFile(frame: Uint8Array): { bytes: Uint8Array; name: strin
   return { bytes: frame.slice(4 + nameLength), name: decoder.decode(frame.subarray(4, 4 + nameLength)) };
 }
 
+const holdEverySealed = (): boolean => true;
+
 export function storeExists(dir: string): boolean {
   return existsSync(path.join(dir, DB_FILE));
 }
@@ -87,8 +89,14 @@ export class SealedStore implements GroupMember {
    * `marker: false` for stores nested in a top-level store folder, which carries the marker itself.
    * `checkLater`: the whole-file read of an existing store waits for `checkIntegrity`; the header, the tables
    * and every row read at open are still checked here.
+   * `holdSealed`: which keys keep their sealed value from the load until it is first read; the others read it
+   * from their row when asked (keys seldom read, whose bytes would otherwise be held for the whole open).
    */
-  static open(dir: string, storeKey: Uint8Array, options: { create: boolean; marker?: boolean; checkLater?: boolean }): SealedStore {
+  static open(
+    dir: string,
+    storeKey: Uint8Array,
+    options: { create: boolean; marker?: boolean; checkLater?: boolean; holdSealed?: (key: string) => boolean },
+  ): SealedStore {
     const file = path.join(dir, DB_FILE);
     const existed = existsSync(file);
     if (!existed && !options.create) throw new Error('Store does not exist');
@@ -99,7 +107,7 @@ export class SealedStore implements GroupMember {
     const check = options.checkLater ? checkStoreTables : checkStoreDatabase;
     const db = openPrivateDatabase(file, existed ? (opened) => check(opened, file, STORE_TABLES) : undefined);
     try {
-      const store = new SealedStore(db, storeKey);
+      const store = new SealedStore(db, storeKey, options.holdSealed ?? holdEverySealed);
       store.integrityPending = existed && options.checkLater === true;
       return store;
     } catch (error) {
@@ -146,7 +154,11 @@ export class SealedStore implements GroupMember {
     this.sql('INSERT OR REPLACE INTO keyslots (name, value) VALUES (?, ?)').run(name, Buffer.from(value));
   }
 
-  private constructor(db: Database.Database, storeKey: Uint8Array) {
+  private constructor(
+    db: Database.Database,
+    storeKey: Uint8Array,
+    private readonly holdSealed: (key: string) => boolean,
+  ) {
     this.db = db;
     this.sql = preparedStatements(db);
     // Synced at every commit: an acknowledged write survives a power loss.
@@ -178,7 +190,7 @@ export class SealedStore implements GroupMember {
         continue;
       }
       const isLive = row.dead === 0;
-      this.entries.set(key, { kid: row.kid.toString('hex'), sealed: row.v, live: isLive });
+      this.entries.set(key, { kid: row.kid.toString('hex'), sealed: this.holdSealed(key) ? row.v : null, live: isLive });
       if (isLive) live.push(key);
     }
     this.liveKeys.reset(live);

@@ -1,8 +1,8 @@
-// The direct sealer gives the wrapper's bytes for every input shape, and leaves nothing of its inputs in the
-// module's heap.
+// The direct sealer and opener give the wrapper's bytes (and the opener its errors) for every input shape, and
+// leave nothing of their inputs in the module's heap.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { loadSodium, open, randomBytes, seal, sodium, sodiumSeal } from './crypto';
-import { DIRECT_SEAL_MAX_BYTES, createSodiumSealer, type SodiumAeadModule } from './sodium-aead';
+import { loadSodium, open, randomBytes, seal, sodium, sodiumOpen, sodiumSeal } from './crypto';
+import { DIRECT_SEAL_MAX_BYTES, createSodiumOpener, createSodiumSealer, type SodiumAeadModule } from './sodium-aead';
 
 const hex = (text: string) => new Uint8Array(Buffer.from(text, 'hex'));
 const counting = (from: number, length: number) => Uint8Array.from({ length }, (_v, i) => from + i);
@@ -62,5 +62,62 @@ describe('direct XChaCha20-Poly1305 sealing', () => {
     const direct = createSodiumSealer(moduleOf(), sodiumSeal);
     expect(() => direct(randomBytes(31), 'x', 'ad', randomBytes(24))).toThrow(/key length/);
     expect(() => direct(randomBytes(32), 'x', 'ad', randomBytes(12))).toThrow(/nonce length/);
+  });
+});
+
+/** What opening answers: the plain bytes, or the error's kind and message. */
+function outcome(run: () => Uint8Array): { plain: string } | { error: string; message: string } {
+  try {
+    return { plain: Buffer.from(run()).toString('hex') };
+  } catch (error) {
+    return { error: (error as Error).constructor.name, message: (error as Error).message };
+  }
+}
+
+function flipped(bytes: Uint8Array, at: number): Uint8Array {
+  const out = Uint8Array.from(bytes);
+  out[at < 0 ? out.length + at : at]! ^= 1;
+  return out;
+}
+
+describe('direct XChaCha20-Poly1305 opening', () => {
+  const key = randomBytes(32);
+  const sealedOf = (plain: Uint8Array | string, ad: Uint8Array | string) => sodiumSeal(key, plain, ad, randomBytes(24));
+  it.each([
+    { name: 'a record envelope', sealed: () => sealedOf(JSON.stringify({ d: { title: 'Zoë 🔑' }, h: '3', w: 'ab' }), 'record-v2/0f9c'), ad: 'record-v2/0f9c' },
+    { name: 'a key under its row id', sealed: () => sealedOf('record-v2/zz', counting(9, 16)), ad: counting(9, 16) },
+    { name: 'an empty text', sealed: () => sealedOf('', ''), ad: '' },
+    { name: 'a text larger than the first block', sealed: () => sealedOf('é'.repeat(5000), 'a:1'), ad: 'a:1' },
+    { name: 'bytes', sealed: () => sealedOf(counting(0, 250), counting(1, 3)), ad: counting(1, 3) },
+    { name: 'a large file handed to the wrapper', sealed: () => sealedOf('z'.repeat(DIRECT_SEAL_MAX_BYTES), 'f'), ad: 'f' },
+    { name: 'tampered cipher text', sealed: () => flipped(sealedOf('secret', 'k'), 30), ad: 'k' },
+    { name: 'a tampered nonce', sealed: () => flipped(sealedOf('secret', 'k'), 2), ad: 'k' },
+    { name: 'a tampered tag', sealed: () => flipped(sealedOf('secret', 'k'), -1), ad: 'k' },
+    { name: 'other associated data', sealed: () => sealedOf('secret', 'k1'), ad: 'k2' },
+    { name: 'another key', sealed: () => sodiumSeal(randomBytes(32), 'secret', 'k', randomBytes(24)), ad: 'k' },
+    { name: 'a value shorter than a tag', sealed: () => randomBytes(24 + 15), ad: 'k' },
+    { name: 'a value shorter than a nonce', sealed: () => randomBytes(10), ad: 'k' },
+    { name: 'nothing stored', sealed: () => new Uint8Array(0), ad: 'k' },
+  ])('opens $name as the wrapper does', ({ sealed, ad }) => {
+    const direct = createSodiumOpener(moduleOf(), sodiumOpen);
+    const value = sealed();
+    for (let round = 0; round < 2; round++) expect(outcome(() => direct(key, value, ad))).toEqual(outcome(() => sodiumOpen(key, value, ad)));
+  });
+
+  it('refuses a key of the wrong length as the wrapper does', () => {
+    const direct = createSodiumOpener(moduleOf(), sodiumOpen);
+    const value = sealedOf('x', 'ad');
+    const short = key.subarray(0, 31);
+    expect(outcome(() => direct(short, value, 'ad'))).toEqual(outcome(() => sodiumOpen(short, value, 'ad')));
+    expect(outcome(() => direct(short, value, 'ad'))).toMatchObject({ error: 'TypeError' });
+  });
+
+  it('clears the key and the opened text from the module heap after each open', () => {
+    const marker = `open-marker-${Buffer.from(randomBytes(12)).toString('hex')}`;
+    const sealed = sodiumSeal(key, marker.repeat(4), 'ad', randomBytes(24));
+    expect(Buffer.from(open(key, sealed, 'ad')).toString()).toBe(marker.repeat(4));
+    const heap = Buffer.from(moduleOf().HEAPU8.buffer);
+    expect(heap.indexOf(Buffer.from(marker))).toBe(-1);
+    expect(heap.indexOf(Buffer.from(key))).toBe(-1);
   });
 });

@@ -13,6 +13,7 @@ import {
   wipe,
   type SigningPair,
 } from './crypto';
+import { RECORD_PREFIXES } from './contract';
 import { SealedStore, storeExists } from './sealed-store';
 import type { Heads, WireOp } from './replication/wire-op';
 import { HybridClock } from './vault-store/clock';
@@ -33,6 +34,9 @@ export type { ImportResult } from './vault-store/merge';
 
 const META_WRITER = 'writer';
 const META_JOINED = 'joined';
+// The former record form is read only by a migration or a former-form listing, never by the page's open: its
+// ~half of the vault's sealed bytes is read from its rows when asked rather than held for the whole open.
+const isReadAtOpen = (key: string): boolean => !key.startsWith(RECORD_PREFIXES.former);
 
 export function vaultDir(vaultsRoot: string, vaultId: string): string {
   return path.join(vaultsRoot, vaultId);
@@ -84,7 +88,7 @@ export class VaultStore {
       return vault;
     }
     const { vaultKey, hasMasterSlot } = vaultKeyFromSlots(dir, vaultId, key, masterKey);
-    const store = SealedStore.open(dir, vaultKey, { create: false, marker: false, checkLater: options.checkLater === true });
+    const store = SealedStore.open(dir, vaultKey, { create: false, marker: false, checkLater: options.checkLater === true, holdSealed: isReadAtOpen });
     // A vault first opened with its own key gets this device's master slot, so the device key opens it later.
     if (masterKey && !hasMasterSlot) putMasterSlot(store, vaultKey, masterKey);
     const vault = new VaultStore(vaultId, store, now, false, vaultKey);

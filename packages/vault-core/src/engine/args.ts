@@ -17,6 +17,13 @@ export function text(value: unknown, name: string): string {
   return value;
 }
 
+/** An optional switch: absent is off. */
+export function flag(value: unknown, name: string): boolean {
+  if (value === undefined) return false;
+  if (typeof value !== 'boolean') throw invalid(`${name} must be true or false`);
+  return value;
+}
+
 /** Password bytes arrive as a byte array (or, from the extension, as text); the caller zeroes its copy. */
 export function passwordBytes(value: unknown): Uint8Array {
   if (value instanceof Uint8Array) return value;

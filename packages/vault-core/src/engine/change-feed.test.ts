@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createInProcessVaultClient, type InProcessVaultClient } from '../in-process';
 import type { MasterEncryption } from '../contract';
+import { unpackValues } from '../packed-values';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
@@ -115,7 +116,23 @@ describe('activeVaultListPage', () => {
     expect(changed.map((entry) => entry.key)).toEqual(['device/g', 'record-v2/f']);
   });
 
-  it('refuses a page size outside its bounds', async () => {
+  it('answers a page packed as the same values, field names once, in far fewer characters', async () => {
+    const otp = { secret: 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP', type: 'TOTP', algorithm: 'SHA1', digits: 6, period: 30 };
+    for (let i = 0; i < 40; i++) {
+      const data = { title: `Site ${i}`, username: `user-${i}@example.com`, uris: [{ uri: `https://s${i}.example.com`, match: null }], customFields: [], ...(i === 3 ? { otp } : {}) };
+      await client.activeVaultAdd(`record-v2/${String(i).padStart(2, '0')}`, { id: `${i}`, type: 'login', isFavorite: i % 7 === 0, createdAt: i, data });
+    }
+    const plain = await client.activeVaultListPage({ prefix: 'record-v2/', limit: 30 });
+    const packed = await client.activeVaultListPage({ prefix: 'record-v2/', limit: 30, packed: true });
+    expect(packed.values).toEqual([]);
+    expect(packed.packed).toBeDefined();
+    expect(JSON.stringify(unpackValues(packed.packed!))).toBe(JSON.stringify(plain.values));
+    expect(packed.next).toBe(plain.next);
+    expect(JSON.stringify(packed).length).toBeLessThan(JSON.stringify(plain).length * 0.8);
+  });
+
+  it('refuses a page size outside its bounds, and a packed switch that is not one', async () => {
     await expect(client.activeVaultListPage({ prefix: 'record-v2/', limit: 0 })).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+    await expect(client.activeVaultListPage({ prefix: 'record-v2/', packed: 'yes' as unknown as boolean })).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
   });
 });

@@ -4,10 +4,11 @@
 import { randomBytes } from 'node:crypto';
 import type { Bounds } from '../constants';
 import type { KeyValue, ListPage, VaultChanges } from '../contract';
+import { packValues } from '../packed-values';
 import { projectRecord } from '../record-otp';
 import type { Envelope } from '../sealed-store';
 import type { VaultStore } from '../vault-store';
-import { invalid, isObject, text } from './args';
+import { flag, invalid, isObject, text } from './args';
 import { requireActive, type EngineContext } from './context';
 import { readSkippingDamaged } from './damaged-rows';
 import type { HandlerTable } from './handler-types';
@@ -172,13 +173,15 @@ export function changeFeedHandlers(ctx: EngineContext) {
       const args = isObject(request) ? request : {};
       const prefix = args.prefix === undefined ? '' : text(args.prefix, 'prefix');
       const limit = pageLimit(args.limit);
+      const packed = flag(args.packed, 'packed');
       // Taken before the page is read: a write between two pages is then among the changes after it.
       const cursor = cursorOf(catchUp(vault, args.follow === undefined ? [prefix] : prefixesOf(args.follow)));
       const from = args.after === undefined || args.after === null ? prefix : `${text(args.after, 'after')}\u0000`;
       const keys = vault.store.keysInRange(from < prefix ? prefix : from, prefixEnd(prefix));
       const taken = keys.slice(0, limit);
       const values = readSkippingDamaged(ctx, vault.store, taken, (_key, value) => projectRecord(value));
-      return { values, next: keys.length > limit ? taken[taken.length - 1]! : null, cursor };
+      const next = keys.length > limit ? taken[taken.length - 1]! : null;
+      return packed ? { values: [], packed: packValues(values), next, cursor } : { values, next, cursor };
     },
   } satisfies HandlerTable;
 }
