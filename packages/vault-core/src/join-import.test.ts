@@ -1,5 +1,4 @@
 // A received vault imported in paced batches ends as the one-transaction import would, also after a stop.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +9,7 @@ import { finishJoin, importPace, openJoinedVault } from './join-import';
 import type { WireOp } from './replication/wire-op';
 import { SealedStore } from './sealed-store';
 import { VaultStore } from './vault-store';
+import { killedAtFirstLine } from './test-support/killed-at-first-line';
 
 const JOIN_UNTIL_KILLED = fileURLToPath(new URL('./test-support/join-until-killed.ts', import.meta.url));
 
@@ -177,16 +177,7 @@ describe('a join whose process was killed', () => {
     // The announcement comes after the checks' pauses and a few applied batches of one operation each.
     const announceAt = Math.ceil(ops.length / 10) + 5;
     writeFileSync(logFile, JSON.stringify({ vaultKey: toHex(key), joinerSecretKey: toHex(joiners[1]!.secretKey), clockMs: START + 20_000, ops, announceAt }));
-    const said = await new Promise<string>((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', JOIN_UNTIL_KILLED, path.join(dir, 'killed'), logFile], { stdio: ['ignore', 'pipe', 'inherit'] });
-      let out = '';
-      child.once('error', reject);
-      child.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        if (out.includes('\n')) child.kill('SIGKILL');
-      });
-      child.once('exit', (_code, signal) => (signal === 'SIGKILL' ? resolve(out.trim()) : reject(new Error(`The join ended on its own: ${out}`))));
-    });
+    const said = await killedAtFirstLine(['--import', 'tsx', JOIN_UNTIL_KILLED, path.join(dir, 'killed'), logFile], 'join');
     expect(said).toBe('applying');
     const reopened = VaultStore.open(at('killed', key));
     open.push(reopened);

@@ -1,7 +1,6 @@
 // A store written before the tables became rowid tables opens with every row as it was, also after a process
 // killed part-way through the rebuild; and today's writes store and send what the former engine did.
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +13,7 @@ import { STORE_SCHEMA } from './sealed-store';
 import { OP_SCHEMA, VaultStore } from './vault-store';
 import { checkWireOp, signWireOp, type WireOp } from './replication/wire-op';
 import { FORMER_STORE, applyFormerWrites } from './test-support/former-store/writes';
+import { killedAtFirstLine } from './test-support/killed-at-first-line';
 
 const FIXTURE = fileURLToPath(new URL('./test-support/former-store/', import.meta.url));
 const STOPPER = path.join(FIXTURE, 'stop-mid-migration.mjs');
@@ -74,18 +74,7 @@ function fileState(at: string): { rows: Record<string, string[]>; former: string
 }
 
 /** Runs the rebuild in another process and kills it with SIGKILL once it copied its first table. */
-function killMidMigration(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [STOPPER, file], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let said = '';
-    child.once('error', reject);
-    child.stdout.on('data', (chunk: Buffer) => {
-      said += chunk.toString();
-      if (said.includes('\n')) child.kill('SIGKILL');
-    });
-    child.once('exit', (_code, signal) => (signal === 'SIGKILL' ? resolve(said.trim()) : reject(new Error(`The migration ended on its own: ${said}`))));
-  });
-}
+const killMidMigration = (file: string): Promise<string> => killedAtFirstLine([STOPPER, file], 'migration');
 
 describe('a store written by the former engine', () => {
   it('opens with rowid tables holding every row byte for byte', () => {
