@@ -2,7 +2,7 @@
 // seal, per-writer order, whether its writer could write then) and applied in clock order; refused ones are not kept.
 import { HEX_KEY, fromHex, open, verifyDetachedMany, type SignatureCheck } from '../crypto';
 import { shapeWireOps, type Heads, type WireOp } from '../replication/wire-op';
-import { checkWhileRead, verifyAhead } from '../verify-ahead';
+import { checkWhileRead, verifyAhead, type CheckedItem } from '../verify-ahead';
 import type { SealedStore } from '../sealed-store';
 import type { HybridClock } from './clock';
 import type { EntryView } from './entry-view';
@@ -31,11 +31,7 @@ interface Candidate {
 }
 
 /** A received operation opened and read, its outer and inner signature checks still to make. */
-interface Prepared extends Candidate {
-  checks: readonly SignatureCheck[];
-  /** once its checks are made: whether both held */
-  held?: boolean;
-}
+interface Prepared extends Candidate, CheckedItem {}
 
 /** Counts a refused item and answers its queue position, when it has one. */
 function refuse(pos: number | undefined, result: ImportResult, refusedAt: number[]): void {
